@@ -1,0 +1,172 @@
+// `npm run bench`: micro benchmarks (tinybench) and the app's start-up and push measurements.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Bench } from 'tinybench';
+import { App } from '../src/host/app';
+import { locateBrowser } from '../src/host/browser-locate';
+import { memoryLog } from '../src/host/log';
+import type { PlatformName } from '../src/shared/types';
+import { register as registerPreferences } from './preferences.bench';
+import { register as registerBridge } from './bridge.bench';
+import { register as registerMidi } from './midi-codec.bench';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const isRoot = process.getuid?.() === 0;
+const browserPath = locateBrowser({
+  env: process.env,
+  platform: process.platform as PlatformName,
+  exists: existsSync,
+  pathDirs: (process.env.PATH ?? '').split(delimiter),
+}).path;
+const runs = Number(process.env.CALYRA_BENCH_RUNS ?? 5);
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Spawn to first contentful paint of the app's main page, in ms. */
+async function appFirstPaint(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-'));
+  try {
+    const t0 = Date.now();
+    const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs')], {
+      env: { ...process.env, CALYRA_DATA_DIR: join(dir, 'Calyra'), CALYRA_REPORT_STARTUP: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const paint = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /calyra-first-paint (\d+(?:\.\d+)?)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.on('exit', (code) => reject(new Error(`app exited (${code}) before painting`)));
+      setTimeout(() => reject(new Error('no paint within 30 s')), 30_000).unref();
+    });
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    return paint - t0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Spawn to first contentful paint of a static page in a bare browser app window, in ms. */
+async function bareFirstPaint(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-bare-'));
+  let report: (t: number) => void = () => undefined;
+  const server = createServer((req, res) => {
+    const t = new URL(req.url ?? '/', 'http://x').searchParams.get('t');
+    if (t) report(Number(t));
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const page = join(dir, 'static.html');
+  writeFileSync(
+    page,
+    `<!doctype html><title>Static</title><body style="background:#333;color:#ddd">Static page<script>
+new PerformanceObserver((l) => { const e = l.getEntriesByName('first-contentful-paint')[0];
+if (e) new Image().src = 'http://127.0.0.1:${port}/?t=' + (performance.timeOrigin + e.startTime); })
+.observe({ type: 'paint', buffered: true });</script>`,
+  );
+  try {
+    const t0 = Date.now();
+    const args = [
+      `--app=file://${page}`,
+      `--user-data-dir=${join(dir, 'profile')}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--test-type',
+    ];
+    if (isRoot) args.push('--no-sandbox');
+    const child = spawn(browserPath, args, { stdio: 'ignore' });
+    const paint = await new Promise<number>((resolve, reject) => {
+      report = resolve;
+      setTimeout(() => reject(new Error('no paint within 30 s')), 30_000).unref();
+    });
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    return paint - t0;
+  } finally {
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Small host-to-page pushes per second, counted in the page. */
+async function pushRate(count: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-push-'));
+  const app = await App.start({
+    dataDir: join(dir, 'Calyra'),
+    version: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version,
+    platform: process.platform as PlatformName,
+    arch: process.arch,
+    browserPath,
+    pagesDir: join(root, 'dist/pages'),
+    bridgeScript: readFileSync(join(root, 'dist/host/bridge-init.js'), 'utf8'),
+    sandbox: !isRoot,
+    log: memoryLog(),
+  });
+  try {
+    const page = app.windows.page('main')!;
+    await page.evaluate((n) => {
+      const w = window as unknown as { pushDone: Promise<number> };
+      w.pushDone = new Promise((resolve) => {
+        let seen = 0;
+        window.hostBridge.updater.onUpdateCheckError(() => {
+          if (++seen === n) resolve(performance.now());
+        });
+      });
+    }, count);
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) {
+      app.hub.push('updater.checkError', `message ${i}`);
+      // Yield now and then, as real traffic arrives over many event-loop turns.
+      if (i % 500 === 499) await new Promise((r) => setImmediate(r));
+    }
+    await page.evaluate(() => (window as unknown as { pushDone: Promise<number> }).pushDone);
+    const seconds = (performance.now() - t0) / 1000;
+    return count / seconds;
+  } finally {
+    await app.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const bench = new Bench({ time: 500 });
+  registerPreferences(bench);
+  registerBridge(bench);
+  registerMidi(bench);
+  await bench.run();
+  console.log('Micro benchmarks');
+  console.table(bench.table());
+
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    bare.push(await bareFirstPaint());
+    app.push(await appFirstPaint());
+  }
+  const rate = await pushRate(20_000);
+  const appMs = median(app);
+  const bareMs = median(bare);
+  console.log('Application');
+  console.table([
+    { measure: 'start to first paint, app (median ms)', value: appMs.toFixed(0), goal: '' },
+    { measure: 'start to first paint, bare browser window (median ms)', value: bareMs.toFixed(0), goal: '' },
+    { measure: 'ratio app / bare', value: (appMs / bareMs).toFixed(2), goal: '<= 2.0' },
+    { measure: 'host-to-page pushes per second', value: rate.toFixed(0), goal: '>= 20000' },
+  ]);
+}
+
+await main();

@@ -1,0 +1,118 @@
+// The page's typed view of the HostBridge that the host installs before page code runs.
+import type {
+  DiscoveredService,
+  DownloadProgress,
+  MidiPortId,
+  UpdateChannel,
+  UpdateState,
+} from '../shared/types';
+
+export type Unsubscribe = () => void;
+
+/** A saved device record; its members are defined with the device list. */
+export type DeviceRecord = Record<string, unknown>;
+
+export interface HostBridge {
+  appMain: {
+    onWindowLostFocus(listener: () => void): Unsubscribe;
+  };
+  updater: {
+    onUpdateStateChange(listener: (state: UpdateState) => void): Unsubscribe;
+    onUpdateCheckError(listener: (message: string) => void): Unsubscribe;
+    onDownloadProgress(listener: (progress: DownloadProgress) => void): Unsubscribe;
+    triggerDownload(): Promise<void>;
+    getUpdateState(): Promise<UpdateState>;
+  };
+  about: {
+    getVersion(): Promise<string>;
+    readonly getEnvironment: string;
+    readonly arch: string;
+  };
+  browser: {
+    readonly platform: string;
+    getDevices(): Promise<void>;
+    lostDeviceId(identity: string): Promise<void>;
+    setOnlineCallback(receiver: (pair: [string, DiscoveredService]) => void): void;
+    setOfflineCallback(receiver: (host: string, serviceName: string | undefined) => void): void;
+  };
+  localStorage: {
+    getMidiInterfaceIds(): Promise<{ inId: MidiPortId | null; outId: MidiPortId | null }>;
+    setMidiInterfaceInId(id: MidiPortId | null): void;
+    setMidiInterfaceOutId(id: MidiPortId | null): void;
+    getScrollInversion(): Promise<boolean>;
+    setScrollInversion(value: boolean): void;
+    onScrollInversionChange(listener: (value: boolean) => void): Unsubscribe;
+    getUpdateChannel(): Promise<UpdateChannel>;
+    setUpdateChannel(channel: UpdateChannel): void;
+    getAutoUpdateCheck(): Promise<boolean>;
+    setAutoUpdateCheck(value: boolean): void;
+  };
+  devicesState: {
+    persistState(list: DeviceRecord[]): void;
+    recallState(): Promise<DeviceRecord[]>;
+  };
+  midi: {
+    getInputPorts(): Promise<MidiPortId[]>;
+    getOutputPorts(): Promise<MidiPortId[]>;
+    setBackendInputPort(id?: MidiPortId): Promise<void>;
+    setBackendOutputPort(id?: MidiPortId): Promise<void>;
+    sendMessage(bytes: Uint8Array, gapMs: number): Promise<void>;
+    setCallback(receiver: (bytes: Uint8Array) => void): void;
+  };
+}
+
+/** Menu model that the host sends for the page to draw. */
+export interface MenuItemModel {
+  id: string;
+  type?: 'normal' | 'separator';
+  label?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+}
+
+export interface MenuModel {
+  /** Label of the top-level menu; "&" marks its access key. */
+  label: string;
+  items: MenuItemModel[];
+}
+
+export type MessageBoxType = 'info' | 'question' | 'error';
+
+export interface MessageBoxModel {
+  id: number;
+  type: MessageBoxType;
+  title?: string;
+  message: string;
+  buttons: string[];
+}
+
+/** The window layer's own page-side channel. */
+export interface ShellBridge {
+  menuAction(id: string): Promise<void>;
+  messageBoxAnswer(id: number, button: number): Promise<void>;
+  ready(): Promise<void>;
+  onMenu(listener: (menus: MenuModel[]) => void): Unsubscribe;
+  onMessageBox(listener: (box: MessageBoxModel) => void): Unsubscribe;
+  onMessageBoxClose(listener: (id: number) => void): Unsubscribe;
+}
+
+declare global {
+  interface Window {
+    hostBridge: HostBridge;
+    calyraShell: ShellBridge;
+  }
+}
+
+/** The bridge installed into this page, or an error that names the cause. */
+export function hostBridge(): HostBridge {
+  const bridge = (globalThis as { hostBridge?: HostBridge }).hostBridge;
+  if (!bridge) throw new Error('The host bridge is missing: this page must run inside Calyra.');
+  return bridge;
+}
+
+export function shellBridge(): ShellBridge {
+  const bridge = (globalThis as { calyraShell?: ShellBridge }).calyraShell;
+  if (!bridge) throw new Error('The window layer is missing: this page must run inside Calyra.');
+  return bridge;
+}

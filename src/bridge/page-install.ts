@@ -1,0 +1,226 @@
+// The page side of the HostBridge, installed before the page's own code runs. Everything here
+// must run in the page: no Node APIs, no schema library; the host checks every argument.
+import {
+  BRIDGE_MEMBERS,
+  DELIVER_NAME,
+  SHELL_EVENTS,
+  SHELL_MEMBERS,
+  type BridgeCall,
+  type BridgeConstants,
+  type MemberSpec,
+  type PushBatch,
+} from './members';
+import type { HostBridge, ShellBridge, Unsubscribe } from './host-bridge';
+
+/** The host binding: its result resolves the call, its failure rejects it. */
+export type BridgeCallFn = (call: BridgeCall) => Promise<unknown>;
+
+/** What the host hands to every window before its page runs. */
+export interface BridgeConfig {
+  origin: string;
+  constants: BridgeConstants;
+}
+
+export interface InstallOptions extends BridgeConfig {
+  call: BridgeCallFn;
+  /** The global object to install onto; tests pass one per simulated window. */
+  target?: object;
+}
+
+/** Where each constant member takes its value from. */
+const CONSTANT_SOURCES: Readonly<Record<string, keyof BridgeConstants>> = {
+  'about.getEnvironment': 'environment',
+  'about.arch': 'arch',
+  'browser.platform': 'platform',
+};
+
+type Receiver = (...args: unknown[]) => unknown;
+
+interface Subscription {
+  readonly fn: Receiver;
+  active: boolean;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Subscribers and receivers of one window, by push event. */
+class PushRegistry {
+  private readonly subscriptions = new Map<string, Subscription[]>();
+  private readonly receivers = new Map<string, Receiver>();
+
+  subscribe(member: string, event: string, fn: unknown): Unsubscribe {
+    if (typeof fn !== 'function') throw new TypeError(`${member} expects a function`);
+    const entry: Subscription = { fn: fn as Receiver, active: true };
+    const list = this.subscriptions.get(event);
+    if (list) list.push(entry);
+    else this.subscriptions.set(event, [entry]);
+    return () => {
+      if (!entry.active) return;
+      entry.active = false;
+      const current = this.subscriptions.get(event);
+      const at = current?.indexOf(entry) ?? -1;
+      if (current && at >= 0) current.splice(at, 1);
+    };
+  }
+
+  /** Replaces the event's receiver; null or undefined leaves it without one. */
+  setReceiver(member: string, event: string, fn: unknown): void {
+    if (fn === null || fn === undefined) {
+      this.receivers.delete(event);
+      return;
+    }
+    if (typeof fn !== 'function') throw new TypeError(`${member} expects a function`);
+    this.receivers.set(event, fn as Receiver);
+  }
+
+  deliver(batch: unknown): void {
+    if (!Array.isArray(batch)) {
+      console.error('Ignored a malformed push batch from the host');
+      return;
+    }
+    for (const entry of batch as PushBatch) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !Array.isArray(entry[1])) {
+        console.error('Ignored a malformed push from the host');
+        continue;
+      }
+      this.dispatch(entry[0], entry[1]);
+    }
+  }
+
+  private dispatch(event: string, args: unknown[]): void {
+    const list = this.subscriptions.get(event);
+    if (list) {
+      // A subscriber may subscribe or unsubscribe others while it runs: walk a copy, and skip
+      // anyone removed meanwhile.
+      for (const entry of list.slice()) {
+        if (entry.active) this.run(event, entry.fn, args);
+      }
+    }
+    const receiver = this.receivers.get(event);
+    if (receiver) this.run(event, receiver, args);
+  }
+
+  private run(event: string, fn: Receiver, args: unknown[]): void {
+    try {
+      fn(...args);
+    } catch (error) {
+      console.error(`A receiver of ${event} failed: ${describe(error)}`, error);
+    }
+  }
+}
+
+function send(call: BridgeCallFn, m: string, a: unknown[]): Promise<unknown> {
+  try {
+    return Promise.resolve(call({ m, a }));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function buildMember(
+  name: string,
+  spec: MemberSpec,
+  options: InstallOptions,
+  registry: PushRegistry,
+): unknown {
+  const { call } = options;
+  switch (spec.kind) {
+    case 'request':
+      return (...args: unknown[]) => send(call, name, args);
+    case 'notification':
+      return (...args: unknown[]): undefined => {
+        send(call, name, args).catch((error: unknown) => console.error(`${name} failed: ${describe(error)}`));
+        return undefined;
+      };
+    case 'subscription':
+      return (fn: unknown) => registry.subscribe(name, spec.event!, fn);
+    case 'listener':
+      return (fn: unknown): undefined => {
+        registry.setReceiver(name, spec.event!, fn);
+        return undefined;
+      };
+    case 'constant': {
+      const source = CONSTANT_SOURCES[name];
+      if (!source) throw new Error(`No value for the constant ${name}`);
+      return options.constants[source];
+    }
+  }
+}
+
+/** The keyboard shortcuts that open developer tools or the page source. */
+export interface KeyLike {
+  key: string;
+  code?: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+}
+
+export function isDevtoolsShortcut(e: KeyLike): boolean {
+  if (e.key === 'F12' || e.code === 'F12') return true;
+  // Option changes the key's character on macOS, and layouts move letters: match the physical
+  // key as well as the character.
+  const fromCode = e.code && /^Key[A-Z]$/.test(e.code) ? e.code.slice(3) : '';
+  const fromKey = typeof e.key === 'string' && e.key.length === 1 ? e.key.toUpperCase() : '';
+  const is = (...letters: string[]) => letters.includes(fromCode) || letters.includes(fromKey);
+  if ((e.ctrlKey || e.metaKey) && e.shiftKey && is('I', 'J', 'C')) return true;
+  if (e.ctrlKey && !e.shiftKey && !e.altKey && !e.metaKey && is('U')) return true;
+  if (e.metaKey && e.altKey && is('I', 'J', 'U', 'C')) return true;
+  return false;
+}
+
+interface KeyTarget {
+  addEventListener?(type: string, listener: (event: KeyLike & { preventDefault(): void }) => void, capture: boolean): void;
+}
+
+function define(target: object, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: false });
+}
+
+/**
+ * Installs `hostBridge`, `calyraShell` and the push entry point onto the window's global object.
+ * Returns false, installing nothing, in a page of another origin or where a bridge already is.
+ */
+export function installBridge(options: InstallOptions): boolean {
+  const target = options.target ?? globalThis;
+  if ((target as { origin?: unknown }).origin !== options.origin) return false;
+  if (Object.prototype.hasOwnProperty.call(target, 'hostBridge')) return false;
+
+  const registry = new PushRegistry();
+  const groups: Record<string, unknown> = {};
+  for (const [group, members] of Object.entries(BRIDGE_MEMBERS)) {
+    const built: Record<string, unknown> = {};
+    for (const [member, spec] of Object.entries(members as Record<string, MemberSpec>)) {
+      built[member] = buildMember(`${group}.${member}`, spec, options, registry);
+    }
+    groups[group] = Object.freeze(built);
+  }
+  const bridge = Object.freeze(groups) as unknown as HostBridge;
+
+  const shell: Record<string, unknown> = {};
+  for (const [member, spec] of Object.entries(SHELL_MEMBERS)) {
+    shell[member] = buildMember(`shell.${member}`, spec, options, registry);
+  }
+  shell.onMenu = (fn: unknown) => registry.subscribe('calyraShell.onMenu', SHELL_EVENTS.menu, fn);
+  shell.onMessageBox = (fn: unknown) => registry.subscribe('calyraShell.onMessageBox', SHELL_EVENTS.messageBox, fn);
+  shell.onMessageBoxClose = (fn: unknown) =>
+    registry.subscribe('calyraShell.onMessageBoxClose', SHELL_EVENTS.messageBoxClose, fn);
+  const shellBridge = Object.freeze(shell) as unknown as ShellBridge;
+
+  define(target, 'hostBridge', bridge);
+  define(target, 'calyraShell', shellBridge);
+  define(target, DELIVER_NAME, (batch: unknown) => registry.deliver(batch));
+
+  const keys = target as KeyTarget;
+  keys.addEventListener?.(
+    'keydown',
+    (event) => {
+      if (isDevtoolsShortcut(event)) event.preventDefault();
+    },
+    true,
+  );
+  return true;
+}

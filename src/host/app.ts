@@ -1,0 +1,287 @@
+// The host's lifecycle: preferences first, then the browser, the bridge and the main window.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PlatformName, UpdateState, WindowRole } from '../shared/types';
+import { SHELL_EVENTS } from '../bridge/members';
+import type { MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
+import { BridgeHost, PushHub } from './bridge-host';
+import { createHandlers } from './handlers';
+import { DeviceStatePersistence } from './device-state';
+import { boundsToStore, placeMainWindow, type Display } from './geometry';
+import { buildMenu } from './menu';
+import { PreferencesStore, defaultPreferences, readWindowGeometry } from './preferences';
+import { legacyDataDir } from './paths';
+import { NoUpdateService, UpdateController } from './updater';
+import { ORIGIN, WindowLayer, loadAssets, type WindowBoundsState } from './windows';
+import type { Log } from './log';
+
+export interface AppOptions {
+  dataDir: string;
+  version: string;
+  platform: PlatformName;
+  arch: string;
+  browserPath: string;
+  /** Built pages, served from memory. */
+  pagesDir: string;
+  /** The bundled bridge installer that runs before every page's code. */
+  bridgeScript: string;
+  /** Chromium's own sandbox; off only when running as root, where it cannot start. */
+  sandbox: boolean;
+  log: Log;
+  env?: NodeJS.ProcessEnv;
+  /** Called once the main page has painted, with the paint's wall-clock time. */
+  onFirstPaint?(epochMs: number): void;
+}
+
+export const SETTINGS_SIZE = { width: 700, height: 400 };
+export const ABOUT_SIZE = { width: 700, height: 400 };
+
+/** The running application. `whenQuit` resolves with the process exit code. */
+export class App {
+  readonly prefs: PreferencesStore;
+  readonly devices: DeviceStatePersistence;
+  readonly updater: UpdateController;
+  readonly hub: PushHub;
+  readonly bridge: BridgeHost;
+  windows!: WindowLayer;
+  readonly whenQuit: Promise<number>;
+  private resolveQuit!: (code: number) => void;
+  private quitting = false;
+  private displays: Display[] = [];
+  private boxes = new Map<number, { role: WindowRole; resolve(button: number): void }>();
+  private nextBoxId = 1;
+  private restarts = 0;
+
+  private constructor(readonly options: AppOptions) {
+    const { log, dataDir, version } = options;
+    this.whenQuit = new Promise((resolve) => (this.resolveQuit = resolve));
+    this.hub = new PushHub({ log });
+    mkdirSync(dataDir, { recursive: true });
+    this.prefs = new PreferencesStore({
+      dir: dataDir,
+      name: 'preferences',
+      defaults: defaultPreferences(version),
+      legacyDir: legacyDataDir(dataDir),
+      log,
+    });
+    this.devices = new DeviceStatePersistence(this.prefs);
+    this.updater = new UpdateController(new NoUpdateService(version, log));
+    this.updater.onChange((state: UpdateState) => {
+      this.hub.push('updater.stateChange', state);
+      this.sendMenu();
+    });
+    this.bridge = new BridgeHost({
+      handlers: createHandlers({
+        app: this,
+        prefs: this.prefs,
+        devices: this.devices,
+        updater: this.updater,
+        version,
+        log,
+      }),
+      log,
+    });
+  }
+
+  static async start(options: AppOptions): Promise<App> {
+    const app = new App(options);
+    await app.launchWindows();
+    return app;
+  }
+
+  private async launchWindows(): Promise<void> {
+    const { options } = this;
+    const { bounds, maximized } = readWindowGeometry(this.prefs, options.log);
+    const assets = await loadAssets(options.pagesDir);
+    const initial = { width: bounds.width, height: bounds.height, ...(bounds.position ?? {}) };
+    this.windows = await WindowLayer.launch({
+      browserPath: options.browserPath,
+      profileDir: join(options.dataDir, 'browser-profile'),
+      assets,
+      initScript: bridgeInitScript(options),
+      initial,
+      sandbox: options.sandbox,
+      log: options.log,
+      ...(options.env ? { env: options.env } : {}),
+      onCall: (role, call) => this.bridge.handleCall({ role }, call),
+      onWindowClosed: (role) => this.windowClosed(role),
+      onBrowserLost: () => void this.browserLost(),
+      onMainBounds: (b) => this.mainBoundsChanged(b),
+    });
+    await this.createMainWindow(bounds, maximized);
+  }
+
+  private async createMainWindow(
+    bounds: ReturnType<typeof readWindowGeometry>['bounds'],
+    maximized: boolean,
+  ): Promise<void> {
+    // A new main window first hands over an empty list: it must not replace the stored one.
+    this.devices.resetRemembered();
+    const page = await this.windows.openMain((displays) => {
+      this.displays = displays;
+      return placeMainWindow(bounds, displays);
+    }, maximized);
+    this.hub.addWindow('main', (batch) => this.windows.deliver('main', batch));
+    void page;
+  }
+
+  /** Sends the menu model for the current update state to the main window. */
+  sendMenu(): void {
+    if (!this.windows?.has('main')) return;
+    const menu = buildMenu(this.options.platform, {
+      version: this.options.version,
+      updateItems: this.updater.menuItems(),
+    });
+    this.hub.pushTo('main', SHELL_EVENTS.menu, menu);
+  }
+
+  /** A window's page has mounted. */
+  async pageReady(role: WindowRole): Promise<void> {
+    if (role !== 'main') return;
+    this.sendMenu();
+    const report = this.options.onFirstPaint;
+    if (!report) return;
+    const page = this.windows.page('main');
+    const paint = await page
+      ?.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const pick = () => performance.getEntriesByName('first-contentful-paint')[0];
+            const found = pick();
+            if (found) return resolve(performance.timeOrigin + found.startTime);
+            new PerformanceObserver((list) => {
+              const e = list.getEntriesByName('first-contentful-paint')[0];
+              if (e) resolve(performance.timeOrigin + e.startTime);
+            }).observe({ type: 'paint', buffered: true });
+          }),
+      )
+      .catch(() => undefined);
+    if (paint !== undefined) report(paint);
+  }
+
+  async menuAction(id: string): Promise<void> {
+    switch (id) {
+      case 'about':
+        return this.openAbout();
+      case 'settings':
+        return this.openSettings();
+      case 'quit':
+        return this.quit();
+      case 'toggleFullScreen':
+        return this.windows.toggleFullScreen('main');
+      case 'hide':
+      case 'hideOthers':
+        return this.windows.setBounds('main', { windowState: 'minimized' });
+      case 'showAll':
+        return this.windows.setBounds('main', { windowState: 'normal' });
+      default:
+        if (id.startsWith('update:')) {
+          const state = id.slice('update:'.length) as UpdateState;
+          if (this.updater.menuItems().some((item) => item.id === id)) this.updater.handleStateClick(state);
+          return;
+        }
+        this.options.log.warn(`Unknown menu item: ${id}`);
+    }
+  }
+
+  async openSettings(): Promise<void> {
+    await this.openPopup('settings', SETTINGS_SIZE);
+    this.windows.keepSize('settings', SETTINGS_SIZE);
+  }
+
+  async openAbout(): Promise<void> {
+    await this.openPopup('about', ABOUT_SIZE);
+  }
+
+  private async openPopup(role: 'settings' | 'about', size: { width: number; height: number }): Promise<void> {
+    const wasOpen = this.windows.has(role);
+    const page = await this.windows.openPopup(role, size);
+    if (page && !wasOpen) this.hub.addWindow(role, (batch) => this.windows.deliver(role, batch));
+  }
+
+  /** Shows a message box in a window; resolves with the chosen button, or -1 when dismissed. */
+  showMessageBox(
+    role: WindowRole,
+    box: { type: MessageBoxType; title?: string; message: string; buttons: string[] },
+  ): Promise<number> {
+    if (!this.windows?.has(role)) return Promise.resolve(-1);
+    const id = this.nextBoxId++;
+    const model: MessageBoxModel = { id, ...box };
+    return new Promise((resolve) => {
+      this.boxes.set(id, { role, resolve });
+      this.hub.pushTo(role, SHELL_EVENTS.messageBox, model);
+    });
+  }
+
+  answerMessageBox(role: WindowRole, id: number, button: number): void {
+    const box = this.boxes.get(id);
+    if (!box || box.role !== role) return;
+    this.boxes.delete(id);
+    box.resolve(button);
+  }
+
+  private dropBoxes(role: WindowRole): void {
+    for (const [id, box] of this.boxes) {
+      if (box.role !== role) continue;
+      this.boxes.delete(id);
+      box.resolve(-1);
+    }
+  }
+
+  private mainBoundsChanged(now: WindowBoundsState): void {
+    const wasMaximized = this.prefs.get('maximized') === true;
+    if (now.windowState === 'maximized') {
+      if (!wasMaximized) this.prefs.set('maximized', true);
+      return;
+    }
+    if (wasMaximized && now.windowState === 'normal') this.prefs.set('maximized', false);
+    // Full-screen and minimized bounds are not the window's own size: keep the last normal one.
+    if (now.windowState !== 'normal') return;
+    this.prefs.set('windowBounds', boundsToStore(now, this.displays));
+  }
+
+  private windowClosed(role: WindowRole): void {
+    this.hub.removeWindow(role);
+    this.dropBoxes(role);
+    if (role !== 'main') return;
+    if (this.options.platform !== 'darwin') void this.quit();
+  }
+
+  private async browserLost(): Promise<void> {
+    if (this.quitting) return;
+    this.hub.removeWindow('main');
+    this.hub.removeWindow('settings');
+    this.hub.removeWindow('about');
+    if (this.restarts >= 1) {
+      this.options.log.error('The browser went away again; giving up.');
+      return this.quit(1);
+    }
+    this.restarts++;
+    this.options.log.error('The browser went away unexpectedly; opening the main window again.');
+    try {
+      await this.launchWindows();
+    } catch (error) {
+      this.options.log.error(`Could not start the browser again: ${(error as Error).message}`);
+      await this.quit(1);
+    }
+  }
+
+  /** Quits the application; every preference is already on disk. */
+  async quit(code = 0): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.updater.clearInterval();
+    for (const role of ['main', 'settings', 'about'] as const) this.dropBoxes(role);
+    await this.windows?.close();
+    this.resolveQuit(code);
+  }
+}
+
+/** The bridge installer with this run's constants in front of it. */
+export function bridgeInitScript(options: Pick<AppOptions, 'arch' | 'platform' | 'bridgeScript'>): string {
+  const config = {
+    origin: ORIGIN,
+    constants: { environment: 'production', arch: options.arch, platform: options.platform },
+  };
+  return `globalThis.__calyraInit=${JSON.stringify(config)};\n${options.bridgeScript}`;
+}

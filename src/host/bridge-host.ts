@@ -1,0 +1,232 @@
+// The host end of the HostBridge: checks and routes every call from a window, and carries the
+// host's pushes to the open windows, batched per event-loop turn.
+import type { WindowRole } from '../shared/types';
+import type { HostBridge, ShellBridge } from '../bridge/host-bridge';
+import {
+  BRIDGE_MEMBERS,
+  SHELL_MEMBERS,
+  type CallableGroup,
+  type CallableMemberName,
+  type MemberSpec,
+  type PushBatch,
+  type ShellMemberName,
+} from '../bridge/members';
+import { BRIDGE_ARGS, SHELL_ARGS, checkArgs, type ArgsSchema } from '../bridge/schemas';
+import type { Log } from './log';
+
+export interface CallContext {
+  role: WindowRole;
+}
+
+type Handler<F> = F extends (...args: infer A) => unknown
+  ? (ctx: CallContext, ...args: A) => unknown
+  : never;
+
+/** The host side of every request and notification, and of the window layer's calls. */
+export type BridgeHandlers = {
+  [G in CallableGroup]: {
+    [K in CallableMemberName<G>]: K extends keyof HostBridge[G] ? Handler<HostBridge[G][K]> : never;
+  };
+} & {
+  shell: { [K in ShellMemberName]: Handler<ShellBridge[K]> };
+};
+
+export interface BridgeHostOptions {
+  handlers: BridgeHandlers;
+  log: Log;
+}
+
+interface Route {
+  readonly spec: MemberSpec;
+  readonly args?: ArgsSchema;
+  readonly handler?: (ctx: CallContext, ...args: unknown[]) => unknown;
+}
+
+const MAX_NAME_SHOWN = 80;
+
+function shown(name: string): string {
+  return name.length > MAX_NAME_SHOWN ? `${name.slice(0, MAX_NAME_SHOWN)}…` : name;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isCall(raw: unknown): raw is { m: string; a: unknown[] } {
+  if (typeof raw !== 'object' || raw === null) return false;
+  const { m, a } = raw as { m?: unknown; a?: unknown };
+  return typeof m === 'string' && Array.isArray(a);
+}
+
+/** Checks every call a window makes and hands it to its handler. */
+export class BridgeHost {
+  private readonly routes = new Map<string, Route>();
+  private readonly log: Log;
+
+  constructor({ handlers, log }: BridgeHostOptions) {
+    this.log = log;
+    const table = handlers as unknown as Record<string, Record<string, Route['handler']>>;
+    const argTable = BRIDGE_ARGS as Record<string, Record<string, ArgsSchema>>;
+    for (const [group, members] of Object.entries(BRIDGE_MEMBERS)) {
+      for (const [member, spec] of Object.entries(members as Record<string, MemberSpec>)) {
+        const callable = spec.kind === 'request' || spec.kind === 'notification';
+        this.routes.set(`${group}.${member}`, {
+          spec,
+          ...(callable ? { args: argTable[group]![member]!, handler: table[group]?.[member] } : {}),
+        });
+      }
+    }
+    for (const [member, spec] of Object.entries(SHELL_MEMBERS)) {
+      this.routes.set(`shell.${member}`, {
+        spec,
+        args: SHELL_ARGS[member as ShellMemberName],
+        handler: table.shell?.[member],
+      });
+    }
+  }
+
+  /** Serves one call; rejects with a text that says what was wrong, without calling the handler. */
+  async handleCall(ctx: CallContext, raw: unknown): Promise<unknown> {
+    if (!isCall(raw)) return this.refuse(ctx, 'Malformed bridge call: expected { m: text, a: array }');
+    const { m, a } = raw;
+    const route = this.routes.get(m);
+    if (!route) return this.refuse(ctx, `Unknown bridge member: ${shown(m)}`);
+    if (route.spec.mainOnly && ctx.role !== 'main') return this.refuse(ctx, `${m} is only available to the main window`);
+    if (!route.args) return this.refuse(ctx, `${m} is a ${route.spec.kind} and cannot be called`);
+    const checked = checkArgs(route.args, a);
+    if (!checked.ok) return this.refuse(ctx, `Invalid arguments for ${m}: ${checked.summary}`);
+    if (!route.handler) return this.refuse(ctx, `${m} has no handler on this host`);
+    try {
+      return await route.handler(ctx, ...checked.args);
+    } catch (error) {
+      const message = messageOf(error);
+      this.log.error(`${m} from the ${ctx.role} window failed: ${message}`);
+      // Only the text crosses to the page; the host's stack stays here.
+      throw new Error(message);
+    }
+  }
+
+  private refuse(ctx: CallContext, message: string): never {
+    this.log.warn(`Refused a bridge call from the ${ctx.role} window: ${message}`);
+    throw new Error(message);
+  }
+}
+
+const MAIN_ONLY_EVENTS: ReadonlySet<string> = new Set(
+  Object.values(BRIDGE_MEMBERS).flatMap((members) =>
+    Object.values(members as Record<string, MemberSpec>)
+      .filter((spec) => spec.mainOnly && spec.event)
+      .map((spec) => spec.event!),
+  ),
+);
+
+/** Whether a push event goes to the main window only. */
+export function eventIsMainOnly(event: string): boolean {
+  return MAIN_ONLY_EVENTS.has(event);
+}
+
+/** Failure texts of a delivery to a window that closed or navigated away meanwhile. */
+const WINDOW_GONE = /closed|destroyed|detached|navigat|No \w+ window/i;
+
+export type PushSink = (batch: PushBatch) => Promise<unknown>;
+
+interface WindowQueue {
+  readonly role: WindowRole;
+  readonly sink: PushSink;
+  pending: PushBatch;
+  scheduled: boolean;
+  inFlight: boolean;
+  removed: boolean;
+}
+
+export interface PushHubOptions {
+  log?: Log;
+}
+
+/**
+ * Carries the host's pushes to the open windows. All pushes to one window within one
+ * event-loop turn leave as one batch; at most one batch per window is in flight, and pushes
+ * made meanwhile follow in the next, so order is kept without relying on the transport.
+ */
+export class PushHub {
+  private readonly windows = new Map<WindowRole, WindowQueue>();
+  private readonly log: Log | undefined;
+
+  constructor(options: PushHubOptions = {}) {
+    this.log = options.log;
+  }
+
+  /** Starts pushing to a window; replaces an earlier sink of the same role. */
+  addWindow(role: WindowRole, sink: PushSink): () => void {
+    this.removeWindow(role);
+    const queue: WindowQueue = { role, sink, pending: [], scheduled: false, inFlight: false, removed: false };
+    this.windows.set(role, queue);
+    return () => {
+      if (this.windows.get(role) === queue) this.removeWindow(role);
+    };
+  }
+
+  /** Stops pushing to a window; pushes not yet sent to it are dropped. */
+  removeWindow(role: WindowRole): void {
+    const queue = this.windows.get(role);
+    if (!queue) return;
+    queue.removed = true;
+    queue.pending = [];
+    this.windows.delete(role);
+  }
+
+  hasWindow(role: WindowRole): boolean {
+    return this.windows.has(role);
+  }
+
+  /** Pushes an event to every open window (main-only events to the main window alone). */
+  push(event: string, ...args: unknown[]): void {
+    if (eventIsMainOnly(event)) {
+      this.pushTo('main', event, ...args);
+      return;
+    }
+    for (const queue of this.windows.values()) this.enqueue(queue, event, args);
+  }
+
+  /** Pushes an event to one window, if it is open. */
+  pushTo(role: WindowRole, event: string, ...args: unknown[]): void {
+    const queue = this.windows.get(role);
+    if (queue) this.enqueue(queue, event, args);
+  }
+
+  private enqueue(queue: WindowQueue, event: string, args: unknown[]): void {
+    queue.pending.push([event, args]);
+    this.schedule(queue);
+  }
+
+  private schedule(queue: WindowQueue): void {
+    if (queue.scheduled || queue.inFlight || queue.removed || queue.pending.length === 0) return;
+    queue.scheduled = true;
+    setImmediate(() => this.flush(queue));
+  }
+
+  private flush(queue: WindowQueue): void {
+    queue.scheduled = false;
+    if (queue.removed || queue.pending.length === 0) return;
+    const batch = queue.pending;
+    queue.pending = [];
+    queue.inFlight = true;
+    let sent: Promise<unknown>;
+    try {
+      sent = Promise.resolve(queue.sink(batch));
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    sent
+      .catch((error: unknown) => {
+        const text = `Dropped ${batch.length} push(es) to the ${queue.role} window: ${messageOf(error)}`;
+        // A window that closes or reloads between a push and its delivery is normal.
+        if (queue.removed || WINDOW_GONE.test(messageOf(error))) this.log?.debug(text);
+        else this.log?.warn(text);
+      })
+      .finally(() => {
+        queue.inFlight = false;
+        this.schedule(queue);
+      });
+  }
+}

@@ -1,0 +1,105 @@
+// The host side of every bridge member whose work lives in this process today.
+import type { MidiPortId, UpdateChannel, WindowRole } from '../shared/types';
+import type { DeviceRecord } from '../bridge/host-bridge';
+import type { PreferencesStore } from './preferences';
+import type { DeviceStatePersistence } from './device-state';
+import type { UpdateController } from './updater';
+import type { Log } from './log';
+
+interface Ctx {
+  role: WindowRole;
+}
+
+export interface HandlerDeps {
+  app: {
+    hub: { push(event: string, ...args: unknown[]): void };
+    menuAction(id: string): Promise<void>;
+    answerMessageBox(role: WindowRole, id: number, button: number): void;
+    pageReady(role: WindowRole): Promise<void>;
+    showMessageBox(
+      role: WindowRole,
+      box: { type: 'info' | 'question' | 'error'; title?: string; message: string; buttons: string[] },
+    ): Promise<number>;
+  };
+  prefs: PreferencesStore;
+  devices: DeviceStatePersistence;
+  updater: UpdateController;
+  version: string;
+  log: Log;
+}
+
+export function createHandlers({ app, prefs, devices, updater, version }: HandlerDeps) {
+  return {
+    updater: {
+      triggerDownload: () => updater.download(),
+      getUpdateState: () => updater.currentState,
+    },
+    about: {
+      getVersion: () => version,
+    },
+    browser: {
+      // Discovery arrives with the network devices; until then nothing is known.
+      getDevices: () => undefined,
+      lostDeviceId: (_ctx: Ctx, _identity: string) => undefined,
+    },
+    localStorage: {
+      getMidiInterfaceIds: () => ({
+        inId: prefs.get('midiInterfaceInId') ?? null,
+        outId: prefs.get('midiInterfaceOutId') ?? null,
+      }),
+      setMidiInterfaceInId: (_ctx: Ctx, id: MidiPortId | null) => prefs.set('midiInterfaceInId', id),
+      setMidiInterfaceOutId: (_ctx: Ctx, id: MidiPortId | null) => prefs.set('midiInterfaceOutId', id),
+      getScrollInversion: () => prefs.get('invertScrollDirection') === true,
+      setScrollInversion: (_ctx: Ctx, value: boolean) => {
+        prefs.set('invertScrollDirection', value);
+        app.hub.push('localStorage.scrollInversionChange', value);
+      },
+      getUpdateChannel: () => prefs.get('updateChannel'),
+      setUpdateChannel: (_ctx: Ctx, channel: UpdateChannel) => {
+        prefs.set('updateChannel', channel);
+        updater.setChannel(channel);
+        if (prefs.get('autoUpdateCheck') === true) updater.startPeriodicChecks();
+      },
+      getAutoUpdateCheck: async (ctx: Ctx) => {
+        const stored = prefs.get('autoUpdateCheck');
+        if (typeof stored === 'boolean') return stored;
+        const answer = await app.showMessageBox(ctx.role, {
+          type: 'question',
+          message: 'Automatically check for updates?',
+          buttons: ['Yes', 'No'],
+        });
+        const value = answer === 0;
+        // A box dismissed without an answer (window closed) stores nothing: ask again next time.
+        if (answer < 0) return false;
+        prefs.set('autoUpdateCheck', value);
+        if (value) updater.startPeriodicChecks();
+        return value;
+      },
+      setAutoUpdateCheck: (_ctx: Ctx, value: boolean) => {
+        prefs.set('autoUpdateCheck', value);
+        if (value) updater.startPeriodicChecks();
+        else updater.clearInterval();
+      },
+    },
+    devicesState: {
+      persistState: (_ctx: Ctx, list: DeviceRecord[]) => devices.persistState(list),
+      recallState: () => devices.recallState(),
+    },
+    midi: {
+      // The MIDI backend arrives with the MIDI link; until then the system shows no ports.
+      getInputPorts: (): MidiPortId[] => [],
+      getOutputPorts: (): MidiPortId[] => [],
+      setBackendInputPort: () => undefined,
+      setBackendOutputPort: () => undefined,
+      // No output port is open: the message completes without effect.
+      sendMessage: () => undefined,
+    },
+    shell: {
+      menuAction: (ctx: Ctx, id: string) => {
+        if (ctx.role === 'main') return app.menuAction(id);
+      },
+      messageBoxAnswer: (ctx: Ctx, id: number, button: number) => app.answerMessageBox(ctx.role, id, button),
+      ready: (ctx: Ctx) => app.pageReady(ctx.role),
+    },
+  };
+}

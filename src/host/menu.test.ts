@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { parseAccelerator } from '../shared/accelerator';
+import type { PlatformName } from '../shared/types';
+import { buildMenu, updateStateOfItem } from './menu';
+import { UpdateController } from './updater';
+
+const UPDATE_ROWS = [
+  'update:idle | Check for update',
+  'update:checking | Checking for updates...',
+  'update:available | Download update',
+  'update:downloading | Downloading update...',
+  'update:ready | Quit and install update',
+  'update:error | Update failed',
+  'update:up-to-date | App is up-to-date',
+];
+
+// One row per item: "id | label | accelerator", separators as their id; menus as "# label".
+const MAC = [
+  '# Calyra',
+  'about | About Calyra',
+  'version | Version 1.4.0',
+  ...UPDATE_ROWS,
+  'sep1',
+  'settings | Settings... | Cmd+,',
+  'sep2',
+  'hide | Hide Calyra | Command+H',
+  'hideOthers | Hide Others | Command+Option+H',
+  'showAll | Show All',
+  'sep3',
+  'quit | Quit | Command+Q',
+  '# View',
+  'toggleFullScreen | Toggle Full Screen | Ctrl+Command+F',
+];
+const OTHERS = [
+  '# &File',
+  'about | About Calyra',
+  'version | Version 1.4.0',
+  ...UPDATE_ROWS,
+  'sep1',
+  'settings | Settings... | Ctrl+,',
+  'sep2',
+  'quit | Quit | Alt+F4',
+  '# View',
+  'toggleFullScreen | Toggle Full Screen | Ctrl+Alt+F',
+];
+
+function rows(platform: PlatformName, controller = new UpdateController(undefined, { log: { info: () => {}, error: () => {} } })) {
+  return buildMenu(platform, { version: '1.4.0', updateItems: controller.menuItems() }).flatMap((menu) => [
+    `# ${menu.label}`,
+    ...menu.items.map((i) =>
+      i.type === 'separator' ? i.id : [i.id, i.label, i.accelerator].filter((part) => part !== undefined).join(' | '),
+    ),
+  ]);
+}
+
+describe('buildMenu', () => {
+  it.each<[PlatformName, string[]]>([
+    ['darwin', MAC],
+    ['win32', OTHERS],
+    ['linux', OTHERS],
+  ])('%s: every item, label, accelerator and order', (platform, expected) => {
+    expect(rows(platform)).toStrictEqual(expected);
+  });
+
+  it.each<PlatformName>(['darwin', 'linux'])('%s: ids are unique and every accelerator parses', (platform) => {
+    const items = buildMenu(platform, { version: '1', updateItems: [] }).flatMap((m) => m.items);
+    expect(new Set(items.map((i) => i.id)).size).toBe(items.length);
+    for (const i of items) if (i.accelerator) expect(() => parseAccelerator(i.accelerator!, platform)).not.toThrow();
+  });
+
+  it('disables the version, and carries the update items visibility and enabled flag', () => {
+    const controller = new UpdateController(undefined, { log: { info: () => {}, error: () => {} } });
+    controller.setState('downloading');
+    const [file] = buildMenu('linux', { version: '1', updateItems: controller.menuItems() });
+    const byId = new Map(file!.items.map((i) => [i.id, i]));
+    expect(byId.get('version')?.enabled).toBe(false);
+    expect(byId.get('about')?.enabled).toBeUndefined();
+    const updates = file!.items.filter((i) => updateStateOfItem(i.id));
+    expect(updates.filter((i) => i.visible).map((i) => i.id)).toStrictEqual(['update:downloading']);
+    expect(updates.every((i) => i.enabled === false)).toBe(true);
+  });
+});
+
+describe('updateStateOfItem', () => {
+  it.each([
+    ['update:up-to-date', 'up-to-date'],
+    ['update:idle', 'idle'],
+    ['update:bogus', undefined],
+    ['settings', undefined],
+    ['update:', undefined],
+  ])('%s → %s', (id, state) => {
+    expect(updateStateOfItem(id)).toBe(state);
+  });
+});

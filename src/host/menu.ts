@@ -1,0 +1,71 @@
+// The application menu per platform, as a model the main window draws. Item ids name the host's
+// action for each item.
+import type { MenuItemModel, MenuModel } from '../bridge/host-bridge';
+import { UPDATE_STATES, type PlatformName, type UpdateState } from '../shared/types';
+import type { UpdateMenuItem } from './updater';
+
+export const APP_NAME = 'Calyra';
+
+export type MenuActionId =
+  | 'about'
+  | 'settings'
+  | 'hide'
+  | 'hideOthers'
+  | 'showAll'
+  | 'quit'
+  | 'toggleFullScreen'
+  | `update:${UpdateState}`;
+
+export interface MenuInput {
+  version: string;
+  updateItems: readonly UpdateMenuItem[];
+}
+
+const UPDATE_PREFIX = 'update:';
+
+/** The update state behind an "update:<state>" item id, or undefined for any other id. */
+export function updateStateOfItem(id: string): UpdateState | undefined {
+  if (!id.startsWith(UPDATE_PREFIX)) return undefined;
+  const state = id.slice(UPDATE_PREFIX.length);
+  return (UPDATE_STATES as readonly string[]).includes(state) ? (state as UpdateState) : undefined;
+}
+
+export function buildMenu(platform: PlatformName, { version, updateItems }: MenuInput): MenuModel[] {
+  let separators = 0;
+  const separator = (): MenuItemModel => ({ id: `sep${++separators}`, type: 'separator' });
+  const item = (id: string, label: string, accelerator?: string): MenuItemModel =>
+    accelerator === undefined ? { id, type: 'normal', label } : { id, type: 'normal', label, accelerator };
+
+  const head: MenuItemModel[] = [
+    item('about', `About ${APP_NAME}`),
+    { ...item('version', `Version ${version}`), enabled: false },
+    ...updateItems.map((u) => ({ ...item(u.id, u.label), enabled: u.enabled, visible: u.visible })),
+  ];
+
+  if (platform === 'darwin') {
+    return [
+      {
+        label: APP_NAME,
+        items: [
+          ...head,
+          separator(),
+          item('settings', 'Settings...', 'Cmd+,'),
+          separator(),
+          item('hide', `Hide ${APP_NAME}`, 'Command+H'),
+          item('hideOthers', 'Hide Others', 'Command+Option+H'),
+          item('showAll', 'Show All'),
+          separator(),
+          item('quit', 'Quit', 'Command+Q'),
+        ],
+      },
+      { label: 'View', items: [item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Command+F')] },
+    ];
+  }
+  return [
+    {
+      label: '&File',
+      items: [...head, separator(), item('settings', 'Settings...', 'Ctrl+,'), separator(), item('quit', 'Quit', 'Alt+F4')],
+    },
+    { label: 'View', items: [item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Alt+F')] },
+  ];
+}

@@ -1,0 +1,270 @@
+// The host's update state: what the menu, the windows and (later) the dialogs show, and the
+// periodic checks. The update service itself is injected.
+import type { MessageBoxType } from '../bridge/host-bridge';
+import { UPDATE_STATES, type DownloadProgress, type UpdateChannel, type UpdateState } from '../shared/types';
+import type { Log } from './log';
+
+/** The part of the host log the update code writes to. */
+export type UpdateLog = Pick<Log, 'info' | 'error'>;
+
+const consoleUpdateLog: UpdateLog = { info: (m) => console.info(m), error: (m) => console.error(m) };
+
+export const UPDATE_CHECK_PERIOD_MS = 28_800_000;
+export const RETURN_TO_IDLE_MS = 5000;
+
+/** Progress events of an update service, with their arguments. */
+export interface UpdateServiceEvents {
+  checking: () => void;
+  available: (version?: string) => void;
+  'not-available': () => void;
+  error: (message: string) => void;
+  progress: (progress: DownloadProgress) => void;
+  downloaded: () => void;
+  cancelled: () => void;
+}
+export type UpdateServiceEvent = keyof UpdateServiceEvents;
+
+/** The platform's update service. It must never download on its own: only `downloadUpdate` starts a download. */
+export interface UpdateService {
+  checkForUpdates(): void;
+  downloadUpdate(): void;
+  quitAndInstall(): void;
+  setChannel(channel: UpdateChannel): void;
+  readonly currentVersion: string;
+  on<E extends UpdateServiceEvent>(event: E, listener: UpdateServiceEvents[E]): void;
+}
+
+/** A service for builds without an update feed: checks find nothing and no event ever comes. */
+export class NoUpdateService implements UpdateService {
+  channel: UpdateChannel | undefined;
+
+  constructor(
+    readonly currentVersion: string,
+    private readonly log: UpdateLog = consoleUpdateLog,
+  ) {}
+
+  checkForUpdates(): void {
+    this.log.info('No update feed is configured');
+  }
+  downloadUpdate(): void {}
+  quitAndInstall(): void {}
+  setChannel(channel: UpdateChannel): void {
+    this.channel = channel;
+  }
+  on(): void {}
+}
+
+export interface MessageBoxRequest {
+  type: MessageBoxType;
+  title?: string;
+  message: string;
+  buttons: string[];
+}
+/** Shows a box and resolves with the index of the chosen button. */
+export type ShowMessageBox = (box: MessageBoxRequest) => Promise<number>;
+
+export interface UpdateMenuItem {
+  /** "update:<state>", the menu item id. */
+  id: `update:${UpdateState}`;
+  state: UpdateState;
+  label: string;
+  visible: boolean;
+  enabled: boolean;
+}
+
+export const UPDATE_MENU_LABELS: Record<UpdateState, string> = {
+  idle: 'Check for update',
+  checking: 'Checking for updates...',
+  available: 'Download update',
+  downloading: 'Downloading update...',
+  ready: 'Quit and install update',
+  error: 'Update failed',
+  'up-to-date': 'App is up-to-date',
+};
+
+export interface UpdateControllerOptions {
+  /** For the dialogs after a check. */
+  showMessageBox?: ShowMessageBox;
+  log?: UpdateLog;
+}
+
+type StateListener = (state: UpdateState, version: string | undefined) => void;
+
+function unref(timer: ReturnType<typeof setTimeout>): void {
+  // An update timer alone must never keep the host alive after the windows are gone.
+  (timer as { unref?: () => void }).unref?.();
+}
+
+let instance: UpdateController | undefined;
+
+export class UpdateController {
+  /** The controller of this host; the arguments take effect only on the call that creates it. */
+  static getInstance(service?: UpdateService, options?: UpdateControllerOptions): UpdateController {
+    if (!instance) instance = new UpdateController(service, options);
+    else if (service || options) throw new Error('The update controller exists already; options can be given only when it is first created');
+    return instance;
+  }
+
+  state: UpdateState = 'idle';
+  interval: ReturnType<typeof setInterval> | undefined;
+  manualCheckInProgress = false;
+  nextVersion: string | undefined;
+
+  readonly service: UpdateService;
+  readonly showMessageBox: ShowMessageBox | undefined;
+  private readonly log: UpdateLog;
+  private readonly stateListeners: StateListener[] = [];
+  private readonly errorListeners: ((message: string) => void)[] = [];
+  private readonly progressListeners: ((progress: DownloadProgress) => void)[] = [];
+  private readonly cancelListeners: (() => void)[] = [];
+  private readonly pending: [UpdateState, string | undefined][] = [];
+  private notifying = false;
+
+  /** Without a service, a `NoUpdateService` with an unknown version: checks find nothing. */
+  constructor(service?: UpdateService, options: UpdateControllerOptions = {}) {
+    this.log = options.log ?? consoleUpdateLog;
+    this.service = service ?? new NoUpdateService('', this.log);
+    this.showMessageBox = options.showMessageBox;
+    this.connect(this.service);
+  }
+
+  get currentState(): UpdateState {
+    return this.state;
+  }
+
+  /** The only way the state changes. */
+  setState(state: UpdateState, version?: string): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.nextVersion = version;
+    this.pending.push([state, version]);
+    // A listener that changes the state again is served after everyone has seen this change,
+    // so every listener sees the changes in the order they happened.
+    if (this.notifying) return;
+    this.notifying = true;
+    try {
+      for (let next = this.pending.shift(); next; next = this.pending.shift()) {
+        const [s, v] = next;
+        for (const listener of [...this.stateListeners]) this.call(() => listener(s, v));
+      }
+    } finally {
+      this.notifying = false;
+    }
+  }
+
+  /** Called after each change of state, in the order of registration. */
+  onChange(listener: StateListener): () => void {
+    return this.add(this.stateListeners, listener);
+  }
+  onError(listener: (message: string) => void): () => void {
+    return this.add(this.errorListeners, listener);
+  }
+  onProgress(listener: (progress: DownloadProgress) => void): () => void {
+    return this.add(this.progressListeners, listener);
+  }
+  onDownloadCancelled(listener: () => void): () => void {
+    return this.add(this.cancelListeners, listener);
+  }
+
+  /**
+   * One item per state in menu order. `enabled` is taken from the state at this call and is not
+   * updated later; `visible` is what the menu follows on each change.
+   */
+  menuItems(): UpdateMenuItem[] {
+    const enabled = this.state !== 'downloading';
+    return UPDATE_STATES.map((state) => ({ id: `update:${state}` as const, state, label: UPDATE_MENU_LABELS[state], visible: state === this.state, enabled }));
+  }
+
+  /** At most one periodic timer: a new one replaces the old. */
+  setInterval(action: () => void, periodMs: number): void {
+    this.clearInterval();
+    this.interval = setInterval(action, periodMs);
+    unref(this.interval);
+  }
+
+  clearInterval(): void {
+    if (this.interval !== undefined) clearInterval(this.interval);
+    this.interval = undefined;
+  }
+
+  /** Checks now and then every 8 hours; replaces a running schedule. */
+  startPeriodicChecks(): void {
+    this.clearInterval();
+    this.service.checkForUpdates();
+    this.setInterval(() => this.service.checkForUpdates(), UPDATE_CHECK_PERIOD_MS);
+  }
+
+  /** Asks the service to download (the bridge's `triggerDownload`). */
+  download(): void {
+    this.service.downloadUpdate();
+  }
+
+  setChannel(channel: UpdateChannel): void {
+    this.service.setChannel(channel);
+  }
+
+  manualCheck(): void {
+    this.manualCheckInProgress = true;
+    this.service.checkForUpdates();
+  }
+
+  /** The action of the update menu item of `state`. */
+  handleStateClick(state: UpdateState): void {
+    switch (state) {
+      case 'available':
+        this.download();
+        return;
+      case 'downloading':
+        return;
+      case 'ready':
+        this.service.quitAndInstall();
+        return;
+      case 'idle':
+      case 'checking':
+      case 'error':
+      case 'up-to-date':
+        this.manualCheck();
+        return;
+    }
+  }
+
+  private connect(service: UpdateService): void {
+    const idleLater = () => unref(setTimeout(() => this.setState('idle'), RETURN_TO_IDLE_MS));
+    service.on('checking', () => this.setState('checking'));
+    service.on('available', (version) => this.setState('available', version));
+    service.on('not-available', () => {
+      this.setState('up-to-date');
+      idleLater();
+    });
+    service.on('error', (message) => {
+      this.setState('error');
+      idleLater();
+      for (const listener of [...this.errorListeners]) this.call(() => listener(message));
+    });
+    service.on('progress', (progress) => {
+      this.setState('downloading');
+      for (const listener of [...this.progressListeners]) this.call(() => listener(progress));
+    });
+    service.on('downloaded', () => this.setState('ready'));
+    service.on('cancelled', () => {
+      for (const listener of [...this.cancelListeners]) this.call(() => listener());
+    });
+  }
+
+  private add<T>(list: T[], listener: T): () => void {
+    list.push(listener);
+    return () => {
+      const i = list.indexOf(listener);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  // One failing window must not keep the menu or the other windows from hearing about a change.
+  private call(fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.log.error(`Update listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}

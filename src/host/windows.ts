@@ -1,0 +1,457 @@
+// The window layer: Chromium app windows driven over the DevTools protocol through a pipe.
+// Pages are served from memory under a private origin; nothing listens on a port.
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { WindowRole } from '../shared/types';
+import type { Display, Rect } from './geometry';
+import { displaysFromScreenDetails } from './geometry';
+import { BINDING_NAME, DELIVER_NAME, type PushBatch } from '../bridge/members';
+import type { Log } from './log';
+
+export const ORIGIN = 'http://calyra.localhost';
+
+export const PAGE_PATHS: Record<WindowRole, string> = {
+  main: '/main.html',
+  settings: '/settings.html',
+  about: '/about.html',
+};
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self' ws:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface PageAsset {
+  body: Buffer;
+  contentType: string;
+}
+
+export type WindowBoundsState = Rect & { windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen' };
+
+export interface LaunchOptions {
+  browserPath: string;
+  profileDir: string;
+  assets: Map<string, PageAsset>;
+  initScript: string;
+  /** Outer size and place of the first window, before the displays are known. */
+  initial: { width: number; height: number; x?: number; y?: number };
+  sandbox: boolean;
+  log: Log;
+  env?: NodeJS.ProcessEnv;
+  /** Called for every bridge call from one of our windows. */
+  onCall(role: WindowRole, call: unknown): Promise<unknown>;
+  /** A window of ours was closed by the user or the window manager. */
+  onWindowClosed(role: WindowRole): void;
+  /** The browser went away without being asked to. */
+  onBrowserLost(): void;
+  /** Geometry of the main window changed (polled; no move event exists). */
+  onMainBounds(bounds: WindowBoundsState): void;
+}
+
+const BOUNDS_POLL_MS = 200;
+
+interface OpenWindow {
+  role: WindowRole;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  lastBounds?: WindowBoundsState;
+}
+
+function contentTypeOf(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  const types: Record<string, string> = {
+    html: 'text/html; charset=utf-8',
+    js: 'text/javascript; charset=utf-8',
+    mjs: 'text/javascript; charset=utf-8',
+    css: 'text/css; charset=utf-8',
+    svg: 'image/svg+xml',
+    png: 'image/png',
+    json: 'application/json',
+    woff2: 'font/woff2',
+    txt: 'text/plain; charset=utf-8',
+  };
+  return types[ext] ?? 'application/octet-stream';
+}
+
+/** Reads a built page bundle into memory, keyed by URL path. */
+export async function loadAssets(dir: string): Promise<Map<string, PageAsset>> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const { join, relative, sep } = await import('node:path');
+  const assets = new Map<string, PageAsset>();
+  const walk = async (d: string): Promise<void> => {
+    for (const entry of await readdir(d, { withFileTypes: true })) {
+      const full = join(d, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else {
+        const path = '/' + relative(dir, full).split(sep).join('/');
+        assets.set(path, { body: await readFile(full), contentType: contentTypeOf(path) });
+      }
+    }
+  };
+  await walk(dir);
+  return assets;
+}
+
+export class WindowLayer {
+  private readonly windows = new Map<WindowRole, OpenWindow>();
+  private readonly roles = new Map<Page, WindowRole>();
+  private expectedPopup: { role: WindowRole; resolve(page: Page): void } | undefined;
+  private closing = false;
+  private pollTimer: NodeJS.Timeout | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly options: LaunchOptions,
+  ) {}
+
+  static async launch(options: LaunchOptions): Promise<WindowLayer> {
+    const { chromium } = await import('playwright-core');
+    const { initial } = options;
+    const boot = 'data:text/html,<title>Calyra</title><style>html{background:%23333}</style>';
+    const args = [
+      `--app=${boot}`,
+      '--class=Calyra',
+      '--test-type',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-breakpad',
+      '--disable-session-crashed-bubble',
+      '--hide-crash-restore-bubble',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // The main window keeps its timers and drawing while hidden or behind others.
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+      `--window-size=${initial.width},${initial.height}`,
+    ];
+    if (initial.x !== undefined && initial.y !== undefined) args.push(`--window-position=${initial.x},${initial.y}`);
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: false,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['about:blank'],
+      chromiumSandbox: options.sandbox,
+      ...(options.env ? { env: options.env } : {}),
+    });
+    const layer = new WindowLayer(context, options);
+    await layer.install();
+    return layer;
+  }
+
+  private async install(): Promise<void> {
+    const { context, options } = this;
+    await context.route('**/*', (route) => this.serve(route));
+    await context.exposeBinding(BINDING_NAME, (source, call: unknown) => {
+      const role = this.roles.get(source.page);
+      if (!role || source.frame !== source.page.mainFrame() || !isOurs(source.frame.url())) {
+        options.log.warn(`Ignored a bridge call from a page that is not ours: ${source.frame.url()}`);
+        return undefined;
+      }
+      return options.onCall(role, call);
+    });
+    await context.addInitScript({ content: options.initScript });
+    context.on('page', (page) => this.adoptPage(page));
+    context.on('close', () => {
+      if (!this.closing) this.lost();
+    });
+  }
+
+  private serve(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort('blockedbyclient');
+    const asset = this.options.assets.get(url.pathname);
+    if (!asset) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    return route.fulfill({
+      status: 200,
+      contentType: asset.contentType,
+      headers: {
+        'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+      },
+      body: asset.body,
+    });
+  }
+
+  private adoptPage(page: Page): void {
+    const expected = this.expectedPopup;
+    if (!expected) {
+      // Only the host opens windows; anything else a page tries to open is closed at once.
+      this.options.log.warn('Closed a window that the application did not open.');
+      void page.close().catch(() => undefined);
+      return;
+    }
+    this.expectedPopup = undefined;
+    expected.resolve(page);
+  }
+
+  private lost(): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.stopPolling();
+    this.options.onBrowserLost();
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  page(role: WindowRole): Page | undefined {
+    return this.windows.get(role)?.page;
+  }
+
+  has(role: WindowRole): boolean {
+    return this.windows.has(role);
+  }
+
+  /** Turns the boot window into the main window at the given geometry and loads the main page. */
+  async openMain(place: (displays: Display[]) => { width: number; height: number; x?: number; y?: number }, maximized: boolean): Promise<Page> {
+    const page = this.context.pages()[0];
+    if (!page) throw new Error('The browser opened no window.');
+    const win = await this.track('main', page);
+    const displays = await this.displays(page);
+    const geometry = place(displays);
+    const bounds: Record<string, number> = { width: geometry.width, height: geometry.height };
+    if (geometry.x !== undefined && geometry.y !== undefined) {
+      bounds.left = geometry.x;
+      bounds.top = geometry.y;
+    }
+    await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds });
+    if (maximized) await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'maximized' } });
+    await page.goto(ORIGIN + PAGE_PATHS.main);
+    win.lastBounds = await this.bounds('main');
+    this.startPolling();
+    return page;
+  }
+
+  /** Opens the settings or about window, or brings the open one to the front. */
+  async openPopup(role: 'settings' | 'about', outer: { width: number; height: number }): Promise<Page | undefined> {
+    const open = this.windows.get(role);
+    if (open) {
+      await open.page.bringToFront();
+      return open.page;
+    }
+    const main = this.windows.get('main');
+    if (!main) {
+      this.options.log.warn(`Cannot open the ${role} window without a main window.`);
+      return undefined;
+    }
+    if (this.expectedPopup) return undefined; // another window is on its way
+    const pagePromise = new Promise<Page>((resolve) => {
+      this.expectedPopup = { role, resolve };
+    });
+    await main.page.evaluate(
+      ([url, name, w, h]) => {
+        window.open(url, name, `popup,width=${w},height=${h}`);
+      },
+      [ORIGIN + PAGE_PATHS[role], role, outer.width, outer.height] as const,
+    );
+    const page = await pagePromise;
+    const win = await this.track(role, page);
+    // App windows have no frame of their own, so the outer size is the page area.
+    await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: outer.width, height: outer.height } });
+    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    win.lastBounds = await this.bounds(role);
+    return page;
+  }
+
+  private async track(role: WindowRole, page: Page): Promise<OpenWindow> {
+    this.roles.set(page, role);
+    const cdp = await this.context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const win: OpenWindow = { role, page, cdp, windowId };
+    this.windows.set(role, win);
+    page.on('close', () => {
+      if (this.windows.get(role)?.page !== page) return;
+      this.windows.delete(role);
+      this.roles.delete(page);
+      // A killed browser closes its pages and itself in one go; a user's close leaves it connected.
+      setImmediate(() => {
+        if (this.closing) return;
+        if (!this.context.browser()?.isConnected()) this.lost();
+        else this.options.onWindowClosed(role);
+      });
+    });
+    page.on('crash', () => {
+      this.options.log.error(`The ${role} window's page crashed; reloading it.`);
+      void page.reload().catch(() => undefined);
+    });
+    return win;
+  }
+
+  /** The displays and their work areas, from the browser's screen details. */
+  async displays(page: Page): Promise<Display[]> {
+    try {
+      const session = await this.context.browser()?.newBrowserCDPSession();
+      await session?.send('Browser.setPermission', {
+        permission: { name: 'window-management' },
+        setting: 'granted',
+        origin: ORIGIN,
+      });
+      await session?.detach();
+    } catch (error) {
+      this.options.log.debug(`Screen details permission not granted: ${String(error)}`);
+    }
+    const details = await page.evaluate(async () => {
+      const fromScreen = () => [
+        {
+          left: 0,
+          top: 0,
+          width: screen.width,
+          height: screen.height,
+          availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+          availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+          availWidth: screen.availWidth,
+          availHeight: screen.availHeight,
+          label: '',
+          isPrimary: true,
+        },
+      ];
+      const get = (window as unknown as { getScreenDetails?: () => Promise<{ screens: ArrayLike<Record<string, unknown>> }> }).getScreenDetails;
+      if (!get) return fromScreen();
+      try {
+        const result = await Promise.race([
+          get.call(window),
+          new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+        ]);
+        if (!result) return fromScreen();
+        return Array.from(result.screens, (s) => ({
+          left: s.left,
+          top: s.top,
+          width: s.width,
+          height: s.height,
+          availLeft: s.availLeft,
+          availTop: s.availTop,
+          availWidth: s.availWidth,
+          availHeight: s.availHeight,
+          label: s.label,
+          isPrimary: s.isPrimary,
+        }));
+      } catch {
+        return fromScreen();
+      }
+    });
+    return displaysFromScreenDetails(details as Parameters<typeof displaysFromScreenDetails>[0]);
+  }
+
+  async bounds(role: WindowRole): Promise<WindowBoundsState | undefined> {
+    const win = this.windows.get(role);
+    if (!win) return undefined;
+    const { bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
+    return {
+      x: bounds.left ?? 0,
+      y: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      windowState: (bounds.windowState ?? 'normal') as WindowBoundsState['windowState'],
+    };
+  }
+
+  async setBounds(role: WindowRole, bounds: Partial<Rect> & { windowState?: WindowBoundsState['windowState'] }): Promise<void> {
+    const win = this.windows.get(role);
+    if (!win) return;
+    const { x, y, width, height, windowState } = bounds;
+    if (windowState) {
+      await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState } });
+      if (x === undefined && width === undefined) return;
+    }
+    const b: Record<string, number> = {};
+    if (x !== undefined) b.left = x;
+    if (y !== undefined) b.top = y;
+    if (width !== undefined) b.width = width;
+    if (height !== undefined) b.height = height;
+    await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: b });
+  }
+
+  async toggleFullScreen(role: WindowRole): Promise<void> {
+    const current = await this.bounds(role);
+    if (!current) return;
+    await this.setBounds(role, { windowState: current.windowState === 'fullscreen' ? 'normal' : 'fullscreen' });
+  }
+
+  /** Fixed-size windows get their size back after a user's resize. */
+  private fixedSizes = new Map<WindowRole, { width: number; height: number }>();
+
+  keepSize(role: WindowRole, size: { width: number; height: number }): void {
+    this.fixedSizes.set(role, size);
+  }
+
+  private startPolling(): void {
+    if (this.pollTimer) return;
+    this.pollTimer = setInterval(() => void this.poll(), BOUNDS_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  private polling = false;
+
+  private async poll(): Promise<void> {
+    if (this.polling || this.closing) return;
+    this.polling = true;
+    try {
+      for (const win of [...this.windows.values()]) {
+        const now = await this.bounds(win.role).catch(() => undefined);
+        if (!now) continue;
+        const before = win.lastBounds;
+        win.lastBounds = now;
+        if (before && sameBounds(before, now)) continue;
+        if (win.role === 'main') this.options.onMainBounds(now);
+        const fixed = this.fixedSizes.get(win.role);
+        if (fixed && now.windowState === 'normal' && (now.width !== fixed.width || now.height !== fixed.height)) {
+          await this.setBounds(win.role, fixed).catch(() => undefined);
+        }
+      }
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** Delivers a batch of pushes to one window; fails when the window is gone. */
+  async deliver(role: WindowRole, batch: PushBatch): Promise<void> {
+    const page = this.windows.get(role)?.page;
+    if (!page) throw new Error(`No ${role} window`);
+    await page.evaluate(([name, b]) => {
+      const deliver = (globalThis as unknown as Record<string, (batch: unknown) => void>)[name];
+      if (deliver) deliver(b);
+    }, [DELIVER_NAME, batch] as const);
+  }
+
+  async closeWindow(role: WindowRole): Promise<void> {
+    await this.windows.get(role)?.page.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.stopPolling();
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+function isOurs(url: string): boolean {
+  try {
+    return new URL(url).origin === ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+function sameBounds(a: WindowBoundsState, b: WindowBoundsState): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height && a.windowState === b.windowState;
+}

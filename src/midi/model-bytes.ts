@@ -1,0 +1,33 @@
+import type { DeviceModel } from '../shared/types';
+
+type KnownModel = Exclude<DeviceModel, ''>;
+
+/** The byte after the manufacturer ID that names the model in every frame, both directions. */
+export const MODEL_BYTES: Readonly<Record<KnownModel, number>> = {
+  Kestrel: 0x5a,
+  Pipit: 0x5b,
+  'Kestrel Dante': 0x5c,
+  Corvid: 0x69,
+};
+
+const NO_MODELS: ReadonlySet<DeviceModel> = new Set();
+
+const MODELS_BY_BYTE: ReadonlyMap<number, ReadonlySet<DeviceModel>> = (() => {
+  const byByte = new Map<number, Set<DeviceModel>>();
+  for (const [model, byte] of Object.entries(MODEL_BYTES) as [KnownModel, number][]) {
+    let models = byByte.get(byte);
+    if (!models) byByte.set(byte, (models = new Set()));
+    models.add(model);
+  }
+  return byByte;
+})();
+
+/** The model byte of a model; absent for the unknown model, which never reaches the wire. */
+export function modelByte(model: DeviceModel): number | undefined {
+  return model === '' ? undefined : MODEL_BYTES[model];
+}
+
+/** The models a received model byte stands for; empty for a byte of no known model. */
+export function modelsForByte(byte: number): ReadonlySet<DeviceModel> {
+  return MODELS_BY_BYTE.get(byte) ?? NO_MODELS;
+}

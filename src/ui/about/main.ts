@@ -1,0 +1,5 @@
+import '../common/base.css';
+import { startPage } from '../common/start-page';
+import About from './About.svelte';
+
+startPage(About);

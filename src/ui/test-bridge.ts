@@ -1,0 +1,147 @@
+// A stand-in for the bridges the host installs into a window, for component tests: lets a test
+// push what the host would push and records what the page sends.
+import type { HostBridge, MenuModel, MessageBoxModel, ShellBridge, Unsubscribe } from '../bridge/host-bridge';
+
+export interface TestBridgeOptions {
+  version?: string;
+  /** Makes `getVersion` fail with this message. */
+  versionError?: string;
+  platform?: string;
+  arch?: string;
+  environment?: string;
+  /** Runs inside `ready()`, as a host that answers the first paint with its first pushes. */
+  onReady?: () => void;
+}
+
+export interface TestBridge {
+  host: HostBridge;
+  shell: ShellBridge;
+  /** Ids passed to `menuAction`, in call order. */
+  menuActions: string[];
+  /** [box id, button] pairs passed to `messageBoxAnswer`, in call order. */
+  answers: Array<[number, number]>;
+  readyCalls: number;
+  emitMenu(menus: MenuModel[]): void;
+  emitMessageBox(box: MessageBoxModel): void;
+  emitMessageBoxClose(id: number): void;
+  emitWindowLostFocus(): void;
+  /** Live subscriptions per event, to check that a page ends what it starts. */
+  subscriberCount(event: 'menu' | 'messageBox' | 'messageBoxClose' | 'windowLostFocus'): number;
+  uninstall(): void;
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+function channel<A extends unknown[]>() {
+  const listeners = new Set<Listener<A>>();
+  return {
+    subscribe(listener: Listener<A>): Unsubscribe {
+      // Wrapped so that subscribing the same function twice gives two subscriptions.
+      const entry: Listener<A> = (...args) => listener(...args);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+    emit(...args: A) {
+      for (const listener of [...listeners]) listener(...args);
+    },
+    get size() {
+      return listeners.size;
+    },
+  };
+}
+
+const noop = () => {};
+const none = (): Unsubscribe => noop;
+
+/** Installs fake `hostBridge` and `calyraShell` globals; `uninstall` removes them. */
+export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
+  const menu = channel<[MenuModel[]]>();
+  const messageBox = channel<[MessageBoxModel]>();
+  const messageBoxClose = channel<[number]>();
+  const lostFocus = channel<[]>();
+
+  const host: HostBridge = {
+    appMain: { onWindowLostFocus: (listener) => lostFocus.subscribe(listener) },
+    updater: {
+      onUpdateStateChange: none,
+      onUpdateCheckError: none,
+      onDownloadProgress: none,
+      triggerDownload: async () => {},
+      getUpdateState: async () => 'idle',
+    },
+    about: {
+      getVersion: () =>
+        options.versionError !== undefined
+          ? Promise.reject(new Error(options.versionError))
+          : Promise.resolve(options.version ?? '0.0.0-test'),
+      getEnvironment: options.environment ?? 'development',
+      arch: options.arch ?? 'x64',
+    },
+    browser: {
+      platform: options.platform ?? 'linux',
+      getDevices: async () => {},
+      lostDeviceId: async () => {},
+      setOnlineCallback: noop,
+      setOfflineCallback: noop,
+    },
+    localStorage: {
+      getMidiInterfaceIds: async () => ({ inId: null, outId: null }),
+      setMidiInterfaceInId: noop,
+      setMidiInterfaceOutId: noop,
+      getScrollInversion: async () => false,
+      setScrollInversion: noop,
+      onScrollInversionChange: none,
+      getUpdateChannel: async () => 'latest',
+      setUpdateChannel: noop,
+      getAutoUpdateCheck: async () => false,
+      setAutoUpdateCheck: noop,
+    },
+    devicesState: { persistState: noop, recallState: async () => [] },
+    midi: {
+      getInputPorts: async () => [],
+      getOutputPorts: async () => [],
+      setBackendInputPort: async () => {},
+      setBackendOutputPort: async () => {},
+      sendMessage: async () => {},
+      setCallback: noop,
+    },
+  };
+
+  const bridge: TestBridge = {
+    host,
+    shell: {
+      menuAction: async (id) => {
+        bridge.menuActions.push(id);
+      },
+      messageBoxAnswer: async (id, button) => {
+        bridge.answers.push([id, button]);
+      },
+      ready: async () => {
+        bridge.readyCalls++;
+        options.onReady?.();
+      },
+      onMenu: (listener) => menu.subscribe(listener),
+      onMessageBox: (listener) => messageBox.subscribe(listener),
+      onMessageBoxClose: (listener) => messageBoxClose.subscribe(listener),
+    },
+    menuActions: [],
+    answers: [],
+    readyCalls: 0,
+    emitMenu: (menus) => menu.emit(menus),
+    emitMessageBox: (box) => messageBox.emit(box),
+    emitMessageBoxClose: (id) => messageBoxClose.emit(id),
+    emitWindowLostFocus: () => lostFocus.emit(),
+    subscriberCount: (event) =>
+      ({ menu, messageBox, messageBoxClose, windowLostFocus: lostFocus })[event].size,
+    uninstall() {
+      const g = globalThis as { hostBridge?: unknown; calyraShell?: unknown };
+      delete g.hostBridge;
+      delete g.calyraShell;
+    },
+  };
+
+  const g = globalThis as { hostBridge?: HostBridge; calyraShell?: ShellBridge };
+  g.hostBridge = host;
+  g.calyraShell = bridge.shell;
+  return bridge;
+}

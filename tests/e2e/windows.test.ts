@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  listeningTcpInodes,
+  processTree,
+  readPrefs,
+  socketInodes,
+  startApp,
+  tempDataDir,
+  until,
+  version,
+} from './harness';
+import type { App } from '../../src/host/app';
+
+let running: App[] = [];
+let dirs: Array<{ dispose(): void }> = [];
+
+async function launch(dataDir: string) {
+  const started = await startApp(dataDir);
+  running.push(started.app);
+  return started;
+}
+
+async function quit(app: App) {
+  await app.quit();
+  running = running.filter((a) => a !== app);
+}
+
+function newDataDir() {
+  const d = tempDataDir();
+  dirs.push(d);
+  return d.dir;
+}
+
+afterEach(async () => {
+  for (const app of running) await app.quit();
+  running = [];
+  for (const d of dirs) d.dispose();
+  dirs = [];
+});
+
+describe('main window', () => {
+  it('opens at 800 × 600 on first start, shows the version, and the host listens on no TCP port', async () => {
+    const dataDir = newDataDir();
+    const { app } = await launch(dataDir);
+    const bounds = await app.windows.bounds('main');
+    expect(bounds).toMatchObject({ width: 800, height: 600, windowState: 'normal' });
+    const page = app.windows.page('main')!;
+    expect(await page.title()).toBe('Calyra');
+    await until(async () => (await page.textContent('body'))?.includes(version), 'the version on the page');
+
+    const listening = listeningTcpInodes();
+    const ours = processTree().flatMap(socketInodes);
+    expect(ours.length).toBeGreaterThan(0); // the pipe to the browser at least
+    expect(ours.filter((inode) => listening.has(inode))).toEqual([]);
+  });
+
+  it('restores size and place after a restart, and the maximized state with the bounds from before', async () => {
+    const dataDir = newDataDir();
+    let { app } = await launch(dataDir);
+    await app.windows.setBounds('main', { x: 120, y: 70, width: 900, height: 640 });
+    await until(() => {
+      const b = readPrefs(dataDir).windowBounds as { width: number; position: { x: number } | null } | undefined;
+      return b?.width === 900 && b.position?.x === 120;
+    }, 'stored bounds');
+    await quit(app);
+
+    ({ app } = await launch(dataDir));
+    expect(await app.windows.bounds('main')).toMatchObject({ x: 120, y: 70, width: 900, height: 640 });
+
+    await app.windows.setBounds('main', { windowState: 'maximized' });
+    await until(() => readPrefs(dataDir).maximized === true, 'maximized stored');
+    expect(readPrefs(dataDir).windowBounds).toMatchObject({ width: 900, height: 640, position: { x: 120, y: 70 } });
+    await quit(app);
+
+    ({ app } = await launch(dataDir));
+    await until(async () => (await app.windows.bounds('main'))?.windowState === 'maximized', 'maximized again');
+    await app.windows.setBounds('main', { windowState: 'normal' });
+    await until(() => readPrefs(dataDir).maximized === false, 'unmaximize stored');
+    expect(await app.windows.bounds('main')).toMatchObject({ width: 900, height: 640 });
+  });
+
+  it('keeps the device list that the page sent across a restart, and an empty first list writes nothing', async () => {
+    const dataDir = newDataDir();
+    let { app } = await launch(dataDir);
+    const list = [{ deviceModel: 'Kestrel', deviceId: 3, apiType: 'midi', name: 'Kestrel' }];
+    await app.windows.page('main')!.evaluate((l) => window.hostBridge.devicesState.persistState(l), list);
+    await until(() => (readPrefs(dataDir).devicesState as unknown[] | undefined)?.length === 1, 'list stored');
+    await quit(app);
+
+    ({ app } = await launch(dataDir));
+    const page = app.windows.page('main')!;
+    await page.evaluate(() => window.hostBridge.devicesState.persistState([]));
+    expect(await page.evaluate(() => window.hostBridge.devicesState.recallState())).toEqual(list);
+    expect(readPrefs(dataDir).devicesState).toEqual(list);
+  });
+
+  it('quits the application when the main window is closed', async () => {
+    const { app } = await launch(newDataDir());
+    await app.windows.closeWindow('main');
+    await expect(app.whenQuit).resolves.toBe(0);
+    running = [];
+  });
+});
+
+describe('settings and about windows', () => {
+  it('opens one settings window for two requests from the menu, and a new one after closing it', async () => {
+    const { app } = await launch(newDataDir());
+    const page = app.windows.page('main')!;
+    const openFromMenu = async () => {
+      await page.getByRole('menuitem', { name: /File/ }).click();
+      await page.getByRole('menuitem', { name: 'Settings...' }).click();
+    };
+    await openFromMenu();
+    await until(() => app.windows.page('settings'), 'settings window');
+    await openFromMenu();
+    await page.keyboard.press('Control+Comma');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.windows.context.pages()).toHaveLength(2);
+    const settings = app.windows.page('settings')!;
+    await until(async () => (await settings.title()) === 'Settings', 'settings page');
+    expect(await settings.evaluate(() => [innerWidth, innerHeight])).toEqual([700, 400]);
+    expect(await settings.getByRole('menubar').count()).toBe(0);
+
+    await app.windows.closeWindow('settings');
+    await until(() => !app.windows.has('settings'), 'settings closed');
+    await openFromMenu();
+    await until(() => app.windows.page('settings'), 'a new settings window');
+    expect(app.windows.context.pages()).toHaveLength(2);
+  });
+
+  it('opens the about window with its title, version and architecture', async () => {
+    const { app } = await launch(newDataDir());
+    await app.menuAction('about');
+    const about = await until(() => app.windows.page('about'), 'about window');
+    await until(async () => (await about.title()) === 'About Calyra', 'about page');
+    await until(async () => (await about.textContent('body'))?.includes(version), 'version shown');
+    expect(await about.textContent('body')).toContain(process.arch);
+    expect(await app.windows.bounds('about')).toMatchObject({ width: 700, height: 400 });
+  });
+});
+
+describe('bridge in the real windows', () => {
+  it('serves the main window, refuses main-only members elsewhere and rejects malformed calls', async () => {
+    const { app } = await launch(newDataDir());
+    const main = app.windows.page('main')!;
+    expect(await main.evaluate(() => window.hostBridge.about.getVersion())).toBe(version);
+    expect(await main.evaluate(() => window.hostBridge.midi.getInputPorts())).toEqual([]);
+    await expect(
+      main.evaluate(() => (window.hostBridge.localStorage as unknown as { getScrollInversion(x: number): Promise<boolean> }).getScrollInversion(5)),
+    ).rejects.toThrow(/Invalid arguments/);
+
+    await app.openSettings();
+    const settings = await until(() => app.windows.page('settings'), 'settings window');
+    await until(async () => (await settings.title()) === 'Settings', 'settings page');
+    await expect(settings.evaluate(() => window.hostBridge.midi.getInputPorts())).rejects.toThrow(/main window/);
+    await expect(settings.evaluate(() => window.hostBridge.devicesState.recallState())).rejects.toThrow(/main window/);
+
+    // A push reaches every window: scroll inversion set from settings arrives in main.
+    await main.evaluate(() => {
+      (window as unknown as { seen: boolean[] }).seen = [];
+      window.hostBridge.localStorage.onScrollInversionChange((v) => (window as unknown as { seen: boolean[] }).seen.push(v));
+    });
+    await settings.evaluate(() => window.hostBridge.localStorage.setScrollInversion(true));
+    await until(() => main.evaluate(() => (window as unknown as { seen: boolean[] }).seen.length === 1), 'push in main');
+    expect(await main.evaluate(() => window.hostBridge.localStorage.getScrollInversion())).toBe(true);
+  });
+
+  it('draws host message boxes in the page and returns the answer', async () => {
+    const { app } = await launch(newDataDir());
+    const main = app.windows.page('main')!;
+    const answer = app.showMessageBox('main', { type: 'question', message: 'Automatically check for updates?', buttons: ['Yes', 'No'] });
+    await main.getByRole('button', { name: 'No' }).click();
+    await expect(answer).resolves.toBe(1);
+  });
+});
