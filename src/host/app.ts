@@ -117,12 +117,12 @@ export class App {
   ): Promise<void> {
     // A new main window first hands over an empty list: it must not replace the stored one.
     this.devices.resetRemembered();
-    const page = await this.windows.openMain((displays) => {
+    // Registered first: the page asks for its menu as soon as it has mounted.
+    this.hub.addWindow('main', (batch) => this.windows.deliver('main', batch));
+    await this.windows.openMain((displays) => {
       this.displays = displays;
       return placeMainWindow(bounds, displays);
     }, maximized);
-    this.hub.addWindow('main', (batch) => this.windows.deliver('main', batch));
-    void page;
   }
 
   /** Sends the menu model for the current update state to the main window. */
@@ -194,9 +194,9 @@ export class App {
   }
 
   private async openPopup(role: 'settings' | 'about', size: { width: number; height: number }): Promise<void> {
-    const wasOpen = this.windows.has(role);
+    if (!this.windows.has(role)) this.hub.addWindow(role, (batch) => this.windows.deliver(role, batch));
     const page = await this.windows.openPopup(role, size);
-    if (page && !wasOpen) this.hub.addWindow(role, (batch) => this.windows.deliver(role, batch));
+    if (!page) this.hub.removeWindow(role);
   }
 
   /** Shows a message box in a window; resolves with the chosen button, or -1 when dismissed. */

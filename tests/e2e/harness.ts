@@ -54,7 +54,8 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
 }
 
 export function readPrefs(dataDir: string): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8'));
+  const file = join(dataDir, 'preferences.json');
+  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
 }
 
 /** Socket inodes in the LISTEN state on TCP (v4 and v6). */
