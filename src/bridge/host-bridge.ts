@@ -92,6 +92,8 @@ export interface ShellBridge {
   menuAction(id: string): Promise<void>;
   messageBoxAnswer(id: number, button: number): Promise<void>;
   ready(): Promise<void>;
+  /** The window lost the focus. */
+  windowBlurred(): Promise<void>;
   onMenu(listener: (menus: MenuModel[]) => void): Unsubscribe;
   onMessageBox(listener: (box: MessageBoxModel) => void): Unsubscribe;
   onMessageBoxClose(listener: (id: number) => void): Unsubscribe;

@@ -78,6 +78,7 @@ export const SHELL_MEMBERS = {
   menuAction: req,
   messageBoxAnswer: req,
   ready: req,
+  windowBlurred: req,
 } as const satisfies Record<string, MemberSpec>;
 
 /** Push events of the window layer. */

@@ -239,3 +239,31 @@ describe('developer tools shortcuts', () => {
     expect(pageSaw).toEqual([true, false]);
   });
 });
+
+describe('window focus', () => {
+  it('reports each loss of focus once, from events or from polling when no event comes', () => {
+    let hasFocus = true;
+    let poll: () => void = () => undefined;
+    const target = Object.assign(fakeWindow(), {
+      document: { hasFocus: () => hasFocus },
+      setInterval: (fn: () => void) => {
+        poll = fn;
+        return 1;
+      },
+    });
+    const calls: string[] = [];
+    installBridge({ origin: ORIGIN, constants, target, call: async (c) => void calls.push(c.m) });
+
+    target.dispatchEvent(new Event('blur'));
+    hasFocus = false;
+    poll(); // still unfocused: no second report
+    expect(calls).toEqual(['shell.windowBlurred']);
+
+    target.dispatchEvent(new Event('focus'));
+    hasFocus = true;
+    poll();
+    hasFocus = false;
+    poll(); // lost without any event
+    expect(calls).toEqual(['shell.windowBlurred', 'shell.windowBlurred']);
+  });
+});

@@ -222,5 +222,34 @@ export function installBridge(options: InstallOptions): boolean {
     },
     true,
   );
+  watchFocus(target, () => {
+    options.call({ m: 'shell.windowBlurred', a: [] }).catch(() => undefined);
+  });
   return true;
+}
+
+const FOCUS_POLL_MS = 250;
+
+interface FocusTarget {
+  addEventListener?(type: string, listener: () => void, capture: boolean): void;
+  document?: { hasFocus(): boolean };
+  setInterval?(fn: () => void, ms: number): unknown;
+}
+
+/**
+ * Reports each loss of the window's focus once. Focus changes that the browser makes while
+ * driven from outside do not always fire events, so the state is also polled.
+ */
+function watchFocus(target: object, lost: () => void): void {
+  const t = target as FocusTarget;
+  if (!t.addEventListener || !t.document) return;
+  let focused = true;
+  const update = (now: boolean) => {
+    if (focused && !now) lost();
+    focused = now;
+  };
+  // Elements' blur events do not bubble, so without capture these hear the window's own.
+  t.addEventListener('blur', () => update(false), false);
+  t.addEventListener('focus', () => update(true), false);
+  t.setInterval?.(() => update(t.document!.hasFocus()), FOCUS_POLL_MS);
 }

@@ -113,6 +113,7 @@ export const SHELL_ARGS = {
   menuAction: args([z.string().min(1).max(64)]),
   messageBoxAnswer: args([z.int().min(0), z.int().min(-1)]),
   ready: none,
+  windowBlurred: none,
 } as const satisfies { [K in ShellMemberName]: ArgsSchema };
 
 const MAX_ISSUES_SHOWN = 3;

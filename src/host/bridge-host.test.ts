@@ -33,7 +33,7 @@ function makeHandlers() {
       setBackendOutputPort: vi.fn(),
       sendMessage: vi.fn(),
     },
-    shell: { menuAction: vi.fn(), messageBoxAnswer: vi.fn(), ready: vi.fn() },
+    shell: { menuAction: vi.fn(), messageBoxAnswer: vi.fn(), ready: vi.fn(), windowBlurred: vi.fn() },
   } satisfies BridgeHandlers;
 }
 

@@ -100,6 +100,9 @@ export function createHandlers({ app, prefs, devices, updater, version }: Handle
       },
       messageBoxAnswer: (ctx: Ctx, id: number, button: number) => app.answerMessageBox(ctx.role, id, button),
       ready: (ctx: Ctx) => app.pageReady(ctx.role),
+      windowBlurred: (ctx: Ctx) => {
+        if (ctx.role === 'main') app.hub.push('appMain.windowLostFocus');
+      },
     },
   };
 }

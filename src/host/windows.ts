@@ -271,6 +271,11 @@ export class WindowLayer {
   private async track(role: WindowRole, page: Page): Promise<OpenWindow> {
     this.roles.set(page, role);
     const cdp = await this.context.newCDPSession(page);
+    // The driver makes every page believe it has the focus; ours must see the real focus.
+    // A navigation to a new document brings the emulation back, so it is switched off again.
+    const realFocus = () => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    await realFocus();
+    page.on('domcontentloaded', () => void realFocus());
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const win: OpenWindow = { role, page, cdp, windowId };
     this.windows.set(role, win);

@@ -120,6 +120,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
         bridge.readyCalls++;
         options.onReady?.();
       },
+      windowBlurred: async () => {},
       onMenu: (listener) => menu.subscribe(listener),
       onMessageBox: (listener) => messageBox.subscribe(listener),
       onMessageBoxClose: (listener) => messageBoxClose.subscribe(listener),

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   listeningTcpInodes,
@@ -100,6 +101,38 @@ describe('main window', () => {
     await expect(app.whenQuit).resolves.toBe(0);
     running = [];
   });
+
+  it('toggles full screen with Ctrl+Alt+F and back', async () => {
+    const { app } = await launch(newDataDir());
+    const page = app.windows.page('main')!;
+    await until(() => page.getByRole('menubar').count(), 'menu bar');
+    await page.keyboard.press('Control+Alt+KeyF');
+    await until(async () => (await app.windows.bounds('main'))?.windowState === 'fullscreen', 'full screen');
+    await page.keyboard.press('Control+Alt+KeyF');
+    await until(async () => (await app.windows.bounds('main'))?.windowState === 'normal', 'normal again');
+  });
+
+  it('opens the main window again once when the browser dies, and quits with an error the second time', async () => {
+    const { app, log } = await launch(newDataDir());
+    const killBrowser = () => {
+      const pid = processTree().find((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
+        } catch {
+          return false;
+        }
+      });
+      expect(pid).toBeDefined();
+      process.kill(pid!, 'SIGKILL');
+    };
+    killBrowser();
+    await until(() => log.lines.some((l) => l.includes('opening the main window again')), 'restart log');
+    const page = await until(() => app.windows.page('main'), 'a new main window');
+    await until(async () => (await page.title()) === 'Calyra', 'main page again');
+    killBrowser();
+    await expect(app.whenQuit).resolves.toBe(1);
+    running = [];
+  });
 });
 
 describe('settings and about windows', () => {
@@ -149,8 +182,16 @@ describe('bridge in the real windows', () => {
       main.evaluate(() => (window.hostBridge.localStorage as unknown as { getScrollInversion(x: number): Promise<boolean> }).getScrollInversion(5)),
     ).rejects.toThrow(/Invalid arguments/);
 
+    await main.bringToFront();
+    await until(() => main.evaluate(() => document.hasFocus()), 'main window focused');
+    await main.evaluate(() => {
+      (window as unknown as { lost: number }).lost = 0;
+      window.hostBridge.appMain.onWindowLostFocus(() => (window as unknown as { lost: number }).lost++);
+    });
     await app.openSettings();
     const settings = await until(() => app.windows.page('settings'), 'settings window');
+    // Opening the settings window takes the focus from the main window.
+    await until(() => main.evaluate(() => (window as unknown as { lost: number }).lost > 0), 'lost-focus push');
     await until(async () => (await settings.title()) === 'Settings', 'settings page');
     await expect(settings.evaluate(() => window.hostBridge.midi.getInputPorts())).rejects.toThrow(/main window/);
     await expect(settings.evaluate(() => window.hostBridge.devicesState.recallState())).rejects.toThrow(/main window/);
