@@ -41,12 +41,14 @@ async function appFirstPaint(): Promise<number> {
     });
     const paint = await new Promise<number>((resolve, reject) => {
       let out = '';
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
       child.stdout.on('data', (d: Buffer) => {
         out += d.toString();
         const m = /calyra-first-paint (\d+(?:\.\d+)?)/.exec(out);
         if (m) resolve(Number(m[1]));
       });
-      child.on('exit', (code) => reject(new Error(`app exited (${code}) before painting`)));
+      child.on('exit', (code) => reject(new Error(`app exited (${code}) before painting:\n${out}${err}`)));
       setTimeout(() => reject(new Error('no paint within 30 s')), 30_000).unref();
     });
     child.kill('SIGTERM');

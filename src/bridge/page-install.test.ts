@@ -234,6 +234,9 @@ describe('developer tools shortcuts', () => {
       target.dispatchEvent(event);
       return event.defaultPrevented;
     };
+    const menu = new Event('contextmenu', { cancelable: true });
+    target.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
     expect(press(key('F12', 'F12'))).toBe(true);
     expect(press(key('a', 'KeyA'))).toBe(false);
     expect(pageSaw).toEqual([true, false]);

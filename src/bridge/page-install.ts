@@ -222,6 +222,8 @@ export function installBridge(options: InstallOptions): boolean {
     },
     true,
   );
+  // The browser's own context menu offers "Inspect": pages draw their own menus instead.
+  keys.addEventListener?.('contextmenu', (event) => event.preventDefault(), true);
   watchFocus(target, () => {
     options.call({ m: 'shell.windowBlurred', a: [] }).catch(() => undefined);
   });

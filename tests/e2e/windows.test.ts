@@ -154,6 +154,11 @@ describe('settings and about windows', () => {
     expect(await settings.evaluate(() => [innerWidth, innerHeight])).toEqual([700, 400]);
     expect(await settings.getByRole('menubar').count()).toBe(0);
 
+    // Not resizable: a resize by the user springs back.
+    await app.windows.setBounds('settings', { width: 900, height: 600 });
+    await until(async () => (await app.windows.bounds('settings'))?.width === 700, 'size restored');
+    expect(await app.windows.bounds('settings')).toMatchObject({ width: 700, height: 400 });
+
     await app.windows.closeWindow('settings');
     await until(() => !app.windows.has('settings'), 'settings closed');
     await openFromMenu();
