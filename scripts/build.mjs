@@ -19,7 +19,7 @@ export async function buildAll({ quiet = false } = {}) {
     target: 'node20',
     sourcemap: true,
     // The driver ships its own assets and is loaded at run time; native addons stay outside too.
-    external: ['playwright-core', '@julusian/midi'],
+    external: ['playwright-core', '@julusian/midi', 'v8-compile-cache'],
     define: { __CALYRA_VERSION__: JSON.stringify(pkg.version) },
     banner: { js: "import { createRequire as __calyraRequire } from 'node:module'; const require = __calyraRequire(import.meta.url);" },
     logLevel: 'warning',

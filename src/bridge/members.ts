@@ -105,6 +105,9 @@ export interface BridgeCall {
 /** A batch of pushes from the host: [event, arguments] pairs in the order they were sent. */
 export type PushBatch = Array<[event: string, args: unknown[]]>;
 
+/** The most device records the host keeps; pages trim to it (no schema code needed there). */
+export const MAX_DEVICE_RECORDS = 1024;
+
 /** Global names the bridge uses inside pages. */
 export const BINDING_NAME = '__calyraHost';
 export const DELIVER_NAME = '__calyraDeliver';

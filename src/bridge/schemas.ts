@@ -5,7 +5,8 @@ import type { BridgeGroup, CallableGroup, CallableMemberName, ShellMemberName } 
 
 export const MAX_MIDI_MESSAGE_BYTES = 65536;
 export const MAX_MESSAGE_GAP_MS = 10000;
-export const MAX_DEVICE_RECORDS = 1024;
+import { MAX_DEVICE_RECORDS } from './members';
+export { MAX_DEVICE_RECORDS };
 
 /** The arguments of one member: how many it takes and what each must be. */
 export interface ArgsSchema {

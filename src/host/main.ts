@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import type { PlatformName } from '../shared/types';
 import { locateBrowser } from './browser-locate';
 import { resolveDataDir } from './paths';
@@ -10,14 +11,25 @@ import { consoleLog } from './log';
 
 declare const __CALYRA_VERSION__: string;
 
+/** Keeps the driver's compiled code between runs: it is most of the start-up time. */
+function useCodeCache(dir: string): void {
+  try {
+    process.env.V8_COMPILE_CACHE_CACHE_DIR = dir;
+    createRequire(import.meta.url)('v8-compile-cache');
+  } catch {
+    // only slower without it
+  }
+}
+
 async function main(): Promise<number> {
-  // The driver is the slowest import; start it while the rest gets ready.
-  const driver = import('playwright-core');
   const log = consoleLog();
   const here = dirname(fileURLToPath(import.meta.url));
   const platform = process.platform as PlatformName;
   const env = process.env;
-  const dataDir = resolveDataDir({ argv: process.argv.slice(2), env, platform, homedir: homedir() });
+  const argv = process.argv.slice(2);
+  const dataDir = resolveDataDir({ argv, env, platform, homedir: homedir() });
+  useCodeCache(join(dataDir, 'code-cache'));
+  const emulation = env.CALYRA_EMULATION === '1' || argv.includes('--emulation');
 
   let browserPath: string;
   try {
@@ -36,7 +48,6 @@ async function main(): Promise<number> {
   if (root) log.warn("Running as root: the browser's sandbox cannot start as root and is turned off for this run.");
 
   const { App } = await import('./app');
-  await driver;
   let app;
   try {
     app = await App.start({
@@ -49,6 +60,7 @@ async function main(): Promise<number> {
       bridgeScript: readFileSync(join(here, 'bridge-init.js'), 'utf8'),
       sandbox: !root,
       log,
+      emulation,
       ...(env.CALYRA_REPORT_STARTUP
         ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) }
         : {}),

@@ -1,6 +1,8 @@
 // The window layer: Chromium app windows driven over the DevTools protocol through a pipe.
 // Pages are served from memory under a private origin; nothing listens on a port.
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { spawnBrowser, type SpawnedBrowser } from './browser-process';
 import type { WindowRole } from '../shared/types';
 import type { Display, Rect } from './geometry';
 import { displaysFromScreenDetails } from './geometry';
@@ -110,61 +112,64 @@ export class WindowLayer {
   private constructor(
     readonly context: BrowserContext,
     private readonly options: LaunchOptions,
+    private readonly browserProcess: SpawnedBrowser,
   ) {}
 
   static async launch(options: LaunchOptions): Promise<WindowLayer> {
-    const { chromium } = await import('playwright-core');
-    const { initial } = options;
-    const boot = 'data:text/html,<title>Calyra</title><style>html{background:%23333}</style>';
-    const args = [
-      `--app=${boot}`,
-      '--class=Calyra',
-      '--test-type',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-breakpad',
-      '--disable-session-crashed-bubble',
-      '--hide-crash-restore-bubble',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
-      // The main window keeps its timers and drawing while hidden or behind others.
-      '--disable-background-timer-throttling',
-      '--disable-backgrounding-occluded-windows',
-      '--disable-renderer-backgrounding',
-      `--window-size=${initial.width},${initial.height}`,
-    ];
-    if (initial.x !== undefined && initial.y !== undefined) args.push(`--window-position=${initial.x},${initial.y}`);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.browserPath,
-      headless: false,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ['about:blank'],
-      chromiumSandbox: options.sandbox,
+    const spawned = spawnBrowser({
+      path: options.browserPath,
+      profileDir: options.profileDir,
+      initial: options.initial,
+      sandbox: options.sandbox,
       ...(options.env ? { env: options.env } : {}),
     });
-    const layer = new WindowLayer(context, options);
+    options.log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
+    // The browser boots while the driver loads.
+    // Loaded through require so that the code cache serves it.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+    options.log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
+    let browser: Browser;
+    try {
+      browser = await Promise.race([
+        chromium.connectOverCDP(spawned.transport, { timeout: 30_000 }),
+        spawned.exited.then((code) => {
+          throw new Error(`the browser exited (${code}) ${spawned.errorOutput().trim().slice(-500)}`.trim());
+        }),
+      ]);
+    } catch (error) {
+      spawned.process.kill('SIGKILL');
+      const said = spawned.errorOutput().trim().slice(-1000);
+      throw new Error(`${(error as Error).message}${said ? `\nThe browser said: ${said}` : ''}`);
+    }
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('The browser has no window.');
+    options.log.debug(`startup: browser up at ${performance.now().toFixed(0)} ms`);
+    const layer = new WindowLayer(context, options, spawned);
     await layer.install();
+    options.log.debug(`startup: routes and bridge at ${performance.now().toFixed(0)} ms`);
     return layer;
   }
 
   private async install(): Promise<void> {
     const { context, options } = this;
-    await context.route('**/*', (route) => this.serve(route));
-    await context.exposeBinding(BINDING_NAME, (source, call: unknown) => {
-      const role = this.roles.get(source.page);
-      if (!role || source.frame !== source.page.mainFrame() || !isOurs(source.frame.url())) {
-        options.log.warn(`Ignored a bridge call from a page that is not ours: ${source.frame.url()}`);
-        return undefined;
-      }
-      return options.onCall(role, call);
-    });
-    await context.addInitScript({ content: options.initScript });
+    // The binding's own page script must come before ours, which takes the binding over.
+    const bridge = async () => {
+      await context.exposeBinding(BINDING_NAME, (source, call: unknown) => {
+        const role = this.roles.get(source.page);
+        if (!role || source.frame !== source.page.mainFrame() || !isOurs(source.frame.url())) {
+          options.log.warn(`Ignored a bridge call from a page that is not ours: ${source.frame.url()}`);
+          return undefined;
+        }
+        return options.onCall(role, call);
+      });
+      await context.addInitScript({ content: options.initScript });
+    };
+    await Promise.all([context.route('**/*', (route) => this.serve(route)), bridge()]);
     context.on('page', (page) => this.adoptPage(page));
-    context.on('close', () => {
+    context.browser()?.on('disconnected', () => {
+      if (!this.closing) this.lost();
+    });
+    void this.browserProcess.exited.then(() => {
       if (!this.closing) this.lost();
     });
   }
@@ -217,11 +222,16 @@ export class WindowLayer {
     return this.windows.has(role);
   }
 
-  /** Turns the boot window into the main window at the given geometry and loads the main page. */
+  /**
+   * Turns the boot window into the main window and loads the main page. The window was started
+   * at the stored size; it is fitted to the displays once they are known, right after the load.
+   */
   async openMain(place: (displays: Display[]) => { width: number; height: number; x?: number; y?: number }, maximized: boolean): Promise<Page> {
     const page = this.context.pages()[0];
     if (!page) throw new Error('The browser opened no window.');
     const win = await this.track('main', page);
+    await page.goto(ORIGIN + PAGE_PATHS.main);
+    this.options.log.debug(`startup: main page loaded at ${performance.now().toFixed(0)} ms`);
     const displays = await this.displays(page);
     const geometry = place(displays);
     const bounds: Record<string, number> = { width: geometry.width, height: geometry.height };
@@ -231,7 +241,6 @@ export class WindowLayer {
     }
     await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds });
     if (maximized) await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'maximized' } });
-    await page.goto(ORIGIN + PAGE_PATHS.main);
     win.lastBounds = await this.bounds('main');
     this.startPolling();
     return page;
@@ -264,6 +273,13 @@ export class WindowLayer {
     // App windows have no frame of their own, so the outer size is the page area.
     await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: outer.width, height: outer.height } });
     await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    // A popup's first document can start before the driver has attached to it, and then runs
+    // without the bridge; a reload gives it a document that gets one.
+    const bridged = await page.evaluate(() => 'hostBridge' in window).catch(() => false);
+    if (!bridged) {
+      this.options.log.debug(`The ${role} window loaded without the bridge; reloading it.`);
+      await page.reload().catch(() => undefined);
+    }
     win.lastBounds = await this.bounds(role);
     return page;
   }
@@ -310,7 +326,7 @@ export class WindowLayer {
     } catch (error) {
       this.options.log.debug(`Screen details permission not granted: ${String(error)}`);
     }
-    const details = await page.evaluate(async () => {
+    const query = page.evaluate(async () => {
       const fromScreen = () => [
         {
           left: 0,
@@ -349,6 +365,13 @@ export class WindowLayer {
         return fromScreen();
       }
     });
+    // A page that never answers must not hold up the window: no displays keeps the stored place.
+    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000).unref());
+    const details = await Promise.race([query.catch(() => null), timeout]);
+    if (!details) {
+      this.options.log.warn('The displays could not be read; the window keeps its stored place.');
+      return [];
+    }
     return displaysFromScreenDetails(details as Parameters<typeof displaysFromScreenDetails>[0]);
   }
 
@@ -445,7 +468,16 @@ export class WindowLayer {
   async close(): Promise<void> {
     this.closing = true;
     this.stopPolling();
-    await this.context.close().catch(() => undefined);
+    const { process: child, exited } = this.browserProcess;
+    try {
+      const session = await this.context.browser()?.newBrowserCDPSession();
+      await session?.send('Browser.close');
+    } catch {
+      // already going away
+    }
+    const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 5000).unref());
+    if ((await Promise.race([exited, timeout])) === 'timeout') child.kill('SIGKILL');
+    await this.context.browser()?.close().catch(() => undefined);
   }
 }
 

@@ -13,11 +13,13 @@ import {
 import type { App } from '../../src/host/app';
 
 let running: App[] = [];
+let logs: string[][] = [];
 let dirs: Array<{ dispose(): void }> = [];
 
 async function launch(dataDir: string) {
   const started = await startApp(dataDir);
   running.push(started.app);
+  logs.push(started.log.lines);
   return started;
 }
 
@@ -32,7 +34,10 @@ function newDataDir() {
   return d.dir;
 }
 
-afterEach(async () => {
+afterEach(async (ctx) => {
+  // The host's log explains a failure in the browser better than a timeout does.
+  if (ctx.task.result?.state === 'fail') for (const lines of logs) console.log(lines.join('\n'));
+  logs = [];
   for (const app of running) await app.quit();
   running = [];
   for (const d of dirs) d.dispose();
