@@ -12,6 +12,8 @@ import { buildMenu } from './menu';
 import { PreferencesStore, defaultPreferences, readWindowGeometry } from './preferences';
 import { legacyDataDir } from './paths';
 import { NoUpdateService, UpdateController } from './updater';
+import type { MidiBackend } from './midi/backend';
+import { createHostMidi } from './midi/setup';
 import { ORIGIN, WindowLayer, loadAssets, type WindowBoundsState } from './windows';
 import type { Log } from './log';
 
@@ -31,6 +33,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** Called once the main page has painted, with the paint's wall-clock time. */
   onFirstPaint?(epochMs: number): void;
+  /** Lists the emulated MIDI port pair, with emulated devices behind it, after the system's ports. */
+  emulation?: boolean;
 }
 
 export const SETTINGS_SIZE = { width: 700, height: 400 };
@@ -43,6 +47,7 @@ export class App {
   readonly updater: UpdateController;
   readonly hub: PushHub;
   readonly bridge: BridgeHost;
+  readonly midi: MidiBackend;
   windows!: WindowLayer;
   readonly whenQuit: Promise<number>;
   private resolveQuit!: (code: number) => void;
@@ -65,6 +70,7 @@ export class App {
       log,
     });
     this.devices = new DeviceStatePersistence(this.prefs);
+    this.midi = createHostMidi({ log, emulation: options.emulation === true }).backend;
     this.updater = new UpdateController(new NoUpdateService(version, log));
     this.updater.onChange((state: UpdateState) => {
       this.hub.push('updater.stateChange', state);
@@ -76,6 +82,7 @@ export class App {
         prefs: this.prefs,
         devices: this.devices,
         updater: this.updater,
+        midi: this.midi,
         version,
         log,
       }),
@@ -119,6 +126,7 @@ export class App {
     this.devices.resetRemembered();
     // Registered first: the page asks for its menu as soon as it has mounted.
     this.hub.addWindow('main', (batch) => this.windows.deliver('main', batch));
+    this.midi.setCallback((bytes) => this.hub.pushTo('main', 'midi.message', bytes));
     await this.windows.openMain((displays) => {
       this.displays = displays;
       return placeMainWindow(bounds, displays);
@@ -244,6 +252,7 @@ export class App {
     this.hub.removeWindow(role);
     this.dropBoxes(role);
     if (role !== 'main') return;
+    this.midi.setCallback(discardMidi);
     if (this.options.platform !== 'darwin') void this.quit();
   }
 
@@ -271,11 +280,15 @@ export class App {
     if (this.quitting) return;
     this.quitting = true;
     this.updater.clearInterval();
+    this.midi.setCallback(discardMidi);
+    this.midi.setInputPort(undefined);
     for (const role of ['main', 'settings', 'about'] as const) this.dropBoxes(role);
     await this.windows?.close();
     this.resolveQuit(code);
   }
 }
+
+function discardMidi(): void {}
 
 /** The bridge installer with this run's constants in front of it. */
 export function bridgeInitScript(options: Pick<AppOptions, 'arch' | 'platform' | 'bridgeScript'>): string {

@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../bridge/host-bridge';
 import type { PreferencesStore } from './preferences';
 import type { DeviceStatePersistence } from './device-state';
 import type { UpdateController } from './updater';
+import type { MidiBackend } from './midi/backend';
 import type { Log } from './log';
 
 interface Ctx {
@@ -24,11 +25,12 @@ export interface HandlerDeps {
   prefs: PreferencesStore;
   devices: DeviceStatePersistence;
   updater: UpdateController;
+  midi: Pick<MidiBackend, 'getInputPorts' | 'getOutputPorts' | 'setInputPort' | 'setOutputPort' | 'sendMessage'>;
   version: string;
   log: Log;
 }
 
-export function createHandlers({ app, prefs, devices, updater, version }: HandlerDeps) {
+export function createHandlers({ app, prefs, devices, updater, midi, version }: HandlerDeps) {
   return {
     updater: {
       triggerDownload: () => updater.download(),
@@ -86,13 +88,12 @@ export function createHandlers({ app, prefs, devices, updater, version }: Handle
       recallState: () => devices.recallState(),
     },
     midi: {
-      // The MIDI backend arrives with the MIDI link; until then the system shows no ports.
-      getInputPorts: (): MidiPortId[] => [],
-      getOutputPorts: (): MidiPortId[] => [],
-      setBackendInputPort: () => undefined,
-      setBackendOutputPort: () => undefined,
-      // No output port is open: the message completes without effect.
-      sendMessage: () => undefined,
+      getInputPorts: (): MidiPortId[] => midi.getInputPorts(),
+      getOutputPorts: (): MidiPortId[] => midi.getOutputPorts(),
+      setBackendInputPort: (_ctx: Ctx, id?: MidiPortId) => midi.setInputPort(id),
+      setBackendOutputPort: (_ctx: Ctx, id?: MidiPortId) => midi.setOutputPort(id),
+      // A full queue throws; the bridge hands its text to the page's rejected promise.
+      sendMessage: (_ctx: Ctx, bytes: Uint8Array, gap: number) => midi.sendMessage(bytes, gap),
     },
     shell: {
       menuAction: (ctx: Ctx, id: string) => {

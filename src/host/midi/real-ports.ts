@@ -1,0 +1,168 @@
+// The system's MIDI ports through the RtMidi addon. Where the system has no MIDI (no addon for
+// this platform, no ALSA sequencer, no driver) every object lists zero ports instead of failing.
+import { createRequire } from 'node:module';
+import type { Log } from '../log';
+import {
+  type InputTypeFilter,
+  type MidiInputAccess,
+  type MidiOutputAccess,
+  type MidiPortFactory,
+} from './port-access';
+
+/** The part of the addon's classes used here. */
+interface NativeCommon {
+  getPortCount(): number;
+  getPortName(port: number): string;
+  openPort(port: number): void;
+  closePort(): void;
+  destroy(): void;
+}
+interface NativeInput extends NativeCommon {
+  ignoreTypes(sysex: boolean, timing: boolean, activeSensing: boolean): void;
+  on(event: 'message', listener: (deltaTime: number, message: number[]) => void): unknown;
+}
+interface NativeOutput extends NativeCommon {
+  sendMessage(message: number[] | Uint8Array): void;
+}
+export interface NativeMidi {
+  Input: new () => NativeInput;
+  Output: new () => NativeOutput;
+}
+
+function messageOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).trim();
+}
+
+function loadAddon(): NativeMidi {
+  const require = createRequire(import.meta.url);
+  return require('@julusian/midi') as NativeMidi;
+}
+
+export interface RealMidiPortsOptions {
+  log: Log;
+  /** Loads the addon; tests pass a fake one. */
+  load?: () => NativeMidi;
+}
+
+/**
+ * Port access through RtMidi. The first failure to load the addon or to create a client marks
+ * MIDI as unavailable for the rest of the run: the reason is logged once, and no further client
+ * is tried (each attempt would print the driver's own complaint again).
+ */
+export class RealMidiPorts implements MidiPortFactory {
+  private readonly log: Log;
+  private readonly load: () => NativeMidi;
+  private addon: NativeMidi | undefined;
+  private unavailable: string | undefined;
+
+  constructor({ log, load = loadAddon }: RealMidiPortsOptions) {
+    this.log = log;
+    this.load = load;
+  }
+
+  /** Why the system's MIDI cannot be used, once that is known. */
+  get unavailableReason(): string | undefined {
+    return this.unavailable;
+  }
+
+  createInput(): MidiInputAccess {
+    const native = this.create((addon) => new addon.Input());
+    return native ? new RealInput(native) : new NoPorts();
+  }
+
+  createOutput(): MidiOutputAccess {
+    const native = this.create((addon) => new addon.Output());
+    return native ? new RealOutput(native) : new NoPorts();
+  }
+
+  private create<T>(make: (addon: NativeMidi) => T): T | undefined {
+    if (this.unavailable !== undefined) return undefined;
+    try {
+      this.addon ??= this.load();
+      return make(this.addon);
+    } catch (error) {
+      this.unavailable = messageOf(error) || 'unknown error';
+      this.log.warn(`MIDI is not available on this system, no MIDI ports are shown: ${this.unavailable}`);
+      return undefined;
+    }
+  }
+}
+
+abstract class RealPort<N extends NativeCommon> {
+  protected opened = false;
+  private disposed = false;
+  constructor(protected readonly native: N) {}
+
+  portCount(): number {
+    return this.disposed ? 0 : this.native.getPortCount();
+  }
+
+  portName(i: number): string {
+    return this.native.getPortName(i);
+  }
+
+  open(i: number): void {
+    if (this.disposed) throw new Error('MIDI port object was released');
+    if (i < 0 || i >= this.native.getPortCount()) throw new Error(`No MIDI port ${i}`);
+    this.native.openPort(i);
+    this.opened = true;
+  }
+
+  close(): void {
+    if (!this.opened) return;
+    this.opened = false;
+    this.native.closePort();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.close();
+    this.disposed = true;
+    this.native.destroy();
+  }
+}
+
+class RealInput extends RealPort<NativeInput> implements MidiInputAccess {
+  private listener: ((bytes: Uint8Array) => void) | undefined;
+
+  constructor(native: NativeInput) {
+    super(native);
+    native.on('message', (_deltaTime, message) => this.listener?.(Uint8Array.from(message)));
+  }
+
+  onMessage(listener: ((bytes: Uint8Array) => void) | undefined): void {
+    this.listener = listener;
+  }
+
+  setTypeFilter(filter: InputTypeFilter): void {
+    // RtMidi's flags say what to ignore.
+    this.native.ignoreTypes(!filter.sysex, !filter.timing, !filter.activeSensing);
+  }
+}
+
+class RealOutput extends RealPort<NativeOutput> implements MidiOutputAccess {
+  send(bytes: Uint8Array): void {
+    if (!this.opened) throw new Error('MIDI output port is not open');
+    this.native.sendMessage(Array.from(bytes));
+  }
+}
+
+/** Stands in for both directions where the system has no MIDI. */
+class NoPorts implements MidiInputAccess, MidiOutputAccess {
+  portCount(): number {
+    return 0;
+  }
+  portName(i: number): string {
+    throw new Error(`No MIDI port ${i}`);
+  }
+  open(i: number): void {
+    throw new Error(`No MIDI port ${i}`);
+  }
+  close(): void {}
+  dispose(): void {}
+  onMessage(): void {}
+  setTypeFilter(): void {}
+  send(): void {
+    throw new Error('MIDI output port is not open');
+  }
+}

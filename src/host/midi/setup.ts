@@ -1,0 +1,36 @@
+// The host's MIDI at start-up: the system's ports, and with emulation the emulated pair after them.
+import { ApiVersionResponder } from '../../emulator/api-version-responder';
+import { EmulatedPortPair } from '../../emulator/port-pair';
+import type { Log } from '../log';
+import { MidiBackend } from './backend';
+import { combinePorts } from './combined-ports';
+import { emulatedPorts } from './emulated-ports';
+import type { MidiPortFactory } from './port-access';
+import { RealMidiPorts } from './real-ports';
+
+export interface HostMidi {
+  readonly backend: MidiBackend;
+  /** Present when emulation is on. */
+  readonly emulator: EmulatedPortPair | undefined;
+}
+
+export interface HostMidiOptions {
+  log: Log;
+  emulation?: boolean;
+  /** The system's ports; tests pass their own. */
+  systemPorts?: MidiPortFactory;
+}
+
+/** The devices behind the emulated ports until the model emulators take their place. */
+export function addDefaultEmulatedDevices(pair: EmulatedPortPair): void {
+  pair.addDevice(new ApiVersionResponder('Kestrel', 0));
+}
+
+export function createHostMidi({ log, emulation = false, systemPorts }: HostMidiOptions): HostMidi {
+  const system = systemPorts ?? new RealMidiPorts({ log });
+  if (!emulation) return { backend: new MidiBackend({ ports: system, log }), emulator: undefined };
+  const emulator = new EmulatedPortPair({ log: { warn: (m) => log.warn(m), debug: (m) => log.debug(m) } });
+  addDefaultEmulatedDevices(emulator);
+  log.info('MIDI emulation is on: the emulated ports follow the system ports.');
+  return { backend: new MidiBackend({ ports: combinePorts(system, emulatedPorts(emulator)), log }), emulator };
+}
