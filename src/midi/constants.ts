@@ -1,0 +1,28 @@
+// Names and timings of the window side of the MIDI link, in one place for every window.
+
+/** The manager posts its port state record here after every refresh and port request. */
+export const MIDI_PORT_STATE_CHANNEL = 'calyra.midi.port-state';
+/** Other windows post port choices (or an empty request for the state) here. */
+export const MIDI_PORT_CHANGE_CHANNEL = 'calyra.midi.port-change';
+
+// Manager, in ms.
+export const PORT_REFRESH_INTERVAL = 2500;
+export const POLL_TICK_INTERVAL = 100;
+export const RESIZE_PAUSE = 500;
+export const WRITE_BATCH_WINDOW = 250;
+/** Level requests are queued only while fewer messages than this wait. */
+export const LEVEL_REQUEST_QUEUE_LIMIT = 3;
+
+// Foreign traffic, in ms unless a count.
+export const FOREIGN_QUIET_PERIOD = 1500;
+export const FOREIGN_REPORT_WINDOW = 60_000;
+export const FOREIGN_REPORT_THRESHOLD = 5;
+export const DISMISS_ONCE_SUPPRESSION = 5000;
+
+// Device connection, in ms.
+export const POLL_INTERVAL = 1350;
+export const COMMAND_WINDOW = POLL_INTERVAL;
+export const ONLINE_TIMEOUT = 1500;
+export const RECONNECT_INITIAL = 1000;
+export const RECONNECT_CAP = 10_000;
+export const RECONNECT_AFTER_ID_CHANGE = 250;

@@ -1,0 +1,198 @@
+// The main window's one owner of everything MIDI that is not specific to one device.
+import type { Readable } from 'svelte/store';
+import type { HostBridge } from '../bridge/host-bridge';
+import type { Notification } from '../shared/notifications';
+import type { DeviceModel, Direction } from '../shared/types';
+import type { BroadcastFactory } from './broadcast';
+import { classifyMessage, type ForeignMessage } from './classify';
+import { systemClock, type Clock, type TimerHandle } from './clock';
+import { LEVEL_REQUEST_QUEUE_LIMIT, POLL_TICK_INTERVAL, RECONNECT_AFTER_ID_CHANGE, RESIZE_PAUSE } from './constants';
+import { createDeviceIdHolder, type DeviceIdHolder } from './device-id-holder';
+import type { ManagedConnection } from './managed-connection';
+import { MidiMessageType } from './message-types';
+import { modelByte } from './model-bytes';
+import { PortBusyDetector } from './port-busy';
+import type { PortStateRecord } from './port-state';
+import { MidiPortController } from './ports';
+import { runPollStep } from './poll-step';
+import type { RegisterWrite } from './register-write';
+import { SendQueue } from './send-queue';
+import { SysexMessage } from './sysex';
+import { WriteBatcher } from './write-batcher';
+
+export type Unsubscribe = () => void;
+
+export interface MidiInterfaceManagerOptions {
+  midi: HostBridge['midi'];
+  localStorage: Pick<HostBridge['localStorage'], 'getMidiInterfaceIds' | 'setMidiInterfaceInId' | 'setMidiInterfaceOutId'>;
+  notifications: { addNotification(notification: Notification): unknown };
+  midiLog: { log(direction: Direction, bytes: ArrayLike<number>): void };
+  openBroadcast: BroadcastFactory;
+  /** Monotonic clock and timers; performance.now() and the global timers by default. */
+  clock?: Clock;
+  /** True while the document is hidden; level requests pause then. */
+  isHidden?: () => boolean;
+  /** Calls the listener on every resize of the window. */
+  onResize?: (listener: () => void) => Unsubscribe;
+}
+
+/** What a device connection needs of the manager. */
+export interface MidiConnectionHost {
+  readonly clock: Clock;
+  sendMessage(message: SysexMessage): void;
+  sendSetCommand(model: DeviceModel, deviceId: number | null | undefined, write: RegisterWrite): void;
+  createDeviceIdStore(connectionId: string, initial?: number): DeviceIdHolder;
+  addDevice(connection: ManagedConnection): void;
+  removeDevice(connection: ManagedConnection): void;
+}
+
+export class MidiInterfaceManager implements MidiConnectionHost {
+  readonly clock: Clock;
+  private readonly registry: ManagedConnection[] = [];
+  private readonly queue: SendQueue;
+  private readonly batcher: WriteBatcher;
+  private readonly portBusy: PortBusyDetector;
+  private readonly ports: MidiPortController;
+  private readonly isHidden: () => boolean;
+  private readonly pollTimer: TimerHandle;
+  private readonly stopResize: Unsubscribe | undefined;
+  private resizing = false;
+  private resizeTimer: TimerHandle | undefined;
+  private disposed = false;
+
+  constructor(private readonly options: MidiInterfaceManagerOptions) {
+    const clock = (this.clock = options.clock ?? systemClock);
+    this.isHidden = options.isHidden ?? (() => false);
+    this.queue = new SendQueue({
+      clock,
+      transmit: (bytes, gap) => options.midi.sendMessage(bytes, gap),
+      logOutput: (bytes) => options.midiLog.log('output', bytes),
+    });
+    this.batcher = new WriteBatcher({ clock, send: (message) => this.sendMessage(message) });
+    this.portBusy = new PortBusyDetector({
+      clock,
+      addNotification: (notification) => options.notifications.addNotification(notification),
+    });
+    this.ports = new MidiPortController({
+      midi: options.midi,
+      localStorage: options.localStorage,
+      clock,
+      openBroadcast: options.openBroadcast,
+    });
+    this.ports.start();
+    options.midi.setCallback((bytes) => this.receive(bytes));
+    this.pollTimer = clock.setInterval(() => this.pollTick(), POLL_TICK_INTERVAL);
+    this.stopResize = options.onResize?.(() => this.resized());
+  }
+
+  /** The port state record as last published. */
+  get portState(): Readable<PortStateRecord> {
+    return this.ports.portState;
+  }
+
+  /** Opens a port for a direction (absent: none) as the user's choice, kept in the preferences. */
+  choosePort(direction: Direction, port: PortStateRecord['currentInputId']): void {
+    this.ports.select(direction, port, true);
+  }
+
+  /** Runs a port refresh now (the timer runs one every 2500 ms). */
+  refreshPorts(): Promise<void> {
+    return this.ports.refresh();
+  }
+
+  /** Queues a message; one without device ID, or a request that already waits, is dropped. */
+  sendMessage(message: SysexMessage): void {
+    this.queue.send(message);
+  }
+
+  /** Adds a register write to the device's next "set_value" message. */
+  sendSetCommand(model: DeviceModel, deviceId: number | null | undefined, write: RegisterWrite): void {
+    this.batcher.add(model, deviceId, write);
+  }
+
+  addDevice(connection: ManagedConnection): void {
+    if (!this.registry.includes(connection)) this.registry.push(connection);
+  }
+
+  removeDevice(connection: ManagedConnection): void {
+    const index = this.registry.indexOf(connection);
+    if (index >= 0) this.registry.splice(index, 1);
+  }
+
+  /** The device-ID holder of the connection with this UUID; see `setDeviceId` for what a set does. */
+  createDeviceIdStore(connectionId: string, initial?: number): DeviceIdHolder {
+    return createDeviceIdHolder(initial, (value, store) => this.setDeviceId(connectionId, value, store));
+  }
+
+  /** The handler given to the host: every message is logged before anything looks at it. */
+  receive(bytes: Uint8Array): void {
+    if (this.disposed) return;
+    try {
+      this.options.midiLog.log('input', bytes);
+      const result = classifyMessage(bytes, this.registry);
+      if (result.kind === 'device') result.connection.receivedMessage(result.payload);
+      else this.portBusy.report(result as ForeignMessage);
+    } catch (error) {
+      console.error('Incoming MIDI message not handled:', error);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clock.clearInterval(this.pollTimer);
+    this.clock.clearTimeout(this.resizeTimer);
+    this.stopResize?.();
+    this.ports.dispose();
+    this.batcher.dispose();
+    this.queue.dispose();
+    this.portBusy.dispose();
+  }
+
+  private setDeviceId(connectionId: string, value: number | undefined, store: () => void): void {
+    const connection = this.registry.find((c) => c.id === connectionId);
+    if (!connection) return;
+    connection.setOffline();
+    store();
+    if (value === undefined) {
+      this.portBusy.resetQuietStart();
+      return;
+    }
+    // The ID moves to this device: another of the same model byte loses it.
+    const model = modelByte(connection.deviceModel);
+    for (const other of [...this.registry]) {
+      if (other !== connection && other.deviceId === value && modelByte(other.deviceModel) === model) {
+        other.midiDeviceIdStore.set(undefined);
+      }
+    }
+    connection.reconnectTimeout = RECONNECT_AFTER_ID_CHANGE;
+  }
+
+  private pollTick(): void {
+    if (this.resizing || this.disposed) return;
+    const now = this.clock.now();
+    for (const connection of [...this.registry]) {
+      const deviceId = connection.deviceId;
+      if (deviceId === undefined) continue;
+      try {
+        runPollStep(connection, now, (type) => this.sendMessage(new SysexMessage(connection.deviceModel, deviceId, type)));
+      } catch (error) {
+        console.error('MIDI poll step failed:', error);
+      }
+    }
+    if (this.queue.waitingCount >= LEVEL_REQUEST_QUEUE_LIMIT || this.isHidden()) return;
+    for (const connection of this.registry) {
+      if (connection.deviceId !== undefined && connection.currentState === 'online') {
+        this.sendMessage(new SysexMessage(connection.deviceModel, connection.deviceId, MidiMessageType.RequestLevels));
+      }
+    }
+  }
+
+  private resized(): void {
+    this.resizing = true;
+    this.clock.clearTimeout(this.resizeTimer);
+    this.resizeTimer = this.clock.setTimeout(() => {
+      this.resizing = false;
+      this.resizeTimer = undefined;
+    }, RESIZE_PAUSE);
+  }
+}
