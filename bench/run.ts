@@ -13,8 +13,16 @@ import type { PlatformName } from '../src/shared/types';
 import { register as registerPreferences } from './preferences.bench';
 import { register as registerBridge } from './bridge.bench';
 import { register as registerMidi } from './midi-codec.bench';
+import { register as registerMidiDispatch } from './midi-dispatch.bench';
+import { register as registerStateMeters } from './state-meters.bench';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+// Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
+function packageRoot(): string {
+  let dir = fileURLToPath(new URL('.', import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) dir = join(dir, '..');
+  return dir;
+}
+const root = packageRoot();
 const isRoot = process.getuid?.() === 0;
 const browserPath = locateBrowser({
   env: process.env,
@@ -149,6 +157,8 @@ async function main(): Promise<void> {
   registerPreferences(bench);
   registerBridge(bench);
   registerMidi(bench);
+  registerMidiDispatch(bench);
+  registerStateMeters(bench);
   await bench.run();
   console.log('Micro benchmarks');
   console.table(bench.table());

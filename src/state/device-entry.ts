@@ -1,0 +1,122 @@
+// One device of the workspace: its identity, its device state object and its snapshots.
+import { get, type Readable, type Writable } from 'svelte/store';
+import type { ApiType, ConnectionState, StripSection, StripSize } from '../shared/types';
+import {
+  STRIP_SECTIONS,
+  isSnapshotSlot,
+  type DeviceRecordData,
+  type KnownDeviceModel,
+  type SnapshotRecord,
+  type SnapshotSlot,
+  type StripLayout,
+} from './device-record';
+
+/**
+ * What the list needs of a device state object (the preamp and converter classes offer it).
+ * The object owns its link; `onDestroy()` stops its timers and ends its connection.
+ */
+export interface DeviceStateObject {
+  readonly deviceModel: KnownDeviceModel;
+  readonly apiType: ApiType;
+  /** The device's ID as text, or null; writing it binds the device. */
+  readonly deviceId: Writable<string | null>;
+  readonly deviceName: Readable<string>;
+  readonly deviceAddress: Readable<string>;
+  readonly connectionState: Readable<ConnectionState>;
+  setDeviceName(name: string): void;
+  layout(section: StripSection): Readable<StripSize>;
+  setLayout(section: StripSection, size: StripSize): void;
+  snapshot(): SnapshotRecord;
+  parseSnapshot(record: SnapshotRecord): void;
+  onDestroy(): void;
+}
+
+/**
+ * Makes the device state object of a new entry. The page root supplies it, picking the class by
+ * `deviceKindFor(model, apiType)`, so this layer never reaches into the link layers.
+ */
+export type DeviceStateFactory = (deviceModel: KnownDeviceModel, apiType: ApiType) => DeviceStateObject;
+
+export type DeviceKind = 'networkPreamp' | 'midiPreamp' | 'midiConverter';
+
+/** Which state class a device gets: preamps by link, every other model is a converter. */
+export function deviceKindFor(model: string, apiType: string): DeviceKind {
+  if (model === 'Kestrel' || model === 'Kestrel Dante' || model === 'Pipit') {
+    return apiType === 'web' ? 'networkPreamp' : 'midiPreamp';
+  }
+  return 'midiConverter';
+}
+
+export class DeviceEntry {
+  readonly snapshots = new Map<SnapshotSlot, SnapshotRecord>();
+
+  constructor(
+    readonly uuid: string,
+    readonly deviceModel: KnownDeviceModel,
+    readonly model: DeviceStateObject,
+  ) {}
+
+  get deviceId(): Writable<string | null> {
+    return this.model.deviceId;
+  }
+  get deviceName(): Readable<string> {
+    return this.model.deviceName;
+  }
+  get deviceAddress(): Readable<string> {
+    return this.model.deviceAddress;
+  }
+  get connectionState(): Readable<ConnectionState> {
+    return this.model.connectionState;
+  }
+
+  get kind(): DeviceKind {
+    return deviceKindFor(this.deviceModel, this.model.apiType);
+  }
+  isPreampWeb(): boolean {
+    return this.kind === 'networkPreamp';
+  }
+  isPreampMidi(): boolean {
+    return this.kind === 'midiPreamp';
+  }
+  isConverter(): boolean {
+    return this.kind === 'midiConverter';
+  }
+
+  layout(section: StripSection): Readable<StripSize> {
+    return this.model.layout(section);
+  }
+  setLayout(section: StripSection, size: StripSize): void {
+    this.model.setLayout(section, size);
+  }
+
+  /** Slots outside A to F are ignored. A copy is kept, so later changes in place cannot reach it. */
+  saveSnapshot(slot: number): void {
+    if (!isSnapshotSlot(slot)) return;
+    this.snapshots.set(slot, structuredClone(this.model.snapshot()));
+  }
+
+  loadSnapshot(slot: number): void {
+    if (!isSnapshotSlot(slot)) return;
+    const record = this.snapshots.get(slot);
+    if (record) this.model.parseSnapshot(record);
+  }
+
+  /** The entry's current values, read synchronously so one record never mixes two states. */
+  toRecordData(): DeviceRecordData {
+    const layout = {} as StripLayout;
+    for (const section of STRIP_SECTIONS) layout[section] = get(this.model.layout(section));
+    return {
+      deviceId: get(this.model.deviceId),
+      deviceName: get(this.model.deviceName),
+      apiType: this.model.apiType,
+      currentSettings: this.model.snapshot(),
+      deviceModel: this.deviceModel,
+      snapshots: new Map(this.snapshots),
+      layout,
+    };
+  }
+
+  onDestroy(): void {
+    this.model.onDestroy();
+  }
+}

@@ -1,0 +1,228 @@
+// The ordered list of workspace devices: the one place where device state objects are made and
+// destroyed, and its hand-over to the host for storage.
+import { writable, type Readable, type Subscriber, type Unsubscriber } from 'svelte/store';
+import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
+import { MAX_DEVICE_RECORDS } from '../bridge/members';
+import { isDeviceModel, type ApiType, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
+import { DeviceEntry, type DeviceStateFactory, type DeviceStateObject } from './device-entry';
+import { STRIP_SECTIONS, isPlainObject, normalizeApiType, parseDeviceRecord, serializeDeviceRecord } from './device-record';
+
+export const HAND_OVER_INTERVAL_MS = 1000;
+
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface DeviceListOptions {
+  devicesState: HostBridge['devicesState'];
+  createState: DeviceStateFactory;
+  /** Defaults to the global timers, looked up when the hand-over starts (so fake timers apply). */
+  timers?: IntervalTimers;
+  newUuid?: () => string;
+  warn?: (message: string) => void;
+}
+
+const globalTimers: IntervalTimers = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export class DeviceList implements Readable<DeviceEntry[]> {
+  private readonly store = writable<DeviceEntry[]>([]);
+  private entries: DeviceEntry[] = [];
+  /**
+   * Stored records that did not become entries (unknown model, e.g. from a newer version, or
+   * damaged). They are handed back unchanged after the entries, so the file never loses them.
+   */
+  private preserved: DeviceRecord[] = [];
+  private recalled = false;
+  private stopTimer: (() => void) | undefined;
+  private readonly bridge: HostBridge['devicesState'];
+  private readonly createState: DeviceStateFactory;
+  private readonly timers: IntervalTimers;
+  private readonly newUuid: () => string;
+  private readonly warn: (message: string) => void;
+
+  constructor(options: DeviceListOptions) {
+    this.bridge = options.devicesState;
+    this.createState = options.createState;
+    this.timers = options.timers ?? globalTimers;
+    this.newUuid = options.newUuid ?? (() => crypto.randomUUID());
+    this.warn = options.warn ?? ((message) => console.warn(message));
+  }
+
+  subscribe(run: Subscriber<DeviceEntry[]>, invalidate?: () => void): Unsubscriber {
+    return this.store.subscribe(run, invalidate);
+  }
+
+  /** The current entries, in order. */
+  get list(): readonly DeviceEntry[] {
+    return this.entries;
+  }
+
+  /** True once a recall succeeded; only then is the list handed to the host. */
+  get hasRecalled(): boolean {
+    return this.recalled;
+  }
+
+  /** Records kept aside from the last recall, in stored order. */
+  get preservedRecords(): readonly DeviceRecord[] {
+    return this.preserved;
+  }
+
+  private publish(entries: DeviceEntry[]): void {
+    this.entries = entries;
+    this.store.set([...entries]);
+  }
+
+  private at(index: number): DeviceEntry | undefined {
+    return Number.isInteger(index) ? this.entries[index] : undefined;
+  }
+
+  private newEntry(model: DeviceModel, apiType: ApiType): DeviceEntry {
+    if (!isDeviceModel(model)) throw new Error(`No device for model ${JSON.stringify(model)}`);
+    const state: DeviceStateObject = this.createState(model, normalizeApiType(model, apiType));
+    return new DeviceEntry(this.newUuid(), model, state);
+  }
+
+  /** Appends a new device; the unknown model gives nothing. */
+  addDevice(model: DeviceModel, apiType: ApiType): DeviceEntry | undefined {
+    if (!isDeviceModel(model)) return undefined;
+    const entry = this.newEntry(model, apiType);
+    this.publish([...this.entries, entry]);
+    return entry;
+  }
+
+  /** Removes the entry and destroys its state object with its link and timers. */
+  removeDevice(index: number): void {
+    const entry = this.at(index);
+    if (!entry) return;
+    this.publish(this.entries.filter((e) => e !== entry));
+    entry.onDestroy();
+  }
+
+  /** Takes the entry out at `from` and inserts it at `to`, counted in the shortened list. */
+  changeOrder(from: number, to: number): void {
+    const entry = this.at(from);
+    if (!entry || !Number.isInteger(to)) return;
+    const next = this.entries.filter((e) => e !== entry);
+    next.splice(Math.max(0, Math.min(to, next.length)), 0, entry);
+    this.publish(next);
+  }
+
+  saveSnapshot(index: number, slot: number): void {
+    this.at(index)?.saveSnapshot(slot);
+  }
+
+  loadSnapshot(index: number, slot: number): void {
+    this.at(index)?.loadSnapshot(slot);
+  }
+
+  setLayout(index: number, section: StripSection, size: StripSize): void {
+    this.at(index)?.setLayout(section, size);
+  }
+
+  /**
+   * Hands every entry's record, then the preserved records, to the host. Does nothing before a
+   * successful recall: an empty or partial list must never replace the stored one.
+   */
+  persistState(): void {
+    if (!this.recalled) return;
+    let records: DeviceRecord[];
+    try {
+      records = this.entries.map((entry) => serializeDeviceRecord(entry.toRecordData()));
+    } catch (e) {
+      // A list without this device would drop it from the file; wait for the next tick instead.
+      this.warn(`Device list not handed over: ${message(e)}`);
+      return;
+    }
+    const room = Math.max(0, MAX_DEVICE_RECORDS - records.length);
+    try {
+      this.bridge.persistState([...records, ...this.preserved.slice(0, room)]);
+    } catch (e) {
+      this.warn(`Device list not handed over: ${message(e)}`);
+    }
+  }
+
+  /**
+   * Builds one entry per usable record, in stored order, ahead of any entry already in the list.
+   * Returns false (and keeps the hand-over off) when `records` is not a list.
+   */
+  recallState(records: unknown): boolean {
+    if (!Array.isArray(records)) {
+      this.warn(`Device list recall failed: the stored device list is not a list; it is kept as it is`);
+      return false;
+    }
+    const recalled: DeviceEntry[] = [];
+    const preserved: DeviceRecord[] = [];
+    records.forEach((raw: unknown, i) => {
+      // The host stores only records, so anything else cannot be kept either.
+      if (!isPlainObject(raw)) return this.warn(`Device record ${i} dropped: not a record: ${String(JSON.stringify(raw))}`);
+      const entry = this.entryFromRecord(raw, i);
+      if (entry) recalled.push(entry);
+      else preserved.push(raw);
+    });
+    this.preserved = preserved;
+    this.recalled = true;
+    this.publish([...recalled, ...this.entries]);
+    return true;
+  }
+
+  private entryFromRecord(raw: unknown, i: number): DeviceEntry | undefined {
+    const parsed = parseDeviceRecord(raw);
+    if ('error' in parsed) {
+      this.warn(`Device record ${i} skipped: ${parsed.error}`);
+      return undefined;
+    }
+    for (const warning of parsed.warnings) this.warn(`Device record ${i}: ${warning}`);
+    const { record } = parsed;
+    let entry: DeviceEntry | undefined;
+    try {
+      entry = this.newEntry(record.deviceModel, record.apiType);
+      entry.model.parseSnapshot(record.currentSettings);
+      for (const section of STRIP_SECTIONS) entry.setLayout(section, record.layout[section]);
+      for (const [slot, snapshot] of record.snapshots) entry.snapshots.set(slot, snapshot);
+      entry.deviceId.set(record.deviceId);
+      entry.model.setDeviceName(record.deviceName);
+      return entry;
+    } catch (e) {
+      this.warn(`Device record ${i} skipped: ${message(e)}`);
+      try {
+        entry?.onDestroy();
+      } catch (e2) {
+        this.warn(`Device record ${i}: ${message(e2)}`);
+      }
+      return undefined;
+    }
+  }
+
+  /** Asks the host for the stored list and recalls it; a failure is logged and changes nothing. */
+  async recall(): Promise<boolean> {
+    let records: unknown;
+    try {
+      records = await this.bridge.recallState();
+    } catch (e) {
+      this.warn(`Device list recall failed: ${message(e)}; the stored list is kept`);
+      return false;
+    }
+    return this.recallState(records);
+  }
+
+  /** Starts the 1000 ms hand-over; the returned function stops it. */
+  startPersisting(): () => void {
+    if (this.stopTimer) return this.stopTimer;
+    const handle = this.timers.setInterval(() => this.persistState(), HAND_OVER_INTERVAL_MS);
+    const stop = () => {
+      if (this.stopTimer !== stop) return;
+      this.timers.clearInterval(handle);
+      this.stopTimer = undefined;
+    };
+    this.stopTimer = stop;
+    return stop;
+  }
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

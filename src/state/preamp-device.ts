@@ -1,0 +1,686 @@
+// Observable state of one Kestrel, Kestrel Dante or Pipit. Setters show the value at once and
+// then start the device write (`apiSet...`) that the link-specific subclass implements; the
+// subclass's decoder sets the stores directly, so nothing it reports is echoed back.
+import { derived, get, type Readable, type Writable } from 'svelte/store';
+import type { Soundness } from '../shared/types';
+import { DeviceBase, type DeviceBaseOptions } from './device-base';
+import {
+  CLOCK_RATES,
+  ClockStatus,
+  acceptsClockSource,
+  clockSoundness,
+  sourceIsCurrent,
+  sourceIsSelected,
+  type ClockView,
+} from './clock';
+import {
+  PresetOperation,
+  isClockSource,
+  isOutputMode,
+  isRefLevel,
+  type ClockSource,
+  type OutputMode,
+  type RefLevel,
+  type StreamPath,
+} from './enums';
+import { GainSetter } from './gain-setter';
+import {
+  MAX_GROUP,
+  aloneChannels,
+  globalGroupMode,
+  groupGainTargets,
+  planCreateGroup,
+  type GroupMode,
+} from './gain-groups';
+import { channelLabelView, createLabelStores } from './labels';
+import type { MeterLevel } from './levels';
+import { readOnly, recordStore, valueStore } from './observable';
+import {
+  FACTORY_PRESET,
+  GAIN_MAX,
+  GAIN_MIN,
+  PREAMP_FIGURES,
+  PRESET_COUNT,
+  TRS_GAIN_MAX,
+  TRS_GAIN_MIN,
+  VOLUME_MAX,
+  VOLUME_MIN,
+  clamp,
+  midiLevelCount,
+  type PreampModel,
+} from './preamp-models';
+
+export interface PreampDeviceOptions extends DeviceBaseOptions {
+  /** Level channels; the MIDI layout's count (16, or 12 on the Pipit) by default. */
+  levelCount?: number;
+  /** The window-wide gain group mode; `globalGroupMode` by default. */
+  groupMode?: Readable<GroupMode>;
+}
+
+/** The record `snapshot()` returns and `parseSnapshot()` reads, members in stored order. */
+export type PreampSnapshot = {
+  gain: number[];
+  group: number[];
+  autoSet: boolean[];
+  p48: boolean[];
+  phase: boolean[];
+  trs: boolean[];
+  highZ: boolean[];
+  phonesVolume: number[];
+  phonesMute: boolean[];
+  phonesMode: OutputMode;
+  analogVolume: number[];
+  analogMute: boolean[];
+  analogMode: OutputMode;
+  analogRefLevel: RefLevel;
+  clockSource: ClockSource;
+  clockRate: number;
+  wordClockSingle: boolean;
+  preferredLeader: boolean;
+  syncToExternal: boolean;
+  channelLabels: string[];
+  presetLabels: string[];
+  layout: Record<string, string>;
+};
+
+const NO_ANALOG_OUTPUTS = "Device doesn't have analog outputs.";
+
+function isFlag(value: unknown): value is boolean {
+  return typeof value === 'boolean';
+}
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+function isGroupNumber(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_GROUP;
+}
+function isIndex(i: number, count: number): boolean {
+  return Number.isInteger(i) && i >= 0 && i < count;
+}
+
+export abstract class PreampDevice extends DeviceBase {
+  readonly channelCount: number;
+  readonly trsCount: number;
+  readonly phonesCount: number;
+  /** Analog line outputs (Pipit: 2, else 0). */
+  readonly analogOutputCount: number;
+  /** Output meter pairs of the MIDI level layout (Pipit: 4, else 2). */
+  readonly analogOutCount: number;
+  readonly avbRedundant: boolean;
+  readonly isDante: boolean;
+
+  readonly gainSetters: GainSetter[];
+  readonly groupStores: Writable<number>[];
+  readonly autoSetStores: Writable<boolean>[];
+  readonly phantomStores: Writable<boolean>[];
+  readonly phaseStores: Writable<boolean>[];
+  readonly channelLabelStores: Writable<string>[];
+  readonly trsStores: Writable<boolean>[];
+  readonly highZStores: Writable<boolean>[];
+  readonly phonesVolumeSetters: GainSetter[];
+  readonly phonesMuteStores: Writable<boolean>[];
+  readonly analogVolumeSetters: GainSetter[];
+  readonly analogMuteStores: Writable<boolean>[];
+  readonly presetLabelStores: Writable<string>[];
+
+  readonly phonesModeStore = valueStore<OutputMode>('linked');
+  readonly analogModeStore = valueStore<OutputMode>('linked');
+  readonly analogRefLevelStore = valueStore<RefLevel>('4dBu');
+  readonly clockSourceStore: Writable<ClockSource>;
+  readonly clockRateStore = valueStore<number>(48000);
+  readonly wordClockSingleStore = valueStore(false);
+  readonly currentClockSourceStore = valueStore<ClockSource>('internal');
+  /** The network device may report "NoLock" instead of a rate. */
+  readonly currentClockRateStore = valueStore<number | 'NoLock'>(48000);
+  readonly danteIsLeaderStore = valueStore(false);
+  readonly dantePreferredLeaderStore = valueStore(false);
+  readonly danteSyncToExternalStore = valueStore(false);
+  readonly clockLockStore: Writable<ClockStatus>;
+  readonly clockSyncStore: Writable<ClockStatus>;
+  readonly loadedPresetStore = valueStore<number>(FACTORY_PRESET);
+  readonly presetPersistedStore = valueStore(false);
+
+  readonly rates: ReadonlyMap<number, string> = CLOCK_RATES;
+  readonly phonesModeStereo: Readable<boolean>;
+  readonly phonesModeBalanced: Readable<boolean>;
+  readonly analogOutModeStereo: Readable<boolean>;
+  readonly analogOutRefLevel19: Readable<boolean>;
+
+  private readonly groupMode: Readable<GroupMode>;
+  private readonly gainViews: Readable<number>[];
+  private readonly labelViews: Readable<string>[];
+  private readonly clockView: Readable<ClockView>;
+  private readonly clockViews = new Map<string, Readable<unknown>>();
+
+  constructor(
+    override readonly deviceModel: PreampModel,
+    options: PreampDeviceOptions = {},
+  ) {
+    const figures = PREAMP_FIGURES[deviceModel];
+    super(deviceModel, options.levelCount ?? midiLevelCount(figures), options);
+    this.channelCount = figures.channelCount;
+    this.trsCount = figures.trsCount;
+    this.phonesCount = figures.phonesCount;
+    this.analogOutputCount = figures.analogOutputCount;
+    this.analogOutCount = figures.analogOutCount;
+    this.avbRedundant = figures.avbRedundant;
+    this.isDante = deviceModel === 'Kestrel Dante';
+    this.groupMode = options.groupMode ?? globalGroupMode;
+
+    const n = this.channelCount;
+    const flags = (count: number) => Array.from({ length: count }, () => valueStore(false));
+    this.gainSetters = Array.from({ length: n }, (_, i) => new GainSetter(0, (v) => this.apiSetGain(i, v)));
+    this.groupStores = Array.from({ length: n }, () => valueStore(0));
+    this.autoSetStores = flags(n);
+    this.phantomStores = flags(n);
+    this.phaseStores = flags(n);
+    this.channelLabelStores = createLabelStores(n);
+    this.trsStores = flags(this.trsCount);
+    this.highZStores = flags(this.trsCount);
+    this.phonesVolumeSetters = Array.from(
+      { length: this.phonesCount },
+      (_, i) => new GainSetter(VOLUME_MIN, (v) => this.apiSetPhonesVolume(i, v)),
+    );
+    this.phonesMuteStores = flags(this.phonesCount);
+    this.analogVolumeSetters = Array.from(
+      { length: this.analogOutputCount },
+      (_, i) => new GainSetter(VOLUME_MIN, (v) => this.apiSetAnalogOutVolume(i, v)),
+    );
+    this.analogMuteStores = flags(this.analogOutputCount);
+    this.presetLabelStores = createLabelStores(PRESET_COUNT);
+
+    this.clockSourceStore = valueStore<ClockSource>(this.isDante ? 'wordclock' : 'internal');
+    this.clockLockStore = recordStore(new ClockStatus(this.avbRedundant));
+    this.clockSyncStore = recordStore(new ClockStatus(this.avbRedundant));
+
+    this.gainViews = this.gainSetters.map((setter, i) =>
+      i < this.trsCount
+        ? derived([setter, this.trsStores[i]!], ([g, trs]) => (trs ? clamp(g, TRS_GAIN_MIN, TRS_GAIN_MAX) : g))
+        : readOnly(setter),
+    );
+    this.labelViews = this.channelLabelStores.map((label, i) => channelLabelView(label, i));
+    this.phonesModeStereo = derived(this.phonesModeStore, (m) => m === 'linked');
+    this.phonesModeBalanced = derived(this.phonesModeStore, (m) => m === 'balanced');
+    this.analogOutModeStereo = derived(this.analogModeStore, (m) => m === 'linked');
+    this.analogOutRefLevel19 = derived(this.analogRefLevelStore, (l) => l === '19dBu');
+    this.clockView = derived(
+      [
+        this.clockSourceStore,
+        this.currentClockSourceStore,
+        this.danteIsLeaderStore,
+        this.dantePreferredLeaderStore,
+        this.danteSyncToExternalStore,
+      ],
+      ([selected, current, danteIsLeader, dantePreferredLeader, danteSyncToExternal]) => ({
+        isDante: this.isDante,
+        selected,
+        current,
+        danteIsLeader,
+        dantePreferredLeader,
+        danteSyncToExternal,
+      }),
+    );
+  }
+
+  // ---- write operations, implemented by the link-specific subclass ----
+
+  /** Yields the gain the device accepted. */
+  protected abstract apiSetGain(channel: number, value: number): Promise<number>;
+  /** Yields the volume the device accepted. */
+  protected abstract apiSetPhonesVolume(output: number, value: number): Promise<number>;
+  /** Yields the volume the device accepted. */
+  protected abstract apiSetAnalogOutVolume(output: number, value: number): Promise<number>;
+  protected abstract apiSetAutoSet(channel: number, on: boolean): Promise<void>;
+  protected abstract apiSetPhantom(channel: number, on: boolean): Promise<void>;
+  protected abstract apiSetPhase(channel: number, on: boolean): Promise<void>;
+  protected abstract apiSetGroup(channel: number, group: number): Promise<void>;
+  protected abstract apiSetTrs(input: number, on: boolean): Promise<void>;
+  protected abstract apiSetHighZ(input: number, on: boolean): Promise<void>;
+  protected abstract apiSetChannelLabel(channel: number, text: string): Promise<void>;
+  protected abstract apiSetPhonesMute(output: number, on: boolean): Promise<void>;
+  protected abstract apiSetPhonesMode(mode: OutputMode): Promise<void>;
+  protected abstract apiSetAnalogOutMute(output: number, on: boolean): Promise<void>;
+  protected abstract apiSetAnalogOutMode(mode: OutputMode): Promise<void>;
+  protected abstract apiSetAnalogOutRefLevel(level: RefLevel): Promise<void>;
+  protected abstract apiSetClockSource(source: ClockSource): Promise<void>;
+  protected abstract apiSetClockRate(rate: number): Promise<void>;
+  protected abstract apiSetWordClockSingle(on: boolean): Promise<void>;
+  protected abstract apiSetDantePreferredLeader(on: boolean): Promise<void>;
+  protected abstract apiSetDanteSyncToExternal(on: boolean): Promise<void>;
+  protected abstract apiSetPreset(preset: number, operation: PresetOperation): Promise<void>;
+
+  /** Starts a write without waiting for it; a failure reaches only the console. */
+  protected send(write: () => Promise<unknown> | void): void {
+    let pending: Promise<unknown> | void;
+    try {
+      pending = write();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    Promise.resolve(pending).catch((error: unknown) => console.error('Write failed:', error));
+  }
+
+  private channel<T>(list: readonly T[], i: number, what = 'Channel'): T {
+    const item = isIndex(i, list.length) ? list[i] : undefined;
+    if (item === undefined) throw new RangeError(`${what} ${i} does not exist.`);
+    return item;
+  }
+
+  private analogOutput<T>(list: readonly T[], i: number): T {
+    if (this.analogOutputCount === 0) throw new Error(NO_ANALOG_OUTPUTS);
+    return this.channel(list, i, 'Output');
+  }
+
+  // ---- inputs ----
+
+  /** The gain as shown: on TRS inputs clamped to 8 to 50 while TRS is on. */
+  gain(i: number): Readable<number> {
+    return this.channel(this.gainViews, i);
+  }
+
+  /** Every input's gain as `gain(i)` shows it. */
+  get gains(): number[] {
+    return this.gainViews.map((view) => get(view));
+  }
+
+  private clampGain(i: number, value: number): number {
+    const trsOn = i < this.trsCount && get(this.trsStores[i]!);
+    return trsOn ? clamp(value, TRS_GAIN_MIN, TRS_GAIN_MAX) : clamp(value, GAIN_MIN, GAIN_MAX);
+  }
+
+  setGain(i: number, value: number): void {
+    if (!isIndex(i, this.channelCount) || !isFiniteNumber(value)) return;
+    this.gainSetters[i]!.setGain(this.clampGain(i, value));
+  }
+
+  /** Moves a gain together with the editor's selection or the channel's group. */
+  setGroupGain(i: number, value: number, selection: readonly number[] = []): void {
+    if (!isIndex(i, this.channelCount) || !isFiniteNumber(value)) return;
+    const gains = this.gains;
+    const step = this.clampGain(i, value) - gains[i]!;
+    if (!step) return;
+    for (const [ch, target] of groupGainTargets(i, step, gains, this.groups, selection, get(this.groupMode))) {
+      this.setGain(ch, target);
+    }
+  }
+
+  autoSet(i: number): Readable<boolean> {
+    return readOnly(this.channel(this.autoSetStores, i));
+  }
+  setAutoSet(i: number, on: boolean): void {
+    if (!isIndex(i, this.channelCount)) return;
+    this.autoSetStores[i]!.set(on);
+    this.send(() => this.apiSetAutoSet(i, on));
+  }
+
+  phantom(i: number): Readable<boolean> {
+    return readOnly(this.channel(this.phantomStores, i));
+  }
+  /** Phantom power cannot be switched on while the input's TRS input is in use. */
+  setPhantom(i: number, on: boolean): void {
+    if (!isIndex(i, this.channelCount)) return;
+    if (on && i < this.trsCount && get(this.trsStores[i]!)) return;
+    this.phantomStores[i]!.set(on);
+    this.send(() => this.apiSetPhantom(i, on));
+  }
+
+  phase(i: number): Readable<boolean> {
+    return readOnly(this.channel(this.phaseStores, i));
+  }
+  setPhase(i: number, on: boolean): void {
+    if (!isIndex(i, this.channelCount)) return;
+    this.phaseStores[i]!.set(on);
+    this.send(() => this.apiSetPhase(i, on));
+  }
+
+  trs(i: number): Readable<boolean> {
+    return readOnly(this.channel(this.trsStores, i, 'Input'));
+  }
+  /** Switching TRS on turns phantom power off first, so the device gets that write first. */
+  setTrs(i: number, on: boolean): void {
+    if (!isIndex(i, this.trsCount)) return;
+    if (on && get(this.phantomStores[i]!)) this.setPhantom(i, false);
+    this.trsStores[i]!.set(on);
+    this.send(() => this.apiSetTrs(i, on));
+  }
+
+  highZ(i: number): Readable<boolean> {
+    return readOnly(this.channel(this.highZStores, i, 'Input'));
+  }
+  setHighZ(i: number, on: boolean): void {
+    if (!isIndex(i, this.trsCount)) return;
+    this.highZStores[i]!.set(on);
+    this.send(() => this.apiSetHighZ(i, on));
+  }
+
+  // ---- gain groups ----
+
+  /** Every input's group number (0: none). */
+  get groups(): number[] {
+    return this.groupStores.map((store) => get(store));
+  }
+  group(i: number): Readable<number> {
+    return readOnly(this.channel(this.groupStores, i));
+  }
+  setGroup(i: number, n: number): void {
+    if (!isIndex(i, this.channelCount) || !isGroupNumber(n)) return;
+    this.groupStores[i]!.set(n);
+    this.send(() => this.apiSetGroup(i, n));
+  }
+
+  /** Gives the channels the lowest free group number; channels left alone lose their group. */
+  createGroup(channels: readonly number[]): void {
+    const given = channels.filter((ch) => isIndex(ch, this.channelCount));
+    const plan = planCreateGroup(this.groups, given);
+    for (const ch of plan.resets) this.setGroup(ch, 0);
+    if (plan.number === undefined) return;
+    for (const ch of given) this.setGroup(ch, plan.number);
+  }
+
+  unsetGroup(i: number): void {
+    if (!isIndex(i, this.channelCount)) return;
+    this.setGroup(i, 0);
+    for (const ch of aloneChannels(this.groups)) this.setGroup(ch, 0);
+  }
+
+  // ---- labels ----
+
+  /** The label, or "Mic {n}" while unnamed. */
+  channelLabel(i: number): Readable<string> {
+    return this.channel(this.labelViews, i);
+  }
+  setChannelLabel(i: number, text: string): void {
+    if (!isIndex(i, this.channelCount)) return;
+    this.channelLabelStores[i]!.set(text);
+    this.send(() => this.apiSetChannelLabel(i, text));
+  }
+
+  // ---- outputs ----
+
+  phonesVolume(i: number): Readable<number> {
+    return readOnly(this.channel(this.phonesVolumeSetters, i, 'Output'));
+  }
+  setPhonesVolume(i: number, value: number): void {
+    if (!isIndex(i, this.phonesCount) || !isFiniteNumber(value)) return;
+    this.phonesVolumeSetters[i]!.setGain(clamp(value, VOLUME_MIN, VOLUME_MAX));
+  }
+  phonesMute(i: number): Readable<boolean> {
+    return readOnly(this.channel(this.phonesMuteStores, i, 'Output'));
+  }
+  setPhonesMute(i: number, on: boolean): void {
+    if (!isIndex(i, this.phonesCount)) return;
+    this.phonesMuteStores[i]!.set(on);
+    this.send(() => this.apiSetPhonesMute(i, on));
+  }
+  get phonesMode(): Readable<OutputMode> {
+    return readOnly(this.phonesModeStore);
+  }
+  setPhonesMode(mode: OutputMode): void {
+    if (!isOutputMode(mode)) return;
+    this.phonesModeStore.set(mode);
+    this.send(() => this.apiSetPhonesMode(mode));
+  }
+
+  analogOutVolume(i: number): Readable<number> {
+    return readOnly(this.analogOutput(this.analogVolumeSetters, i));
+  }
+  setAnalogOutVolume(i: number, value: number): void {
+    if (!isIndex(i, this.analogOutputCount) || !isFiniteNumber(value)) return;
+    this.analogVolumeSetters[i]!.setGain(clamp(value, VOLUME_MIN, VOLUME_MAX));
+  }
+  analogOutMute(i: number): Readable<boolean> {
+    return readOnly(this.analogOutput(this.analogMuteStores, i));
+  }
+  setAnalogOutMute(i: number, on: boolean): void {
+    if (!isIndex(i, this.analogOutputCount)) return;
+    this.analogMuteStores[i]!.set(on);
+    this.send(() => this.apiSetAnalogOutMute(i, on));
+  }
+  get analogOutMode(): Readable<OutputMode> {
+    return readOnly(this.analogModeStore);
+  }
+  setAnalogOutMode(mode: OutputMode): void {
+    if (!isOutputMode(mode)) return;
+    this.analogModeStore.set(mode);
+    this.send(() => this.apiSetAnalogOutMode(mode));
+  }
+  get analogOutRefLevel(): Readable<RefLevel> {
+    return readOnly(this.analogRefLevelStore);
+  }
+  setAnalogOutRefLevel(level: RefLevel): void {
+    if (!isRefLevel(level)) return;
+    this.analogRefLevelStore.set(level);
+    this.send(() => this.apiSetAnalogOutRefLevel(level));
+  }
+
+  // ---- clock ----
+
+  get clockSource(): Readable<ClockSource> {
+    return readOnly(this.clockSourceStore);
+  }
+  /** A source the model does not accept changes nothing and sends nothing. */
+  setClockSource(source: ClockSource): void {
+    if (!isClockSource(source) || !acceptsClockSource(this.isDante, source)) return;
+    this.clockSourceStore.set(source);
+    this.send(() => this.apiSetClockSource(source));
+  }
+  get clockRate(): Readable<number> {
+    return readOnly(this.clockRateStore);
+  }
+  /** Only the rates of `rates` can be chosen. */
+  setClockRate(rate: number): void {
+    if (!CLOCK_RATES.has(rate)) return;
+    this.clockRateStore.set(rate);
+    this.send(() => this.apiSetClockRate(rate));
+  }
+  get wordClockSingle(): Readable<boolean> {
+    return readOnly(this.wordClockSingleStore);
+  }
+  setWordClockSingle(on: boolean): void {
+    this.wordClockSingleStore.set(on);
+    this.send(() => this.apiSetWordClockSingle(on));
+  }
+  get currentClockSource(): Readable<ClockSource> {
+    return readOnly(this.currentClockSourceStore);
+  }
+  get currentClockRate(): Readable<number | 'NoLock'> {
+    return readOnly(this.currentClockRateStore);
+  }
+  get danteIsLeader(): Readable<boolean> {
+    return readOnly(this.danteIsLeaderStore);
+  }
+  get dantePreferredLeader(): Readable<boolean> {
+    return readOnly(this.dantePreferredLeaderStore);
+  }
+  setDantePreferredLeader(on: boolean): void {
+    this.dantePreferredLeaderStore.set(on);
+    this.send(() => this.apiSetDantePreferredLeader(on));
+  }
+  get danteSyncToExternal(): Readable<boolean> {
+    return readOnly(this.danteSyncToExternalStore);
+  }
+  setDanteSyncToExternal(on: boolean): void {
+    this.danteSyncToExternalStore.set(on);
+    this.send(() => this.apiSetDanteSyncToExternal(on));
+  }
+
+  private clockRule<T extends boolean | Soundness>(
+    kind: string,
+    source: ClockSource,
+    rule: (view: ClockView, s: ClockSource) => T,
+  ): Readable<T> {
+    const key = `${kind}:${source}`;
+    let view = this.clockViews.get(key);
+    if (!view) {
+      view = derived(this.clockView, (v) => rule(v, source));
+      this.clockViews.set(key, view);
+    }
+    return view as Readable<T>;
+  }
+  sourceIsSelected(source: ClockSource): Readable<boolean> {
+    return this.clockRule('selected', source, sourceIsSelected);
+  }
+  sourceIsCurrent(source: ClockSource): Readable<boolean> {
+    return this.clockRule('current', source, sourceIsCurrent);
+  }
+  clockSoundness(source: ClockSource): Readable<Soundness> {
+    return this.clockRule('soundness', source, clockSoundness);
+  }
+  sourceHasLock(source: ClockSource): Readable<boolean> {
+    return derived(this.clockLockStore, (status) => status.clockSourceState(source));
+  }
+  sourceHasSync(source: ClockSource): Readable<boolean> {
+    return derived(this.clockSyncStore, (status) => status.clockSourceState(source));
+  }
+  /** The stream flags of one path; a list, so it notifies on every change of the status. */
+  avbStreamLocks(path: StreamPath): Readable<boolean[]> {
+    return derived(this.clockLockStore, (status) => status.streams(path));
+  }
+  avbStreamSyncs(path: StreamPath): Readable<boolean[]> {
+    return derived(this.clockSyncStore, (status) => status.streams(path));
+  }
+
+  // ---- presets ----
+
+  get loadedPreset(): Readable<number> {
+    return readOnly(this.loadedPresetStore);
+  }
+  get presetPersisted(): Readable<boolean> {
+    return readOnly(this.presetPersistedStore);
+  }
+  loadPreset(i: number): void {
+    if (!isIndex(i, PRESET_COUNT)) return;
+    this.loadedPresetStore.set(i);
+    this.presetPersistedStore.set(true);
+    this.send(() => this.apiSetPreset(i, PresetOperation.Load));
+  }
+  /** The factory preset (15) can never be overwritten. */
+  savePreset(i: number): void {
+    if (!isIndex(i, FACTORY_PRESET)) return;
+    this.loadedPresetStore.set(i);
+    this.presetPersistedStore.set(true);
+    this.send(() => this.apiSetPreset(i, PresetOperation.Save));
+  }
+  presetLabel(i: number): Readable<string> {
+    return readOnly(this.channel(this.presetLabelStores, i, 'Preset'));
+  }
+  /** Only the local name; the network subclass also writes it to the device. */
+  setPresetLabel(i: number, text: string): void {
+    if (!isIndex(i, PRESET_COUNT)) return;
+    this.presetLabelStores[i]!.set(text);
+  }
+
+  // ---- meters (MIDI layout: inputs, then the phones pair, then the analog output pair) ----
+
+  level(i: number): MeterLevel {
+    if (!isIndex(i, this.channelCount)) throw new RangeError(`Channel ${i} does not exist.`);
+    return this.levels.level(i);
+  }
+  phonesLevel(): [MeterLevel, MeterLevel] {
+    const n = this.channelCount;
+    return [this.levels.level(n), this.levels.level(n + 1)];
+  }
+  analogLevel(): [MeterLevel, MeterLevel] {
+    if (this.analogOutputCount === 0) throw new Error(NO_ANALOG_OUTPUTS);
+    const n = this.channelCount;
+    return [this.levels.level(n + 2), this.levels.level(n + 3)];
+  }
+
+  // ---- snapshots ----
+
+  snapshot(): PreampSnapshot {
+    const values = <T>(stores: readonly Readable<T>[]) => stores.map((s) => get(s));
+    return {
+      gain: values(this.gainSetters),
+      group: values(this.groupStores),
+      autoSet: values(this.autoSetStores),
+      p48: values(this.phantomStores),
+      phase: values(this.phaseStores),
+      trs: values(this.trsStores),
+      highZ: values(this.highZStores),
+      phonesVolume: values(this.phonesVolumeSetters),
+      phonesMute: values(this.phonesMuteStores),
+      phonesMode: get(this.phonesModeStore),
+      analogVolume: values(this.analogVolumeSetters),
+      analogMute: values(this.analogMuteStores),
+      analogMode: get(this.analogModeStore),
+      analogRefLevel: get(this.analogRefLevelStore),
+      clockSource: get(this.clockSourceStore),
+      clockRate: get(this.clockRateStore),
+      wordClockSingle: get(this.wordClockSingleStore),
+      preferredLeader: get(this.dantePreferredLeaderStore),
+      syncToExternal: get(this.danteSyncToExternalStore),
+      channelLabels: values(this.channelLabelStores),
+      presetLabels: values(this.presetLabelStores),
+      layout: { ...this.currentLayout() },
+    };
+  }
+
+  /**
+   * Applies a record as if the user made each change, so the device receives every value.
+   * Stored records may be old or damaged: members of the wrong type are skipped, entries beyond
+   * the device's counts ignored, and gains clamped to 0 to 75 before they are sent.
+   */
+  parseSnapshot(record: Record<string, unknown>): void {
+    const each = <T>(
+      member: unknown,
+      count: number,
+      valid: (v: unknown) => v is T,
+      apply: (i: number, v: T) => void,
+    ): void => {
+      if (!Array.isArray(member)) return;
+      const n = Math.min(member.length, count);
+      for (let i = 0; i < n; i++) {
+        const v: unknown = member[i];
+        if (valid(v)) apply(i, v);
+      }
+    };
+    const one = <T>(member: unknown, valid: (v: unknown) => v is T, apply: (v: T) => void): void => {
+      if (valid(member)) apply(member);
+    };
+    const n = this.channelCount;
+
+    each(record.trs, this.trsCount, isFlag, (i, v) => this.setTrs(i, v));
+    each(record.gain, n, isFiniteNumber, (i, v) => {
+      const gain = clamp(v, GAIN_MIN, GAIN_MAX);
+      this.gainSetters[i]!.set(gain);
+      this.send(() => this.apiSetGain(i, gain));
+    });
+    each(record.group, n, isGroupNumber, (i, v) => this.setGroup(i, v));
+    each(record.autoSet, n, isFlag, (i, v) => this.setAutoSet(i, v));
+    each(record.p48, n, isFlag, (i, v) => this.setPhantom(i, v));
+    each(record.phase, n, isFlag, (i, v) => this.setPhase(i, v));
+    each(record.highZ, this.trsCount, isFlag, (i, v) => this.setHighZ(i, v));
+
+    each(record.phonesVolume, this.phonesCount, isFiniteNumber, (i, v) => this.setPhonesVolume(i, v));
+    each(record.phonesMute, this.phonesCount, isFlag, (i, v) => this.setPhonesMute(i, v));
+    one(record.phonesMode, isOutputMode, (v) => this.setPhonesMode(v));
+
+    each(record.analogVolume, this.analogOutputCount, isFiniteNumber, (i, v) => this.setAnalogOutVolume(i, v));
+    each(record.analogMute, this.analogOutputCount, isFlag, (i, v) => this.setAnalogOutMute(i, v));
+    one(record.analogMode, isOutputMode, (v) => this.setAnalogOutMode(v));
+    one(record.analogRefLevel, isRefLevel, (v) => this.setAnalogOutRefLevel(v));
+
+    one(record.clockSource, isClockSource, (v) => this.setClockSource(v));
+    one(record.clockRate, isFiniteNumber, (v) => this.setClockRate(v));
+    one(record.wordClockSingle, isFlag, (v) => this.setWordClockSingle(v));
+    one(record.preferredLeader, isFlag, (v) => this.setDantePreferredLeader(v));
+    one(record.syncToExternal, isFlag, (v) => this.setDanteSyncToExternal(v));
+
+    each(record.channelLabels, n, isText, (i, v) => this.setChannelLabel(i, v));
+    each(record.presetLabels, PRESET_COUNT, isText, (i, v) => this.setPresetLabel(i, v));
+
+    this.applyLayout(record.layout);
+  }
+
+  /** Also drops queued gain writes and ignores answers that arrive after destruction. */
+  override onDestroy(): void {
+    for (const setter of [...this.gainSetters, ...this.phonesVolumeSetters, ...this.analogVolumeSetters]) {
+      setter.dispose();
+    }
+    super.onDestroy();
+  }
+}
