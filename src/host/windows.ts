@@ -240,7 +240,14 @@ export class WindowLayer {
       bounds.top = geometry.y;
     }
     await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds });
-    if (maximized) await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'maximized' } });
+    if (maximized) {
+      await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'maximized' } });
+      // The window manager maximizes a moment later; the state polled from here on must start
+      // from there, or an early unmaximize would look like no change at all.
+      for (let i = 0; i < 20 && (await this.bounds('main'))?.windowState !== 'maximized'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
     win.lastBounds = await this.bounds('main');
     this.startPolling();
     return page;
