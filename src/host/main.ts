@@ -48,7 +48,15 @@ async function main(): Promise<number> {
   if (root) log.warn("Running as root: the browser's sandbox cannot start as root and is turned off for this run.");
 
   const { App } = await import('./app');
-  let app;
+  let app: Awaited<ReturnType<typeof App.start>> | undefined;
+  // Installed before the start: a signal during start-up still ends the run cleanly.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      signalled = true;
+      void app?.quit();
+    });
+  }
   try {
     app = await App.start({
       dataDir,
@@ -70,7 +78,7 @@ async function main(): Promise<number> {
     log.error('Set CALYRA_BROWSER to the path of a working Chromium, Chrome or Edge.');
     return 1;
   }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.quit());
+  if (signalled) await app.quit();
   return app.whenQuit;
 }
 

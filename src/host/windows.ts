@@ -58,6 +58,16 @@ export interface LaunchOptions {
 }
 
 const BOUNDS_POLL_MS = 200;
+/** Longest wait for one step of opening a window before it counts as failed. */
+const STEP_MS = 10_000;
+
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 interface OpenWindow {
   role: WindowRole;
@@ -116,6 +126,25 @@ export class WindowLayer {
   ) {}
 
   static async launch(options: LaunchOptions): Promise<WindowLayer> {
+    let attempt: { browser: Browser; spawned: SpawnedBrowser };
+    try {
+      attempt = await WindowLayer.connect(options);
+    } catch (error) {
+      // A browser that starts but never answers is rare; one more start usually does it.
+      if (!/took longer|Timeout/i.test((error as Error).message)) throw error;
+      options.log.warn(`The browser did not answer (${(error as Error).message}); starting it again.`);
+      attempt = await WindowLayer.connect(options);
+    }
+    const context = attempt.browser.contexts()[0];
+    if (!context) throw new Error('The browser has no window.');
+    options.log.debug(`startup: browser up at ${performance.now().toFixed(0)} ms`);
+    const layer = new WindowLayer(context, options, attempt.spawned);
+    await layer.install();
+    options.log.debug(`startup: routes and bridge at ${performance.now().toFixed(0)} ms`);
+    return layer;
+  }
+
+  private static async connect(options: LaunchOptions): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
     const spawned = spawnBrowser({
       path: options.browserPath,
       profileDir: options.profileDir,
@@ -124,30 +153,22 @@ export class WindowLayer {
       ...(options.env ? { env: options.env } : {}),
     });
     options.log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
-    // The browser boots while the driver loads.
-    // Loaded through require so that the code cache serves it.
+    // The browser boots while the driver loads; through require so that the code cache serves it.
     const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     options.log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
-    let browser: Browser;
     try {
-      browser = await Promise.race([
-        chromium.connectOverCDP(spawned.transport, { timeout: 30_000 }),
+      const browser = await Promise.race([
+        within(STEP_MS, 'connecting to the browser', chromium.connectOverCDP(spawned.transport, { timeout: STEP_MS })),
         spawned.exited.then((code) => {
-          throw new Error(`the browser exited (${code}) ${spawned.errorOutput().trim().slice(-500)}`.trim());
+          throw new Error(`the browser exited (${code})`);
         }),
       ]);
+      return { browser, spawned };
     } catch (error) {
       spawned.process.kill('SIGKILL');
       const said = spawned.errorOutput().trim().slice(-1000);
       throw new Error(`${(error as Error).message}${said ? `\nThe browser said: ${said}` : ''}`);
     }
-    const context = browser.contexts()[0];
-    if (!context) throw new Error('The browser has no window.');
-    options.log.debug(`startup: browser up at ${performance.now().toFixed(0)} ms`);
-    const layer = new WindowLayer(context, options, spawned);
-    await layer.install();
-    options.log.debug(`startup: routes and bridge at ${performance.now().toFixed(0)} ms`);
-    return layer;
   }
 
   private async install(): Promise<void> {
@@ -269,26 +290,34 @@ export class WindowLayer {
     const pagePromise = new Promise<Page>((resolve) => {
       this.expectedPopup = { role, resolve };
     });
-    await main.page.evaluate(
-      ([url, name, w, h]) => {
-        window.open(url, name, `popup,width=${w},height=${h}`);
-      },
-      [ORIGIN + PAGE_PATHS[role], role, outer.width, outer.height] as const,
-    );
-    const page = await pagePromise;
-    const win = await this.track(role, page);
-    // App windows have no frame of their own, so the outer size is the page area.
-    await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: outer.width, height: outer.height } });
-    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
-    // A popup's first document can start before the driver has attached to it, and then runs
-    // without the bridge; a reload gives it a document that gets one.
-    const bridged = await page.evaluate(() => 'hostBridge' in window).catch(() => false);
-    if (!bridged) {
-      this.options.log.debug(`The ${role} window loaded without the bridge; reloading it.`);
-      await page.reload().catch(() => undefined);
+    let page: Page | undefined;
+    try {
+      await within(STEP_MS, `opening the ${role} window`, main.page.evaluate(
+        ([url, name, w, h]) => {
+          window.open(url, name, `popup,width=${w},height=${h}`);
+        },
+        [ORIGIN + PAGE_PATHS[role], role, outer.width, outer.height] as const,
+      ));
+      page = await within(STEP_MS, `the ${role} window to appear`, pagePromise);
+      const win = await within(STEP_MS, `attaching to the ${role} window`, this.track(role, page));
+      // App windows have no frame of their own, so the outer size is the page area.
+      await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: outer.width, height: outer.height } });
+      await within(STEP_MS, `loading the ${role} page`, page.waitForLoadState('domcontentloaded'));
+      // A popup's first document can start before the driver has attached to it, and then runs
+      // without the bridge; a reload gives it a document that gets one.
+      const bridged = await within(STEP_MS, `checking the ${role} page`, page.evaluate(() => 'hostBridge' in window));
+      if (!bridged) {
+        this.options.log.debug(`The ${role} window loaded without the bridge; reloading it.`);
+        await within(STEP_MS, `reloading the ${role} page`, page.reload());
+      }
+      win.lastBounds = await this.bounds(role);
+      return page;
+    } catch (error) {
+      this.options.log.error(`Could not open the ${role} window: ${(error as Error).message}`);
+      this.expectedPopup = undefined;
+      await page?.close().catch(() => undefined);
+      return undefined;
     }
-    win.lastBounds = await this.bounds(role);
-    return page;
   }
 
   private async track(role: WindowRole, page: Page): Promise<OpenWindow> {
