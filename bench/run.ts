@@ -3,11 +3,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bench } from 'tinybench';
 import { App } from '../src/host/app';
-import { locateBrowser } from '../src/host/browser-locate';
+import { findBrowser } from '../src/host/browser-locate';
 import { memoryLog } from '../src/host/log';
 import type { PlatformName } from '../src/shared/types';
 import { register as registerPreferences } from './preferences.bench';
@@ -15,6 +15,7 @@ import { register as registerBridge } from './bridge.bench';
 import { register as registerMidi } from './midi-codec.bench';
 import { register as registerMidiDispatch } from './midi-dispatch.bench';
 import { register as registerStateMeters } from './state-meters.bench';
+import { register as registerMidiPreamp } from './midi-preamp.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -24,12 +25,7 @@ function packageRoot(): string {
 }
 const root = packageRoot();
 const isRoot = process.getuid?.() === 0;
-const browserPath = locateBrowser({
-  env: process.env,
-  platform: process.platform as PlatformName,
-  exists: existsSync,
-  pathDirs: (process.env.PATH ?? '').split(delimiter),
-}).path;
+const browserPath = findBrowser().path;
 const runs = Number(process.env.CALYRA_BENCH_RUNS ?? 5);
 
 function median(values: number[]): number {
@@ -159,6 +155,7 @@ async function main(): Promise<void> {
   registerMidi(bench);
   registerMidiDispatch(bench);
   registerStateMeters(bench);
+  registerMidiPreamp(bench);
   await bench.run();
   console.log('Micro benchmarks');
   console.table(bench.table());

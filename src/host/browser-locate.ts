@@ -1,4 +1,5 @@
 // Finds the Chromium-family browser that draws our windows. Pure: the file check is injected.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { PlatformName } from '../shared/types';
 
@@ -88,4 +89,9 @@ export function locateBrowser({ env, platform, exists, pathDirs }: LocateBrowser
       `${names.join(', ')} on PATH (${dirs.length ? dirs.join(platform === 'win32' ? ';' : ':') : 'empty'}); ` +
       `${places.join(', ') || 'no usual install places known'}.`,
   );
+}
+
+/** The browser for this process: its environment, its PATH and the real file system. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform as PlatformName): { path: string } {
+  return locateBrowser({ env, platform, exists: existsSync, pathDirs: pathDirsFromEnv(env, platform) });
 }

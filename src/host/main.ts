@@ -1,11 +1,11 @@
 // Entry point of the host process.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import type { PlatformName } from '../shared/types';
-import { locateBrowser } from './browser-locate';
+import { findBrowser } from './browser-locate';
 import { resolveDataDir } from './paths';
 import { consoleLog } from './log';
 
@@ -33,12 +33,7 @@ async function main(): Promise<number> {
 
   let browserPath: string;
   try {
-    browserPath = locateBrowser({
-      env,
-      platform,
-      exists: (p) => existsSync(p),
-      pathDirs: (env.PATH ?? '').split(delimiter).filter(Boolean),
-    }).path;
+    browserPath = findBrowser(env, platform).path;
   } catch (error) {
     log.error((error as Error).message);
     return 2;

@@ -1,10 +1,10 @@
 // Starts the real host in this process against the built pages and a real browser.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { App } from '../../src/host/app';
-import { locateBrowser } from '../../src/host/browser-locate';
+import { findBrowser } from '../../src/host/browser-locate';
 import { memoryLog } from '../../src/host/log';
 import type { PlatformName } from '../../src/shared/types';
 
@@ -21,12 +21,7 @@ export async function startApp(dataDir: string, extra: { onFirstPaint?(t: number
   const scriptPath = join(root, 'dist', 'host', 'bridge-init.js');
   if (!existsSync(pagesDir) || !existsSync(scriptPath)) throw new Error('Build first: npm run build');
   const log = memoryLog();
-  const browserPath = locateBrowser({
-    env: process.env,
-    platform: process.platform as PlatformName,
-    exists: existsSync,
-    pathDirs: (process.env.PATH ?? '').split(delimiter),
-  }).path;
+  const browserPath = findBrowser().path;
   const app = await App.start({
     dataDir,
     version,
