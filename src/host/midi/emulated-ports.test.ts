@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiVersionResponder } from '../../emulator/api-version-responder';
 import { EmulatedPortPair } from '../../emulator/port-pair';
 import { SysexMessage } from '../../midi/sysex';
+import type { DeviceModel } from '../../shared/types';
 import { hex, toHex } from '../../midi/test-hex';
 import { memoryLog } from '../log';
 import { MidiBackend } from './backend';
@@ -115,5 +116,30 @@ describe('createHostMidi', () => {
     on.backend.sendMessage(new SysexMessage('Kestrel', 0, 'request_api_version').compile(), 40);
     vi.runAllTimers();
     expect(received).toEqual(['F0 00 20 0D 5A 00 3F 01 F7']);
+  });
+
+  it('puts a Kestrel at ID 0, a Kestrel Dante at ID 1 and a Pipit at ID 2 behind the emulated ports', () => {
+    const on = createHostMidi({ log: memoryLog(), emulation: true, systemPorts: new FakePorts() });
+    const id = { name: EMULATOR, index: 0 };
+    const received: string[] = [];
+    on.backend.setCallback((b) => received.push(toHex(b)));
+    on.backend.setInputPort(id);
+    on.backend.setOutputPort(id);
+    const asks: [DeviceModel, number][] = [
+      ['Kestrel', 0],
+      ['Kestrel Dante', 1],
+      ['Pipit', 2],
+      ['Kestrel', 1],
+      ['Pipit', 0],
+    ];
+    for (const [model, deviceId] of asks) on.backend.sendMessage(new SysexMessage(model, deviceId, 'request_complete').compile(), 108);
+    vi.advanceTimersByTime(2000);
+    // Complete reads: 22 parameters of the Kestrel, 21 of the Kestrel Dante (no 18), 16 of the Pipit.
+    expect(received.map((r) => [r.slice(0, 20), (hex(r).length - 8) / 3])).toEqual([
+      ['F0 00 20 0D 5A 00 30', 22],
+      ['F0 00 20 0D 5C 01 30', 21],
+      ['F0 00 20 0D 5B 02 30', 16],
+    ]);
+    on.emulator?.dispose();
   });
 });

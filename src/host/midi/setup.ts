@@ -1,6 +1,6 @@
 // The host's MIDI at start-up: the system's ports, and with emulation the emulated pair after them.
-import { ApiVersionResponder } from '../../emulator/api-version-responder';
 import { EmulatedPortPair } from '../../emulator/port-pair';
+import { EmulatedPreamp } from '../../emulator/preamp';
 import type { Log } from '../log';
 import { MidiBackend } from './backend';
 import { combinePorts } from './combined-ports';
@@ -21,9 +21,13 @@ export interface HostMidiOptions {
   systemPorts?: MidiPortFactory;
 }
 
-/** The devices behind the emulated ports until the model emulators take their place. */
-export function addDefaultEmulatedDevices(pair: EmulatedPortPair): void {
-  pair.addDevice(new ApiVersionResponder('Kestrel', 0));
+/** The devices behind the emulated ports: one of each preamp model, at IDs 0, 1 and 2. */
+export function addDefaultEmulatedDevices(pair: EmulatedPortPair): EmulatedPreamp[] {
+  return [
+    pair.addDevice(new EmulatedPreamp('Kestrel', 0)),
+    pair.addDevice(new EmulatedPreamp('Kestrel Dante', 1)),
+    pair.addDevice(new EmulatedPreamp('Pipit', 2)),
+  ];
 }
 
 export function createHostMidi({ log, emulation = false, systemPorts }: HostMidiOptions): HostMidi {

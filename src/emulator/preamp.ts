@@ -1,0 +1,553 @@
+// An emulated Kestrel, Kestrel Dante or Pipit: a register map that answers the app's polls,
+// takes its writes, keeps labels and presets, and meters a generated signal. The front-panel
+// methods change the map as a user at the device would, so the app sees it on its next poll.
+import { decodeLabel, encodeLabel } from '../midi/label-codec';
+import { IncomingMessageCode, messageTypeCode } from '../midi/message-types';
+import { MODEL_BYTES } from '../midi/model-bytes';
+import {
+  applyRegisterWrite,
+  ClockMask,
+  clockSourceFromIndex,
+  clockSourceIndex,
+  DANTE_EXTERNAL_SOURCES,
+  decodePresetCommand,
+  decodePresetReport,
+  encodePresetReport,
+  INPUT_GAIN_MAX,
+  InputMask,
+  modelParameters,
+  OUTPUT_MODE_CODES,
+  OutputMask,
+  parameterKind,
+  PREAMP_FAMILY,
+  PreampParameter as Par,
+  PresetAction,
+  READ_ONLY_PARAMETERS,
+  REF_LEVEL_CODES,
+  SAMPLE_RATE_CODES,
+  sampleRateIndex,
+  type ClockSourceCode,
+  type PreampFamilyFigures,
+  type PreampParameterKind,
+} from '../midi/preamp-parameters';
+import { volumeBytes, volumeFromBytes } from '../midi/volume-code';
+import { EmulatedDevice } from './device';
+import type { EmulatorFrame } from './frame';
+import { FACTORY_GAIN, FACTORY_VOLUME, PREAMP_DEFAULTS } from './preamp-defaults';
+import { FACTORY_PRESET, lockFlagOf, METER_COUNT, PRESET_COUNT, storedInPreset, type EmulatedPreampModel } from './preamp-registers';
+import { levelByte, SignalGenerator } from './signal';
+
+const Code = {
+  RequestComplete: messageTypeCode('request_complete'),
+  RequestLevels: messageTypeCode('request_levels'),
+  RequestChanged: messageTypeCode('request_changed'),
+  RequestChannelLabel: messageTypeCode('request_channel_label'),
+  RequestApiVersion: messageTypeCode('request_api_version'),
+  SetValue: messageTypeCode('set_value'),
+  SetChannelLabel: messageTypeCode('set_channel_label'),
+} as const;
+
+const RECEIVED_KEPT = 100;
+const RECORD_LENGTH = 4;
+/** Volume code of 0 dB; the 8 bits could carry more, but no volume is louder. */
+const VOLUME_CODE_MAX = 254;
+const MODE_BITS = 0x0c;
+const NO_MODE = 3;
+const SOURCE_BITS = 0x0f;
+const RATE_BITS = 0x0f;
+/** Preferred leader and sync to external: only the Kestrel Dante has them. */
+const DANTE_CLOCK_BITS = 0x30;
+/** Bit 6 of the first byte of status parameter 17 on the Kestrel Dante. */
+const DANTE_LEADER_MASK = 0x40;
+
+/** Input source level before gain, in dB; with the start-up gains inputs meter around -30 dB. */
+const INPUT_SOURCE_DB = -62;
+const OUTPUT_CENTRE_DB = -14;
+
+type Value = [number, number];
+export type EmulatedOutputMode = (typeof OUTPUT_MODE_CODES)[number];
+export type EmulatedRefLevel = (typeof REF_LEVEL_CODES)[number];
+
+export interface EmulatedPreampOptions {
+  /** The firmware's MIDI API version in the version reply; 1 unless given. */
+  apiVersion?: number;
+  /** Seed of the level signal; by default taken from model and ID. */
+  seed?: number;
+  /** Milliseconds clock for the level signal; by default Date.now (fake timers replace it). */
+  now?: () => number;
+}
+
+interface PresetSlot {
+  name: string;
+  /** Absent for an empty slot. */
+  values: Map<number, Value> | undefined;
+}
+
+function checkIndex(value: number, count: number, what: string): void {
+  if (!Number.isInteger(value) || value < 0 || value >= count) {
+    throw new Error(`${what} must be 0 to ${count - 1}, but is: ${value}`);
+  }
+}
+
+export class EmulatedPreamp extends EmulatedDevice {
+  declare readonly model: EmulatedPreampModel;
+  readonly figures: PreampFamilyFigures;
+  readonly meterCount: number;
+  apiVersion: number;
+  /** The latest frames received (at most 100), for tests. */
+  readonly received: EmulatorFrame[] = [];
+  /** The model's parameters in index order, which is also the order of every reply. */
+  readonly parameters: readonly number[];
+  private readonly registers = new Map<number, Value>();
+  /** Parameters changed since the last reply that reported them. */
+  private readonly changed = new Set<number>();
+  private readonly labels: string[];
+  private readonly presets: PresetSlot[];
+  private readonly signal: SignalGenerator;
+  private readonly now: () => number;
+  private startedAt = 0;
+  private silent = false;
+
+  constructor(model: EmulatedPreampModel, deviceId: number, options: EmulatedPreampOptions = {}) {
+    super(model, deviceId);
+    this.figures = PREAMP_FAMILY[model];
+    this.meterCount = METER_COUNT[model];
+    this.apiVersion = options.apiVersion ?? 1;
+    this.now = options.now ?? (() => Date.now());
+    this.signal = new SignalGenerator(options.seed ?? MODEL_BYTES[model] * 16 + deviceId);
+    this.parameters = modelParameters(model);
+    const defaults = PREAMP_DEFAULTS[model];
+    for (const par of this.parameters) {
+      const value = defaults.registers.get(par);
+      if (!value) throw new Error(`No start-up value for parameter ${par} of the ${model}`);
+      this.registers.set(par, [value[0], value[1]]);
+    }
+    this.labels = Array.from({ length: this.figures.channelCount }, (_, i) => defaults.labels[i] ?? '');
+    this.presets = Array.from({ length: PRESET_COUNT }, () => ({ name: '', values: undefined }));
+    for (const p of defaults.presets) this.presets[p.slot] = { name: p.name, values: this.presetValues(p.gainOffset) };
+    this.presets[FACTORY_PRESET] = { name: '', values: this.factoryValues() };
+  }
+
+  protected override onAttach(): void {
+    this.startedAt = this.now();
+  }
+
+  private kind(par: number): PreampParameterKind | undefined {
+    return parameterKind(this.model, par);
+  }
+
+  // ---- The app's side -------------------------------------------------------------------------
+
+  receive(frame: EmulatorFrame): void {
+    if (this.silent) return;
+    this.received.push(frame);
+    if (this.received.length > RECEIVED_KEPT) this.received.shift();
+    switch (frame.messageType) {
+      case Code.RequestComplete:
+        this.changed.clear();
+        this.replyParameters(this.parameters);
+        break;
+      case Code.RequestChanged: {
+        const pars = this.parameters.filter((par) => this.changed.has(par));
+        this.changed.clear();
+        this.replyParameters(pars);
+        break;
+      }
+      case Code.RequestLevels:
+        this.reply(IncomingMessageCode.LevelData, this.levelBytes());
+        break;
+      case Code.RequestChannelLabel:
+        this.replyLabel(frame.body);
+        break;
+      case Code.RequestApiVersion:
+        this.reply(IncomingMessageCode.ApiVersion, [this.apiVersion]);
+        break;
+      case Code.SetValue:
+        this.applyWrites(frame.body);
+        break;
+      case Code.SetChannelLabel:
+        this.takeLabel(frame.body);
+        break;
+      default:
+        this.log?.debug(`Emulator: the ${this.model} with ID ${this.deviceId} ignored message type ${frame.messageType.toString(16)}`);
+    }
+  }
+
+  private replyParameters(pars: readonly number[]): void {
+    const body: number[] = [];
+    for (const par of pars) {
+      const [a, b] = this.registers.get(par)!;
+      body.push(par, a, b);
+    }
+    this.reply(IncomingMessageCode.ParameterData, body);
+  }
+
+  private applyWrites(body: Uint8Array): void {
+    const whole = body.length - (body.length % RECORD_LENGTH);
+    if (whole !== body.length) {
+      this.log?.warn(`Emulator: the ${this.model} with ID ${this.deviceId} got a write of ${body.length} bytes; the last ${body.length - whole} ignored`);
+    }
+    for (let i = 0; i < whole; i += RECORD_LENGTH) this.applyRecord(body.subarray(i, i + RECORD_LENGTH));
+  }
+
+  /** One register record: only the fields named in its mask change. */
+  private applyRecord(record: ArrayLike<number>): void {
+    const par = record[0]!;
+    const kind = this.kind(par);
+    if (!kind) {
+      this.log?.debug(`Emulator: the ${this.model} has no parameter ${par.toString(16)}`);
+      return;
+    }
+    if (kind === 'preset') {
+      const { action, preset } = decodePresetCommand(record[1]!);
+      this.presetCommand(action, preset);
+      return;
+    }
+    if (READ_ONLY_PARAMETERS.has(par)) {
+      this.log?.debug(`Emulator: parameter ${par.toString(16)} of the ${this.model} is read only`);
+      return;
+    }
+    const old = this.registers.get(par)!;
+    this.store(par, this.accept(kind, old, applyRegisterWrite(old, record)), true);
+  }
+
+  /** What the device makes of new value bytes: out-of-range values are clamped or refused. */
+  private accept(kind: PreampParameterKind, old: Value, [a, b]: Value): Value {
+    switch (kind) {
+      case 'input':
+        a = Math.min(a, INPUT_GAIN_MAX);
+        break;
+      case 'phones':
+      case 'analog':
+        if (a + ((b & 1) << 7) > VOLUME_CODE_MAX) [a, b] = [VOLUME_CODE_MAX & 0x7f, (b & ~1) | (VOLUME_CODE_MAX >> 7)];
+        if ((b & MODE_BITS) >> 2 === NO_MODE) b = (b & ~MODE_BITS) | (old[1] & MODE_BITS);
+        break;
+      case 'clock': {
+        const source = a & SOURCE_BITS;
+        const valid = this.figures.isDante
+          ? DANTE_EXTERNAL_SOURCES.includes(clockSourceFromIndex(source) ?? '')
+          : clockSourceFromIndex(source) !== undefined;
+        if (!valid) a = (a & ~SOURCE_BITS) | (old[0] & SOURCE_BITS);
+        if ((b & RATE_BITS) >= SAMPLE_RATE_CODES.length) b = (b & ~RATE_BITS) | (old[1] & RATE_BITS);
+        if (!this.figures.isDante) b &= ~DANTE_CLOCK_BITS;
+        break;
+      }
+      default:
+        break;
+    }
+    return [a, b];
+  }
+
+  /**
+   * Sets a parameter and marks it changed when its value differs. A change to a stored setting
+   * marks the loaded preset as modified; clock changes move the clock in use.
+   */
+  private store(par: number, value: Value, settingChange: boolean): void {
+    const current = this.registers.get(par)!;
+    if (current[0] === value[0] && current[1] === value[1]) return;
+    this.registers.set(par, [value[0], value[1]]);
+    this.changed.add(par);
+    if (settingChange && storedInPreset(this.model, par)) this.setPresetRegister(this.loadedPreset, true);
+    const kind = this.kind(par);
+    if (kind === 'clock' || kind === 'clockStatus') this.followClock();
+  }
+
+  /** The clock in use: the chosen source while it is locked (the Dante only when syncing to it), else internal. */
+  private followClock(): void {
+    const [a, b] = this.registers.get(Par.Clock)!;
+    const source = a & SOURCE_BITS;
+    const flag = lockFlagOf(this.model, source);
+    const wanted = this.figures.isDante ? (b & ClockMask.SyncToExternal) !== 0 : source !== 0;
+    const locked = flag !== undefined && (this.registers.get(flag.par)![0] & flag.mask) !== 0;
+    this.store(Par.CurrentClock, [wanted && locked ? source : 0, b & RATE_BITS], false);
+  }
+
+  private levelBytes(): number[] {
+    const t = this.now() - this.startedAt;
+    const { channelCount } = this.figures;
+    const bytes = new Array<number>(this.meterCount).fill(0);
+    for (let ch = 0; ch < channelCount; ch++) bytes[ch] = levelByte(this.signal.level(ch, t, INPUT_SOURCE_DB + this.gain(ch)));
+    const outputs: number[] = [Par.Phones1, Par.Phones2];
+    if (this.figures.analogOutputCount > 0) outputs.push(Par.Analog1, Par.Analog2);
+    outputs.forEach((par, i) => {
+      const [a, b] = this.registers.get(par)!;
+      if (b & OutputMask.Mute) return; // the mute bit sits where its mask bit does
+      bytes[channelCount + i] = levelByte(this.signal.level(channelCount + i, t, OUTPUT_CENTRE_DB + volumeFromBytes(a, b), 4));
+    });
+    return bytes;
+  }
+
+  private labelChannel(body: Uint8Array): number | undefined {
+    const channel = body[0];
+    if (channel === undefined || channel >= this.figures.channelCount) {
+      this.log?.debug(`Emulator: the ${this.model} has no channel ${channel ?? '(none)'} for a label`);
+      return undefined;
+    }
+    return channel;
+  }
+
+  private replyLabel(body: Uint8Array): void {
+    const channel = this.labelChannel(body);
+    if (channel !== undefined) this.reply(IncomingMessageCode.ChannelLabel, [channel, ...encodeLabel(this.labels[channel]!)]);
+  }
+
+  private takeLabel(body: Uint8Array): void {
+    const channel = this.labelChannel(body);
+    if (channel === undefined) return;
+    const text = decodeLabel(body.subarray(1));
+    if (text === undefined) {
+      this.log?.warn(`Emulator: the ${this.model} with ID ${this.deviceId} got a label that is not Base64 UTF-8 text`);
+      return;
+    }
+    this.labels[channel] = text;
+  }
+
+  private presetCommand(action: number, slot: number): void {
+    const preset = this.presets[slot]!;
+    if (action === PresetAction.Load) {
+      if (!preset.values) return this.log?.debug(`Emulator: preset ${slot} is empty`);
+      for (const [par, value] of preset.values) this.store(par, value, false);
+      this.setPresetRegister(slot, false);
+    } else if (action === PresetAction.Save) {
+      if (slot === FACTORY_PRESET) return this.log?.debug('Emulator: the factory preset cannot be overwritten');
+      preset.values = this.presetValues(0);
+      this.setPresetRegister(slot, false);
+    } else if (action === PresetAction.Delete) {
+      if (slot === FACTORY_PRESET) return this.log?.debug('Emulator: the factory preset cannot be deleted');
+      preset.values = undefined;
+      preset.name = '';
+      if (slot === this.loadedPreset) this.setPresetRegister(slot, true);
+    } else {
+      this.log?.debug(`Emulator: unknown preset action ${action}`);
+    }
+  }
+
+  private setPresetRegister(slot: number, modified: boolean): void {
+    this.store(Par.Preset, encodePresetReport(slot, modified), false);
+  }
+
+  /** The stored settings now, with the input gains moved by `gainOffset`. */
+  private presetValues(gainOffset: number): Map<number, Value> {
+    const values = new Map<number, Value>();
+    for (const par of this.parameters) {
+      if (!storedInPreset(this.model, par)) continue;
+      const [a, b] = this.registers.get(par)!;
+      values.set(par, this.kind(par) === 'input' ? [Math.max(0, Math.min(INPUT_GAIN_MAX, a + gainOffset)), b] : [a, b]);
+    }
+    return values;
+  }
+
+  private factoryValues(): Map<number, Value> {
+    const values = new Map<number, Value>();
+    for (const par of this.parameters) {
+      if (!storedInPreset(this.model, par)) continue;
+      const kind = this.kind(par);
+      values.set(par, kind === 'input' ? [FACTORY_GAIN, 0] : kind === 'phones' || kind === 'analog' ? volumeBytes(FACTORY_VOLUME) : [0, 0]);
+    }
+    return values;
+  }
+
+  // ---- The front panel ------------------------------------------------------------------------
+
+  /** While silent the device ignores everything it is sent, as if unplugged. */
+  silence(on: boolean): void {
+    this.silent = on;
+  }
+
+  get isSilent(): boolean {
+    return this.silent;
+  }
+
+  /** The value bytes of a parameter, or absent when the model has none. */
+  register(par: number): readonly [number, number] | undefined {
+    const value = this.registers.get(par);
+    return value ? [value[0], value[1]] : undefined;
+  }
+
+  gain(channel: number): number {
+    this.checkChannel(channel);
+    return this.registers.get(channel)![0];
+  }
+
+  setGain(channel: number, db: number): void {
+    this.checkChannel(channel);
+    this.panel(channel, Math.max(0, Math.min(INPUT_GAIN_MAX, Math.round(db))), 0, InputMask.Gain);
+  }
+
+  setAutoSet(channel: number, on: boolean): void {
+    this.checkChannel(channel);
+    this.panel(channel, 0, on ? 0x02 : 0, InputMask.AutoSet);
+  }
+
+  setPhantom(channel: number, on: boolean): void {
+    this.checkChannel(channel);
+    this.panel(channel, 0, on ? 0x04 : 0, InputMask.Phantom);
+  }
+
+  setPhase(channel: number, on: boolean): void {
+    this.checkChannel(channel);
+    this.panel(channel, 0, on ? 0x08 : 0, InputMask.Phase);
+  }
+
+  /** Gain group 0 (none) to 7. */
+  setGroup(channel: number, group: number): void {
+    this.checkChannel(channel);
+    checkIndex(group, 8, 'Gain group');
+    this.panel(channel, 0, group << 4, InputMask.Group);
+  }
+
+  setTrs(input: number, on: boolean): void {
+    checkIndex(input, this.figures.trsCount, 'TRS input');
+    this.panel(Par.Trs, on ? 1 << input : 0, 0, 1 << input);
+  }
+
+  setHighZ(input: number, on: boolean): void {
+    checkIndex(input, this.figures.trsCount, 'High-impedance input');
+    this.panel(Par.HighZ, on ? 1 << input : 0, 0, 1 << input);
+  }
+
+  setPhonesVolume(output: number, db: number): void {
+    checkIndex(output, this.figures.phonesCount, 'Headphone output');
+    this.panel(Par.Phones1 + output, ...volumeBytes(db), OutputMask.Volume);
+  }
+
+  setPhonesMute(output: number, on: boolean): void {
+    checkIndex(output, this.figures.phonesCount, 'Headphone output');
+    this.panel(Par.Phones1 + output, 0, on ? 0x02 : 0, OutputMask.Mute);
+  }
+
+  setPhonesMode(mode: EmulatedOutputMode): void {
+    this.panel(Par.Phones2, 0, OUTPUT_MODE_CODES.indexOf(mode) << 2, OutputMask.Mode);
+  }
+
+  setAnalogOutVolume(output: number, db: number): void {
+    checkIndex(output, this.figures.analogOutputCount, 'Analog output');
+    this.panel(Par.Analog1 + output, ...volumeBytes(db), OutputMask.Volume);
+  }
+
+  setAnalogOutMute(output: number, on: boolean): void {
+    checkIndex(output, this.figures.analogOutputCount, 'Analog output');
+    this.panel(Par.Analog1 + output, 0, on ? 0x02 : 0, OutputMask.Mute);
+  }
+
+  setAnalogOutMode(mode: EmulatedOutputMode): void {
+    this.requireAnalogOutputs();
+    this.panel(Par.Analog2, 0, OUTPUT_MODE_CODES.indexOf(mode) << 2, OutputMask.Mode);
+  }
+
+  setAnalogOutRefLevel(level: EmulatedRefLevel): void {
+    this.requireAnalogOutputs();
+    this.panel(Par.Analog2, 0, REF_LEVEL_CODES.indexOf(level) << 4, OutputMask.RefLevel);
+  }
+
+  setClockSource(source: ClockSourceCode): void {
+    if (this.figures.isDante && !DANTE_EXTERNAL_SOURCES.includes(source)) throw new Error(`The Kestrel Dante cannot use the source ${source}`);
+    this.panel(Par.Clock, clockSourceIndex(source)!, 0, ClockMask.Source);
+  }
+
+  setSampleRate(hz: number): void {
+    const index = sampleRateIndex(hz);
+    if (index === undefined) throw new Error(`Sample rate must be one of ${SAMPLE_RATE_CODES.join(', ')}, but is: ${hz}`);
+    this.panel(Par.Clock, 0, index, ClockMask.Rate);
+  }
+
+  setWordClockSingle(on: boolean): void {
+    this.panel(Par.Clock, on ? 0x10 : 0, 0, ClockMask.WordClockSingle);
+  }
+
+  setDantePreferredLeader(on: boolean): void {
+    this.requireDante();
+    this.panel(Par.Clock, 0, on ? 0x10 : 0, ClockMask.PreferredLeader);
+  }
+
+  setDanteSyncToExternal(on: boolean): void {
+    this.requireDante();
+    this.panel(Par.Clock, 0, on ? 0x20 : 0, ClockMask.SyncToExternal);
+  }
+
+  /** A source's lock flag, as when a cable is plugged in or a stream connects. */
+  setLocked(source: Exclude<ClockSourceCode, 'internal'>, locked: boolean): void {
+    const flag = lockFlagOf(this.model, clockSourceIndex(source)!);
+    if (!flag) throw new Error(`The ${this.model} has no lock flag for ${source}`);
+    const [a, b] = this.registers.get(flag.par)!;
+    this.store(flag.par, [locked ? a | flag.mask : a & ~flag.mask, b], false);
+  }
+
+  /** Sets a clock status parameter (17, 18, 19) whole: lock flags and sync flags. */
+  setClockStatus(par: number, lock: number, sync: number): void {
+    if (this.kind(par) !== 'clockStatus') throw new Error(`Parameter ${par} of the ${this.model} is no clock status`);
+    this.store(par, [lock & 0x7f, sync & 0x7f], false);
+  }
+
+  get isDanteLeader(): boolean {
+    return this.figures.isDante && (this.registers.get(Par.ClockStatus1)![0] & DANTE_LEADER_MASK) !== 0;
+  }
+
+  label(channel: number): string {
+    this.checkChannel(channel);
+    return this.labels[channel]!;
+  }
+
+  /** Labels are not parameters: the app sees them only when it asks for them. */
+  setLabel(channel: number, text: string): void {
+    this.checkChannel(channel);
+    this.labels[channel] = text;
+  }
+
+  get loadedPreset(): number {
+    return decodePresetReport(this.registers.get(Par.Preset)![0]).preset;
+  }
+
+  get presetModified(): boolean {
+    return decodePresetReport(this.registers.get(Par.Preset)![0]).modified;
+  }
+
+  /** "" for an empty or unnamed slot; names live on the device only (MIDI carries none). */
+  presetName(slot: number): string {
+    checkIndex(slot, PRESET_COUNT, 'Preset');
+    return this.presets[slot]!.name;
+  }
+
+  presetStored(slot: number): boolean {
+    checkIndex(slot, PRESET_COUNT, 'Preset');
+    return this.presets[slot]!.values !== undefined;
+  }
+
+  renamePreset(slot: number, name: string): void {
+    checkIndex(slot, FACTORY_PRESET, 'Preset');
+    this.presets[slot]!.name = name;
+  }
+
+  loadPreset(slot: number): void {
+    checkIndex(slot, PRESET_COUNT, 'Preset');
+    this.presetCommand(PresetAction.Load, slot);
+  }
+
+  savePreset(slot: number, name?: string): void {
+    checkIndex(slot, FACTORY_PRESET, 'Preset');
+    this.presetCommand(PresetAction.Save, slot);
+    if (name !== undefined) this.presets[slot]!.name = name;
+  }
+
+  deletePreset(slot: number): void {
+    checkIndex(slot, FACTORY_PRESET, 'Preset');
+    this.presetCommand(PresetAction.Delete, slot);
+  }
+
+  /** A knob or button at the device: the same path as a write from the app. */
+  private panel(par: number, first: number, second: number, mask: number): void {
+    this.applyRecord([par, first, second, mask]);
+  }
+
+  private checkChannel(channel: number): void {
+    checkIndex(channel, this.figures.channelCount, 'Channel');
+  }
+
+  private requireAnalogOutputs(): void {
+    if (this.figures.analogOutputCount === 0) throw new Error(`The ${this.model} has no analog outputs`);
+  }
+
+  private requireDante(): void {
+    if (!this.figures.isDante) throw new Error(`The ${this.model} has no Dante settings`);
+  }
+}
