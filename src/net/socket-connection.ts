@@ -1,0 +1,340 @@
+// One WebSocket to one network device: classifies what the device pushes, keeps the owner's
+// connection state current, recycles a silent connection and reconnects after a broken one.
+// The window never sends on this socket; requests go by HTTP.
+import type { ConnectionState } from '../shared/types';
+
+export const SocketMessageType = {
+  Pong: 0,
+  Levels: 1,
+  Status: 2,
+  Notification: 3,
+  Avdecc: 4,
+} as const;
+export type SocketMessageType = (typeof SocketMessageType)[keyof typeof SocketMessageType];
+
+/** A JSON record as read from the wire, before any shape check. */
+export type JsonRecord = Record<string, unknown>;
+
+/** One classified incoming message. Tree kinds carry the parsed JSON unchecked; the receiver checks it. */
+export type SocketMessage =
+  | { type: typeof SocketMessageType.Pong }
+  | { type: typeof SocketMessageType.Levels; levelmeterData: ArrayBuffer }
+  | { type: typeof SocketMessageType.Status; data: JsonRecord }
+  | { type: typeof SocketMessageType.Notification; data: JsonRecord }
+  | { type: typeof SocketMessageType.Avdecc; data: JsonRecord | unknown[] };
+
+export type SocketMessageReceiver = (message: SocketMessage) => void;
+
+/** The part of the owner's connection state observable that the socket writes. */
+export interface ConnectionStateSink {
+  set(value: ConnectionState): void;
+}
+
+// Handler slots typed loosely enough that the DOM WebSocket fits (method-style bivariance).
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+export interface SocketMessageEventLike {
+  data: unknown;
+}
+export interface SocketCloseEventLike {
+  code: number;
+  wasClean: boolean;
+}
+
+/** The slice of the browser's WebSocket used here. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<SocketMessageEventLike> | null;
+  onclose: Handler<SocketCloseEventLike> | null;
+  onerror: Handler<unknown> | null;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketFactory = new (url: string) => WebSocketLike;
+
+export type SocketTimerHandle = unknown;
+
+export interface SocketClock {
+  /** Monotonic milliseconds. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): SocketTimerHandle;
+  clearTimeout(handle: SocketTimerHandle): void;
+}
+
+type NativeHandle = Parameters<typeof globalThis.clearTimeout>[0];
+
+/** performance.now() and the global timers, looked up at each call so fake timers take effect. */
+export const systemSocketClock: SocketClock = {
+  now: () => globalThis.performance.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as NativeHandle),
+};
+
+export interface SocketLogger {
+  warn(...args: unknown[]): void;
+}
+
+export interface SocketConnectionOptions {
+  /** Defaults to the page's WebSocket. */
+  WebSocket?: WebSocketFactory;
+  clock?: SocketClock;
+  /** Told the host of a connection that broke, so the registry can have it probed again. */
+  onLost?: (host: string) => void;
+  logger?: SocketLogger;
+}
+
+export const SOCKET_CLOSE_CODE = 1000;
+export const FIRST_RECONNECT_DELAY_MS = 1000;
+export const RECONNECT_GROWTH = 1.5;
+export const RECONNECT_GROWTH_LIMIT_MS = 30000;
+export const LIVENESS_TIMEOUT_MS = 1000;
+
+export const LOG_INVALID_JSON = 'Invalid JSON in incoming message';
+export const LOG_PARSE_ERROR = 'Error parsing incoming message';
+export const LOG_UNKNOWN_DATA = 'Unknown incoming message data';
+export const LOG_NOT_CLOSED = 'Expected WebSocket to be closed or closing';
+export const LOG_OPEN_FAILED = 'Could not open WebSocket';
+
+const CONNECTING = 0;
+const CLOSING = 2;
+const CLOSED = 3;
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9-]{1,63}(\.[A-Za-z0-9-]{1,63})*$/;
+
+/**
+ * Whether a discovered address may go into a URL: an IPv4 literal or a plain host name. Anything
+ * else (ports, paths, credentials, IPv6, percent escapes) could point the socket elsewhere.
+ */
+export function isValidDeviceHost(host: string): boolean {
+  if (!IPV4.test(host) && !HOST_NAME.test(host)) return false;
+  try {
+    // The URL parser reads "1.2.3" or "4660" as other IPv4 addresses; refuse what it rewrites.
+    return new URL(`ws://${host}/`).hostname === host.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** "ws://{host}/ws_v2"; raises for an address that `isValidDeviceHost` refuses. */
+export function socketUrl(host: string): string {
+  if (!isValidDeviceHost(host)) throw new Error(`Invalid device host: ${JSON.stringify(host)}`);
+  const url = new URL('ws://localhost/ws_v2');
+  url.hostname = host;
+  return url.href;
+}
+
+function toArrayBuffer(data: unknown): ArrayBuffer | undefined {
+  // Tag check rather than instanceof: the buffer may come from another realm.
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') return data as ArrayBuffer;
+  if (ArrayBuffer.isView(data)) {
+    const copy = new Uint8Array(data.byteLength);
+    copy.set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    return copy.buffer;
+  }
+  return undefined;
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Classifies one incoming message; what cannot be classified is logged and gives undefined. */
+export function parseSocketMessage(data: unknown, logger: SocketLogger = console): SocketMessage | undefined {
+  if (typeof data !== 'string') {
+    const bytes = toArrayBuffer(data);
+    if (bytes) return { type: SocketMessageType.Levels, levelmeterData: bytes };
+    logger.warn(LOG_UNKNOWN_DATA, data);
+    return undefined;
+  }
+  if (data === 'pong') return { type: SocketMessageType.Pong };
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    logger.warn(LOG_INVALID_JSON, data);
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) {
+    logger.warn(LOG_PARSE_ERROR, data, value);
+    return undefined;
+  }
+  if (isRecord(value) && 'msg' in value && isRecord(value.data)) {
+    if (value.msg === 'status') return { type: SocketMessageType.Status, data: value.data };
+    if (value.msg === 'notification') return { type: SocketMessageType.Notification, data: value.data };
+  }
+  return { type: SocketMessageType.Avdecc, data: value as JsonRecord | unknown[] };
+}
+
+export class SocketConnection {
+  readonly host: string;
+  readonly url: string;
+  private readonly connectionState: ConnectionStateSink;
+  private readonly callback: SocketMessageReceiver;
+  private readonly WebSocketCtor: WebSocketFactory;
+  private readonly clock: SocketClock;
+  private readonly onLost: (host: string) => void;
+  private readonly logger: SocketLogger;
+
+  private connection: WebSocketLike | undefined;
+  private _reconnectInterval = FIRST_RECONNECT_DELAY_MS;
+  private reconnectTimeout: SocketTimerHandle | undefined;
+  private offlineTimeout: SocketTimerHandle | undefined;
+  /** Monotonic time of the last sign of life; the liveness timer checks against it when it fires. */
+  private lastActivity = 0;
+  private disposed = false;
+
+  /** Opens the first connection at once; the owner sets "connecting" right after. */
+  constructor(
+    connectionState: ConnectionStateSink,
+    host: string,
+    callback: SocketMessageReceiver,
+    options: SocketConnectionOptions = {},
+  ) {
+    this.url = socketUrl(host);
+    this.host = host;
+    this.connectionState = connectionState;
+    this.callback = callback;
+    this.WebSocketCtor = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory);
+    this.clock = options.clock ?? systemSocketClock;
+    this.onLost = options.onLost ?? (() => undefined);
+    this.logger = options.logger ?? console;
+    this.open();
+  }
+
+  /** Delay before the next scheduled reconnect attempt. */
+  get reconnectInterval(): number {
+    return this._reconnectInterval;
+  }
+
+  parseSocketMessage(data: unknown): SocketMessage | undefined {
+    return parseSocketMessage(data, this.logger);
+  }
+
+  /**
+   * Stops both timers, sets "offline" and closes the socket with 1000. Completes on the close
+   * event; a call superseded by a later close() never completes, so whoever waited on it (the
+   * liveness recycle, an owner switching hosts) does not act behind the later caller's back.
+   */
+  close(): Promise<void> {
+    this.cancelReconnect();
+    this.stopLiveness();
+    this.connectionState.set('offline');
+    const ws = this.connection;
+    if (!ws || ws.readyState === CLOSED) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      ws.onopen = null;
+      ws.onmessage = null;
+      ws.onerror = null;
+      ws.onclose = () => {
+        ws.onclose = null;
+        resolve();
+      };
+      ws.close(SOCKET_CLOSE_CODE);
+    });
+  }
+
+  /** Opens a new connection in place of a closed or closing one. Does nothing after dispose(). */
+  connect(): void {
+    if (this.disposed) return;
+    const ws = this.connection;
+    if (ws && ws.readyState !== CLOSING && ws.readyState !== CLOSED) this.logger.warn(LOG_NOT_CLOSED);
+    this.connectionState.set('connecting');
+    this.open();
+  }
+
+  /** Final close: no timer is left and nothing reopens, even a recycle waiting on its close. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    void this.close();
+  }
+
+  private open(): void {
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WebSocketCtor(this.url);
+    } catch (error) {
+      this.logger.warn(LOG_OPEN_FAILED, this.url, error);
+      this.connection = undefined;
+      this.connectionState.set('offline');
+      this.connectionBroke();
+      return;
+    }
+    ws.binaryType = 'arraybuffer';
+    this.connection = ws;
+    ws.onopen = () => {
+      if (ws !== this.connection) return;
+      this.connectionState.set('online');
+      this._reconnectInterval = FIRST_RECONNECT_DELAY_MS;
+      // Armed at the open too, so a socket that opens and stays silent is recycled.
+      this.touchLiveness();
+    };
+    ws.onmessage = (event) => {
+      if (ws !== this.connection) return;
+      this.connectionState.set('online');
+      this.touchLiveness();
+      const message = this.parseSocketMessage(event.data);
+      if (message) this.callback(message);
+    };
+    ws.onclose = (event) => {
+      if (ws !== this.connection) return;
+      this.connectionState.set('offline');
+      this.stopLiveness();
+      if (event.wasClean) {
+        // The device closed on its own; it is still there, so no re-probe, but come back.
+        this.scheduleReconnect();
+      } else {
+        this.connectionBroke();
+      }
+    };
+    ws.onerror = null;
+  }
+
+  private connectionBroke(): void {
+    this.scheduleReconnect();
+    this.onLost(this.host);
+  }
+
+  private scheduleReconnect(): void {
+    this.cancelReconnect();
+    this.reconnectTimeout = this.clock.setTimeout(() => {
+      this.reconnectTimeout = undefined;
+      this.connect();
+    }, this._reconnectInterval);
+    if (this._reconnectInterval < RECONNECT_GROWTH_LIMIT_MS) this._reconnectInterval *= RECONNECT_GROWTH;
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimeout === undefined) return;
+    this.clock.clearTimeout(this.reconnectTimeout);
+    this.reconnectTimeout = undefined;
+  }
+
+  // Level data arrive many times a second: one timer stays armed and, when it fires, re-arms
+  // for whatever is left since the last message instead of being restarted on every message.
+  private touchLiveness(): void {
+    this.lastActivity = this.clock.now();
+    if (this.offlineTimeout === undefined) this.armLiveness(LIVENESS_TIMEOUT_MS);
+  }
+
+  private armLiveness(ms: number): void {
+    this.offlineTimeout = this.clock.setTimeout(() => {
+      this.offlineTimeout = undefined;
+      const left = this.lastActivity + LIVENESS_TIMEOUT_MS - this.clock.now();
+      if (left > 0) {
+        this.armLiveness(left);
+        return;
+      }
+      void this.close().then(() => this.connect());
+    }, ms);
+  }
+
+  private stopLiveness(): void {
+    if (this.offlineTimeout === undefined) return;
+    this.clock.clearTimeout(this.offlineTimeout);
+    this.offlineTimeout = undefined;
+  }
+}
