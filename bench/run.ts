@@ -16,6 +16,7 @@ import { register as registerMidi } from './midi-codec.bench';
 import { register as registerMidiDispatch } from './midi-dispatch.bench';
 import { register as registerStateMeters } from './state-meters.bench';
 import { register as registerMidiPreamp } from './midi-preamp.bench';
+import { register as registerSscTree } from './ssc-tree.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -156,6 +157,7 @@ async function main(): Promise<void> {
   registerMidiDispatch(bench);
   registerStateMeters(bench);
   registerMidiPreamp(bench);
+  registerSscTree(bench);
   await bench.run();
   console.log('Micro benchmarks');
   console.table(bench.table());

@@ -5,7 +5,7 @@
 //   test   every test: units, then end-to-end runs under a virtual display
 //   bench  the benchmarks
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, openSync, closeSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, openSync, closeSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -124,6 +124,28 @@ async function virtualDisplay({ force }) {
   };
 }
 
+/** A first demo starts with the emulator's ports chosen and one emulated device of each model. */
+function seedDemo(dataDir) {
+  const file = join(dataDir, 'preferences.json');
+  if (existsSync(file)) return;
+  const port = { name: 'Calyra Emulator', index: 0 };
+  const device = (deviceModel, deviceId, deviceName) => ({
+    deviceId: String(deviceId),
+    deviceName,
+    apiType: 'midi',
+    currentSettings: {},
+    deviceModel,
+    snapshots: {},
+  });
+  const prefs = {
+    midiInterfaceInId: port,
+    midiInterfaceOutId: port,
+    autoUpdateCheck: false,
+    devicesState: [device('Kestrel', 0, 'Stage A'), device('Kestrel Dante', 1, 'Stage B'), device('Pipit', 2, 'Desk')],
+  };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 function runChild(cmd, args, env) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -147,6 +169,7 @@ async function main() {
       if (command === 'demo') {
         const dataDir = process.env.CALYRA_DATA_DIR ?? join(root, '.demo-data');
         mkdirSync(dataDir, { recursive: true });
+        seedDemo(dataDir);
         Object.assign(env, { CALYRA_DATA_DIR: dataDir, CALYRA_EMULATION: '1' });
         console.log(`Demo data directory: ${dataDir}`);
       }

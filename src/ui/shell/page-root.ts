@@ -1,0 +1,46 @@
+// The main page's long-running duties: the MIDI manager, the device list with its factory, the
+// hand-over of the list to the host and the scroll settings. Started once when the page loads.
+import type { HostBridge } from '../../bridge/host-bridge';
+import type { MidiInterfaceManager } from '../../midi/manager';
+import { MidiPreampDevice } from '../../midi/midi-preamp-device';
+import { notificationList } from '../../shared/notifications';
+import { deviceKindFor, type DeviceStateFactory } from '../../state/device-entry';
+import { DeviceList } from '../../state/device-list';
+import { appState, platformScrollDirection } from './app-state';
+
+export interface MainPage {
+  manager: MidiInterfaceManager;
+  devices: DeviceList;
+  stop(): void;
+}
+
+/** Builds the device state objects that the device list owns. */
+export function deviceFactory(manager: MidiInterfaceManager): DeviceStateFactory {
+  return (model, apiType) => {
+    const kind = deviceKindFor(model, apiType);
+    if (kind === 'midiPreamp' && model !== 'Corvid') return new MidiPreampDevice(model, manager, notificationList);
+    // Kept aside by the list, untouched, until this build can control such a device.
+    throw new Error(`${model} devices controlled ${apiType === 'web' ? 'over the network' : 'over MIDI'} are not supported by this build yet`);
+  };
+}
+
+export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager): MainPage {
+  const devices = new DeviceList({ devicesState: bridge.devicesState, createState: deviceFactory(manager) });
+  const stopPersisting = devices.startPersisting();
+
+  bridge.localStorage.getScrollInversion().then(
+    (invert) => appState.setScrollDirection(platformScrollDirection(bridge.browser.platform, invert)),
+    (error: unknown) => console.error('Could not read the scroll inversion:', error),
+  );
+  void devices.recall();
+  const stopInversion = bridge.localStorage.onScrollInversionChange((invert) => appState.setScrollInvert(invert));
+
+  return {
+    manager,
+    devices,
+    stop() {
+      stopPersisting();
+      stopInversion();
+    },
+  };
+}
