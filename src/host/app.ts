@@ -13,6 +13,7 @@ import { PreferencesStore, defaultPreferences, readWindowGeometry } from './pref
 import { legacyDataDir } from './paths';
 import { NoUpdateService, UpdateController } from './updater';
 import type { MidiBackend } from './midi/backend';
+import type { EmulatedPortPair } from '../emulator/port-pair';
 import { createHostMidi } from './midi/setup';
 import { ORIGIN, WindowLayer, loadAssets, type WindowBoundsState } from './windows';
 import type { Log } from './log';
@@ -48,6 +49,8 @@ export class App {
   readonly hub: PushHub;
   readonly bridge: BridgeHost;
   readonly midi: MidiBackend;
+  /** The emulated port pair and its devices, when emulation is on. */
+  readonly emulator: EmulatedPortPair | undefined;
   windows!: WindowLayer;
   readonly whenQuit: Promise<number>;
   private resolveQuit!: (code: number) => void;
@@ -70,7 +73,9 @@ export class App {
       log,
     });
     this.devices = new DeviceStatePersistence(this.prefs);
-    this.midi = createHostMidi({ log, emulation: options.emulation === true }).backend;
+    const hostMidi = createHostMidi({ log, emulation: options.emulation === true });
+    this.midi = hostMidi.backend;
+    this.emulator = hostMidi.emulator;
     this.updater = new UpdateController(new NoUpdateService(version, log));
     this.updater.onChange((state: UpdateState) => {
       this.hub.push('updater.stateChange', state);

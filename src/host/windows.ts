@@ -351,18 +351,19 @@ export class WindowLayer {
 
   /** The displays and their work areas, from the browser's screen details. */
   async displays(page: Page): Promise<Display[]> {
-    try {
-      const session = await this.context.browser()?.newBrowserCDPSession();
-      await session?.send('Browser.setPermission', {
-        permission: { name: 'window-management' },
-        setting: 'granted',
-        origin: ORIGIN,
-      });
-      await session?.detach();
-    } catch (error) {
-      this.options.log.debug(`Screen details permission not granted: ${String(error)}`);
+    // One display needs no permission; several need the window-management permission, which
+    // the host grants itself so the user is never asked.
+    const extended = await within(2000, 'asking for the displays', page.evaluate(() => (screen as Screen & { isExtended?: boolean }).isExtended === true)).catch(() => false);
+    if (extended) {
+      try {
+        const session = await this.context.browser()?.newBrowserCDPSession();
+        await session?.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: ORIGIN });
+        await session?.detach();
+      } catch (error) {
+        this.options.log.debug(`Screen details permission not granted: ${String(error)}`);
+      }
     }
-    const query = page.evaluate(async () => {
+    const query = page.evaluate(async (several) => {
       const fromScreen = () => [
         {
           left: 0,
@@ -378,7 +379,7 @@ export class WindowLayer {
         },
       ];
       const get = (window as unknown as { getScreenDetails?: () => Promise<{ screens: ArrayLike<Record<string, unknown>> }> }).getScreenDetails;
-      if (!get) return fromScreen();
+      if (!several || !get) return fromScreen();
       try {
         const result = await Promise.race([
           get.call(window),
@@ -400,7 +401,7 @@ export class WindowLayer {
       } catch {
         return fromScreen();
       }
-    });
+    }, extended);
     // A page that never answers must not hold up the window: no displays keeps the stored place.
     const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000).unref());
     const details = await Promise.race([query.catch(() => null), timeout]);

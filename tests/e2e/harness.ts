@@ -1,5 +1,5 @@
 // Starts the real host in this process against the built pages and a real browser.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ export function tempDataDir(): { dir: string; dispose(): void } {
   return { dir: join(dir, 'Calyra'), dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export async function startApp(dataDir: string, extra: { onFirstPaint?(t: number): void } = {}) {
+export async function startApp(dataDir: string, extra: { onFirstPaint?(t: number): void; emulation?: boolean } = {}) {
   const pagesDir = join(root, 'dist', 'pages');
   const scriptPath = join(root, 'dist', 'host', 'bridge-init.js');
   if (!existsSync(pagesDir) || !existsSync(scriptPath)) throw new Error('Build first: npm run build');
@@ -99,4 +99,10 @@ export function socketInodes(pid: number): string[] {
     // process gone
   }
   return out;
+}
+
+/** Writes a preferences file before the first start. */
+export function seedPrefs(dataDir: string, prefs: Record<string, unknown>): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(prefs));
 }

@@ -72,7 +72,7 @@ describe('sending with gaps', () => {
     backend.sendMessage([1], 20);
     expect(sentIds()).toEqual([1]);
     backend.sendMessage([2], 20);
-    expect(log.lines).toContain('info Delaying MIDI message by 20 ms');
+    expect(log.lines).toContain('debug Delaying MIDI message by 20 ms');
     backend.sendMessage([3], 20);
     expect(log.lines).toContain(`warn ${MESSAGES_DELAYED}`);
     vi.advanceTimersByTime(19);

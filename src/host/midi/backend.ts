@@ -169,7 +169,7 @@ export class MidiBackend {
     if (now < this.nextMessage) {
       const wait = this.nextMessage - now;
       // Monotonic times are fractional; a tenth of a millisecond is plenty for the log.
-      this.log.info(`Delaying MIDI message by ${Number(wait.toFixed(1))} ms`);
+      this.log.debug(`Delaying MIDI message by ${Number(wait.toFixed(1))} ms`);
       this.scheduleStep(now + wait, wait);
       return;
     }
