@@ -109,8 +109,8 @@ if (e) new Image().src = 'http://127.0.0.1:${port}/?t=' + (performance.timeOrigi
   }
 }
 
-/** Small host-to-page pushes per second, counted in the page. */
-async function pushRate(count: number): Promise<number> {
+/** Small host-to-page pushes per second, counted in the page; MIDI messages or short texts. */
+async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-push-'));
   const app = await App.start({
     dataDir: join(dir, 'Calyra'),
@@ -125,18 +125,27 @@ async function pushRate(count: number): Promise<number> {
   });
   try {
     const page = app.windows.page('main')!;
-    await page.evaluate((n) => {
-      const w = window as unknown as { pushDone: Promise<number> };
-      w.pushDone = new Promise((resolve) => {
-        let seen = 0;
-        window.hostBridge.updater.onUpdateCheckError(() => {
-          if (++seen === n) resolve(performance.now());
+    await page.evaluate(
+      ([n, k]) => {
+        const w = window as unknown as { pushDone: Promise<number> };
+        w.pushDone = new Promise((resolve) => {
+          let seen = 0;
+          const count = () => {
+            if (++seen === n) resolve(performance.now());
+          };
+          // The page's own MIDI receiver is replaced for the count.
+          if (k === 'midi') window.hostBridge.midi.setCallback(count);
+          else window.hostBridge.updater.onUpdateCheckError(count);
         });
-      });
-    }, count);
+      },
+      [count, kind] as const,
+    );
+    // A short level reply, as a device sends many of.
+    const frame = new Uint8Array([0xf0, 0x00, 0x20, 0x0d, 0x5a, 0x00, 0x31, 0x10, 0x20, 0x30, 0x40, 0xf7]);
     const t0 = performance.now();
     for (let i = 0; i < count; i++) {
-      app.hub.push('updater.checkError', `message ${i}`);
+      if (kind === 'midi') app.hub.pushTo('main', 'midi.message', frame);
+      else app.hub.push('updater.checkError', `message ${i}`);
       // Yield now and then, as real traffic arrives over many event-loop turns.
       if (i % 500 === 499) await new Promise((r) => setImmediate(r));
     }
@@ -168,7 +177,8 @@ async function main(): Promise<void> {
     bare.push(await bareFirstPaint());
     app.push(await appFirstPaint());
   }
-  const rate = await pushRate(20_000);
+  const rate = await pushRate(20_000, 'text');
+  const midiRate = await pushRate(20_000, 'midi');
   const appMs = median(app);
   const bareMs = median(bare);
   console.log('Application');
@@ -177,6 +187,7 @@ async function main(): Promise<void> {
     { measure: 'start to first paint, bare browser window (median ms)', value: bareMs.toFixed(0), goal: '' },
     { measure: 'ratio app / bare', value: (appMs / bareMs).toFixed(2), goal: '<= 2.0' },
     { measure: 'host-to-page pushes per second', value: rate.toFixed(0), goal: '>= 20000' },
+    { measure: 'incoming MIDI messages delivered to the page per second', value: midiRate.toFixed(0), goal: '>= 10000' },
   ]);
 }
 
