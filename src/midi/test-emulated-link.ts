@@ -1,0 +1,165 @@
+// The whole window-side MIDI path on emulated devices: a real manager whose bridge is a small
+// in-process host that opens the emulated port pair. Fake timers (performance included) pace it.
+import { readable } from 'svelte/store';
+import { EmulatedPortPair, EMULATOR_PORT_NAME } from '../emulator/port-pair';
+import { EmulatedPreamp, type EmulatedPreampOptions } from '../emulator/preamp';
+import type { EmulatorLog } from '../emulator/timers';
+import type { HostBridge } from '../bridge/host-bridge';
+import { MidiLog } from '../shared/midi-log';
+import { NotificationList } from '../shared/notifications';
+import type { MidiPortId } from '../shared/types';
+import type { GroupMode } from '../state/gain-groups';
+import type { PreampModel } from '../state/preamp-models';
+import { MidiInterfaceManager } from './manager';
+import { messageTypeForCode, type MidiMessageType } from './message-types';
+import { MidiPreampDevice, type MidiPreampDeviceOptions } from './midi-preamp-device';
+import { broadcastHub } from './test-fakes';
+
+export const EMULATOR_PORT: MidiPortId = { name: EMULATOR_PORT_NAME, index: 0 };
+
+export interface LinkFrame {
+  bytes: Uint8Array;
+  /** performance.now() when it crossed the bridge. */
+  at: number;
+  modelByte: number;
+  deviceId: number;
+  /** Byte 6: an outgoing type's code, or the device's message code. */
+  code: number;
+  /** The outgoing message type, for frames the app sent. */
+  type: MidiMessageType | undefined;
+}
+
+function frame(bytes: Uint8Array): LinkFrame {
+  return {
+    bytes,
+    at: performance.now(),
+    modelByte: bytes[4]!,
+    deviceId: bytes[5]!,
+    code: bytes[6]!,
+    type: messageTypeForCode(bytes[6]!),
+  };
+}
+
+const samePort = (a: MidiPortId | undefined, b: MidiPortId) => a !== undefined && a.name === b.name && a.index === b.index;
+
+/**
+ * The bridge's `midi` group and MIDI preferences as the host would serve them with only the
+ * emulated port pair on the system: sends reach the pair only while its output is open, and
+ * its messages reach the page only while its input is open.
+ */
+export function emulatedBridge(pair: EmulatedPortPair, stored: MidiPortId | null = EMULATOR_PORT) {
+  const sent: LinkFrame[] = [];
+  const received: LinkFrame[] = [];
+  let receiver: ((bytes: Uint8Array) => void) | undefined;
+  let outputOpen = false;
+  let stopInput: (() => void) | undefined;
+
+  const midi: HostBridge['midi'] = {
+    getInputPorts: async () => [{ ...EMULATOR_PORT }],
+    getOutputPorts: async () => [{ ...EMULATOR_PORT }],
+    setBackendInputPort: async (id) => {
+      stopInput?.();
+      stopInput = undefined;
+      if (!samePort(id, EMULATOR_PORT)) return;
+      stopInput = pair.input.subscribe((bytes) => {
+        received.push(frame(bytes));
+        receiver?.(bytes);
+      });
+    },
+    setBackendOutputPort: async (id) => {
+      outputOpen = samePort(id, EMULATOR_PORT);
+    },
+    sendMessage: async (bytes) => {
+      if (!outputOpen) return;
+      sent.push(frame(bytes));
+      pair.output.send(bytes);
+    },
+    setCallback: (r) => {
+      receiver = r;
+    },
+  };
+  const localStorage = {
+    getMidiInterfaceIds: async () => ({ inId: stored, outId: stored }),
+    setMidiInterfaceInId: (_id: MidiPortId | null) => undefined,
+    setMidiInterfaceOutId: (_id: MidiPortId | null) => undefined,
+  };
+  return {
+    midi,
+    localStorage,
+    /** Frames the app handed to the host, in order. */
+    sent,
+    /** Frames the devices sent, in order of arrival. */
+    received,
+    get inputOpen() {
+      return stopInput !== undefined;
+    },
+    get outputOpen() {
+      return outputOpen;
+    },
+  };
+}
+export type EmulatedBridge = ReturnType<typeof emulatedBridge>;
+
+/** A port pair, its host and a manager with its own notifications and log; fake timers must be on. */
+export function emulatedLink() {
+  const emulatorWarnings: string[] = [];
+  const log: EmulatorLog = { warn: (m) => emulatorWarnings.push(m), debug: () => undefined };
+  const pair = new EmulatedPortPair({ log });
+  const bridge = emulatedBridge(pair);
+  const notifications = new NotificationList();
+  const midiLog = new MidiLog();
+  const manager = new MidiInterfaceManager({
+    midi: bridge.midi,
+    localStorage: bridge.localStorage,
+    notifications,
+    midiLog,
+    openBroadcast: broadcastHub().factory,
+  });
+  const disposers: Array<() => void> = [];
+  return {
+    pair,
+    bridge,
+    manager,
+    notifications,
+    midiLog,
+    /** What the emulator warned about (malformed or misaddressed frames). */
+    emulatorWarnings,
+    /** Runs at dispose, before the manager and the pair stop. */
+    onDispose(fn: () => void) {
+      disposers.push(fn);
+    },
+    /** Frames the app sent to one device. */
+    sentTo(modelByte: number, deviceId: number, type?: MidiMessageType) {
+      return bridge.sent.filter((f) => f.modelByte === modelByte && f.deviceId === deviceId && (type === undefined || f.type === type));
+    },
+    dispose() {
+      for (const fn of disposers.splice(0)) fn();
+      manager.dispose();
+      pair.dispose();
+    },
+  };
+}
+export type EmulatedLink = ReturnType<typeof emulatedLink>;
+
+export interface PreampOnLinkOptions {
+  emulator?: EmulatedPreampOptions;
+  device?: MidiPreampDeviceOptions;
+  /** The gain group mode the device follows; "on" unless given. */
+  groupMode?: GroupMode;
+}
+
+/**
+ * One emulated preamp on the pair and the app's device for it, given the same ID the way the
+ * device list does at start-up. Both end with the link.
+ */
+export function addPreamp(link: EmulatedLink, model: PreampModel, deviceId: number, options: PreampOnLinkOptions = {}) {
+  const emulated = link.pair.addDevice(new EmulatedPreamp(model, deviceId, options.emulator));
+  const device = new MidiPreampDevice(model, link.manager, link.notifications, {
+    meterTick: readable(0),
+    groupMode: readable(options.groupMode ?? 'on'),
+    ...options.device,
+  });
+  device.connection.midiDeviceIdStore.set(deviceId);
+  link.onDispose(() => device.onDestroy());
+  return { emulated, device };
+}
