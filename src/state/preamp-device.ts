@@ -35,6 +35,7 @@ import {
 import { channelLabelView, createLabelStores } from './labels';
 import type { MeterLevel } from './levels';
 import { readOnly, recordStore, valueStore } from './observable';
+import { reportPreampSnapshot } from './snapshots-preamp';
 import {
   FACTORY_PRESET,
   GAIN_MAX,
@@ -621,10 +622,11 @@ export abstract class PreampDevice extends DeviceBase {
 
   /**
    * Applies a record as if the user made each change, so the device receives every value.
-   * Stored records may be old or damaged: members of the wrong type are skipped, entries beyond
-   * the device's counts ignored, and gains clamped to 0 to 75 before they are sent.
+   * Stored records may be old or damaged: members of the wrong type are skipped (and logged),
+   * entries beyond the device's counts ignored, and gains clamped to 0 to 75 before they are sent.
    */
   parseSnapshot(record: Record<string, unknown>): void {
+    if (!reportPreampSnapshot(record, this)) return;
     const each = <T>(
       member: unknown,
       count: number,
