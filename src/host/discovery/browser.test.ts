@@ -1,0 +1,163 @@
+// Runs on the loopback interface only: the browser is restricted to "lo" and uses its own port.
+import dgram from 'node:dgram';
+import dnsPacket from 'dns-packet';
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryLog } from '../log';
+import { ServiceBrowser } from './browser';
+import type { FetchLike } from './probe';
+import { listIPv4Interfaces, MDNS_GROUP, parseInterfaceAllowList } from './socket';
+
+const PORT = 40000 + Math.floor(Math.random() * 20000);
+const LOOPBACK = '127.0.0.1';
+const answerBody = JSON.stringify({ device: { entity_id: 'E1', entity_model_id: 'KESTREL_0000001', entity_name: 'Stage' } });
+
+/** Multicast on lo must deliver to a socket bound beside ours; otherwise these tests cannot run here. */
+async function loopbackMulticastWorks(): Promise<string | null> {
+  if (!listIPv4Interfaces().some((i) => i.name === 'lo' && i.address === LOOPBACK)) return 'no "lo" interface with 127.0.0.1';
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind(PORT + 1, resolve);
+    });
+    socket.addMembership(MDNS_GROUP, LOOPBACK);
+    socket.setMulticastInterface(LOOPBACK);
+    const heard = new Promise<boolean>((resolve) => {
+      socket.once('message', () => resolve(true));
+      setTimeout(() => resolve(false), 500);
+    });
+    socket.send('x', PORT + 1, MDNS_GROUP);
+    return (await heard) ? null : 'multicast on lo is not delivered in this sandbox';
+  } catch (error) {
+    return `multicast on lo not usable: ${(error as Error).message}`;
+  } finally {
+    socket.close();
+  }
+}
+const skipReason = await loopbackMulticastWorks();
+
+const browsers: ServiceBrowser[] = [];
+const sockets: dgram.Socket[] = [];
+afterEach(() => {
+  for (const b of browsers.splice(0)) b.stop();
+  for (const s of sockets.splice(0)) s.close();
+});
+
+function makeBrowser(fetch: FetchLike = async () => new Response(answerBody)) {
+  const log = memoryLog();
+  const events: string[] = [];
+  const fetched: string[] = [];
+  const browser = new ServiceBrowser({
+    log,
+    online: ([id, data]) => events.push(`online ${id} ${data.modelId} ${data.name} ${data.host}`),
+    offline: (host, name) => events.push(`offline ${host} ${name}`),
+    allowInterfaces: parseInterfaceAllowList('lo'),
+    port: PORT,
+    random: () => 0,
+    fetch: (url, init) => {
+      fetched.push(url);
+      return fetch(url, init);
+    },
+  });
+  browsers.push(browser);
+  return { browser, log, events, fetched };
+}
+
+const INSTANCE = 'Kestrel-1._http._tcp.local';
+function announcement(ttl = 120, target = 'kestrel-1.local', address = '127.0.0.2'): Buffer {
+  return dnsPacket.encode({
+    type: 'response',
+    flags: dnsPacket.AUTHORITATIVE_ANSWER,
+    answers: [{ type: 'PTR', name: '_http._tcp.local', ttl, data: INSTANCE }],
+    additionals: [
+      { type: 'SRV', name: INSTANCE, ttl, flush: true, data: { priority: 0, weight: 0, port: 80, target } },
+      { type: 'TXT', name: INSTANCE, ttl, flush: true, data: ['txtvers=1', 'api=ssc-oru'] },
+      { type: 'A', name: target, ttl, flush: true, data: address },
+      { type: 'A', name: 'other.local', ttl, data: '127.0.0.9' },
+    ],
+  });
+}
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
+  it('drops malformed datagrams with a log line and keeps working', async () => {
+    const { browser, log, events } = makeBrowser();
+    await browser.start();
+    const good = announcement();
+    const garbage = [Buffer.from([1, 2, 3]), good.subarray(0, good.length - 7), Buffer.alloc(0), Buffer.from('\xff'.repeat(40), 'latin1')];
+    for (const bytes of garbage) browser.receive(bytes, { address: '127.0.0.5', port: PORT });
+    expect(log.lines.filter((l) => l.includes('Undecodable mDNS datagram'))).toHaveLength(garbage.length);
+    expect(browser.cache.records).toHaveLength(0);
+    browser.receive(good, { address: '127.0.0.5', port: PORT });
+    await until(() => events.length > 0);
+    expect(events).toEqual(['online E1 KESTREL_0000001 Stage kestrel-1.local']);
+  });
+
+  it('takes answers only from the mDNS port and from the link of a joined interface', async () => {
+    const { browser } = makeBrowser();
+    await browser.start();
+    browser.receive(announcement(), { address: '127.0.0.5', port: 5000 });
+    browser.receive(announcement(), { address: '192.0.2.77', port: PORT });
+    expect(browser.cache.records).toHaveLength(0);
+    browser.receive(announcement(), { address: '127.0.0.5', port: PORT });
+    // PTR, SRV, TXT and the one A record an SRV target names.
+    expect(browser.cache.records.map((r) => `${r.type} ${r.name}`)).toEqual([
+      `PTR _http._tcp.local`,
+      `SRV ${INSTANCE}`,
+      `TXT ${INSTANCE}`,
+      'A kestrel-1.local',
+    ]);
+  });
+
+  it('probes only the address discovery gave for the host', async () => {
+    const { browser, fetched } = makeBrowser();
+    await browser.start();
+    browser.receive(announcement(120, 'kestrel-1.local', '127.0.0.2'), { address: '127.0.0.5', port: PORT });
+    await until(() => fetched.length > 0);
+    expect(fetched).toEqual(['http://127.0.0.2/api/v2/self']);
+    expect(['kestrel-1.local', '127.0.0.2', 'other.local', '127.0.0.9'].map((h) => browser.knownHost(h))).toEqual([true, true, false, false]);
+  });
+
+  it('does not probe a host whose address lies off every joined link', async () => {
+    const { browser, fetched } = makeBrowser();
+    await browser.start();
+    browser.receive(announcement(120, 'kestrel-1.local', '192.0.2.50'), { address: '127.0.0.5', port: PORT });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fetched).toEqual([]);
+    expect(browser.addressOf('kestrel-1.local')).toBeUndefined();
+  });
+
+  it('asks on the wire, sees a device appear, go online and leave with a goodbye', async () => {
+    const responder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    sockets.push(responder);
+    await new Promise<void>((resolve) => responder.bind(PORT, resolve));
+    responder.addMembership(MDNS_GROUP, LOOPBACK);
+    responder.setMulticastInterface(LOOPBACK);
+    const questions: string[] = [];
+    responder.on('message', (bytes) => {
+      const packet = dnsPacket.decode(bytes);
+      if (packet.type !== 'query') return;
+      for (const q of packet.questions ?? []) {
+        questions.push(`${q.type} ${q.name}`);
+        if (q.name === '_http._tcp.local') responder.send(announcement(), PORT, MDNS_GROUP);
+      }
+    });
+
+    const { browser, events } = makeBrowser();
+    await browser.start();
+    await until(() => events.length > 0);
+    expect(questions).toEqual(expect.arrayContaining(['PTR _http._tcp.local', 'PTR _netaudio-cmc._udp.local']));
+    expect(events[0]).toBe('online E1 KESTREL_0000001 Stage kestrel-1.local');
+
+    responder.send(announcement(0), PORT, MDNS_GROUP);
+    await until(() => events.some((e) => e.startsWith('offline')));
+    expect(events.at(-1)).toBe('offline kestrel-1.local undefined');
+    expect(browser.knownHost('kestrel-1.local')).toBe(false);
+  });
+});
