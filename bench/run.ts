@@ -17,6 +17,7 @@ import { register as registerMidiDispatch } from './midi-dispatch.bench';
 import { register as registerStateMeters } from './state-meters.bench';
 import { register as registerMidiPreamp } from './midi-preamp.bench';
 import { register as registerSscTree } from './ssc-tree.bench';
+import { register as registerMidiConverter } from './midi-converter.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -167,6 +168,7 @@ async function main(): Promise<void> {
   registerStateMeters(bench);
   registerMidiPreamp(bench);
   registerSscTree(bench);
+  registerMidiConverter(bench);
   await bench.run();
   console.log('Micro benchmarks');
   console.table(bench.table());

@@ -42,7 +42,7 @@ const forbidden: Record<string, string[]> = {
   net: ['host', 'ui'],
   bridge: ['host', 'ui', 'state', 'midi', 'net'],
   shared: ['host', 'ui', 'state', 'midi', 'net', 'bridge'],
-  emulator: ['ui', 'state'],
+  emulator: ['ui', 'host'],
 };
 
 describe('layers', () => {

@@ -1,4 +1,6 @@
 // The host's MIDI at start-up: the system's ports, and with emulation the emulated pair after them.
+import { EmulatedConverter } from '../../emulator/converter';
+import type { EmulatedDevice } from '../../emulator/device';
 import { EmulatedPortPair } from '../../emulator/port-pair';
 import { EmulatedPreamp } from '../../emulator/preamp';
 import type { Log } from '../log';
@@ -21,12 +23,13 @@ export interface HostMidiOptions {
   systemPorts?: MidiPortFactory;
 }
 
-/** The devices behind the emulated ports: one of each preamp model, at IDs 0, 1 and 2. */
-export function addDefaultEmulatedDevices(pair: EmulatedPortPair): EmulatedPreamp[] {
+/** The devices behind the emulated ports: one of each model, at IDs 0 to 3 (the Corvid at 3). */
+export function addDefaultEmulatedDevices(pair: EmulatedPortPair): EmulatedDevice[] {
   return [
     pair.addDevice(new EmulatedPreamp('Kestrel', 0)),
     pair.addDevice(new EmulatedPreamp('Kestrel Dante', 1)),
     pair.addDevice(new EmulatedPreamp('Pipit', 2)),
+    pair.addDevice(new EmulatedConverter(3)),
   ];
 }
 

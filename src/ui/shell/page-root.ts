@@ -3,6 +3,7 @@
 import type { HostBridge } from '../../bridge/host-bridge';
 import type { MidiInterfaceManager } from '../../midi/manager';
 import { MidiPreampDevice } from '../../midi/midi-preamp-device';
+import { MidiConverterDevice } from '../../midi/midi-converter-device';
 import { notificationList } from '../../shared/notifications';
 import { deviceKindFor, type DeviceStateFactory } from '../../state/device-entry';
 import { DeviceList } from '../../state/device-list';
@@ -19,6 +20,7 @@ export function deviceFactory(manager: MidiInterfaceManager): DeviceStateFactory
   return (model, apiType) => {
     const kind = deviceKindFor(model, apiType);
     if (kind === 'midiPreamp' && model !== 'Corvid') return new MidiPreampDevice(model, manager, notificationList);
+    if (kind === 'midiConverter' && model === 'Corvid') return new MidiConverterDevice(manager);
     // Kept aside by the list, untouched, until this build can control such a device.
     throw new Error(`${model} devices controlled ${apiType === 'web' ? 'over the network' : 'over MIDI'} are not supported by this build yet`);
   };

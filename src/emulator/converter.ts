@@ -1,0 +1,593 @@
+// An emulated Corvid: a register map that answers the app's polls with parameter triples (its
+// settings, clock status and level meters alike), takes register writes field by field, moves
+// gain groups by relative changes, and keeps six named presets. The front-panel methods change
+// the map as a user at the device would, so the app sees it on its next poll.
+import {
+  applyConverterRegisterWrite,
+  ConverterClockMask,
+  ConverterInputMask,
+  ConverterParameter as Par,
+  CONVERTER_RATE_CODES,
+  CONVERTER_REPORTED_PARAMETERS,
+  converterFieldBits,
+  decodeConverterClock,
+  decodeConverterInput,
+  decodeGroupFlags,
+  decodeGroupGainRecord,
+  decodeMidiRouting,
+  decodePhonesBalance,
+  decodePhonesSource,
+  decodePhonesVolume,
+  decodePresetCommand,
+  encodeGroupFlags,
+  encodeMidiRouting,
+  encodePhonesBalance,
+  encodePhonesVolume,
+  GAIN_CODE_MAX,
+  gainCode,
+  gainFromCode,
+  LEVEL_PAIRS,
+  MadiMask,
+  midiRoutingMask,
+  midiRoutingWriteBytes,
+  PhonesSourceMask,
+  phonesBalanceParameter,
+  phonesSourceParameter,
+  phonesVolumeParameter,
+  routingParameter,
+  WHOLE_PARAMETER_MASK,
+} from '../midi/converter-parameters';
+import { IncomingMessageCode, messageTypeCode } from '../midi/message-types';
+import { MODEL_BYTES } from '../midi/model-bytes';
+import {
+  isConverterClockSource,
+  isConverterRoutingSource,
+  isMidiRoutingSource,
+  isPhonesSource,
+  type ConverterClockSource,
+  type ConverterMadiFormat,
+  type ConverterMadiFrame,
+  type ConverterRoutingDestination,
+  type ConverterRoutingSource,
+  type MadiDelayCompMode,
+  type MidiRoutingOutput,
+  type MidiRoutingSource,
+  type PhonesPhase,
+  type PhonesRefLevel,
+  type PhonesSource,
+} from '../state/converter-enums';
+import {
+  CONVERTER_CHANNELS,
+  CONVERTER_GROUPS,
+  CONVERTER_LEVELS,
+  CONVERTER_MAX_GROUP_NUMBER,
+  CONVERTER_PHONES,
+  CONVERTER_PRESETS,
+  converterGainRule,
+  MADI_DELAY_COMP_ID_MAX,
+  PAD_CHANNELS,
+} from '../state/converter-gain';
+import { PresetOperation } from '../state/enums';
+import { CONVERTER_DEFAULTS, CONVERTER_PRESET_DEFAULTS, INPUT_SOURCE_DB, PAD_DB, PHONES_CENTRE_DB } from './converter-defaults';
+import { EmulatedDevice } from './device';
+import type { EmulatorFrame } from './frame';
+import { levelByte, SignalGenerator } from './signal';
+
+const Code = {
+  RequestComplete: messageTypeCode('request_complete'),
+  RequestLevels: messageTypeCode('request_levels'),
+  RequestChanged: messageTypeCode('request_changed'),
+  SetValue: messageTypeCode('set_value'),
+} as const;
+
+type Value = [number, number];
+
+const RECEIVED_KEPT = 100;
+const RECORD_LENGTH = 4;
+const PHANTOM_BIT = 0x04;
+const PAD_INST_BIT = 0x08;
+const GROUP_SHIFT = 4;
+/** How far a full balance pulls the other side down, in dB. */
+const BALANCE_SWING_DB = 20;
+const PHONES_SWING_DB = 4;
+
+/** The state parameters (00 to 19): those a changed read can report and a preset or panel changes. */
+const STATE_PARAMETERS = CONVERTER_REPORTED_PARAMETERS.filter((par) => par <= Par.ClockStatus);
+/** What a preset holds: inputs, headphone outputs, routing and gain groups; not clock, MADI or MIDI routing. */
+const PRESET_PARAMETERS = STATE_PARAMETERS.filter((par) => par <= Par.RoutingLast || par === Par.Groups);
+
+export interface EmulatedConverterOptions {
+  /** Seed of the level signal; by default taken from model and ID. */
+  seed?: number;
+  /** Milliseconds clock for the level signal; by default Date.now (fake timers replace it). */
+  now?: () => number;
+}
+
+interface PresetSlot {
+  name: string;
+  /** Absent for an empty slot. */
+  values: Map<number, Value> | undefined;
+}
+
+function checkIndex(value: number, count: number, what: string): void {
+  if (!Number.isInteger(value) || value < 0 || value >= count) {
+    throw new Error(`${what} must be 0 to ${count - 1}, but is: ${value}`);
+  }
+}
+
+/** The lock/sync bit of an external clock source: word clock bit 0, AES 1-4 bits 1-4, MADI 5, ADAT 6. */
+function statusBit(source: ConverterClockSource): number {
+  if (!isConverterClockSource(source) || source === 0) throw new Error(`Clock source ${source} has no lock or sync flag`);
+  return 1 << (source - 1);
+}
+
+export class EmulatedConverter extends EmulatedDevice {
+  declare readonly model: 'Corvid';
+  /** The latest frames received (at most 100), for tests. */
+  readonly received: EmulatorFrame[] = [];
+  private readonly registers = new Map<number, Value>();
+  /** State parameters changed since the last reply that reported them. */
+  private readonly changed = new Set<number>();
+  private readonly presets: PresetSlot[];
+  private readonly signal: SignalGenerator;
+  private readonly now: () => number;
+  private startedAt = 0;
+  private silent = false;
+
+  constructor(deviceId: number, options: EmulatedConverterOptions = {}) {
+    super('Corvid', deviceId);
+    this.now = options.now ?? (() => Date.now());
+    this.signal = new SignalGenerator(options.seed ?? MODEL_BYTES.Corvid * 16 + deviceId);
+    for (const par of STATE_PARAMETERS) {
+      const value = CONVERTER_DEFAULTS.get(par);
+      if (!value) throw new Error(`No start-up value for parameter ${par} of the Corvid`);
+      this.registers.set(par, [value[0], value[1]]);
+    }
+    this.presets = Array.from({ length: CONVERTER_PRESETS }, () => ({ name: '', values: undefined }));
+    for (const p of CONVERTER_PRESET_DEFAULTS) this.presets[p.slot] = { name: p.name, values: this.presetValues(p.gainOffset) };
+  }
+
+  protected override onAttach(): void {
+    this.startedAt = this.now();
+  }
+
+  // ---- The app's side -------------------------------------------------------------------------
+
+  receive(frame: EmulatorFrame): void {
+    if (this.silent) return;
+    this.received.push(frame);
+    if (this.received.length > RECEIVED_KEPT) this.received.shift();
+    switch (frame.messageType) {
+      case Code.RequestComplete:
+        this.changed.clear();
+        this.replyParameters(STATE_PARAMETERS, true);
+        break;
+      case Code.RequestChanged: {
+        const pars = STATE_PARAMETERS.filter((par) => this.changed.has(par));
+        this.changed.clear();
+        this.replyParameters(pars, false);
+        break;
+      }
+      case Code.RequestLevels:
+        this.replyParameters([], true);
+        break;
+      case Code.SetValue:
+        this.applyWrites(frame.body);
+        break;
+      default:
+        // No API version, no labels: the Corvid has neither.
+        this.log?.debug(`Emulator: the Corvid with ID ${this.deviceId} ignored message type ${frame.messageType.toString(16)}`);
+    }
+  }
+
+  /** One type 30 message: the given state triples, then the six level pairs when `levels`. */
+  private replyParameters(pars: readonly number[], levels: boolean): void {
+    const body: number[] = [];
+    for (const par of pars) body.push(par, ...this.registers.get(par)!);
+    if (levels) {
+      const bytes = this.levelBytes();
+      for (let k = 0; k < LEVEL_PAIRS; k++) body.push(Par.LevelsFirst + k, bytes[2 * k]!, bytes[2 * k + 1]!);
+    }
+    this.reply(IncomingMessageCode.ParameterData, body);
+  }
+
+  private applyWrites(body: Uint8Array): void {
+    const whole = body.length - (body.length % RECORD_LENGTH);
+    if (whole !== body.length) {
+      this.log?.warn(`Emulator: the Corvid with ID ${this.deviceId} got a write of ${body.length} bytes; the last ${body.length - whole} ignored`);
+    }
+    for (let i = 0; i < whole; i += RECORD_LENGTH) this.applyRecord(body.subarray(i, i + RECORD_LENGTH));
+  }
+
+  /** One register record: only the fields its mask names change; 19 and 1A are commands. */
+  private applyRecord(record: ArrayLike<number>): void {
+    const par = record[0]!;
+    if (par === Par.Preset) return this.presetRecord(record);
+    if (par === Par.GroupGain) {
+      const { group, change } = decodeGroupGainRecord(record);
+      return this.moveGroup(group, change);
+    }
+    if (par > Par.Groups) {
+      this.log?.debug(`Emulator: the Corvid takes no write for parameter ${par.toString(16)}`);
+      return;
+    }
+    const old = this.registers.get(par)!;
+    this.store(par, this.accept(par, old, applyConverterRegisterWrite(old, record)));
+  }
+
+  /** What the device makes of new value bytes: out-of-range values are clamped or the old field kept. */
+  private accept(par: number, old: Value, [a, b]: Value): Value {
+    if (par <= Par.InputLast) {
+      if ((a & 0x3f) > GAIN_CODE_MAX) a = (a & ~0x3f) | GAIN_CODE_MAX;
+      if (par >= PAD_CHANNELS) {
+        // Phantom power and the instrument input exclude each other: what was just switched on wins.
+        const instOn = (b & PAD_INST_BIT) !== 0 && (old[1] & PAD_INST_BIT) === 0;
+        const phantomOn = (b & PHANTOM_BIT) !== 0 && (old[1] & PHANTOM_BIT) === 0;
+        if (instOn) b &= ~PHANTOM_BIT;
+        else if (phantomOn) b &= ~PAD_INST_BIT;
+      }
+      return [a, b];
+    }
+    if (par === Par.Phones1Volume || par === Par.Phones2Volume) return encodePhonesVolume(decodePhonesVolume(a, b));
+    if (par === Par.Phones1Balance || par === Par.Phones2Balance) return encodePhonesBalance(decodePhonesBalance(a, b & 1));
+    if (par === Par.Phones1Source || par === Par.Phones2Source) {
+      const sourceBits = converterFieldBits(par, PhonesSourceMask.Source)!;
+      if (!isPhonesSource(decodePhonesSource(a, b).source)) [a, b] = [old[0], (b & ~sourceBits[1]) | (old[1] & sourceBits[1])];
+      return [a, b];
+    }
+    if (par <= Par.RoutingLast) return [isConverterRoutingSource(a) ? a : old[0], isConverterRoutingSource(b) ? b : old[1]];
+    if (par === Par.Clock) {
+      const bits = converterFieldBits(par, ConverterClockMask.Source)!;
+      if (!isConverterClockSource(a & bits[0])) a = (a & ~bits[0]) | (old[0] & bits[0]);
+      if (b >= CONVERTER_RATE_CODES.length) b = old[1];
+      return [a, b];
+    }
+    if (par === Par.MidiRouting) {
+      const now = decodeMidiRouting(a, b);
+      const before = decodeMidiRouting(...old);
+      return encodeMidiRouting(now.map((code, i) => (isMidiRoutingSource(code) ? code : before[i]!)));
+    }
+    if (par === Par.Groups) {
+      const flags = decodeGroupFlags(a, b);
+      return encodeGroupFlags(flags.enabled, flags.autoSet);
+    }
+    return [a, b];
+  }
+
+  /** Sets a parameter and marks it changed when its value differs. */
+  private store(par: number, value: Value): void {
+    const current = this.registers.get(par)!;
+    if (current[0] === value[0] && current[1] === value[1]) return;
+    this.registers.set(par, [value[0], value[1]]);
+    this.changed.add(par);
+  }
+
+  /**
+   * A relative change for every channel of an enabled group 1 to 4, by the same gain rule as the
+   * app, so both show the same gains afterwards.
+   */
+  private moveGroup(group: number, change: number): void {
+    if (!Number.isInteger(group) || group < 1 || group > CONVERTER_GROUPS) {
+      this.log?.debug(`Emulator: the Corvid has no gain group ${group}`);
+      return;
+    }
+    if (!this.groupsEnabled[group - 1]) {
+      this.log?.debug(`Emulator: gain group ${group} of the Corvid is not enabled`);
+      return;
+    }
+    for (let ch = 0; ch < CONVERTER_CHANNELS; ch++) {
+      const [a, b] = this.registers.get(ch)!;
+      if (b >> GROUP_SHIFT !== group) continue;
+      const gain = gainFromCode(a & 0x3f);
+      this.store(ch, [(a & ~0x3f) | gainCode(converterGainRule(gain, gain + change)), b]);
+    }
+  }
+
+  private presetRecord(record: ArrayLike<number>): void {
+    const command = decodePresetCommand(record);
+    if (!command) {
+      this.log?.debug(`Emulator: the Corvid ignored the preset record ${Array.from(record, (b) => b.toString(16)).join(' ')}`);
+      return;
+    }
+    this.presetCommand(command.preset - 1, command.operation);
+  }
+
+  private presetCommand(slot: number, operation: PresetOperation): void {
+    const preset = this.presets[slot]!;
+    if (operation === PresetOperation.Load) {
+      if (!preset.values) return this.log?.debug(`Emulator: preset ${slot + 1} of the Corvid is empty`);
+      for (const [par, value] of preset.values) this.store(par, value);
+    } else {
+      preset.values = this.presetValues(0);
+    }
+  }
+
+  /** The stored settings now, with the input gains moved by `gainOffset`. */
+  private presetValues(gainOffset: number): Map<number, Value> {
+    const values = new Map<number, Value>();
+    for (const par of PRESET_PARAMETERS) {
+      let [a, b] = this.registers.get(par)!;
+      if (par <= Par.InputLast && gainOffset !== 0) {
+        const gain = gainFromCode(a & 0x3f);
+        a = (a & ~0x3f) | gainCode(converterGainRule(gain, gain + gainOffset));
+      }
+      values.set(par, [a, b]);
+    }
+    return values;
+  }
+
+  private levelBytes(): number[] {
+    const t = this.now() - this.startedAt;
+    const bytes = new Array<number>(CONVERTER_LEVELS).fill(0);
+    for (let ch = 0; ch < CONVERTER_CHANNELS; ch++) {
+      const input = decodeConverterInput(...this.registers.get(ch)!);
+      if (input.mute) continue;
+      const pad = ch < PAD_CHANNELS && input.padInst ? PAD_DB : 0;
+      bytes[ch] = levelByte(this.signal.level(ch, t, INPUT_SOURCE_DB + input.gain - pad));
+    }
+    for (let out = 0; out < CONVERTER_PHONES; out++) {
+      if (decodePhonesSource(...this.registers.get(phonesSourceParameter(out))!).mute) continue;
+      const centre = PHONES_CENTRE_DB + decodePhonesVolume(...this.registers.get(phonesVolumeParameter(out))!);
+      const balance = decodePhonesBalance(...this.registers.get(phonesBalanceParameter(out))!);
+      const left = (Math.max(0, balance) / 100) * BALANCE_SWING_DB;
+      const right = (Math.max(0, -balance) / 100) * BALANCE_SWING_DB;
+      const meter = CONVERTER_CHANNELS + 2 * out;
+      bytes[meter] = levelByte(this.signal.level(meter, t, centre - left, PHONES_SWING_DB));
+      bytes[meter + 1] = levelByte(this.signal.level(meter + 1, t, centre - right, PHONES_SWING_DB));
+    }
+    return bytes;
+  }
+
+  // ---- The front panel ------------------------------------------------------------------------
+
+  /** While silent the device ignores everything it is sent, as if unplugged. */
+  silence(on: boolean): void {
+    this.silent = on;
+  }
+
+  get isSilent(): boolean {
+    return this.silent;
+  }
+
+  /** The value bytes of a state parameter (00 to 19), or absent for any other index. */
+  register(par: number): readonly [number, number] | undefined {
+    const value = this.registers.get(par);
+    return value ? [value[0], value[1]] : undefined;
+  }
+
+  gain(channel: number): number {
+    this.checkChannel(channel);
+    return gainFromCode(this.registers.get(channel)![0] & 0x3f);
+  }
+
+  /** The channel's knob: moves that channel only, by the gain rule (0, or 10 to 65 dB). */
+  setGain(channel: number, db: number): void {
+    const value = converterGainRule(this.gain(channel), Math.round(db));
+    this.panel(channel, gainCode(value), 0, ConverterInputMask.Gain);
+  }
+
+  setPhase(channel: number, on: boolean): void {
+    this.checkChannel(channel);
+    this.panel(channel, on ? 0x40 : 0, 0, ConverterInputMask.Phase);
+  }
+
+  setMute(channel: number, on: boolean): void {
+    this.checkChannel(channel);
+    this.panel(channel, 0, on ? 0x01 : 0, ConverterInputMask.Mute);
+  }
+
+  setAutoSet(channel: number, on: boolean): void {
+    this.checkChannel(channel);
+    this.panel(channel, 0, on ? 0x02 : 0, ConverterInputMask.AutoSet);
+  }
+
+  /** On inputs 5 to 8 switching phantom on switches the instrument input off. */
+  setPhantom(channel: number, on: boolean): void {
+    this.checkChannel(channel);
+    this.panel(channel, 0, on ? PHANTOM_BIT : 0, ConverterInputMask.Phantom);
+  }
+
+  setPad(channel: number, on: boolean): void {
+    checkIndex(channel, PAD_CHANNELS, 'Pad channel');
+    this.panel(channel, 0, on ? PAD_INST_BIT : 0, ConverterInputMask.PadInst);
+  }
+
+  /** Inputs 5 to 8 (channel 4 to 7); switching it on switches phantom power off. */
+  setInst(channel: number, on: boolean): void {
+    this.checkChannel(channel);
+    if (channel < PAD_CHANNELS) throw new Error(`Channel ${channel} has no instrument input`);
+    this.panel(channel, 0, on ? PAD_INST_BIT : 0, ConverterInputMask.PadInst);
+  }
+
+  /** Group number 0 (none) to 7; only 1 to 4 can be enabled. */
+  setGroup(channel: number, group: number): void {
+    this.checkChannel(channel);
+    checkIndex(group, CONVERTER_MAX_GROUP_NUMBER + 1, 'Gain group');
+    this.panel(channel, 0, group << GROUP_SHIFT, ConverterInputMask.Group);
+  }
+
+  get groupsEnabled(): boolean[] {
+    return decodeGroupFlags(...this.registers.get(Par.Groups)!).enabled;
+  }
+
+  get groupsAutoSet(): boolean[] {
+    return decodeGroupFlags(...this.registers.get(Par.Groups)!).autoSet;
+  }
+
+  /** Group from 0 (group 1). */
+  setGroupEnabled(group: number, on: boolean): void {
+    checkIndex(group, CONVERTER_GROUPS, 'Gain group');
+    const { enabled, autoSet } = decodeGroupFlags(...this.registers.get(Par.Groups)!);
+    enabled[group] = on;
+    this.panel(Par.Groups, ...encodeGroupFlags(enabled, autoSet), WHOLE_PARAMETER_MASK);
+  }
+
+  /** Group from 0 (group 1). */
+  setGroupAutoSet(group: number, on: boolean): void {
+    checkIndex(group, CONVERTER_GROUPS, 'Gain group');
+    const { enabled, autoSet } = decodeGroupFlags(...this.registers.get(Par.Groups)!);
+    autoSet[group] = on;
+    this.panel(Par.Groups, ...encodeGroupFlags(enabled, autoSet), WHOLE_PARAMETER_MASK);
+  }
+
+  /** A group's knob: every channel of an enabled group number 1 to 4 moves by `change` dB. */
+  changeGroupGain(group: number, change: number): void {
+    checkIndex(group - 1, CONVERTER_GROUPS, 'Gain group number - 1');
+    this.moveGroup(group, Math.round(change));
+  }
+
+  phonesVolume(output: number): number {
+    this.checkOutput(output);
+    return decodePhonesVolume(...this.registers.get(phonesVolumeParameter(output))!);
+  }
+
+  setPhonesVolume(output: number, db: number): void {
+    this.checkOutput(output);
+    this.panel(phonesVolumeParameter(output), ...encodePhonesVolume(db), WHOLE_PARAMETER_MASK);
+  }
+
+  setPhonesBalance(output: number, value: number): void {
+    this.checkOutput(output);
+    this.panel(phonesBalanceParameter(output), ...encodePhonesBalance(value), WHOLE_PARAMETER_MASK);
+  }
+
+  setPhonesSource(output: number, source: PhonesSource): void {
+    this.checkOutput(output);
+    if (!isPhonesSource(source)) throw new Error(`Headphone source must be 0 to 135, but is: ${source}`);
+    this.panel(phonesSourceParameter(output), source & 0x7f, source >> 7, PhonesSourceMask.Source);
+  }
+
+  setPhonesMute(output: number, on: boolean): void {
+    this.checkOutput(output);
+    this.panel(phonesSourceParameter(output), 0, on ? 0x02 : 0, PhonesSourceMask.Mute);
+  }
+
+  setPhonesPhase(output: number, phase: PhonesPhase): void {
+    this.checkOutput(output);
+    checkIndex(phase, 4, 'Headphone phase');
+    this.panel(phonesSourceParameter(output), 0, phase << 2, PhonesSourceMask.Phase);
+  }
+
+  setPhonesRefLevel(output: number, level: PhonesRefLevel): void {
+    this.checkOutput(output);
+    checkIndex(level, 2, 'Headphone reference level');
+    this.panel(phonesSourceParameter(output), 0, level << 4, PhonesSourceMask.RefLevel);
+  }
+
+  /** One destination's source; the other destination of its pair keeps its own. */
+  setRouting(destination: ConverterRoutingDestination, source: ConverterRoutingSource): void {
+    checkIndex(destination, 14, 'Routing destination');
+    if (!isConverterRoutingSource(source)) throw new Error(`Routing source must be 0 to 15, but is: ${source}`);
+    const par = routingParameter(destination);
+    const pair: Value = [...this.registers.get(par)!];
+    pair[destination % 2] = source;
+    this.panel(par, ...pair, WHOLE_PARAMETER_MASK);
+  }
+
+  setMidiRouting(output: MidiRoutingOutput, source: MidiRoutingSource): void {
+    checkIndex(output, 4, 'MIDI routing output');
+    if (!isMidiRoutingSource(source)) throw new Error(`MIDI routing source must be 0 to 5, but is: ${source}`);
+    this.panel(Par.MidiRouting, ...midiRoutingWriteBytes(output, source), midiRoutingMask(output));
+  }
+
+  setClockSource(source: ConverterClockSource): void {
+    if (!isConverterClockSource(source)) throw new Error(`Clock source must be 0 to 7, but is: ${source}`);
+    this.panel(Par.Clock, source, 0, ConverterClockMask.Source);
+  }
+
+  setSampleRate(hz: number): void {
+    const index = CONVERTER_RATE_CODES.indexOf(hz);
+    if (index < 0) throw new Error(`Sample rate must be one of ${CONVERTER_RATE_CODES.join(', ')}, but is: ${hz}`);
+    this.panel(Par.Clock, 0, index, ConverterClockMask.Rate);
+  }
+
+  get sampleRate(): number {
+    return decodeConverterClock(...this.registers.get(Par.Clock)!).rate;
+  }
+
+  setWordClockSingle(on: boolean): void {
+    this.panel(Par.Clock, on ? 0x10 : 0, 0, ConverterClockMask.WordClockSingle);
+  }
+
+  setWordClockTermination(on: boolean): void {
+    this.panel(Par.Clock, on ? 0x20 : 0, 0, ConverterClockMask.WordClockTermination);
+  }
+
+  setMadiDelayCompMode(mode: MadiDelayCompMode): void {
+    checkIndex(mode, 4, 'MADI delay compensation mode');
+    this.panel(Par.Madi, mode, 0, MadiMask.DelayCompMode);
+  }
+
+  setMadiFormat(format: ConverterMadiFormat): void {
+    checkIndex(format, 2, 'MADI format');
+    this.panel(Par.Madi, format << 2, 0, MadiMask.Format);
+  }
+
+  setMadiFrame(frame: ConverterMadiFrame): void {
+    checkIndex(frame, 2, 'MADI frame');
+    this.panel(Par.Madi, frame << 3, 0, MadiMask.Frame);
+  }
+
+  setMadiDelayCompId(id: number): void {
+    checkIndex(id, MADI_DELAY_COMP_ID_MAX + 1, 'MADI delay compensation ID');
+    this.panel(Par.Madi, 0, id, MadiMask.DelayCompId);
+  }
+
+  /** An external source's lock flag, as when a cable is plugged in or pulled. */
+  setLocked(source: ConverterClockSource, locked: boolean): void {
+    const bit = statusBit(source);
+    const [lock, sync] = this.registers.get(Par.ClockStatus)!;
+    this.store(Par.ClockStatus, [locked ? lock | bit : lock & ~bit, sync]);
+  }
+
+  setSynced(source: ConverterClockSource, synced: boolean): void {
+    const bit = statusBit(source);
+    const [lock, sync] = this.registers.get(Par.ClockStatus)!;
+    this.store(Par.ClockStatus, [lock, synced ? sync | bit : sync & ~bit]);
+  }
+
+  /** The clock status whole: lock flags and sync flags. */
+  setClockStatus(lock: number, sync: number): void {
+    this.store(Par.ClockStatus, [lock & 0x7f, sync & 0x7f]);
+  }
+
+  /** "" for an unnamed slot; names live on the device only (MIDI carries none). Slot 0 to 5. */
+  presetName(slot: number): string {
+    checkIndex(slot, CONVERTER_PRESETS, 'Preset');
+    return this.presets[slot]!.name;
+  }
+
+  presetStored(slot: number): boolean {
+    checkIndex(slot, CONVERTER_PRESETS, 'Preset');
+    return this.presets[slot]!.values !== undefined;
+  }
+
+  renamePreset(slot: number, name: string): void {
+    checkIndex(slot, CONVERTER_PRESETS, 'Preset');
+    this.presets[slot]!.name = name;
+  }
+
+  loadPreset(slot: number): void {
+    checkIndex(slot, CONVERTER_PRESETS, 'Preset');
+    this.presetCommand(slot, PresetOperation.Load);
+  }
+
+  savePreset(slot: number, name?: string): void {
+    checkIndex(slot, CONVERTER_PRESETS, 'Preset');
+    this.presetCommand(slot, PresetOperation.Save);
+    if (name !== undefined) this.presets[slot]!.name = name;
+  }
+
+  /** A knob or button at the device: the same path as a write from the app. */
+  private panel(par: number, first: number, second: number, mask: number): void {
+    this.applyRecord([par, first, second, mask]);
+  }
+
+  private checkChannel(channel: number): void {
+    checkIndex(channel, CONVERTER_CHANNELS, 'Channel');
+  }
+
+  private checkOutput(output: number): void {
+    checkIndex(output, CONVERTER_PHONES, 'Headphone output');
+  }
+}
