@@ -141,7 +141,9 @@ function seedDemo(dataDir) {
     midiInterfaceInId: port,
     midiInterfaceOutId: port,
     autoUpdateCheck: false,
-    devicesState: [device('Kestrel', 0, 'Stage A'), device('Kestrel Dante', 1, 'Stage B'), device('Pipit', 2, 'Desk')],
+    windowBounds: { width: 900, height: 600, position: null },
+    maximized: false,
+    devicesState: [device('Kestrel', 0, 'Stage A'), device('Kestrel Dante', 1, 'Stage B'), device('Pipit', 2, 'Desk'), device('Corvid', 3, 'Rack')],
   };
   writeFileSync(file, JSON.stringify(prefs));
 }
