@@ -18,6 +18,7 @@ import { register as registerStateMeters } from './state-meters.bench';
 import { register as registerMidiPreamp } from './midi-preamp.bench';
 import { register as registerSscTree } from './ssc-tree.bench';
 import { register as registerMidiConverter } from './midi-converter.bench';
+import { register as registerSnapshots } from './snapshots.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -169,6 +170,7 @@ async function main(): Promise<void> {
   registerMidiPreamp(bench);
   registerSscTree(bench);
   registerMidiConverter(bench);
+  registerSnapshots(bench);
   await bench.run();
   console.log('Micro benchmarks');
   console.table(bench.table());

@@ -427,13 +427,12 @@ export class MidiPreampDevice extends PreampDevice {
     this.write(PreampParameter.Analog1 + this.output(output, this.analogOutputCount), 0, on ? 0x02 : 0, OutputMask.Mute);
   }
 
+  /** Written on every model: a stored Kestrel record carries a mode too, and replaying it must not fail. */
   protected async apiSetAnalogOutMode(mode: OutputMode): Promise<void> {
-    this.output(1, this.analogOutputCount);
     this.write(PreampParameter.Analog2, 0, modeCode(mode) << 2, OutputMask.Mode);
   }
 
   protected async apiSetAnalogOutRefLevel(level: RefLevel): Promise<void> {
-    this.output(1, this.analogOutputCount);
     const code = REF_LEVEL_CODES.indexOf(level);
     if (code < 0) throw new RangeError(`Unknown reference level: ${String(level)}`);
     this.write(PreampParameter.Analog2, 0, code << 4, OutputMask.RefLevel);

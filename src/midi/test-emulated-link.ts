@@ -1,6 +1,7 @@
 // The whole window-side MIDI path on emulated devices: a real manager whose bridge is a small
 // in-process host that opens the emulated port pair. Fake timers (performance included) pace it.
 import { readable } from 'svelte/store';
+import { EmulatedConverter, type EmulatedConverterOptions } from '../emulator/converter';
 import { EmulatedPortPair, EMULATOR_PORT_NAME } from '../emulator/port-pair';
 import { EmulatedPreamp, type EmulatedPreampOptions } from '../emulator/preamp';
 import type { EmulatorLog } from '../emulator/timers';
@@ -12,6 +13,7 @@ import type { GroupMode } from '../state/gain-groups';
 import type { PreampModel } from '../state/preamp-models';
 import { MidiInterfaceManager } from './manager';
 import { messageTypeForCode, type MidiMessageType } from './message-types';
+import { MidiConverterDevice, type MidiConverterDeviceOptions } from './midi-converter-device';
 import { MidiPreampDevice, type MidiPreampDeviceOptions } from './midi-preamp-device';
 import { broadcastHub } from './test-fakes';
 
@@ -155,6 +157,26 @@ export interface PreampOnLinkOptions {
 export function addPreamp(link: EmulatedLink, model: PreampModel, deviceId: number, options: PreampOnLinkOptions = {}) {
   const emulated = link.pair.addDevice(new EmulatedPreamp(model, deviceId, options.emulator));
   const device = new MidiPreampDevice(model, link.manager, link.notifications, {
+    meterTick: readable(0),
+    groupMode: readable(options.groupMode ?? 'on'),
+    ...options.device,
+  });
+  device.connection.midiDeviceIdStore.set(deviceId);
+  link.onDispose(() => device.onDestroy());
+  return { emulated, device };
+}
+
+export interface ConverterOnLinkOptions {
+  emulator?: EmulatedConverterOptions;
+  device?: MidiConverterDeviceOptions;
+  /** The gain group mode the device follows; "on" unless given. */
+  groupMode?: GroupMode;
+}
+
+/** One emulated Corvid on the pair and the app's device for it, as `addPreamp` does. */
+export function addConverter(link: EmulatedLink, deviceId: number, options: ConverterOnLinkOptions = {}) {
+  const emulated = link.pair.addDevice(new EmulatedConverter(deviceId, options.emulator));
+  const device = new MidiConverterDevice(link.manager, {
     meterTick: readable(0),
     groupMode: readable(options.groupMode ?? 'on'),
     ...options.device,
