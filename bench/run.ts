@@ -43,7 +43,8 @@ async function appFirstPaint(): Promise<number> {
   try {
     const t0 = Date.now();
     const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs')], {
-      env: { ...process.env, CALYRA_DATA_DIR: join(dir, 'Calyra'), CALYRA_REPORT_STARTUP: '1' },
+      // Multicast DNS stays on loopback during the measure.
+      env: { ...process.env, CALYRA_DATA_DIR: join(dir, 'Calyra'), CALYRA_REPORT_STARTUP: '1', CALYRA_MDNS_INTERFACES: 'lo' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const paint = await new Promise<number>((resolve, reject) => {
@@ -124,6 +125,8 @@ async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
     bridgeScript: readFileSync(join(root, 'dist/host/bridge-init.js'), 'utf8'),
     sandbox: !isRoot,
     log: memoryLog(),
+    mdnsInterfaces: ['lo'],
+    mdnsPort: 20_000 + Math.floor(Math.random() * 40_000),
   });
   try {
     const page = app.windows.page('main')!;

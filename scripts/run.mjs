@@ -172,7 +172,7 @@ async function main() {
         const dataDir = process.env.CALYRA_DATA_DIR ?? join(root, '.demo-data');
         mkdirSync(dataDir, { recursive: true });
         seedDemo(dataDir);
-        Object.assign(env, { CALYRA_DATA_DIR: dataDir, CALYRA_EMULATION: '1' });
+        Object.assign(env, { CALYRA_DATA_DIR: dataDir, CALYRA_EMULATION: '1', CALYRA_MDNS_INTERFACES: 'lo' });
         console.log(`Demo data directory: ${dataDir}`);
       }
       const code = await runChild(process.execPath, [join(root, 'dist/host/main.mjs'), ...extra], env);

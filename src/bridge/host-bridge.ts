@@ -32,6 +32,8 @@ export interface HostBridge {
     readonly platform: string;
     getDevices(): Promise<void>;
     lostDeviceId(identity: string): Promise<void>;
+    /** POSTs a tree to a discovered device; resolves with its answer tree. */
+    sendRequest(host: string, tree: Record<string, unknown>): Promise<Record<string, unknown>>;
     setOnlineCallback(receiver: (pair: [string, DiscoveredService]) => void): void;
     setOfflineCallback(receiver: (host: string, serviceName: string | undefined) => void): void;
   };

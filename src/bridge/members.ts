@@ -39,6 +39,7 @@ export const BRIDGE_MEMBERS = {
     platform: constant,
     getDevices: req,
     lostDeviceId: req,
+    sendRequest: mainReq,
     setOnlineCallback: listener('browser.online'),
     setOfflineCallback: listener('browser.offline'),
   },

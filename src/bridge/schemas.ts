@@ -82,6 +82,7 @@ export const BRIDGE_ARGS = {
   browser: {
     getDevices: none,
     lostDeviceId: args([z.string().min(1).max(256)]),
+    sendRequest: args([z.string().min(1).max(253), z.record(z.string(), z.unknown())]),
   },
   localStorage: {
     getMidiInterfaceIds: none,

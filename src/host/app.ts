@@ -15,6 +15,7 @@ import { NoUpdateService, UpdateController } from './updater';
 import type { MidiBackend } from './midi/backend';
 import type { EmulatedPortPair } from '../emulator/port-pair';
 import { createHostMidi } from './midi/setup';
+import { createNetwork, type Network } from './network';
 import { ORIGIN, WindowLayer, loadAssets, type WindowBoundsState } from './windows';
 import type { Log } from './log';
 
@@ -36,6 +37,12 @@ export interface AppOptions {
   onFirstPaint?(epochMs: number): void;
   /** Lists the emulated MIDI port pair, with emulated devices behind it, after the system's ports. */
   emulation?: boolean;
+  /** Interfaces that discovery may use (names); null or absent for every interface. */
+  mdnsInterfaces?: string[] | null;
+  /** Multicast DNS port; 5353 unless a test needs its own. */
+  mdnsPort?: number;
+  /** HTTP port of the network devices; 80 unless they are emulated on an unprivileged port. */
+  devicePort?: number;
 }
 
 export const SETTINGS_SIZE = { width: 700, height: 400 };
@@ -51,6 +58,7 @@ export class App {
   readonly midi: MidiBackend;
   /** The emulated port pair and its devices, when emulation is on. */
   readonly emulator: EmulatedPortPair | undefined;
+  readonly network: Network;
   windows!: WindowLayer;
   readonly whenQuit: Promise<number>;
   private resolveQuit!: (code: number) => void;
@@ -76,6 +84,13 @@ export class App {
     const hostMidi = createHostMidi({ log, emulation: options.emulation === true });
     this.midi = hostMidi.backend;
     this.emulator = hostMidi.emulator;
+    this.network = createNetwork({
+      hub: this.hub,
+      log,
+      interfaces: options.mdnsInterfaces ?? null,
+      ...(options.mdnsPort !== undefined ? { mdnsPort: options.mdnsPort } : {}),
+      ...(options.devicePort !== undefined ? { devicePort: options.devicePort } : {}),
+    });
     this.updater = new UpdateController(new NoUpdateService(version, log));
     this.updater.onChange((state: UpdateState) => {
       this.hub.push('updater.stateChange', state);
@@ -88,6 +103,8 @@ export class App {
         devices: this.devices,
         updater: this.updater,
         midi: this.midi,
+        discovery: this.network.browser,
+        deviceRequest: this.network.request,
         version,
         log,
       }),
@@ -98,6 +115,10 @@ export class App {
   static async start(options: AppOptions): Promise<App> {
     const app = new App(options);
     await app.launchWindows();
+    // After the window: binding and the first scan must not hold up its first paint.
+    app.network.browser.start().catch((error: unknown) => {
+      if (!app.quitting) options.log.warn(`Network device discovery could not start: ${(error as Error).message}`);
+    });
     return app;
   }
 
@@ -285,6 +306,7 @@ export class App {
     if (this.quitting) return;
     this.quitting = true;
     this.updater.clearInterval();
+    this.network.browser.stop();
     this.midi.setCallback(discardMidi);
     this.midi.setInputPort(undefined);
     for (const role of ['main', 'settings', 'about'] as const) this.dropBoxes(role);

@@ -13,7 +13,7 @@ function makeHandlers() {
   return {
     updater: { triggerDownload: vi.fn(), getUpdateState: vi.fn(() => 'idle') },
     about: { getVersion: vi.fn(() => '2.0.1-beta.7') },
-    browser: { getDevices: vi.fn(), lostDeviceId: vi.fn() },
+    browser: { getDevices: vi.fn(), lostDeviceId: vi.fn(), sendRequest: vi.fn() },
     localStorage: {
       getMidiInterfaceIds: vi.fn(() => ({ inId: null, outId: { name: 'Port', index: 1 } })),
       setMidiInterfaceInId: vi.fn(),
@@ -180,6 +180,7 @@ describe('refused calls', () => {
     ['midi.setCallback', []],
     ['devicesState.persistState', [[]]],
     ['devicesState.recallState', []],
+    ['browser.sendRequest', ['10.0.0.2', {}]],
   ];
   it.each((['settings', 'about'] as const).flatMap((role) => mainOnly.map(([m, a]) => [role, m, a] as const)))(
     '%s window: %s',
@@ -230,6 +231,9 @@ describe('refused calls', () => {
     ['empty device identity', { m: 'browser.lostDeviceId', a: [''] }, /^Invalid arguments for browser.lostDeviceId: argument 1: /],
     ['device identity too long', { m: 'browser.lostDeviceId', a: ['d'.repeat(257)] }, /argument 1: /],
     ['device identity not a text', { m: 'browser.lostDeviceId', a: [42] }, /argument 1: /],
+    ['request host too long', { m: 'browser.sendRequest', a: ['h'.repeat(254), {}] }, /^Invalid arguments for browser.sendRequest: argument 1: /],
+    ['request tree an array', { m: 'browser.sendRequest', a: ['k.local', [1]] }, /argument 2: /],
+    ['request tree missing', { m: 'browser.sendRequest', a: ['k.local'] }, 'expected 2 arguments, got 1'],
     ['device list not an array', { m: 'devicesState.persistState', a: [{}] }, /argument 1: /],
     ['device record not a record', { m: 'devicesState.persistState', a: [[{ a: 1 }, 'Kestrel']] }, /argument 1\[1\]: /],
     ['device record an array', { m: 'devicesState.persistState', a: [[[1, 2]]] }, /argument 1\[0\]: /],

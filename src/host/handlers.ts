@@ -5,6 +5,7 @@ import type { PreferencesStore } from './preferences';
 import type { DeviceStatePersistence } from './device-state';
 import type { UpdateController } from './updater';
 import type { MidiBackend } from './midi/backend';
+import type { DeviceTree } from './device-request';
 import type { Log } from './log';
 
 interface Ctx {
@@ -26,11 +27,14 @@ export interface HandlerDeps {
   devices: DeviceStatePersistence;
   updater: UpdateController;
   midi: Pick<MidiBackend, 'getInputPorts' | 'getOutputPorts' | 'setInputPort' | 'setOutputPort' | 'sendMessage'>;
+  discovery: { getDevices(): void; lostDeviceId(identity: string): void };
+  /** Sends a page's tree to a discovered device (see `createDeviceRequester`). */
+  deviceRequest: (host: string, tree: DeviceTree) => Promise<DeviceTree>;
   version: string;
   log: Log;
 }
 
-export function createHandlers({ app, prefs, devices, updater, midi, version }: HandlerDeps) {
+export function createHandlers({ app, prefs, devices, updater, midi, discovery, deviceRequest, version }: HandlerDeps) {
   return {
     updater: {
       triggerDownload: () => updater.download(),
@@ -40,9 +44,9 @@ export function createHandlers({ app, prefs, devices, updater, midi, version }: 
       getVersion: () => version,
     },
     browser: {
-      // Discovery arrives with the network devices; until then nothing is known.
-      getDevices: () => undefined,
-      lostDeviceId: (_ctx: Ctx, _identity: string) => undefined,
+      getDevices: () => discovery.getDevices(),
+      lostDeviceId: (_ctx: Ctx, identity: string) => discovery.lostDeviceId(identity),
+      sendRequest: (_ctx: Ctx, host: string, tree: DeviceTree) => deviceRequest(host, tree),
     },
     localStorage: {
       getMidiInterfaceIds: () => ({

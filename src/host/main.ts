@@ -8,6 +8,7 @@ import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
 import { resolveDataDir } from './paths';
 import { consoleLog } from './log';
+import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket';
 
 declare const __CALYRA_VERSION__: string;
 
@@ -30,6 +31,11 @@ async function main(): Promise<number> {
   const dataDir = resolveDataDir({ argv, env, platform, homedir: homedir() });
   useCodeCache(join(dataDir, 'code-cache'));
   const emulation = env.CALYRA_EMULATION === '1' || argv.includes('--emulation');
+  const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
+  // Emulated devices listen on an unprivileged port; real ones on 80.
+  const devicePort = Number(env.CALYRA_DEVICE_PORT);
+  const devicePortSet = Number.isInteger(devicePort) && devicePort >= 1 && devicePort <= 65535;
+  if (env.CALYRA_DEVICE_PORT && !devicePortSet) log.warn(`Ignored CALYRA_DEVICE_PORT=${env.CALYRA_DEVICE_PORT}: not a port number`);
 
   let browserPath: string;
   try {
@@ -64,6 +70,8 @@ async function main(): Promise<number> {
       sandbox: !root,
       log,
       emulation,
+      mdnsInterfaces,
+      ...(devicePortSet ? { devicePort } : {}),
       ...(env.CALYRA_REPORT_STARTUP
         ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) }
         : {}),

@@ -81,6 +81,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       platform: options.platform ?? 'linux',
       getDevices: async () => {},
       lostDeviceId: async () => {},
+      sendRequest: async () => ({}),
       setOnlineCallback: noop,
       setOfflineCallback: noop,
     },

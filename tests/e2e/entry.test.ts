@@ -4,10 +4,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { root, tempDataDir } from './harness';
 
+// The app's multicast DNS stays on loopback, on a port of its own, in every run here.
+const loopbackOnly = { CALYRA_MDNS_INTERFACES: 'lo' };
+
 function runEntry(env: Record<string, string>, args: string[] = []) {
   return new Promise<{ code: number | null; output: string }>((resolve) => {
     const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), ...args], {
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...loopbackOnly, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -47,7 +50,7 @@ describe('entry point', () => {
     const data = tempDataDir();
     try {
       const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), `--data-dir=${data.dir}`], {
-        env: { ...process.env, CALYRA_REPORT_STARTUP: '1' },
+        env: { ...process.env, ...loopbackOnly, CALYRA_REPORT_STARTUP: '1' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       await new Promise<void>((resolve, reject) => {

@@ -16,7 +16,15 @@ export function tempDataDir(): { dir: string; dispose(): void } {
   return { dir: join(dir, 'Calyra'), dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export async function startApp(dataDir: string, extra: { onFirstPaint?(t: number): void; emulation?: boolean } = {}) {
+/** An unprivileged UDP port for discovery, so that tests never share 5353 with the system. */
+export function randomMdnsPort(): number {
+  return 20000 + Math.floor(Math.random() * 40000);
+}
+
+export async function startApp(
+  dataDir: string,
+  extra: { onFirstPaint?(t: number): void; emulation?: boolean; mdnsPort?: number; devicePort?: number } = {},
+) {
   const pagesDir = join(root, 'dist', 'pages');
   const scriptPath = join(root, 'dist', 'host', 'bridge-init.js');
   if (!existsSync(pagesDir) || !existsSync(scriptPath)) throw new Error('Build first: npm run build');
@@ -32,6 +40,9 @@ export async function startApp(dataDir: string, extra: { onFirstPaint?(t: number
     bridgeScript: readFileSync(scriptPath, 'utf8'),
     sandbox: process.getuid?.() !== 0,
     log,
+    // Discovery stays on loopback: tests never send multicast onto a real interface.
+    mdnsInterfaces: ['lo'],
+    mdnsPort: randomMdnsPort(),
     ...extra,
   });
   return { app, log };
