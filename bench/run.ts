@@ -37,10 +37,22 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-/** Spawn to first contentful paint of the app's main page, in ms. */
+/**
+ * Spawn to first contentful paint of the app's main page, in ms: the second start in one data
+ * directory, as every start after a user's first one is.
+ */
 async function appFirstPaint(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-'));
   try {
+    await appStart(dir);
+    return await appStart(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+async function appStart(dir: string): Promise<number> {
+  {
     const t0 = Date.now();
     const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs')], {
       // Multicast DNS stays on loopback during the measure.
@@ -62,14 +74,21 @@ async function appFirstPaint(): Promise<number> {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     return paint - t0;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** Spawn to first contentful paint of a static page in a bare browser app window, in ms. */
+/** Spawn to first contentful paint of a static page in a bare browser app window, in ms; also the second start. */
 async function bareFirstPaint(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-bare-'));
+  try {
+    await bareStart(dir);
+    return await bareStart(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+async function bareStart(dir: string): Promise<number> {
   let report: (t: number) => void = () => undefined;
   const server = createServer((req, res) => {
     const t = new URL(req.url ?? '/', 'http://x').searchParams.get('t');
@@ -108,7 +127,6 @@ if (e) new Image().src = 'http://127.0.0.1:${port}/?t=' + (performance.timeOrigi
     return paint - t0;
   } finally {
     server.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -159,7 +177,7 @@ async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
     return count / seconds;
   } finally {
     await app.quit();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -190,8 +208,8 @@ async function main(): Promise<void> {
   const bareMs = median(bare);
   console.log('Application');
   console.table([
-    { measure: 'start to first paint, app (median ms)', value: appMs.toFixed(0), goal: '' },
-    { measure: 'start to first paint, bare browser window (median ms)', value: bareMs.toFixed(0), goal: '' },
+    { measure: 'start to first paint, app, second start (median ms)', value: appMs.toFixed(0), goal: '' },
+    { measure: 'start to first paint, bare browser window, second start (median ms)', value: bareMs.toFixed(0), goal: '' },
     { measure: 'ratio app / bare', value: (appMs / bareMs).toFixed(2), goal: '<= 2.0' },
     { measure: 'host-to-page pushes per second', value: rate.toFixed(0), goal: '>= 20000' },
     { measure: 'incoming MIDI messages delivered to the page per second', value: midiRate.toFixed(0), goal: '>= 10000' },
