@@ -19,6 +19,7 @@ import { register as registerMidiPreamp } from './midi-preamp.bench';
 import { register as registerSscTree } from './ssc-tree.bench';
 import { register as registerMidiConverter } from './midi-converter.bench';
 import { register as registerSnapshots } from './snapshots.bench';
+import { register as registerNetPreamp } from './net-preamp.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -192,6 +193,7 @@ async function main(): Promise<void> {
   registerSscTree(bench);
   registerMidiConverter(bench);
   registerSnapshots(bench);
+  registerNetPreamp(bench);
   await bench.run();
   console.log('Micro benchmarks');
   console.table(bench.table());

@@ -4,6 +4,8 @@ import type { HostBridge } from '../../bridge/host-bridge';
 import type { MidiInterfaceManager } from '../../midi/manager';
 import { MidiPreampDevice } from '../../midi/midi-preamp-device';
 import { MidiConverterDevice } from '../../midi/midi-converter-device';
+import { NetworkPreampDevice } from '../../net/network-preamp-device';
+import { startNetworkRegistry } from '../../net/registry';
 import { notificationList } from '../../shared/notifications';
 import { deviceKindFor, type DeviceStateFactory } from '../../state/device-entry';
 import { DeviceList } from '../../state/device-list';
@@ -21,12 +23,15 @@ export function deviceFactory(manager: MidiInterfaceManager): DeviceStateFactory
     const kind = deviceKindFor(model, apiType);
     if (kind === 'midiPreamp' && model !== 'Corvid') return new MidiPreampDevice(model, manager, notificationList);
     if (kind === 'midiConverter' && model === 'Corvid') return new MidiConverterDevice(manager);
+    if (kind === 'networkPreamp' && model !== 'Corvid') return new NetworkPreampDevice(model, { notifications: notificationList });
     // Kept aside by the list, untouched, until this build can control such a device.
     throw new Error(`${model} devices controlled ${apiType === 'web' ? 'over the network' : 'over MIDI'} are not supported by this build yet`);
   };
 }
 
 export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager): MainPage {
+  // Discovered devices are known before the recalled entries bind to them.
+  startNetworkRegistry(bridge.browser);
   const devices = new DeviceList({ devicesState: bridge.devicesState, createState: deviceFactory(manager) });
   const stopPersisting = devices.startPersisting();
 

@@ -1,0 +1,391 @@
+import { get, readable } from 'svelte/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NotificationList } from '../shared/notifications';
+import type { PreampModel } from '../state/preamp-models';
+import { MODEL_ID_PREFIXES } from './model-ids';
+import { DANTE_SERVICE_SUFFIX, NetworkPreampDevice, UNKNOWN_PARAMETER } from './network-preamp-device';
+import { NetworkRegistry } from './registry';
+import { fullDeviceTree } from './ssc-tree.fixture';
+import { FakeWebSocket } from './socket-test-fakes';
+import { REFUSED_TREE_PREFIX } from './ssc-tree';
+
+const HOST = '10.0.0.9';
+
+function make(model: PreampModel = 'Kestrel', { bind = true, online = true } = {}) {
+  const registry = new NetworkRegistry();
+  const sendRequest = vi.fn<(host: string, tree: Record<string, unknown>) => Promise<unknown>>(async () => ({}));
+  const notifications = new NotificationList();
+  const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const device = new NetworkPreampDevice(model, {
+    registry,
+    sendRequest,
+    notifications,
+    logger,
+    WebSocket: FakeWebSocket,
+    meterTick: readable(0),
+  });
+  if (bind) {
+    registry.deviceUp(['dev', { modelId: `${MODEL_ID_PREFIXES[model]}0001`, name: 'Box', host: HOST }]);
+    device.api.deviceIdStore.set('dev');
+    if (online) FakeWebSocket.last.fireOpen();
+  }
+  const push = (data: Record<string, unknown>) =>
+    FakeWebSocket.last.fireMessage(JSON.stringify({ msg: 'status', data }));
+  const posted = () => sendRequest.mock.calls.map(([, tree]) => tree);
+  return { device, registry, sendRequest, notifications, logger, push, posted };
+}
+
+const errorEntry = (path: string[], code: number, desc: string): Record<string, unknown> => {
+  let node: unknown = [code, { desc }];
+  for (let i = path.length - 1; i >= 0; i--) node = { [path[i]!]: node };
+  return node as Record<string, unknown>;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeWebSocket.reset();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('pushed trees onto the stores', () => {
+  type Row = [string, Record<string, unknown>, (d: NetworkPreampDevice) => unknown, unknown];
+  const rows: Row[] = [
+    ['display off', { device: { dark_mode: { display: true } } }, (d) => get(d.displayOffStore), true],
+    ['power led', { device: { dark_mode: { power_led: true } } }, (d) => get(d.powerLedOffStore), true],
+    ['leds', { device: { dark_mode: { levelmeter_leds: 'dimmed' } } }, (d) => get(d.levelmeterLedsBrightnessStore), 'dimmed'],
+    ['identify', { device: { identify: true } }, (d) => get(d.identifyStore), true],
+    ['temperature', { device: { health: { temperatures: { core: 44 } } } }, (d) => get(d.temperatureStore), 44],
+    ['temperature without core', { device: { health: { temperatures: {} } } }, (d) => get(d.temperatureStore), 0],
+    ['meter mode', { device: { levelmeters: { mode: 'rms', over_hold: 'manual' } } }, (d) => [get(d.levelmeterModeStore), get(d.peakHoldStore)], ['rms', 'manual']],
+    ['psu', { device: { psu: { state: [true, true], redundancy_alert: true } } }, (d) => [get(d.psuStateStore), get(d.psuRedundancyAlertStore)], [[true, true], true]],
+    ['name', { device: { entity_name: 'Stage' } }, (d) => get(d.deviceName), 'Stage'],
+    ['preset 3 active', { device: { preset: { loaded: 3, active: 3 } } }, (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)], [2, true]],
+    ['preset 3 modified', { device: { preset: { loaded: 3, active: 0 } } }, (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)], [2, false]],
+    ['preset name', { device: { preset: { names: { '15': 'Last' } } } }, (d) => get(d.presetLabelStores[14]!), 'Last'],
+    ['clock', { clock: { source: 'wordclock', sampling_rate: 96000, word_clock_single_speed: true } }, (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)], ['wordclock', 96000, true]],
+    ['current clock', { clock: { reference_clock: 'madi_optical', current_sampling_rate: 'NoLock' } }, (d) => [get(d.currentClockSourceStore), get(d.currentClockRateStore)], ['madi_optical', 'NoLock']],
+    ['dante clock', { clock: { preferred_leader: true, sync_to_external: true, dante_clock_status: { is_leader: true } } }, (d) => [get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore), get(d.danteIsLeaderStore)], [true, true, true]],
+    ['lock flags', { clock: { sources: { wordclock: { rate: 48000, sync: true }, madi_coaxial: { rate: 'NoLock' } } } }, (d) => [get(d.sourceHasLock('wordclock')), get(d.sourceHasSync('wordclock')), get(d.sourceHasLock('madi_coaxial'))], [true, true, false]],
+    ['crf lock', { clock: { sources: { avb_stream_crf: { pri: { rate: 48000 } } } } }, (d) => get(d.clockLockStore).avbPriStreams[8], true],
+    ['input channel', { input: { analog: { '2': { gain: 33, gain_autoset: true, gain_group: 3, label: 'Kick', p48: true, phase: true } } } }, (d) => [get(d.gain(1)), get(d.autoSet(1)), get(d.group(1)), get(d.channelLabel(1)), get(d.phantom(1)), get(d.phase(1))], [33, true, 3, 'Kick', true, true]],
+    ['trs input', { input: { analog: { '4': { hiz: true, trs: true } } } }, (d) => [get(d.highZ(3)), get(d.trs(3))], [true, true]],
+    ['trs beyond the trs inputs', { input: { analog: { '5': { trs: true, p48: true } } } }, (d) => [get(d.phantom(4)), d.trsStores.length], [true, 4]],
+    ['madi', { input: { madi: { auto_input: true } }, output: { madi: { framesize: 48, mode: 56 } } }, (d) => [get(d.madiAutoInput), get(d.madiFrameSize), get(d.madiFormat)], [true, 48, 56]],
+    ['phones', { output: { phones: { '1': { gain: -30, mute: true }, '2': { mode: 'balanced' } } } }, (d) => [get(d.phonesVolume(0)), get(d.phonesMute(0)), get(d.phonesMode)], [-30, true, 'balanced']],
+    ['analog pair mode on a Kestrel', { output: { analog: { '2': { mode: 'independent', reference_level: '19dBu', gain: -5 } } } }, (d) => [get(d.analogOutMode), get(d.analogOutRefLevel), d.analogVolumeSetters.length], ['independent', '19dBu', 0]],
+    ['avb input stream', { input: { avb: { crf: { format: 'CRF', channel_count: 1, sec: { avb_status: { state: 'Connected', stream_id: [1], dest_addr: null } } } } } }, (d) => [get(d.avbInputSettings(8)), get(d.avbInputStatus(8))], [{ avtpFormat: 'CRF', channelCount: 1 }, [{ destAddr: [], state: 'Disabled', streamId: [] }, { destAddr: [], state: 'Connected', streamId: [1] }]]],
+    ['avb output stream', { output: { avb: { '1': { pto: 500, pri: { avb_status: { dest_addr: [1, 2] } } } } } }, (d) => [get(d.avbOutputSettings(0)).pto, get(d.avbOutputStatus(0))[0]!.destAddr], [500, [1, 2]]],
+    ['routing ignores channels a sink lacks', { routing: { phones: { '1': ['analog', 3], '3': ['analog', 4] } } }, (d) => get(d.routing).phones, { '1': ['analog', 3], '2': ['unrouted', 1] }],
+  ];
+
+  it.each(rows)('%s', (_name, tree, read, expected) => {
+    const { device, push } = make();
+    push(tree);
+    expect(read(device)).toEqual(expected);
+  });
+
+  it('compares a lone active preset with the loaded one already known', () => {
+    const { device, push } = make();
+    push({ device: { preset: { loaded: 5 } } });
+    push({ device: { preset: { active: 5 } } });
+    expect(get(device.presetPersisted)).toBe(true);
+    push({ device: { preset: { active: 2 } } });
+    expect(get(device.presetPersisted)).toBe(false);
+  });
+
+  it('publishes the lock and sync records once per tree', () => {
+    const { device, push } = make();
+    let locks = 0;
+    device.clockLockStore.subscribe(() => locks++);
+    push({ clock: { sources: { wordclock: { rate: 48000 }, madi_optical: { rate: 48000 }, avb_stream_2: { pri: { rate: 48000 } } } } });
+    expect(locks).toBe(2);
+  });
+
+  it('takes analog output levels on the Pipit only, and skips inputs beyond its four', () => {
+    const { device, push, logger } = make('Pipit');
+    push({ output: { analog: { '1': { gain: -12, mute: true } } }, input: { analog: { '5': { gain: 40 } } } });
+    expect([get(device.analogOutVolume(0)), get(device.analogOutMute(0))]).toEqual([-12, true]);
+    expect(logger.log).toHaveBeenCalledWith(UNKNOWN_PARAMETER, 'input.analog.5');
+  });
+
+  it('ignores a pushed gain while its own write is pending', async () => {
+    const { device, push, sendRequest } = make();
+    let answer!: (v: unknown) => void;
+    sendRequest.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    device.setGain(0, 40);
+    push({ input: { analog: { '1': { gain: 10 } } } });
+    expect(get(device.gain(0))).toBe(40);
+    answer({ input: { analog: { '1': { gain: 41 } } } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(get(device.gain(0))).toBe(41);
+  });
+
+  it('maps a whole device tree', () => {
+    const { device, push } = make();
+    push(fullDeviceTree());
+    expect(get(device.deviceName)).toBe('Kestrel Studio A');
+    expect(device.gains).toEqual(Array.from({ length: 12 }, (_, i) => 20 + i));
+    expect(get(device.temperature)).toBe(41.5);
+    expect(get(device.routing).dante['64']).toEqual(['madi_coaxial', 64]);
+  });
+});
+
+describe('malformed trees', () => {
+  it('refuses a tree with one bad leaf whole, logging the reason', () => {
+    const { device, push, logger } = make();
+    push({ device: { identify: true }, clock: { source: 'moon' } });
+    expect(get(device.identifyStore)).toBe(false);
+    expect(logger.error).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${REFUSED_TREE_PREFIX}.*clock/source`)));
+  });
+
+  it('logs keys it does not know and still maps the rest', () => {
+    const { device, push, logger } = make();
+    push({ device: { identify: true, fan: { speed: 3 } }, weather: 'sunny', routing: { phones: { '1x': ['analog', 1] } } });
+    expect(get(device.identifyStore)).toBe(true);
+    const logged = logger.log.mock.calls.map((c) => c[1]);
+    expect(logged).toEqual(['device.fan', 'weather', 'routing.phones.1x']);
+  });
+
+  it.each([[null], [[1, 2]], ['text'], [{ device: 'x' }]])('never throws on %j', (data) => {
+    const { device } = make();
+    expect(() => device.parseSscData(data)).not.toThrow();
+    expect(() => FakeWebSocket.last.fireMessage(JSON.stringify(data))).not.toThrow();
+  });
+});
+
+describe('user changes as posted trees', () => {
+  type Row = [string, (d: NetworkPreampDevice) => void, Record<string, unknown>];
+  const rows: Row[] = [
+    ['gain', (d) => d.setGain(2, 30), { input: { analog: { '3': { gain: 30 } } } }],
+    ['auto set', (d) => d.setAutoSet(0, true), { input: { analog: { '1': { gain_autoset: true } } } }],
+    ['phantom', (d) => d.setPhantom(11, true), { input: { analog: { '12': { p48: true } } } }],
+    ['phase', (d) => d.setPhase(1, true), { input: { analog: { '2': { phase: true } } } }],
+    ['group', (d) => d.setGroup(1, 4), { input: { analog: { '2': { gain_group: 4 } } } }],
+    ['trs', (d) => d.setTrs(3, true), { input: { analog: { '4': { trs: true } } } }],
+    ['high z', (d) => d.setHighZ(0, true), { input: { analog: { '1': { hiz: true } } } }],
+    ['label', (d) => d.setChannelLabel(0, 'Vox'), { input: { analog: { '1': { label: 'Vox' } } } }],
+    ['phones volume', (d) => d.setPhonesVolume(1, -20), { output: { phones: { '2': { gain: -20 } } } }],
+    ['phones mute', (d) => d.setPhonesMute(0, true), { output: { phones: { '1': { mute: true } } } }],
+    ['phones mode', (d) => d.setPhonesMode('balanced'), { output: { phones: { '2': { mode: 'balanced' } } } }],
+    ['analog mode', (d) => d.setAnalogOutMode('independent'), { output: { analog: { '2': { mode: 'independent' } } } }],
+    ['ref level', (d) => d.setAnalogOutRefLevel('19dBu'), { output: { analog: { '2': { reference_level: '19dBu' } } } }],
+    ['clock source', (d) => d.setClockSource('madi_optical'), { clock: { source: 'madi_optical' } }],
+    ['clock rate', (d) => d.setClockRate(96000), { clock: { sampling_rate: 96000 } }],
+    ['word clock', (d) => d.setWordClockSingle(true), { clock: { word_clock_single_speed: true } }],
+    ['leader', (d) => d.setDantePreferredLeader(true), { clock: { preferred_leader: true } }],
+    ['sync', (d) => d.setDanteSyncToExternal(true), { clock: { sync_to_external: true } }],
+    ['load preset', (d) => d.loadPreset(0), { device: { preset: { recall: 1 } } }],
+    ['save preset', (d) => d.savePreset(14), { device: { preset: { save: 15 } } }],
+    ['preset name', (d) => d.setPresetLabel(2, 'Live'), { device: { preset: { names: { '3': 'Live' } } } }],
+    ['device name', (d) => d.setDeviceName('Stage'), { device: { entity_name: 'Stage' } }],
+    ['identify', (d) => d.setIdentify(true), { device: { identify: true } }],
+    ['psu alert', (d) => d.setPsuRedundancyAlert(true), { device: { psu: { redundancy_alert: true } } }],
+    ['display', (d) => d.setDisplayOff(true), { device: { dark_mode: { display: true } } }],
+    ['power led', (d) => d.setPowerLedOff(true), { device: { dark_mode: { power_led: true } } }],
+    ['leds', (d) => d.setLevelmeterLedsBrightness('off'), { device: { dark_mode: { levelmeter_leds: 'off' } } }],
+    ['meter mode', (d) => d.setLevelmeterMode('rms'), { device: { levelmeters: { mode: 'rms' } } }],
+    ['peak hold', (d) => d.setPeakHold('auto'), { device: { levelmeters: { over_hold: 'auto' } } }],
+    ['reset peaks', (d) => d.resetPeaks(), { device: { levelmeters: { over_reset: true } } }],
+  ];
+
+  it.each(rows)('%s', async (_name, act, tree) => {
+    const { device, posted, sendRequest } = make();
+    act(device);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted()).toEqual([tree]);
+    expect(sendRequest.mock.calls[0]![0]).toBe(HOST);
+  });
+
+  it('posts analog output volume and mute on the Pipit', async () => {
+    const { device, posted } = make('Pipit');
+    device.setAnalogOutVolume(1, -6);
+    device.setAnalogOutMute(0, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted()).toEqual([{ output: { analog: { '2': { gain: -6 } } } }, { output: { analog: { '1': { mute: true } } } }]);
+  });
+
+  it.each([
+    ['balanced analog mode: local only', (d: NetworkPreampDevice) => d.setAnalogOutMode('balanced'), (d: NetworkPreampDevice) => get(d.analogOutMode), 'balanced'],
+    ['factory preset name: ignored', (d: NetworkPreampDevice) => d.setPresetLabel(15, 'X'), (d: NetworkPreampDevice) => get(d.presetLabel(15)), ''],
+  ])('sends nothing for %s', async (_name, act, read, expected) => {
+    const { device, posted } = make('Pipit');
+    act(device);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read(device)).toBe(expected);
+    expect(posted()).toEqual([]);
+  });
+
+  it('writes preset and device names only while online, so a recall renames nothing', async () => {
+    const { device, posted } = make('Kestrel', { online: false });
+    device.setPresetLabel(2, 'Live');
+    device.setDeviceName('Recalled');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([get(device.presetLabel(2)), get(device.deviceName)]).toEqual(['Live', 'Recalled']);
+    expect(posted()).toEqual([]);
+  });
+
+  it('never writes the name of a Kestrel Dante', async () => {
+    const { device, posted } = make('Kestrel Dante');
+    device.setDeviceName('Dante Box');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted()).toEqual([]);
+  });
+
+  it('sends nothing before the device is bound', async () => {
+    const { device, sendRequest } = make('Kestrel', { bind: false });
+    device.setIdentify(true);
+    device.setGain(0, 10);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sendRequest).not.toHaveBeenCalled();
+    expect(get(device.gain(0))).toBe(10);
+  });
+
+  it('maps the answer of an ordinary write', async () => {
+    const { device, sendRequest } = make();
+    sendRequest.mockResolvedValueOnce({ device: { identify: true, entity_name: 'From answer' } });
+    device.setIdentify(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(get(device.deviceName)).toBe('From answer');
+  });
+
+  it('shows the answered gain, and the last reported one after a timeout or a refusal', async () => {
+    const { device, sendRequest, push, notifications } = make();
+    push({ input: { analog: { '1': { gain: 12 } } } });
+    sendRequest.mockResolvedValueOnce({ input: { analog: { '1': { gain: 21 } } } });
+    device.setGain(0, 20);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(get(device.gain(0))).toBe(21);
+
+    sendRequest.mockImplementationOnce(() => new Promise(() => undefined));
+    device.setGain(0, 50);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(get(device.gain(0))).toBe(21);
+
+    sendRequest.mockResolvedValueOnce({ osc: { errors: [errorEntry(['input', 'analog', '1', 'gain'], 3, 'Locked')] } });
+    device.setGain(0, 60);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(get(device.gain(0))).toBe(21);
+    expect(notifications.current()).toHaveLength(1);
+  });
+
+  it('shows the last reported value again when the device refuses an ordinary write', async () => {
+    const { device, sendRequest, push } = make();
+    push({ clock: { source: 'wordclock' } });
+    sendRequest.mockResolvedValueOnce({ osc: { errors: [errorEntry(['clock', 'source'], 2, 'No')] } });
+    device.setClockSource('madi_coaxial');
+    expect(get(device.clockSource)).toBe('madi_coaxial');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(get(device.clockSource)).toBe('wordclock');
+  });
+});
+
+describe('device errors', () => {
+  it('show one "SSC Error" per distinct error, never again after "Dismiss all"', async () => {
+    const { device, sendRequest, notifications } = make();
+    const entry = errorEntry(['device', 'identify'], 7, 'Busy');
+    sendRequest.mockResolvedValue({ osc: { errors: [entry, entry] } });
+    device.setIdentify(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const [shown, ...rest] = notifications.current();
+    expect(rest).toEqual([]);
+    expect(shown).toMatchObject({
+      id: { type: 'error', info: 'Path: /device/identify, Code: 7Busy' },
+      label: 'SSC Error',
+      content: 'Errors occurred when trying to exectue an SSC command: Busy',
+      debugInfo: 'Path: /device/identify, Code: 7',
+    });
+    notifications.closeNotification(0, true);
+    device.setIdentify(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notifications.current()).toEqual([]);
+  });
+
+  it('come back after "Dismiss once"', async () => {
+    const { device, sendRequest, notifications } = make();
+    sendRequest.mockResolvedValue({ osc: { errors: [errorEntry(['device', 'identify'], 7, 'Busy')] } });
+    device.setIdentify(true);
+    await vi.advanceTimersByTimeAsync(0);
+    notifications.closeNotification(0, false);
+    device.setIdentify(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notifications.current()).toHaveLength(1);
+  });
+});
+
+describe('levels', () => {
+  function word(levelTenths: number): number[] {
+    return [0, 0, (levelTenths >> 8) & 0x7f, levelTenths & 0xff];
+  }
+
+  it('lays the 288 channels out by routing source', () => {
+    const { device } = make();
+    const probes: [Parameters<NetworkPreampDevice['levelFromSource']>, number][] = [
+      [['madi_coaxial', 1], 0],
+      [['madi_optical', 64], 127],
+      [['dante', 1], 128],
+      [['avb1', 16], 143],
+      [['avb8', 1], 240],
+      [['avb8', 16], 255],
+      [['analog', 12], 267],
+    ];
+    for (const [[source, ch], index] of probes) expect(device.levelFromSource(source, ch)).toBe(device.levels.level(index));
+    expect(device.level(2)).toBe(device.levels.level(258));
+  });
+
+  it.each([
+    ['unrouted', 1],
+    ['analog', 0],
+    ['analog', 40],
+    ['avb1', 17],
+  ] as const)('gives %s channel %i a fresh floor meter', (source, ch) => {
+    const { device } = make();
+    const meter = device.levelFromSource(source, ch);
+    expect(device.levels.levels).not.toContain(meter);
+    expect(meter).toEqual({ level: -70, peakHold: -70, text: -70, over: false });
+  });
+
+  it('follows the routing of a sink, fed by binary socket messages', () => {
+    const { device, push } = make();
+    const phones = device.levelsFromSinkPort('phones');
+    push({ routing: { phones: { '1': ['analog', 3], '2': ['analog', 4] } } });
+    expect(device.phonesLevel()).toEqual([device.levels.level(258), device.levels.level(259)]);
+    const bytes = new Uint8Array(288 * 4);
+    bytes.set(word(123), 258 * 4);
+    FakeWebSocket.last.fireMessage(bytes.buffer);
+    expect(device.levels.newLevels[258]).toBeCloseTo(-12.3);
+    push({ routing: { phones: { '1': ['unrouted', 1] } } });
+    expect(get(phones)[0]).not.toBe(device.levels.level(258));
+    expect(() => device.analogLevel()).toThrow("Device doesn't have analog outputs.");
+  });
+});
+
+describe('identity and lifecycle', () => {
+  it('moves a bound Kestrel Dante ID with its name; one without an ID keeps none', () => {
+    const bound = make('Kestrel Dante');
+    bound.push({ device: { entity_name: 'Stage Left' } });
+    expect(get(bound.device.deviceId)).toBe(`Stage Left${DANTE_SERVICE_SUFFIX}`);
+    const unbound = make('Kestrel Dante', { bind: false });
+    unbound.device.parseSscData({ device: { entity_name: 'X' } });
+    expect(get(unbound.device.deviceId)).toBeNull();
+  });
+
+  it('onDestroy closes the socket and ignores answers still on their way', async () => {
+    const { device, sendRequest, notifications } = make();
+    let answer!: (v: unknown) => void;
+    sendRequest.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    device.setIdentify(true);
+    const ws = FakeWebSocket.last;
+    device.onDestroy();
+    expect(ws.closeCalls).toEqual([1000]);
+    answer({ device: { entity_name: 'Late' }, osc: { errors: [errorEntry(['device', 'identify'], 1, 'x')] } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(get(device.deviceName)).toBe('Kestrel');
+    expect(notifications.current()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
