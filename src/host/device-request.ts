@@ -1,6 +1,7 @@
 // The page's requests to network devices, sent by the host so that they can only ever reach a
 // device that discovery has found on an allowed interface.
 import { DEFAULT_DEVICE_PORT, PROBE_PATH, isIpv4Literal, isProbeAddress, type FetchLike } from './discovery/probe';
+import { readLimited } from './read-limited';
 
 export const DEVICE_REQUEST_TIMEOUT_MS = 3000;
 /** Full trees of the largest models are a few tens of kilobytes. */
@@ -18,29 +19,6 @@ export interface DeviceRequestOptions {
 export type DeviceTree = Record<string, unknown>;
 
 class TooLarge extends Error {}
-
-async function readLimited(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw new TooLarge();
-  }
-  if (!response.body) return new Uint8Array();
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new TooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
 
 function isTree(value: unknown): value is DeviceTree {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -92,7 +70,7 @@ export function createDeviceRequester(options: DeviceRequestOptions): (host: str
       }
       let bytes: Uint8Array;
       try {
-        bytes = await readLimited(response, maxBytes);
+        bytes = await readLimited(response, maxBytes, () => new TooLarge());
       } catch (error) {
         if (error instanceof TooLarge) throw new Error(`The device at ${host} answered with more than ${maxBytes} bytes`);
         throw new Error(`The answer of the device at ${host} broke off: ${(error as Error).message}`);

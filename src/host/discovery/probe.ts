@@ -1,6 +1,7 @@
 // The HTTP probe of a discovered service: one POST of an empty identity tree to the device's
 // own address, read back within a time limit and a size limit.
 import { z } from 'zod';
+import { readLimited } from '../read-limited';
 
 export const PROBE_PATH = '/api/v2/self';
 export const PROBE_TIMEOUT_MS = 3000;
@@ -44,26 +45,6 @@ export function probeUrl(address: string, port = DEFAULT_DEVICE_PORT): URL {
   return url;
 }
 
-async function readLimited(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) throw new Error('Probe answer too large');
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new Error('Probe answer too large');
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
-}
-
 /**
  * Sends the probe and returns the body of a 200 answer. Fails on a timeout (which covers
  * reading the body), a connection error, any other status (redirects are not followed) and
@@ -88,7 +69,10 @@ export async function sendProbe(address: string, options: ProbeOptions = {}): Pr
     if (signal.aborted) reject(signal.reason);
     signal.addEventListener('abort', () => reject(signal.reason), { once: true });
   });
-  return Promise.race([readLimited(response, options.maxBytes ?? MAX_PROBE_BODY_BYTES), aborted]);
+  const body = readLimited(response, options.maxBytes ?? MAX_PROBE_BODY_BYTES, () => new Error('Probe answer too large')).then((bytes) =>
+    new TextDecoder().decode(bytes),
+  );
+  return Promise.race([body, aborted]);
 }
 
 const probeAnswer = z.object({
