@@ -24,8 +24,8 @@ export function deviceFactory(manager: MidiInterfaceManager): DeviceStateFactory
     if (kind === 'midiPreamp' && model !== 'Corvid') return new MidiPreampDevice(model, manager, notificationList);
     if (kind === 'midiConverter' && model === 'Corvid') return new MidiConverterDevice(manager);
     if (kind === 'networkPreamp' && model !== 'Corvid') return new NetworkPreampDevice(model, { notifications: notificationList });
-    // Kept aside by the list, untouched, until this build can control such a device.
-    throw new Error(`${model} devices controlled ${apiType === 'web' ? 'over the network' : 'over MIDI'} are not supported by this build yet`);
+    // The list keeps such a record aside, untouched.
+    throw new Error(`No device state for a ${model} controlled over ${apiType === 'web' ? 'the network' : 'MIDI'}`);
   };
 }
 
