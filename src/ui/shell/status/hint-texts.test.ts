@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { HINT_TEXTS, hintText } from './hint-texts';
+
+// Written out as the product's wording gives it, independently of the table under test.
+const SWITCHES: Array<[base: string, on: string, off: string]> = [
+  ['p48', 'Press to switch off phantom power', 'Press to switch on phantom power'],
+  ['phase', 'Press to revert phase to normal', 'Press to invert phase'],
+  ['highZ', 'Press to switch off high impedance', 'Press to switch on high impedance'],
+  ['trs', 'Press to use XLR input', 'Press to use TRS input'],
+  ['autoSet', 'Press to deactivate AutoSet automatic gain reduction', 'Press to activate AutoSet automatic gain reduction'],
+  ['group', 'Press to ungroup channels', 'Press to create a permanent gain group'],
+  ['balanced', 'Press to use this output in balanced mode', 'Press to use this output in stereo or dual channel mode'],
+  ['mute', 'Press to unmute this channel', 'Press to mute this channel'],
+  ['outputRefLevel', 'Press to lower the level', 'Press to increase the output level'],
+  ['settings', 'Close the settings menu', 'Open additional settings'],
+  ['stereo', 'Separate the left and right channel', 'Configure this output as a stereo channel'],
+];
+
+const PLAIN: Array<[identifier: string, text: string]> = [
+  ['idle', 'idle'],
+  ['fine', 'Fine adjustments'],
+  ['gainHovered', "Gain control / press 'g' to group gains, press 'Shift' for finer adjustments"],
+  ['volHovered', "Volume control / hold 'Shift' for finer adjustments"],
+  ['panHovered', "Adjust Left/Right balance / hold 'Shift' for finer adjustments"],
+  ['midi_labels_push', 'Overwrite channel names on the device with the ones shown.'],
+  ['midi_labels_pull', 'Overwrite all channel names with the ones saved on the device.'],
+  ['close_midi', 'Close MIDI configuration'],
+  ['add_midi_device', 'Add a MIDI controlled device to the workspace'],
+  ['add_web_device', 'Add an IP-controlled device to the workspace'],
+  ['midi_log', 'Show MIDI messages'],
+  ['download_update', 'Download update'],
+  ['group_mode', 'Create or modify gain groups. Drag or shift-click to select or deselect adjoining gain controls.'],
+  ['group_store', 'Save gain group on the device'],
+  ['group_clear', 'Clear current selection of gain controls'],
+  ['group_ungroup', 'Ungroup selected gain controls'],
+  ['group_hide', 'Use temporary group in the background (not saved on the device)'],
+  ['group_override', 'Override existing gain groups temporarily'],
+  ['group_close', 'Exit group mode'],
+  ['group_mode_temp', 'Create or modify gain groups | There are unsaved gain groups'],
+  ['preset_load', 'Load preset'],
+  ['preset_save', 'Save preset'],
+  ['preset_overwrite', 'Overwrite this preset with current state'],
+  ['preset_select', 'Select preset'],
+  ['preset_rename', 'Rename preset'],
+  ['clock_internal', 'Use internal clock as clock source'],
+  ['clock_wordClock', 'Select Word Clock input as clock source'],
+  ['clock_madiCoaxial', 'Select MADI Coaxial input as clock source'],
+  ['clock_madiOptical', 'Select MADI Optical input as clock source'],
+  ['clock_avbPort', 'Click a stream number to use it as clock source'],
+  ['clock_avbStream', 'Select this stream as clock source'],
+  ['clock_rate_dropdown', 'Change sampling rate'],
+  ['clock_rate', 'Select this rate as sampling rate'],
+  ['clock_wordClockSingle', 'Keep word clock output at single speed'],
+  ['clock_wordClockTermination', 'Terminate Word Clock input'],
+  ['madi_channelCount', 'Toggle MADI output channel count'],
+  ['madi_frameFormat', 'Toggle MADI output frame format (affects only 88.2/96 kHz)'],
+  ['identify_off', 'Identify: show an animation on the device'],
+  ['identify_on', 'Stop showing an animation'],
+  ['reset_peaks', 'Reset peak levels'],
+  ['meters_peakrms', 'Peak or RMS mode for frontpanel metering'],
+  ['darkMode_displayOff', 'Toggle display on/off'],
+  ['darkMode_powerLedOff', 'Toggle power LED on/off'],
+];
+
+const EXPECTED = new Map<string, string>([
+  ...PLAIN,
+  ...SWITCHES.flatMap(([base, on, off]): Array<[string, string]> => [
+    [`${base}_on`, on],
+    [`${base}_off`, off],
+  ]),
+]);
+
+describe('hint table', () => {
+  it.each([...EXPECTED])('%s reads exactly as worded', (identifier, text) => {
+    expect(hintText(identifier)).toBe(text);
+  });
+
+  it('holds exactly the listed identifiers, nothing more', () => {
+    expect([...HINT_TEXTS.keys()].sort()).toEqual([...EXPECTED.keys()].sort());
+  });
+
+  it.each([
+    ['a switch base without an entry', 'inst_on'],
+    ['a bare switch base', 'p48'],
+    ['the empty text', ''],
+    ['a full message', 'Update error: net::ERR_INTERNET_DISCONNECTED'],
+    ['an object member name', 'constructor'],
+    ['the prototype key', '__proto__'],
+    ['a case variant', 'Fine'],
+  ])('shows %s unchanged', (_what, identifier) => {
+    expect(hintText(identifier)).toBe(identifier);
+  });
+});

@@ -1,0 +1,93 @@
+// The status line's hint table: what the line says for each status identifier.
+
+/** Switches: base name → [text while on, text while off]; looked up as "{base}_on" / "{base}_off". */
+const SWITCH_HINTS: Readonly<Record<string, readonly [on: string, off: string]>> = {
+  p48: ['Press to switch off phantom power', 'Press to switch on phantom power'],
+  phase: ['Press to revert phase to normal', 'Press to invert phase'],
+  highZ: ['Press to switch off high impedance', 'Press to switch on high impedance'],
+  trs: ['Press to use XLR input', 'Press to use TRS input'],
+  autoSet: ['Press to deactivate AutoSet automatic gain reduction', 'Press to activate AutoSet automatic gain reduction'],
+  group: ['Press to ungroup channels', 'Press to create a permanent gain group'],
+  balanced: ['Press to use this output in balanced mode', 'Press to use this output in stereo or dual channel mode'],
+  mute: ['Press to unmute this channel', 'Press to mute this channel'],
+  outputRefLevel: ['Press to lower the level', 'Press to increase the output level'],
+  settings: ['Close the settings menu', 'Open additional settings'],
+  stereo: ['Separate the left and right channel', 'Configure this output as a stereo channel'],
+};
+
+const PLAIN_HINTS: Readonly<Record<string, string>> = {
+  idle: 'idle',
+
+  // Rotary controls
+  fine: 'Fine adjustments',
+  gainHovered: "Gain control / press 'g' to group gains, press 'Shift' for finer adjustments",
+  volHovered: "Volume control / hold 'Shift' for finer adjustments",
+  panHovered: "Adjust Left/Right balance / hold 'Shift' for finer adjustments",
+
+  // Channel labels
+  midi_labels_push: 'Overwrite channel names on the device with the ones shown.',
+  midi_labels_pull: 'Overwrite all channel names with the ones saved on the device.',
+
+  // Main window and updates
+  close_midi: 'Close MIDI configuration',
+  add_midi_device: 'Add a MIDI controlled device to the workspace',
+  add_web_device: 'Add an IP-controlled device to the workspace',
+  midi_log: 'Show MIDI messages',
+  download_update: 'Download update',
+
+  // Gain groups
+  group_mode: 'Create or modify gain groups. Drag or shift-click to select or deselect adjoining gain controls.',
+  group_mode_temp: 'Create or modify gain groups | There are unsaved gain groups',
+  group_store: 'Save gain group on the device',
+  group_clear: 'Clear current selection of gain controls',
+  group_ungroup: 'Ungroup selected gain controls',
+  group_hide: 'Use temporary group in the background (not saved on the device)',
+  group_override: 'Override existing gain groups temporarily',
+  group_close: 'Exit group mode',
+
+  // Presets
+  preset_load: 'Load preset',
+  preset_save: 'Save preset',
+  preset_overwrite: 'Overwrite this preset with current state',
+  preset_select: 'Select preset',
+  preset_rename: 'Rename preset',
+
+  // Clock
+  clock_internal: 'Use internal clock as clock source',
+  clock_wordClock: 'Select Word Clock input as clock source',
+  clock_madiCoaxial: 'Select MADI Coaxial input as clock source',
+  clock_madiOptical: 'Select MADI Optical input as clock source',
+  clock_avbPort: 'Click a stream number to use it as clock source',
+  clock_avbStream: 'Select this stream as clock source',
+  clock_rate_dropdown: 'Change sampling rate',
+  clock_rate: 'Select this rate as sampling rate',
+  clock_wordClockSingle: 'Keep word clock output at single speed',
+  clock_wordClockTermination: 'Terminate Word Clock input',
+
+  // Device options
+  madi_channelCount: 'Toggle MADI output channel count',
+  madi_frameFormat: 'Toggle MADI output frame format (affects only 88.2/96 kHz)',
+  identify_off: 'Identify: show an animation on the device',
+  identify_on: 'Stop showing an animation',
+  reset_peaks: 'Reset peak levels',
+  meters_peakrms: 'Peak or RMS mode for frontpanel metering',
+  darkMode_displayOff: 'Toggle display on/off',
+  darkMode_powerLedOff: 'Toggle power LED on/off',
+};
+
+/**
+ * Identifier → text. A Map, so identifiers that happen to name object members ("constructor",
+ * "__proto__") or full messages never hit anything but the table.
+ */
+export const HINT_TEXTS: ReadonlyMap<string, string> = new Map([
+  ...Object.entries(PLAIN_HINTS),
+  ...Object.entries(SWITCH_HINTS).flatMap(([base, [on, off]]) => [
+    [`${base}_on`, on] as const,
+    [`${base}_off`, off] as const,
+  ]),
+]);
+
+/** The text for an identifier; an identifier without an entry (or a full message) shows itself. */
+export function hintText(identifier: string): string {
+  return HINT_TEXTS.get(identifier) ?? identifier;
+}

@@ -1,0 +1,134 @@
+// The status line's state: which hint is current, the held key, fine mode, and the hover action
+// that controls use to report themselves.
+import type { Action, ActionReturn } from 'svelte/action';
+import { derived, get, writable, type Readable, type Writable } from 'svelte/store';
+import { globalGroupMode, type GroupMode } from '../../../state/gain-groups';
+import { hintText } from './hint-texts';
+
+export type SelectMode = '' | 'fine';
+
+export const IDLE = 'idle';
+
+/** A switch's identifier: its base name with "_on" or "_off" by state. */
+export function switchIdentifier(base: string, on: boolean): string {
+  return `${base}_${on ? 'on' : 'off'}`;
+}
+
+/** Key events typed into these go to the field, not to the page's key state. */
+export function isInputFieldEvent(event: Event): boolean {
+  const target = (event.composedPath?.()[0] ?? event.target) as Element | null;
+  if (!target || typeof (target as Element).tagName !== 'string') return false;
+  const tag = target.tagName;
+  if (tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  return (target as HTMLElement).isContentEditable === true;
+}
+
+export interface StatusLine {
+  /** "idle" at start; a table identifier, the empty text, or a full message. */
+  readonly currentStatusIdentifier: Writable<string>;
+  readonly statusText: Readable<string>;
+  /** The name of the key last pressed on the device stage; "" once released or on focus loss. */
+  readonly keydown: Writable<string>;
+  /** "fine" while Shift is held outside group editing; the rotary controls read it. */
+  readonly select_mode: Writable<SelectMode>;
+  /** Hover action: `use:statusHint={identifier}`; a changed identifier applies from the next entry. */
+  readonly statusHint: Action<Element, string>;
+  /** A text from outside the hint table (an update error, say); stays until the next hover change. */
+  showStatusMessage(text: string): void;
+  /** Applies the key rules now and on every change of `keydown`; returns the stop. */
+  startKeyHandling(): () => void;
+  /**
+   * For the device stage's element: while it is mounted, records keys page-wide into `keydown`
+   * and runs the key rules on them.
+   */
+  readonly deviceStageKeys: Action<Element, undefined>;
+}
+
+export function createStatusLine(groupMode: Writable<GroupMode> = globalGroupMode): StatusLine {
+  const currentStatusIdentifier = writable(IDLE);
+  const statusText = derived(currentStatusIdentifier, hintText);
+  const keydown = writable('');
+  const select_mode = writable<SelectMode>('');
+
+  function applyKey(key: string): void {
+    if (key === 'g') {
+      groupMode.update((mode) => (mode === 'edit' ? 'on' : 'edit'));
+    } else if (key === 'Shift') {
+      if (get(groupMode) === 'edit') return;
+      select_mode.set('fine');
+      currentStatusIdentifier.set('fine');
+    } else {
+      select_mode.set('');
+      currentStatusIdentifier.set('');
+    }
+  }
+
+  function startKeyHandling(): () => void {
+    // Subscribing runs the rules once with the current key, as the stage's appearance requires;
+    // `keydown` only notifies on change, so auto-repeat acts once.
+    return keydown.subscribe(applyKey);
+  }
+
+  function statusHint(node: Element, identifier: string): ActionReturn<string> {
+    let current = identifier;
+    const enter = () => currentStatusIdentifier.set(current);
+    const leave = () => currentStatusIdentifier.set(IDLE);
+    node.addEventListener('pointerenter', enter);
+    node.addEventListener('pointerleave', leave);
+    return {
+      update(next: string) {
+        current = next;
+      },
+      destroy() {
+        node.removeEventListener('pointerenter', enter);
+        node.removeEventListener('pointerleave', leave);
+      },
+    };
+  }
+
+  function deviceStageKeys(node: Element): ActionReturn<undefined> {
+    const view = node.ownerDocument.defaultView;
+    const onKeyDown = (event: Event) => {
+      if (isInputFieldEvent(event)) return;
+      keydown.set((event as KeyboardEvent).key ?? '');
+    };
+    const onKeyUp = () => keydown.set('');
+    // Element blurs do not bubble, so this hears only the window's own focus loss.
+    const onBlur = () => keydown.set('');
+    view?.addEventListener('keydown', onKeyDown);
+    view?.addEventListener('keyup', onKeyUp);
+    view?.addEventListener('blur', onBlur);
+    const stop = startKeyHandling();
+    return {
+      destroy() {
+        view?.removeEventListener('keydown', onKeyDown);
+        view?.removeEventListener('keyup', onKeyUp);
+        view?.removeEventListener('blur', onBlur);
+        stop();
+        // Releases are not heard while the stage is away; a key left "held" would come back as
+        // fine mode or a group-mode toggle when it reappears.
+        keydown.set('');
+      },
+    };
+  }
+
+  return {
+    currentStatusIdentifier,
+    statusText,
+    keydown,
+    select_mode,
+    statusHint,
+    showStatusMessage: (text) => currentStatusIdentifier.set(text),
+    startKeyHandling,
+    deviceStageKeys,
+  };
+}
+
+/** The main window's one status line. */
+export const statusLine = createStatusLine();
+export const { currentStatusIdentifier, statusText, keydown, select_mode, showStatusMessage, startKeyHandling } =
+  statusLine;
+export const statusHint: Action<Element, string> = statusLine.statusHint;
+/** Short name for templates: `use:hint={'gainHovered'}`. */
+export const hint = statusHint;
+export const deviceStageKeys: Action<Element, undefined> = statusLine.deviceStageKeys;
