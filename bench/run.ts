@@ -20,6 +20,7 @@ import { register as registerSscTree } from './ssc-tree.bench';
 import { register as registerMidiConverter } from './midi-converter.bench';
 import { register as registerSnapshots } from './snapshots.bench';
 import { register as registerNetPreamp } from './net-preamp.bench';
+import { register as registerDiscovery, measure as measureDiscovery } from './discovery.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -194,9 +195,13 @@ async function main(): Promise<void> {
   registerMidiConverter(bench);
   registerSnapshots(bench);
   registerNetPreamp(bench);
+  registerDiscovery(bench);
   await bench.run();
   console.log('Micro benchmarks');
   console.table(bench.table());
+
+  console.log('Discovery');
+  console.table(await measureDiscovery());
 
   const app: number[] = [];
   const bare: number[] = [];

@@ -134,6 +134,8 @@ export interface NetworkDeviceApiOptions {
   WebSocket?: WebSocketFactory;
   clock?: SocketClock;
   requestTimeoutMs?: number;
+  /** HTTP port of the devices, as the host's device port setting; 80 when absent. */
+  devicePort?: number;
 }
 
 export type SetCommandResult = [SscTree, SscError[]];
@@ -152,6 +154,7 @@ export class NetworkDeviceApi {
   private readonly WebSocketCtor: WebSocketFactory | undefined;
   private readonly clock: SocketClock;
   private readonly requestTimeoutMs: number;
+  private readonly devicePort: number | undefined;
   private readonly unsubscribers: Array<() => void> = [];
   /** The host the link should end up connected to; settled one close at a time. */
   private wanted: string | null = null;
@@ -170,6 +173,7 @@ export class NetworkDeviceApi {
     this.WebSocketCtor = options.WebSocket;
     this.clock = options.clock ?? systemSocketClock;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.devicePort = options.devicePort;
     this.deviceAddress = derived([this.deviceAddressStore, this.deviceIdStore], ([address, id]) =>
       address ?? (id !== null ? UNAVAILABLE_ADDRESS : ''),
     );
@@ -297,6 +301,7 @@ export class NetworkDeviceApi {
         ...(this.WebSocketCtor ? { WebSocket: this.WebSocketCtor } : {}),
         clock: this.clock,
         onLost: (lost) => this.registry.hostLost(lost),
+        ...(this.devicePort !== undefined ? { port: this.devicePort } : {}),
       });
     } catch (error) {
       console.error('Could not connect to network device:', host, error);

@@ -83,6 +83,8 @@ export interface SocketConnectionOptions {
   /** Told the host of a connection that broke, so the registry can have it probed again. */
   onLost?: (host: string) => void;
   logger?: SocketLogger;
+  /** The device's HTTP port; the scheme's default (80) unless emulated on an unprivileged port. */
+  port?: number;
 }
 
 export const SOCKET_CLOSE_CODE = 1000;
@@ -118,11 +120,13 @@ export function isValidDeviceHost(host: string): boolean {
   }
 }
 
-/** "ws://{host}/ws_v2"; raises for an address that `isValidDeviceHost` refuses. */
-export function socketUrl(host: string): string {
+/** "ws://{host}/ws_v2", or with ":{port}" when given; raises for an address that `isValidDeviceHost` refuses. */
+export function socketUrl(host: string, port?: number): string {
   if (!isValidDeviceHost(host)) throw new Error(`Invalid device host: ${JSON.stringify(host)}`);
+  if (port !== undefined && (!Number.isInteger(port) || port < 1 || port > 65535)) throw new Error(`Invalid device port: ${port}`);
   const url = new URL('ws://localhost/ws_v2');
   url.hostname = host;
+  if (port !== undefined) url.port = String(port);
   return url.href;
 }
 
@@ -193,7 +197,7 @@ export class SocketConnection {
     callback: SocketMessageReceiver,
     options: SocketConnectionOptions = {},
   ) {
-    this.url = socketUrl(host);
+    this.url = socketUrl(host, options.port);
     this.host = host;
     this.connectionState = connectionState;
     this.callback = callback;
