@@ -172,7 +172,13 @@ async function main() {
         const dataDir = process.env.CALYRA_DATA_DIR ?? join(root, '.demo-data');
         mkdirSync(dataDir, { recursive: true });
         seedDemo(dataDir);
-        Object.assign(env, { CALYRA_DATA_DIR: dataDir, CALYRA_EMULATION: '1', CALYRA_MDNS_INTERFACES: 'lo' });
+        // Emulated network devices listen on loopback; a port above 1023 needs no privileges.
+        Object.assign(env, {
+          CALYRA_DATA_DIR: dataDir,
+          CALYRA_EMULATION: '1',
+          CALYRA_MDNS_INTERFACES: 'lo',
+          CALYRA_DEVICE_PORT: process.env.CALYRA_DEVICE_PORT ?? '18080',
+        });
         console.log(`Demo data directory: ${dataDir}`);
       }
       const code = await runChild(process.execPath, [join(root, 'dist/host/main.mjs'), ...extra], env);

@@ -30,6 +30,8 @@ export interface HostBridge {
   };
   browser: {
     readonly platform: string;
+    /** HTTP and WebSocket port of network devices. */
+    readonly devicePort: number;
     getDevices(): Promise<void>;
     lostDeviceId(identity: string): Promise<void>;
     /** POSTs a tree to a discovered device; resolves with its answer tree. */

@@ -37,6 +37,7 @@ export const BRIDGE_MEMBERS = {
   },
   browser: {
     platform: constant,
+    devicePort: constant,
     getDevices: req,
     lostDeviceId: req,
     sendRequest: mainReq,
@@ -94,6 +95,8 @@ export interface BridgeConstants {
   environment: string;
   arch: string;
   platform: string;
+  /** HTTP and WebSocket port of network devices. */
+  devicePort: number;
 }
 
 /** One call from a page to the host, as the binding carries it. */

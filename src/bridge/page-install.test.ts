@@ -4,7 +4,7 @@ import { BRIDGE_MEMBERS, DELIVER_NAME, type BridgeCall, type MemberSpec, type Pu
 import type { HostBridge, ShellBridge } from './host-bridge';
 
 const ORIGIN = 'http://calyra.localhost';
-const constants = { environment: 'production', arch: 'arm64', platform: 'darwin' };
+const constants = { environment: 'production', arch: 'arm64', platform: 'darwin', devicePort: 80 };
 
 function fakeWindow(origin = ORIGIN) {
   return Object.assign(new EventTarget(), { origin }) as unknown as EventTarget & Record<string, unknown>;
@@ -84,7 +84,7 @@ describe('installBridge', () => {
             expect(fn(() => undefined), name).toBeUndefined();
             break;
           case 'constant':
-            expect(typeof value, name).toBe('string');
+            expect(['string', 'number'], name).toContain(typeof value);
         }
       }
     }

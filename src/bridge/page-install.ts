@@ -32,6 +32,7 @@ const CONSTANT_SOURCES: Readonly<Record<string, keyof BridgeConstants>> = {
   'about.getEnvironment': 'environment',
   'about.arch': 'arch',
   'browser.platform': 'platform',
+  'browser.devicePort': 'devicePort',
 };
 
 type Receiver = (...args: unknown[]) => unknown;

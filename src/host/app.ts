@@ -14,6 +14,7 @@ import { legacyDataDir } from './paths';
 import { NoUpdateService, UpdateController } from './updater';
 import type { MidiBackend } from './midi/backend';
 import type { EmulatedPortPair } from '../emulator/port-pair';
+import { EmulatedNetworkDevice } from './emulated-network/device';
 import { createHostMidi } from './midi/setup';
 import { createNetwork, type Network } from './network';
 import { ORIGIN, WindowLayer, loadAssets, type WindowBoundsState } from './windows';
@@ -119,7 +120,39 @@ export class App {
     app.network.browser.start().catch((error: unknown) => {
       if (!app.quitting) options.log.warn(`Network device discovery could not start: ${(error as Error).message}`);
     });
+    if (options.emulation) void app.startEmulatedNetwork();
     return app;
+  }
+
+  /** Emulated network devices of every preamp model, each on a loopback address of its own. */
+  readonly emulatedNetwork: EmulatedNetworkDevice[] = [];
+
+  private async startEmulatedNetwork(): Promise<void> {
+    const { log } = this.options;
+    const port = this.options.devicePort ?? 80;
+    const models = ['Kestrel', 'Kestrel Dante', 'Pipit'] as const;
+    for (const [i, model] of models.entries()) {
+      const device = new EmulatedNetworkDevice({
+        model,
+        serial: i + 1,
+        address: `127.0.0.${i + 2}`,
+        port,
+        mdnsPort: this.options.mdnsPort ?? 5353,
+        log,
+      });
+      try {
+        await device.start();
+        if (this.quitting) return void device.dispose();
+        this.emulatedNetwork.push(device);
+      } catch (error) {
+        log.warn(
+          `Emulated network devices could not start on port ${port} (${(error as Error).message}); set CALYRA_DEVICE_PORT to a free port.`,
+        );
+        void device.dispose();
+        return;
+      }
+    }
+    log.info(`Network emulation is on: ${this.emulatedNetwork.length} emulated devices on loopback, port ${port}.`);
   }
 
   private async launchWindows(): Promise<void> {
@@ -310,6 +343,7 @@ export class App {
     this.midi.setCallback(discardMidi);
     this.midi.setInputPort(undefined);
     for (const role of ['main', 'settings', 'about'] as const) this.dropBoxes(role);
+    await Promise.all(this.emulatedNetwork.map((device) => device.dispose()));
     await this.windows?.close();
     this.resolveQuit(code);
   }
@@ -318,10 +352,10 @@ export class App {
 function discardMidi(): void {}
 
 /** The bridge installer with this run's constants in front of it. */
-export function bridgeInitScript(options: Pick<AppOptions, 'arch' | 'platform' | 'bridgeScript'>): string {
+export function bridgeInitScript(options: Pick<AppOptions, 'arch' | 'platform' | 'bridgeScript' | 'devicePort'>): string {
   const config = {
     origin: ORIGIN,
-    constants: { environment: 'production', arch: options.arch, platform: options.platform },
+    constants: { environment: 'production', arch: options.arch, platform: options.platform, devicePort: options.devicePort ?? 80 },
   };
   return `globalThis.__calyraInit=${JSON.stringify(config)};\n${options.bridgeScript}`;
 }

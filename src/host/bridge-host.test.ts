@@ -7,7 +7,7 @@ import type { WindowRole } from '../shared/types';
 import { memoryLog } from './log';
 
 const ORIGIN = 'http://calyra.localhost';
-const constants = { environment: 'production', arch: 'x64', platform: 'linux' };
+const constants = { environment: 'production', arch: 'x64', platform: 'linux', devicePort: 80 };
 
 function makeHandlers() {
   return {

@@ -185,13 +185,23 @@ export class WindowLayer {
       });
       await context.addInitScript({ content: options.initScript });
     };
-    await Promise.all([context.route('**/*', (route) => this.serve(route)), bridge()]);
+    await Promise.all([context.route('**/*', (route) => this.serve(route)), bridge(), this.allowDeviceAccess()]);
     context.on('page', (page) => this.adoptPage(page));
     context.browser()?.on('disconnected', () => {
       if (!this.closing) this.lost();
     });
     void this.browserProcess.exited.then(() => {
       if (!this.closing) this.lost();
+    });
+  }
+
+  /**
+   * The main window talks to devices on the local network (their sockets); the browser would
+   * otherwise ask the user first.
+   */
+  private async allowDeviceAccess(): Promise<void> {
+    await this.context.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch((error: unknown) => {
+      this.options.log.warn(`Devices on the network may need the user's consent: ${(error as Error).message}`);
     });
   }
 

@@ -79,6 +79,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
     },
     browser: {
       platform: options.platform ?? 'linux',
+      devicePort: 80,
       getDevices: async () => {},
       lostDeviceId: async () => {},
       sendRequest: async () => ({}),

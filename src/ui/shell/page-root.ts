@@ -18,12 +18,14 @@ export interface MainPage {
 }
 
 /** Builds the device state objects that the device list owns. */
-export function deviceFactory(manager: MidiInterfaceManager): DeviceStateFactory {
+export function deviceFactory(manager: MidiInterfaceManager, devicePort = 80): DeviceStateFactory {
   return (model, apiType) => {
     const kind = deviceKindFor(model, apiType);
     if (kind === 'midiPreamp' && model !== 'Corvid') return new MidiPreampDevice(model, manager, notificationList);
     if (kind === 'midiConverter' && model === 'Corvid') return new MidiConverterDevice(manager);
-    if (kind === 'networkPreamp' && model !== 'Corvid') return new NetworkPreampDevice(model, { notifications: notificationList });
+    if (kind === 'networkPreamp' && model !== 'Corvid') {
+      return new NetworkPreampDevice(model, { notifications: notificationList, devicePort });
+    }
     // The list keeps such a record aside, untouched.
     throw new Error(`No device state for a ${model} controlled over ${apiType === 'web' ? 'the network' : 'MIDI'}`);
   };
@@ -32,7 +34,7 @@ export function deviceFactory(manager: MidiInterfaceManager): DeviceStateFactory
 export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager): MainPage {
   // Discovered devices are known before the recalled entries bind to them.
   startNetworkRegistry(bridge.browser);
-  const devices = new DeviceList({ devicesState: bridge.devicesState, createState: deviceFactory(manager) });
+  const devices = new DeviceList({ devicesState: bridge.devicesState, createState: deviceFactory(manager, bridge.browser.devicePort) });
   const stopPersisting = devices.startPersisting();
 
   bridge.localStorage.getScrollInversion().then(

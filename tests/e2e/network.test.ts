@@ -1,0 +1,51 @@
+// The real app against an emulated network Kestrel on loopback: discovery, binding, the
+// device's tree over HTTP through the host, and changes pushed over the device's socket.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { App } from '../../src/host/app';
+import { seedPrefs, startApp, tempDataDir, until } from './harness';
+
+let app: App | undefined;
+let dir: { dir: string; dispose(): void } | undefined;
+
+afterEach(async () => {
+  await app?.quit();
+  app = undefined;
+  dir?.dispose();
+  dir = undefined;
+});
+
+const devicePort = 20_000 + Math.floor(Math.random() * 30_000);
+
+describe('network devices through the real app', () => {
+  it('discovers an emulated Kestrel, binds it, reads its tree and follows its socket', async () => {
+    dir = tempDataDir();
+    // First run: learn the emulated device's identity as discovery announces it.
+    ({ app } = await startApp(dir.dir, { emulation: true, devicePort }));
+    const idOf = (d: App['emulatedNetwork'][number]) => d.tree.get(['device', 'entity_id']);
+    const kestrel = await until(() => app!.emulatedNetwork.find((d) => d.authority && idOf(d) && d.tree.get(['device', 'entity_model_id'])), 'emulated devices');
+    const identity = String(idOf(kestrel));
+    await app.quit();
+
+    seedPrefs(dir.dir, {
+      autoUpdateCheck: false,
+      devicesState: [
+        { deviceId: identity, deviceName: 'Kestrel', apiType: 'web', currentSettings: {}, deviceModel: 'Kestrel', snapshots: {} },
+      ],
+    });
+    ({ app } = await startApp(dir.dir, { emulation: true, devicePort }));
+    const device = await until(() => app!.emulatedNetwork.find((d) => idOf(d) === identity), 'emulated Kestrel again');
+
+    const page = app.windows.page('main')!;
+    const row = page.getByRole('region', { name: /^Kestrel / });
+    const state = row.getByTestId('connection-state');
+    await until(async () => (await state.textContent()) === 'online', 'bound and online', 20_000);
+
+    // A name given at the device arrives over its socket.
+    await device.rename('Drum Room');
+    await until(async () => (await row.textContent())?.includes('Drum Room'), 'the new name in the page', 10_000);
+    // The host refuses the page's requests to anything discovery did not find.
+    await expect(page.evaluate(() => window.hostBridge.browser.sendRequest('10.0.0.1', { device: { entity_name: null } }))).rejects.toThrow(
+      /not a device that discovery has found/,
+    );
+  });
+});
