@@ -51,6 +51,15 @@ describe('MIDI through the real app', () => {
       await until(async () => (await state.textContent()) === 'online', 'device online', 15_000);
     }
 
+    // A gain turned in the page reaches the emulated Kestrel as a register write.
+    const kestrel = emulated(a, 'Kestrel', 0);
+    const before = kestrel.gain(0);
+    const pot = page.getByRole('slider', { name: 'Mic 1 gain' }).first();
+    await until(async () => Number(await pot.getAttribute('aria-valuenow')) === before, 'the device gain in the page');
+    await pot.focus();
+    await page.keyboard.press('ArrowUp');
+    await until(() => kestrel.gain(0) === before + 1, 'the new gain at the device');
+
     await page.getByRole('button', { name: 'LOG' }).click();
     const input = page.getByRole('log', { name: 'MIDI input messages' });
     const output = page.getByRole('log', { name: 'MIDI output messages' });

@@ -100,11 +100,13 @@ describe('socket', () => {
     await until(() => binary.length >= 2 && texts.includes('pong'));
     expect(binary.every((b) => b.length === LEVEL_BYTES)).toBe(true);
 
+    // A new socket gets the whole state first, then only what changes.
+    const trees = () => texts.filter((t) => t.startsWith('{')).map((t) => JSON.parse(t));
+    await until(() => trees().length === 1);
+    expect(trees()[0]).toEqual({ msg: 'status', data: device.tree.snapshot() });
     expect(device.setGain(3, 90)).toBe(75);
-    await until(() => texts.some((t) => t.startsWith('{')));
-    expect(texts.filter((t) => t.startsWith('{')).map((t) => JSON.parse(t))).toEqual([
-      { msg: 'status', data: { input: { analog: { '3': { gain: 75 } } }, device: { preset: { active: 0 } } } },
-    ]);
+    await until(() => trees().length === 2);
+    expect(trees()[1]).toEqual({ msg: 'status', data: { input: { analog: { '3': { gain: 75 } } }, device: { preset: { active: 0 } } } });
   });
 
   it('pushes the change of an HTTP write to every open socket', async () => {
@@ -112,8 +114,10 @@ describe('socket', () => {
     const a = openSocket(device);
     const b = openSocket(device);
     await until(() => device.clientCount === 2);
+    // Past the whole state that each new socket gets first.
+    const pushed = (s: { texts: string[] }) => s.texts.filter((t) => t !== 'pong').map((t) => JSON.parse(t)).slice(1);
+    await until(() => a.texts.some((t) => t.startsWith('{')) && b.texts.some((t) => t.startsWith('{')));
     await post(device, { device: { identify: true } });
-    const pushed = (s: { texts: string[] }) => s.texts.filter((t) => t !== 'pong').map((t) => JSON.parse(t));
     await until(() => pushed(a).length > 0 && pushed(b).length > 0);
     expect(pushed(a)).toEqual([{ msg: 'status', data: { device: { identify: true } } }]);
     expect(pushed(b)).toEqual(pushed(a));

@@ -96,8 +96,12 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
       }
       this.sockets.handleUpgrade(req, socket, head, (ws) => this.sockets.emit('connection', ws, req));
     });
-    // The window never sends anything; whatever arrives is ignored.
-    this.sockets.on('connection', (ws: WebSocket) => ws.on('error', () => {}));
+    // The window never sends anything; whatever arrives is ignored. A new socket first gets the
+    // device's whole state, so the window shows the device as it is.
+    this.sockets.on('connection', (ws: WebSocket) => {
+      ws.on('error', () => {});
+      if (!this.quiet) ws.send(JSON.stringify({ msg: 'status', data: this.tree.snapshot() }));
+    });
   }
 
   /** Listens on HTTP, starts the level and keep-alive streams and announces the services. */
