@@ -55,6 +55,9 @@ describe('network devices through the real app', () => {
     // A name given at the device arrives over its socket.
     await device.rename('Drum Room');
     await until(async () => (await row.textContent())?.includes('Drum Room'), 'the new name in the page', 10_000);
+    // The device leaves the network with a goodbye: the page shows it offline.
+    await device.dispose();
+    await until(async () => (await state.textContent()) !== 'online', 'offline after the goodbye', 15_000);
     // The host refuses the page's requests to anything discovery did not find.
     await expect(page.evaluate(() => window.hostBridge.browser.sendRequest('10.0.0.1', { device: { entity_name: null } }))).rejects.toThrow(
       /not a device that discovery has found/,
