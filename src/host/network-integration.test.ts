@@ -1,7 +1,6 @@
 // The whole network path in one process: discovery, probe, registry, socket and the network
 // preamp against an emulated Kestrel. Everything stays on loopback: multicast on "lo" only, the
 // servers on a 127.0.0.x address and high ports.
-import dgram from 'node:dgram';
 import { get, readable } from 'svelte/store';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -12,11 +11,11 @@ import { NetworkRegistry, UNAVAILABLE_ADDRESS, type BrowserBridge } from '../net
 import type { WebSocketFactory } from '../net/socket-connection';
 import { createDeviceRequester } from './device-request';
 import { ServiceBrowser } from './discovery/browser';
-import { listIPv4Interfaces, MDNS_GROUP, parseInterfaceAllowList } from './discovery/socket';
+import { parseInterfaceAllowList } from './discovery/socket';
 import { EmulatedNetworkDevice } from './emulated-network/device';
 import { memoryLog } from './log';
+import { loopbackMulticastWorks } from './discovery/test-loopback';
 
-const LOOPBACK = '127.0.0.1';
 
 /** The ws client throws an 'error' nobody listens to; the page's WebSocket only calls onerror. */
 class NodeWebSocket extends WebSocket {
@@ -28,29 +27,7 @@ class NodeWebSocket extends WebSocket {
 const DEVICE_ADDRESS = `127.0.0.${10 + Math.floor(Math.random() * 200)}`;
 const MDNS_TEST_PORT = 40000 + Math.floor(Math.random() * 20000);
 
-async function loopbackMulticastWorks(): Promise<string | null> {
-  if (!listIPv4Interfaces().some((i) => i.name === 'lo' && i.address === LOOPBACK)) return 'no "lo" interface with 127.0.0.1';
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(MDNS_TEST_PORT + 1, resolve);
-    });
-    socket.addMembership(MDNS_GROUP, LOOPBACK);
-    socket.setMulticastInterface(LOOPBACK);
-    const heard = new Promise<boolean>((resolve) => {
-      socket.once('message', () => resolve(true));
-      setTimeout(() => resolve(false), 500);
-    });
-    socket.send('x', MDNS_TEST_PORT + 1, MDNS_GROUP);
-    return (await heard) ? null : 'multicast on lo is not delivered in this sandbox';
-  } catch (error) {
-    return `multicast on lo not usable: ${(error as Error).message}`;
-  } finally {
-    socket.close();
-  }
-}
-const skipReason = await loopbackMulticastWorks();
+const skipReason = await loopbackMulticastWorks(MDNS_TEST_PORT + 1);
 
 const until = async (what: string, check: () => boolean, ms = 5000) => {
   const end = Date.now() + ms;

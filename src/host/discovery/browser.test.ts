@@ -5,36 +5,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../log';
 import { ServiceBrowser } from './browser';
 import type { FetchLike } from './probe';
-import { listIPv4Interfaces, MDNS_GROUP, parseInterfaceAllowList } from './socket';
+import { MDNS_GROUP, parseInterfaceAllowList } from './socket';
+import { loopbackMulticastWorks } from './test-loopback';
 
 const PORT = 40000 + Math.floor(Math.random() * 20000);
 const LOOPBACK = '127.0.0.1';
 const answerBody = JSON.stringify({ device: { entity_id: 'E1', entity_model_id: 'KESTREL_0000001', entity_name: 'Stage' } });
 
-/** Multicast on lo must deliver to a socket bound beside ours; otherwise these tests cannot run here. */
-async function loopbackMulticastWorks(): Promise<string | null> {
-  if (!listIPv4Interfaces().some((i) => i.name === 'lo' && i.address === LOOPBACK)) return 'no "lo" interface with 127.0.0.1';
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(PORT + 1, resolve);
-    });
-    socket.addMembership(MDNS_GROUP, LOOPBACK);
-    socket.setMulticastInterface(LOOPBACK);
-    const heard = new Promise<boolean>((resolve) => {
-      socket.once('message', () => resolve(true));
-      setTimeout(() => resolve(false), 500);
-    });
-    socket.send('x', PORT + 1, MDNS_GROUP);
-    return (await heard) ? null : 'multicast on lo is not delivered in this sandbox';
-  } catch (error) {
-    return `multicast on lo not usable: ${(error as Error).message}`;
-  } finally {
-    socket.close();
-  }
-}
-const skipReason = await loopbackMulticastWorks();
+const skipReason = await loopbackMulticastWorks(PORT + 1);
 
 const browsers: ServiceBrowser[] = [];
 const sockets: dgram.Socket[] = [];

@@ -1,16 +1,14 @@
 // Every server here binds to 127.0.0.1; multicast goes over the loopback interface only.
-import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { checkTreeStrict, sscErrorsFromTree } from '../../net/ssc-tree';
 import { ServiceBrowser } from '../discovery/browser';
-import { listIPv4Interfaces, parseInterfaceAllowList } from '../discovery/socket';
+import { parseInterfaceAllowList } from '../discovery/socket';
 import { memoryLog } from '../log';
 import { EmulatedNetworkDevice, type EmulatedNetworkDeviceOptions } from './device';
 import { decodeLevelWord, LEVEL_BASES, LEVEL_BYTES } from './levels';
-import { MDNS_GROUP } from './mdns-responder';
+import { loopbackMulticastWorks } from '../discovery/test-loopback';
 
-const LOOPBACK = '127.0.0.1';
 const MDNS_TEST_PORT = 40000 + Math.floor(Math.random() * 20000);
 
 const devices: EmulatedNetworkDevice[] = [];
@@ -156,30 +154,7 @@ describe('socket', () => {
   });
 });
 
-/** Multicast on lo must reach a socket bound beside ours; otherwise discovery cannot be shown here. */
-async function loopbackMulticastWorks(): Promise<string | null> {
-  if (!listIPv4Interfaces().some((i) => i.name === 'lo' && i.address === LOOPBACK)) return 'no "lo" interface with 127.0.0.1';
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(MDNS_TEST_PORT + 1, resolve);
-    });
-    socket.addMembership(MDNS_GROUP, LOOPBACK);
-    socket.setMulticastInterface(LOOPBACK);
-    const heard = new Promise<boolean>((resolve) => {
-      socket.once('message', () => resolve(true));
-      setTimeout(() => resolve(false), 500);
-    });
-    socket.send('x', MDNS_TEST_PORT + 1, MDNS_GROUP);
-    return (await heard) ? null : 'multicast on lo is not delivered in this sandbox';
-  } catch (error) {
-    return `multicast on lo not usable: ${(error as Error).message}`;
-  } finally {
-    socket.close();
-  }
-}
-const skipReason = await loopbackMulticastWorks();
+const skipReason = await loopbackMulticastWorks(MDNS_TEST_PORT + 1);
 
 describe.skipIf(skipReason !== null)(`discovery of emulated devices${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
   function browse(devicePort: number) {
