@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/svelte';
+import { get } from 'svelte/store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DeviceEntry } from '../../../state/device-entry';
+import { PresetOperation } from '../../../state/enums';
+import { TestConverter } from '../../../state/fixtures/test-converter';
+import { TestPreamp } from '../../../state/fixtures/test-preamp';
+import { PRESET_NAME_MAX_LENGTH, type PresetDevice } from '../../../state/snapshots';
+import PresetMenu from './PresetMenu.svelte';
+import SnapshotButtons from './SnapshotButtons.svelte';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function show(settings: PresetDevice = new TestPreamp(), onstatus = vi.fn()) {
+  render(PresetMenu, { props: { settings, onstatus } });
+  return { settings, onstatus };
+}
+
+const row = (n: number) => document.querySelector<HTMLElement>(`[data-preset="${n - 1}"]`)!;
+const field = (n: number) => screen.getByRole<HTMLInputElement>('textbox', { name: `Name of preset ${n}` });
+const button = (name: 'Load preset' | 'Save preset' | 'Rename preset') =>
+  screen.getByRole<HTMLButtonElement>('button', { name });
+const presetCalls = (p: TestPreamp) => p.callsOf('apiSetPreset');
+
+describe('PresetMenu load and save', () => {
+  it('"Save preset" then preset 4 saves index 3, which becomes the loaded, unmodified preset', async () => {
+    const { settings } = show();
+    const preamp = settings as TestPreamp;
+    await fireEvent.click(button('Save preset'));
+    expect(row(4).title).toBe('Overwrite Preset 4');
+    await fireEvent.click(row(4));
+
+    expect(presetCalls(preamp)).toEqual([['apiSetPreset', 3, PresetOperation.Save]]);
+    expect(get(preamp.loadedPreset)).toBe(3);
+    expect(get(preamp.presetPersisted)).toBe(true);
+    expect(button('Save preset').textContent).toContain('Save...');
+    expect(row(4).getAttribute('aria-current')).toBe('true');
+    expect(row(4).querySelector('[data-soundness]')!.getAttribute('data-soundness')).toBe('Good');
+    expect(row(4).title).toBe('Select Preset 4');
+  });
+
+  it('preset first: preset 4 then "Load preset" loads index 3; choosing 4 twice chooses nothing', async () => {
+    const { settings } = show();
+    const preamp = settings as TestPreamp;
+    await fireEvent.click(row(4));
+    await fireEvent.click(row(4));
+    expect(button('Load preset').textContent).toContain('Load...');
+    await fireEvent.click(row(4));
+    expect(button('Load preset').textContent).toMatch(/^Load\s*4/);
+    await fireEvent.click(button('Load preset'));
+    expect(presetCalls(preamp)).toEqual([['apiSetPreset', 3, PresetOperation.Load]]);
+  });
+
+  it('the factory preset cannot be overwritten nor renamed from the menu', async () => {
+    const { settings } = show();
+    const preamp = settings as TestPreamp;
+    await fireEvent.click(button('Save preset'));
+    await fireEvent.click(row(16));
+    expect(presetCalls(preamp)).toEqual([]);
+
+    await fireEvent.click(button('Save preset'));
+    await fireEvent.click(row(16));
+    expect(button('Save preset').disabled).toBe(true);
+    expect(button('Rename preset').disabled).toBe(true);
+    expect(button('Save preset').textContent).toContain('Save...');
+    expect(button('Rename preset').textContent).toContain('Rename...');
+    expect(field(16).disabled).toBe(true);
+  });
+
+  it('follows the loaded preset: Good while unmodified, Caution and "*" once modified', async () => {
+    const preamp = new TestPreamp();
+    show(preamp);
+    // A fresh device reports the factory preset, not yet persisted.
+    expect(field(16).value).toBe('Factory*');
+    expect(row(16).querySelector('[data-soundness]')!.getAttribute('data-soundness')).toBe('Caution');
+
+    await act(() => preamp.loadPreset(2));
+    expect(field(16).value).toBe('Factory');
+    expect(row(16).querySelector('[data-soundness]')).toBeNull();
+    expect(row(3).querySelector('[data-soundness]')!.getAttribute('data-soundness')).toBe('Good');
+
+    await act(() => preamp.presetPersistedStore.set(false));
+    expect(field(3).value).toBe('Preset 3*');
+    expect(row(3).querySelector('[data-soundness]')!.getAttribute('data-soundness')).toBe('Caution');
+  });
+
+  it('reports the hints of buttons and rows', async () => {
+    const { onstatus } = show();
+    await fireEvent.mouseEnter(button('Rename preset'));
+    await fireEvent.mouseEnter(row(1));
+    await fireEvent.click(button('Save preset'));
+    await fireEvent.mouseEnter(row(1));
+    expect(onstatus.mock.calls.map(([id]) => id)).toEqual(['preset_rename', 'preset_select', 'preset_overwrite']);
+  });
+
+  it('on the Corvid marks no row as loaded and sends the preset number', async () => {
+    const corvid = new TestConverter();
+    show(corvid);
+    expect(document.querySelectorAll('[data-preset]')).toHaveLength(6);
+    expect(document.querySelector('[data-soundness]')).toBeNull();
+    expect(document.querySelector('[aria-current]')).toBeNull();
+    await fireEvent.click(button('Load preset'));
+    await fireEvent.click(row(6));
+    expect(corvid.calls.length).toBeGreaterThan(0);
+  });
+});
+
+describe('PresetMenu renaming', () => {
+  async function edit(n: number, text: string, key = 'Enter') {
+    await act(() => field(n).focus());
+    await fireEvent.input(field(n), { target: { value: text } });
+    await fireEvent.keyDown(field(n), { key });
+  }
+
+  it('in mode "rename" sets one name after the other, shown as plain text', async () => {
+    const { settings } = show();
+    await fireEvent.click(button('Rename preset'));
+    expect(row(2).getAttribute('aria-disabled')).toBe('true');
+    await edit(2, '<b>Vocals</b>');
+    expect(get(settings.presetLabel(1))).toBe('<b>Vocals</b>');
+    expect(field(2).value).toBe('<b>Vocals</b>');
+    expect(document.activeElement).not.toBe(field(2));
+    expect(document.querySelector('b')).toBeNull();
+
+    await edit(3, '  Drums ');
+    expect(get(settings.presetLabel(2))).toBe('Drums');
+    expect(button('Rename preset').textContent).toContain('Rename');
+    expect(button('Rename preset').textContent).not.toContain('...');
+  });
+
+  it('a blank name leaves the preset unnamed', async () => {
+    const { settings } = show();
+    settings.setPresetLabel(4, 'Old');
+    await fireEvent.click(button('Rename preset'));
+    await edit(5, '   ');
+    expect(get(settings.presetLabel(4))).toBe('');
+    expect(field(5).value).toBe('Preset 5');
+  });
+
+  it('Escape puts the stored name back and commits nothing', async () => {
+    const { settings } = show();
+    await fireEvent.click(button('Rename preset'));
+    await act(() => field(2).focus());
+    expect(field(2).value).toBe('');
+    await fireEvent.input(field(2), { target: { value: 'Nope' } });
+    await fireEvent.keyDown(field(2), { key: 'Escape' });
+    expect(get(settings.presetLabel(1))).toBe('');
+    expect(field(2).value).toBe('Preset 2');
+    expect(document.activeElement).not.toBe(field(2));
+  });
+
+  it('preset first, then "Rename preset", opens that name for editing', async () => {
+    const { settings } = show();
+    settings.setPresetLabel(6, 'Guitar');
+    await fireEvent.click(row(7));
+    await fireEvent.click(button('Rename preset'));
+    expect(document.activeElement).toBe(field(7));
+    expect(field(7).value).toBe('Guitar');
+    await fireEvent.input(field(7), { target: { value: 'Bass' } });
+    await fireEvent.keyDown(field(7), { key: 'Enter' });
+    expect(get(settings.presetLabel(6))).toBe('Bass');
+    expect(button('Rename preset').textContent).toContain('Rename...');
+  });
+
+  it('cuts a long name and shows the rule\'s message', async () => {
+    const { settings } = show();
+    const long = 'x'.repeat(PRESET_NAME_MAX_LENGTH + 8);
+    await fireEvent.click(button('Rename preset'));
+    await edit(1, long);
+    const stored = get(settings.presetLabel(0));
+    expect(stored).toBe('x'.repeat(PRESET_NAME_MAX_LENGTH));
+    expect(screen.getByRole('status').textContent).toBe(
+      `Preset name cut to ${PRESET_NAME_MAX_LENGTH} characters: "${stored}"`,
+    );
+  });
+});
+
+describe('SnapshotButtons', () => {
+  function entryOf() {
+    const preamp = new TestPreamp();
+    const entry = new DeviceEntry('u-1', 'Kestrel', preamp);
+    render(SnapshotButtons, { props: { entry } });
+    return { preamp, entry };
+  }
+  const letter = (l: string) => screen.getByRole('button', { name: l });
+
+  it('saves into a slot after "Save" and loads it back, sending the values again', async () => {
+    const { preamp, entry } = entryOf();
+    const save = vi.spyOn(entry, 'saveSnapshot');
+    const load = vi.spyOn(entry, 'loadSnapshot');
+    preamp.setPhantom(0, true);
+    await fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await fireEvent.click(letter('C'));
+    expect(save).toHaveBeenCalledWith(2);
+    expect(screen.getByRole('button', { name: 'Save' }).getAttribute('aria-pressed')).toBe('false');
+
+    preamp.setPhantom(0, false);
+    preamp.calls.length = 0;
+    await fireEvent.click(letter('C'));
+    expect(load).toHaveBeenCalledWith(2);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(get(preamp.phantom(0))).toBe(true);
+    expect(preamp.callsOf('apiSetPhantom')).toContainEqual(['apiSetPhantom', 0, true]);
+  });
+
+  it('loading a slot never saved changes and sends nothing', async () => {
+    const { preamp } = entryOf();
+    await fireEvent.click(letter('F'));
+    expect(preamp.calls).toEqual([]);
+  });
+});
