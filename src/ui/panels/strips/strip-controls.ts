@@ -1,0 +1,111 @@
+// What a strip shows for its size and kind: which switches become buttons, which indicators, and
+// the one indicator left in a compressed strip.
+import type { StripSize } from '../../../shared/types';
+import type { MeterScaleDesign } from '../../controls/meter-geometry';
+import type { GainValuePosition } from '../../controls/pot-math';
+
+export type ControlsLayout = 'buttons' | 'indicatorsAndMenu' | 'singleIndicator';
+
+export interface StripLayout {
+  gainValuePosition: GainValuePosition;
+  controls: ControlsLayout;
+  meterScaleDesign: MeterScaleDesign;
+  /** Compressed strips keep only the meter and one indicator. */
+  showPot: boolean;
+  showLabel: boolean;
+}
+
+export const STRIP_LAYOUT: Record<StripSize, StripLayout> = {
+  full: { gainValuePosition: 'rightSide', controls: 'buttons', meterScaleDesign: 'full', showPot: true, showLabel: true },
+  narrow: { gainValuePosition: 'upperRight', controls: 'indicatorsAndMenu', meterScaleDesign: 'slim', showPot: true, showLabel: true },
+  compressed: { gainValuePosition: 'upperRight', controls: 'singleIndicator', meterScaleDesign: 'hidden', showPot: false, showLabel: false },
+};
+
+export type SwitchKey =
+  | 'trs'
+  | 'autoSet'
+  | 'phase'
+  | 'highZ'
+  | 'p48'
+  | 'pad'
+  | 'inst'
+  | 'mute'
+  | 'stereo'
+  | 'balanced'
+  | 'outputRefLevel';
+
+/** Glyph faces are drawn by the button; text faces are shown as they are. */
+export type Face = { text: string } | { glyph: 'phase' | 'mute' | 'refLevel' };
+export type Tone = 'blue' | 'yellow' | 'red' | 'ref';
+
+export interface SwitchSpec {
+  label: string;
+  face: Face;
+  statusIdentifier: string;
+  tone: Tone;
+  /** The indicator's face; glyph indicators reuse the button's glyph. */
+  indicator: Face;
+}
+
+export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
+  trs: { label: 'TRS', face: { text: 'TRS' }, statusIdentifier: 'trs', tone: 'blue', indicator: { text: 'TRS' } },
+  autoSet: { label: 'Auto Set', face: { text: 'AS' }, statusIdentifier: 'autoSet', tone: 'blue', indicator: { text: 'AS' } },
+  phase: { label: 'Phase Invert', face: { glyph: 'phase' }, statusIdentifier: 'phase', tone: 'yellow', indicator: { glyph: 'phase' } },
+  highZ: { label: 'High Impedance', face: { text: 'Hi-Z' }, statusIdentifier: 'highZ', tone: 'blue', indicator: { text: 'Hi-Z' } },
+  p48: { label: 'Phantom Power', face: { text: '48V' }, statusIdentifier: 'p48', tone: 'yellow', indicator: { text: '48V' } },
+  // No hint text exists for the pad switch; "pad" keeps the naming of the others.
+  pad: { label: 'Pad', face: { text: 'PAD' }, statusIdentifier: 'pad', tone: 'blue', indicator: { text: 'PAD' } },
+  inst: { label: 'Instrument', face: { text: 'Inst' }, statusIdentifier: 'inst', tone: 'blue', indicator: { text: 'Inst' } },
+  mute: { label: 'Mute', face: { glyph: 'mute' }, statusIdentifier: 'mute', tone: 'red', indicator: { glyph: 'mute' } },
+  stereo: { label: 'Stereo', face: { text: 'ST' }, statusIdentifier: 'stereo', tone: 'yellow', indicator: { text: 'ST' } },
+  balanced: { label: 'Balanced', face: { text: 'BAL' }, statusIdentifier: 'balanced', tone: 'yellow', indicator: { text: 'BAL' } },
+  outputRefLevel: {
+    label: 'Toggle Reference Level',
+    face: { glyph: 'refLevel' },
+    statusIdentifier: 'outputRefLevel',
+    tone: 'ref',
+    indicator: { glyph: 'refLevel' },
+  },
+};
+
+export type InputKind = 'combo' | 'xlr' | 'pad' | 'instrument';
+export type OutputKind = 'phones' | 'line';
+export type StripKind = InputKind | OutputKind;
+
+export type SwitchStates = Partial<Record<SwitchKey, boolean>>;
+
+/** Buttons and indicators of a kind, top to bottom; the combo set swaps 48V for Hi-Z under TRS. */
+export function switchKeys(kind: StripKind, states: SwitchStates): SwitchKey[] {
+  switch (kind) {
+    case 'combo':
+      return ['trs', 'autoSet', 'phase', states.trs ? 'highZ' : 'p48'];
+    case 'xlr':
+      return ['autoSet', 'phase', 'p48'];
+    case 'pad':
+      return ['pad', 'phase', 'autoSet', 'mute', 'p48'];
+    case 'instrument':
+      return ['inst', 'phase', 'autoSet', 'mute', 'p48'];
+    case 'phones':
+      return ['balanced', 'stereo', 'mute'];
+    case 'line':
+      return ['stereo', 'outputRefLevel', 'mute'];
+  }
+}
+
+/** The single indicator of a compressed strip (always lit), or null for none. */
+export function compressedIndicator(kind: StripKind, s: SwitchStates): SwitchKey | null {
+  switch (kind) {
+    case 'combo':
+      if (s.trs) return s.highZ ? 'highZ' : 'trs';
+      return s.p48 ? 'p48' : null;
+    case 'xlr':
+      return s.p48 ? 'p48' : null;
+    case 'pad':
+      return s.mute ? 'mute' : s.p48 ? 'p48' : null;
+    case 'instrument':
+      return s.mute ? 'mute' : s.inst ? 'inst' : s.p48 ? 'p48' : null;
+    default:
+      // Output groups are never compressed.
+      return null;
+  }
+}
