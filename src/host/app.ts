@@ -204,6 +204,7 @@ export class App {
 
   /** A window's page has mounted. */
   async pageReady(role: WindowRole): Promise<void> {
+    this.windows?.pageReady(role);
     if (role !== 'main') return;
     this.sendMenu();
     const report = this.options.onFirstPaint;

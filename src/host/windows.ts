@@ -312,13 +312,14 @@ export class WindowLayer {
       const win = await within(STEP_MS, `attaching to the ${role} window`, this.track(role, page));
       // App windows have no frame of their own, so the outer size is the page area.
       await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: outer.width, height: outer.height } });
-      await within(STEP_MS, `loading the ${role} page`, page.waitForLoadState('domcontentloaded'));
       // A popup's first document can start before the driver has attached to it, and then runs
-      // without the bridge; a reload gives it a document that gets one.
-      const bridged = await within(STEP_MS, `checking the ${role} page`, page.evaluate(() => 'hostBridge' in window));
-      if (!bridged) {
-        this.options.log.debug(`The ${role} window loaded without the bridge; reloading it.`);
-        await within(STEP_MS, `reloading the ${role} page`, page.reload());
+      // without the bridge; it never reports ready, and a reload gives it a document that does.
+      // The page's own report is used rather than an evaluate, which can hang in such a popup.
+      if (!(await this.readyWithin(role, STEP_MS / 2))) {
+        this.options.log.debug(`The ${role} window did not report ready; reloading it.`);
+        const again = this.readyWithin(role, STEP_MS);
+        await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+        if (!(await again)) throw new Error(`the ${role} page did not report ready`);
       }
       win.lastBounds = await this.bounds(role);
       return page;
@@ -330,7 +331,35 @@ export class WindowLayer {
     }
   }
 
+  private readyWaiters = new Map<WindowRole, Set<() => void>>();
+  private readyRoles = new Set<WindowRole>();
+
+  /** A window's page has mounted and reached the host through its bridge. */
+  pageReady(role: WindowRole): void {
+    this.readyRoles.add(role);
+    for (const resolve of this.readyWaiters.get(role) ?? []) resolve();
+    this.readyWaiters.delete(role);
+  }
+
+  private readyWithin(role: WindowRole, ms: number): Promise<boolean> {
+    if (this.readyRoles.has(role)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.readyWaiters.get(role)?.delete(done);
+        resolve(false);
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const waiters = this.readyWaiters.get(role) ?? new Set();
+      waiters.add(done);
+      this.readyWaiters.set(role, waiters);
+    });
+  }
+
   private async track(role: WindowRole, page: Page): Promise<OpenWindow> {
+    this.readyRoles.delete(role);
     this.roles.set(page, role);
     const cdp = await this.context.newCDPSession(page);
     // The driver makes every page believe it has the focus; ours must see the real focus.
