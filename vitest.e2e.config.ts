@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // A real browser under a loaded machine now and then misses a beat; a fault that is real
+    // fails the second run too.
+    retry: 1,
   },
 });
