@@ -1,6 +1,5 @@
 import type { Bench } from 'tinybench';
 import { readable } from 'svelte/store';
-import type { Clock } from '../src/midi/clock';
 import {
   CONVERTER_REPORTED_PARAMETERS,
   ConverterParameter,
@@ -14,32 +13,10 @@ import {
   encodePhonesSource,
   encodePhonesVolume,
 } from '../src/midi/converter-parameters';
-import { createDeviceIdHolder } from '../src/midi/device-id-holder';
-import type { MidiConnectionHost } from '../src/midi/manager';
+import { quietHost } from './quiet-host';
 import { IncomingMessageCode } from '../src/midi/message-types';
 import { MidiConverterDevice } from '../src/midi/midi-converter-device';
 
-/** A host whose clock stands still far past every command window, so each reply is decoded. */
-function quietHost(): MidiConnectionHost {
-  let time = 0;
-  const clock: Clock = {
-    now: () => time,
-    setTimeout: () => undefined,
-    clearTimeout: () => {},
-    setInterval: () => undefined,
-    clearInterval: () => {},
-  };
-  return {
-    clock,
-    sendMessage: () => {},
-    sendSetCommand: () => {},
-    createDeviceIdStore: (_id, initial) => createDeviceIdHolder(initial, (_v, store) => store()),
-    addDevice: () => {
-      time = 1_000_000;
-    },
-    removeDevice: () => {},
-  };
-}
 
 /** The payload a Corvid sends for "request_complete": parameters 00 to 1F with varied values. */
 function fullCorvidReply(n: number): Uint8Array {

@@ -1,33 +1,10 @@
 import type { Bench } from 'tinybench';
 import { readable } from 'svelte/store';
-import type { Clock } from '../src/midi/clock';
-import { createDeviceIdHolder } from '../src/midi/device-id-holder';
-import type { MidiConnectionHost } from '../src/midi/manager';
+import { quietHost } from './quiet-host';
 import { MidiPreampDevice } from '../src/midi/midi-preamp-device';
 import { IncomingMessageCode } from '../src/midi/message-types';
 import { encodeClock, encodeInput, encodeOutput, encodePresetReport, modelParameters } from '../src/midi/preamp-parameters';
 
-/** A host whose clock stands still far past every command window, so each reply is decoded. */
-function quietHost(): MidiConnectionHost {
-  let time = 0;
-  const clock: Clock = {
-    now: () => time,
-    setTimeout: () => undefined,
-    clearTimeout: () => {},
-    setInterval: () => undefined,
-    clearInterval: () => {},
-  };
-  return {
-    clock,
-    sendMessage: () => {},
-    sendSetCommand: () => {},
-    createDeviceIdStore: (_id, initial) => createDeviceIdHolder(initial, (_v, store) => store()),
-    addDevice: () => {
-      time = 1_000_000;
-    },
-    removeDevice: () => {},
-  };
-}
 
 /** The payload a Kestrel sends for "request_complete": every parameter it has, with varied values. */
 function fullKestrelReply(n: number): Uint8Array {
