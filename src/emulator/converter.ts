@@ -132,7 +132,6 @@ export class EmulatedConverter extends EmulatedDevice {
   private readonly signal: SignalGenerator;
   private readonly now: () => number;
   private startedAt = 0;
-  private silent = false;
 
   constructor(deviceId: number, options: EmulatedConverterOptions = {}) {
     super('Corvid', deviceId);
@@ -154,7 +153,7 @@ export class EmulatedConverter extends EmulatedDevice {
   // ---- The app's side -------------------------------------------------------------------------
 
   receive(frame: EmulatorFrame): void {
-    if (this.silent) return;
+    if (this.isSilent) return;
     this.received.push(frame);
     if (this.received.length > RECEIVED_KEPT) this.received.shift();
     switch (frame.messageType) {
@@ -339,15 +338,6 @@ export class EmulatedConverter extends EmulatedDevice {
   }
 
   // ---- The front panel ------------------------------------------------------------------------
-
-  /** While silent the device ignores everything it is sent, as if unplugged. */
-  silence(on: boolean): void {
-    this.silent = on;
-  }
-
-  get isSilent(): boolean {
-    return this.silent;
-  }
 
   /** The value bytes of a state parameter (00 to 19), or absent for any other index. */
   register(par: number): readonly [number, number] | undefined {

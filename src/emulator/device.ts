@@ -19,6 +19,16 @@ export abstract class EmulatedDevice {
   replyDelayMs = 2;
   private link: DeviceLink | undefined;
   private readonly timers = new Set<unknown>();
+  private silent = false;
+
+  /** While silent the device ignores everything it is sent, as if unplugged. */
+  silence(on: boolean): void {
+    this.silent = on;
+  }
+
+  get isSilent(): boolean {
+    return this.silent;
+  }
 
   constructor(model: Exclude<DeviceModel, ''>, deviceId: number) {
     this.model = model;

@@ -106,7 +106,6 @@ export class EmulatedPreamp extends EmulatedDevice {
   private readonly signal: SignalGenerator;
   private readonly now: () => number;
   private startedAt = 0;
-  private silent = false;
 
   constructor(model: EmulatedPreampModel, deviceId: number, options: EmulatedPreampOptions = {}) {
     super(model, deviceId);
@@ -139,7 +138,7 @@ export class EmulatedPreamp extends EmulatedDevice {
   // ---- The app's side -------------------------------------------------------------------------
 
   receive(frame: EmulatorFrame): void {
-    if (this.silent) return;
+    if (this.isSilent) return;
     this.received.push(frame);
     if (this.received.length > RECEIVED_KEPT) this.received.shift();
     switch (frame.messageType) {
@@ -348,15 +347,6 @@ export class EmulatedPreamp extends EmulatedDevice {
   }
 
   // ---- The front panel ------------------------------------------------------------------------
-
-  /** While silent the device ignores everything it is sent, as if unplugged. */
-  silence(on: boolean): void {
-    this.silent = on;
-  }
-
-  get isSilent(): boolean {
-    return this.silent;
-  }
 
   /** The value bytes of a parameter, or absent when the model has none. */
   register(par: number): readonly [number, number] | undefined {
