@@ -21,6 +21,19 @@ export interface HostMidiOptions {
   emulation?: boolean;
   /** The system's ports; tests pass their own. */
   systemPorts?: MidiPortFactory;
+  /** Behind the emulated ports; one of each model by default. */
+  devices?: readonly EmulatedMidiDeviceSpec[];
+}
+
+export interface EmulatedMidiDeviceSpec {
+  model: 'Kestrel' | 'Kestrel Dante' | 'Pipit' | 'Corvid';
+  deviceId: number;
+}
+
+export function addEmulatedDevices(pair: EmulatedPortPair, specs: readonly EmulatedMidiDeviceSpec[]): EmulatedDevice[] {
+  return specs.map(({ model, deviceId }) =>
+    pair.addDevice(model === 'Corvid' ? new EmulatedConverter(deviceId) : new EmulatedPreamp(model, deviceId)),
+  );
 }
 
 /** The devices behind the emulated ports: one of each model, at IDs 0 to 3 (the Corvid at 3). */
@@ -33,11 +46,12 @@ export function addDefaultEmulatedDevices(pair: EmulatedPortPair): EmulatedDevic
   ];
 }
 
-export function createHostMidi({ log, emulation = false, systemPorts }: HostMidiOptions): HostMidi {
+export function createHostMidi({ log, emulation = false, systemPorts, devices }: HostMidiOptions): HostMidi {
   const system = systemPorts ?? new RealMidiPorts({ log });
   if (!emulation) return { backend: new MidiBackend({ ports: system, log }), emulator: undefined };
   const emulator = new EmulatedPortPair({ log: { warn: (m) => log.warn(m), debug: (m) => log.debug(m) } });
-  addDefaultEmulatedDevices(emulator);
+  if (devices) addEmulatedDevices(emulator, devices);
+  else addDefaultEmulatedDevices(emulator);
   log.info('MIDI emulation is on: the emulated ports follow the system ports.');
   return { backend: new MidiBackend({ ports: combinePorts(system, emulatedPorts(emulator)), log }), emulator };
 }
