@@ -2,7 +2,7 @@
 import { act, screen, within } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import About from '../about/About.svelte';
-import App from '../shell/App.svelte';
+import App from '../shell/AppRoot.svelte';
 import Settings from '../settings/Settings.svelte';
 import { installTestBridge, type TestBridge } from '../test-bridge';
 import { startPage } from './start-page';
@@ -48,7 +48,7 @@ describe('startPage', () => {
     expect(bridge.readyCalls).toBe(1);
     expect(screen.getByRole('menuitem', { name: 'File' })).toBeTruthy();
     expect(screen.getByRole('dialog').textContent).toContain('First start');
-    expect(target.querySelector('footer')?.textContent).toBe('Calyra 1.4.0-beta.2');
+    expect(target.querySelector('[role=status]')?.textContent).toBe('Calyra 1.4.0-beta.2');
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('page contents', () => {
     bridge = installTestBridge({ versionError: 'no version' });
     start(App);
     await act(() => {});
-    expect(target.querySelector('footer')?.textContent).toBe('Calyra');
+    expect(target.querySelector('[role=status]')?.textContent).toBe('Calyra');
     expect(error).toHaveBeenCalled();
   });
 

@@ -1,5 +1,5 @@
 import '../common/base.css';
 import { startPage } from '../common/start-page';
-import App from './App.svelte';
+import AppRoot from './AppRoot.svelte';
 
-startPage(App);
+startPage(AppRoot);

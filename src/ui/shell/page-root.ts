@@ -31,11 +31,20 @@ export function deviceFactory(manager: MidiInterfaceManager, devicePort = 80): D
   };
 }
 
-export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager): MainPage {
+/** Where the page shows texts that come from outside the hint table (update errors). */
+export type StatusMessages = (text: string) => void;
+
+export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager, showStatusMessage?: StatusMessages): MainPage {
   // Discovered devices are known before the recalled entries bind to them.
   startNetworkRegistry(bridge.browser);
   const devices = new DeviceList({ devicesState: bridge.devicesState, createState: deviceFactory(manager, bridge.browser.devicePort) });
   const stopPersisting = devices.startPersisting();
+
+  // On a first start this makes the host ask whether to check for updates automatically.
+  bridge.localStorage.getAutoUpdateCheck().catch((error: unknown) => console.error('Could not read the automatic update check:', error));
+  const stopUpdateErrors = bridge.updater.onUpdateCheckError((message) => {
+    if (typeof message === 'string') showStatusMessage?.(message);
+  });
 
   bridge.localStorage.getScrollInversion().then(
     (invert) => appState.setScrollDirection(platformScrollDirection(bridge.browser.platform, invert)),
@@ -49,6 +58,7 @@ export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager)
     devices,
     stop() {
       stopPersisting();
+      stopUpdateErrors();
       stopInversion();
     },
   };

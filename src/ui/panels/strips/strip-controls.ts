@@ -32,10 +32,11 @@ export type SwitchKey =
   | 'mute'
   | 'stereo'
   | 'balanced'
-  | 'outputRefLevel';
+  | 'outputRefLevel'
+  | 'phonesPhase';
 
 /** Glyph faces are drawn by the button; text faces are shown as they are. */
-export type Face = { text: string } | { glyph: 'phase' | 'mute' | 'refLevel' };
+export type Face = { text: string } | { glyph: 'phase' | 'mute' | 'refLevel'; prefix?: string };
 export type Tone = 'blue' | 'yellow' | 'red' | 'ref';
 
 export interface SwitchSpec {
@@ -66,11 +67,19 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
     tone: 'ref',
     indicator: { glyph: 'refLevel' },
   },
+  // Four states on one button; the strip adds "L" or "R" to the glyph for a one-sided phase.
+  phonesPhase: {
+    label: 'Phones Phase',
+    face: { glyph: 'phase' },
+    statusIdentifier: 'phase',
+    tone: 'yellow',
+    indicator: { glyph: 'phase' },
+  },
 };
 
 export type InputKind = 'combo' | 'xlr' | 'pad' | 'instrument';
 export type OutputKind = 'phones' | 'line';
-export type StripKind = InputKind | OutputKind;
+export type StripKind = InputKind | OutputKind | 'corvidPhones';
 
 export type SwitchStates = Partial<Record<SwitchKey, boolean>>;
 
@@ -89,6 +98,9 @@ export function switchKeys(kind: StripKind, states: SwitchStates): SwitchKey[] {
       return ['balanced', 'stereo', 'mute'];
     case 'line':
       return ['stereo', 'outputRefLevel', 'mute'];
+    case 'corvidPhones':
+      // The balance knob and its indicator sit above these; they are not switches.
+      return ['outputRefLevel', 'phonesPhase', 'mute'];
   }
 }
 

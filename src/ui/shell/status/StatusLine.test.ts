@@ -28,13 +28,13 @@ describe('StatusLine', () => {
     expect(shown()).toBe('');
   });
 
-  it('shows the given idle text for "idle" only', async () => {
+  it('shows the given idle text for "idle" and an emptied line', async () => {
     const line = show('Calyra 0.1.0');
     expect(shown()).toBe('Calyra 0.1.0');
     await act(() => line.currentStatusIdentifier.set('fine'));
     expect(shown()).toBe('Fine adjustments');
     await act(() => line.currentStatusIdentifier.set(''));
-    expect(shown()).toBe('');
+    expect(shown()).toBe('Calyra 0.1.0');
     await act(() => line.currentStatusIdentifier.set('idle'));
     expect(shown()).toBe('Calyra 0.1.0');
   });
