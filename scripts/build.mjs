@@ -2,15 +2,24 @@
 import { build as esbuild } from 'esbuild';
 import { readFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { collectLicences, metafileModulePaths, moduleGraphPlugin, rollupModulePaths, writeLicences } from './licences.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8'));
 
+// Shipped beside the host bundle rather than inside it.
+const hostExternals = ['playwright-core', '@julusian/midi', 'v8-compile-cache'];
+
 export async function buildAll({ quiet = false } = {}) {
   const { build: vite } = await import('vite');
-  await vite({ configFile: `${root}/vite.config.ts`, logLevel: quiet ? 'warn' : 'info' });
+  const pageModules = [];
+  const pages = await vite({
+    configFile: `${root}/vite.config.ts`,
+    logLevel: quiet ? 'warn' : 'info',
+    plugins: [moduleGraphPlugin(pageModules)],
+  });
   mkdirSync(`${root}/dist/host`, { recursive: true });
-  await esbuild({
+  const host = await esbuild({
     entryPoints: [`${root}/src/host/main.ts`],
     outfile: `${root}/dist/host/main.mjs`,
     bundle: true,
@@ -19,12 +28,13 @@ export async function buildAll({ quiet = false } = {}) {
     target: 'node20',
     sourcemap: true,
     // The driver ships its own assets and is loaded at run time; native addons stay outside too.
-    external: ['playwright-core', '@julusian/midi', 'v8-compile-cache'],
+    external: hostExternals,
     define: { __CALYRA_VERSION__: JSON.stringify(pkg.version) },
     banner: { js: "import { createRequire as __calyraRequire } from 'node:module'; const require = __calyraRequire(import.meta.url);" },
+    metafile: true,
     logLevel: 'warning',
   });
-  await esbuild({
+  const bridgeInit = await esbuild({
     entryPoints: [`${root}/src/bridge/init-script.ts`],
     outfile: `${root}/dist/host/bridge-init.js`,
     bundle: true,
@@ -32,8 +42,22 @@ export async function buildAll({ quiet = false } = {}) {
     format: 'iife',
     target: 'chrome120',
     minify: true,
+    metafile: true,
     logLevel: 'warning',
   });
+  // The about window reads what this build contains from its own origin.
+  const licences = collectLicences({
+    root,
+    modulePaths: [
+      ...pageModules,
+      ...rollupModulePaths(pages),
+      ...metafileModulePaths(host.metafile),
+      ...metafileModulePaths(bridgeInit.metafile),
+    ],
+    externals: hostExternals,
+    exclude: [pkg.name],
+  });
+  writeLicences(`${root}/dist/pages/licences.json`, licences);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -11,9 +11,13 @@ import { boundsToStore, placeMainWindow, type Display } from './geometry';
 import { buildMenu } from './menu';
 import { PreferencesStore, defaultPreferences, readWindowGeometry } from './preferences';
 import { legacyDataDir } from './paths';
-import { NoUpdateService, UpdateController } from './updater';
+import { UpdateController } from './updater';
+import { FeedUpdateService } from './update/feed-service';
+import { resolveFeedSettings } from './update/settings';
+import { spawnDetached, type RestartCommand } from './update/restart';
 import type { MidiBackend } from './midi/backend';
 import type { EmulatedPortPair } from '../emulator/port-pair';
+import type { EmulatedMidiDeviceSpec } from './midi/setup';
 import { EmulatedNetworkDevice } from './emulated-network/device';
 import { createHostMidi } from './midi/setup';
 import { createNetwork, type Network } from './network';
@@ -38,12 +42,24 @@ export interface AppOptions {
   onFirstPaint?(epochMs: number): void;
   /** Lists the emulated MIDI port pair, with emulated devices behind it, after the system's ports. */
   emulation?: boolean;
+  /** The emulated MIDI devices; one of each model unless given (benchmarks fill the bus). */
+  emulatedMidiDevices?: readonly EmulatedMidiDeviceSpec[];
   /** Interfaces that discovery may use (names); null or absent for every interface. */
   mdnsInterfaces?: string[] | null;
   /** Multicast DNS port; 5353 unless a test needs its own. */
   mdnsPort?: number;
   /** HTTP port of the network devices; 80 unless they are emulated on an unprivileged port. */
   devicePort?: number;
+  update?: AppUpdateOptions;
+}
+
+export interface AppUpdateOptions {
+  /** The folder whose `dist/` and `package.json` an update replaces; without it nothing is installed. */
+  installRoot?: string;
+  /** How to start the new version after an install; without it the application only quits. */
+  restartCommand?: RestartCommand;
+  /** Starts the restart command once the application has quit (a detached process by default). */
+  spawn?(command: RestartCommand): void | Promise<unknown>;
 }
 
 export const SETTINGS_SIZE = { width: 700, height: 400 };
@@ -54,6 +70,7 @@ export class App {
   readonly prefs: PreferencesStore;
   readonly devices: DeviceStatePersistence;
   readonly updater: UpdateController;
+  readonly updateService: FeedUpdateService;
   readonly hub: PushHub;
   readonly bridge: BridgeHost;
   readonly midi: MidiBackend;
@@ -82,7 +99,7 @@ export class App {
       log,
     });
     this.devices = new DeviceStatePersistence(this.prefs);
-    const hostMidi = createHostMidi({ log, emulation: options.emulation === true });
+    const hostMidi = createHostMidi({ log, emulation: options.emulation === true, devices: options.emulatedMidiDevices });
     this.midi = hostMidi.backend;
     this.emulator = hostMidi.emulator;
     this.network = createNetwork({
@@ -92,11 +109,26 @@ export class App {
       ...(options.mdnsPort !== undefined ? { mdnsPort: options.mdnsPort } : {}),
       ...(options.devicePort !== undefined ? { devicePort: options.devicePort } : {}),
     });
-    this.updater = new UpdateController(new NoUpdateService(version, log));
+    const storedChannel = this.prefs.get('updateChannel');
+    const updateService = new FeedUpdateService({
+      currentVersion: version,
+      // Until the host hands one over: the channel the settings show.
+      ...(storedChannel === 'alpha' || storedChannel === 'beta' || storedChannel === 'latest' ? { channel: storedChannel } : {}),
+      settings: () => resolveFeedSettings(this.prefs, options.env ?? process.env),
+      dataDir,
+      installRoot: options.update?.installRoot ?? '',
+      log,
+      onInstalled: () => void this.quit(0, { restart: true }),
+    });
+    this.updateService = updateService;
+    // Boxes after a check are the main window's; without one they are skipped.
+    this.updater = new UpdateController(updateService, { log, showMessageBox: (box) => this.showMessageBox('main', box) });
     this.updater.onChange((state: UpdateState) => {
       this.hub.push('updater.stateChange', state);
       this.sendMenu();
     });
+    this.updater.onError((message) => this.hub.push('updater.checkError', message));
+    this.updater.onProgress((progress) => this.hub.push('updater.downloadProgress', progress));
     this.bridge = new BridgeHost({
       handlers: createHandlers({
         app: this,
@@ -115,6 +147,7 @@ export class App {
 
   static async start(options: AppOptions): Promise<App> {
     const app = new App(options);
+    app.startStoredUpdateChecks();
     await app.launchWindows();
     // After the window: binding and the first scan must not hold up its first paint.
     app.network.browser.start().catch((error: unknown) => {
@@ -153,6 +186,14 @@ export class App {
       }
     }
     log.info(`Network emulation is on: ${this.emulatedNetwork.length} emulated devices on loopback, port ${port}.`);
+  }
+
+  /** With automatic checks on, the stored channel is handed to the service and checks start. */
+  private startStoredUpdateChecks(): void {
+    if (this.prefs.get('autoUpdateCheck') !== true) return;
+    const channel = this.prefs.get('updateChannel');
+    if (channel === 'alpha' || channel === 'beta' || channel === 'latest') this.updater.setChannel(channel);
+    this.updater.startPeriodicChecks();
   }
 
   private async launchWindows(): Promise<void> {
@@ -335,18 +376,37 @@ export class App {
     }
   }
 
-  /** Quits the application; every preference is already on disk. */
-  async quit(code = 0): Promise<void> {
+  /**
+   * Quits the application; every preference is already on disk. `restart` starts the freshly
+   * installed version once the windows are gone; otherwise an update put off for later is
+   * installed now.
+   */
+  async quit(code = 0, { restart = false }: { restart?: boolean } = {}): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
-    this.updater.clearInterval();
+    this.updater.dispose();
     this.network.browser.stop();
     this.midi.setCallback(discardMidi);
     this.midi.setInputPort(undefined);
     for (const role of ['main', 'settings', 'about'] as const) this.dropBoxes(role);
     await Promise.all(this.emulatedNetwork.map((device) => device.dispose()));
     await this.windows?.close();
+    if (restart) await this.restartInstalled();
+    else if (this.options.update?.installRoot) this.updateService.installOnQuit();
     this.resolveQuit(code);
+  }
+
+  /** Starts the version just installed: the same node with the same arguments, on its own. */
+  private async restartInstalled(): Promise<void> {
+    const { log, update } = this.options;
+    const command = update?.restartCommand;
+    if (!command) return log.warn('The update is installed; it starts with the next run of Calyra.');
+    try {
+      await (update.spawn ?? ((c: RestartCommand) => spawnDetached(c)))(command);
+      log.info(`Started the updated Calyra: ${command.execPath} ${command.args.join(' ')}`);
+    } catch (error) {
+      log.error(`Could not start the updated Calyra (${(error as Error).message}); start it again by hand.`);
+    }
   }
 }
 

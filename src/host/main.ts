@@ -9,6 +9,8 @@ import { findBrowser } from './browser-locate';
 import { resolveDataDir } from './paths';
 import { consoleLog } from './log';
 import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket';
+import { INSTALL_ROOT_ENV } from './update/settings';
+import { currentProcessCommand } from './update/restart';
 
 declare const __CALYRA_VERSION__: string;
 
@@ -72,6 +74,8 @@ async function main(): Promise<number> {
       emulation,
       mdnsInterfaces,
       ...(devicePortSet ? { devicePort } : {}),
+      // This bundle is dist/host/main.mjs: the install root holds dist/ and package.json.
+      update: { installRoot: env[INSTALL_ROOT_ENV]?.trim() || join(here, '..', '..'), restartCommand: currentProcessCommand() },
       ...(env.CALYRA_REPORT_STARTUP
         ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) }
         : {}),

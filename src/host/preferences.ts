@@ -31,6 +31,10 @@ export interface Preferences {
   updateChannel: UpdateChannel;
   /** Absent until the user has answered whether to check for updates automatically. */
   autoUpdateCheck: boolean;
+  /** Base URL of the release feed; empty: no feed, checks report that. */
+  updateFeedUrl: string;
+  /** Ed25519 key that signs the feed's manifests (PEM, or base64 of the 32 raw bytes). */
+  updatePublicKey: string;
 }
 
 export type PreferenceKey = keyof Preferences;
@@ -70,6 +74,8 @@ export function defaultPreferences(version: string): Omit<Preferences, 'autoUpda
     invertScrollDirection: false,
     devicesState: [],
     updateChannel: updateChannelFor(version),
+    updateFeedUrl: '',
+    updatePublicKey: '',
   };
 }
 

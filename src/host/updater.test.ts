@@ -134,7 +134,7 @@ describe('timers and service events', () => {
     expect(controller.manualCheckInProgress).toBe(false);
   });
 
-  it('maps service events to states and returns to idle 5000 ms after a result, whatever came between', () => {
+  it('maps service events to states and returns to idle 5000 ms after a result unless the state moved on', () => {
     const { controller, service, seen } = setup();
     const errors: string[] = [];
     const progress: number[] = [];
@@ -150,18 +150,21 @@ describe('timers and service events', () => {
     vi.advanceTimersByTime(1);
     expect(controller.currentState).toBe('idle');
 
+    // A check started within 5000 ms after an error is not shown as "idle" while it runs.
     service.emit('error', 'net::ERR_NAME_NOT_RESOLVED');
     vi.advanceTimersByTime(2000);
     service.emit('checking');
     vi.advanceTimersByTime(3000);
-    expect(controller.currentState).toBe('idle');
+    expect(controller.currentState).toBe('checking');
+    vi.advanceTimersByTime(60_000);
+    expect(controller.currentState).toBe('checking');
 
     service.emit('available', '2.0.0');
     service.emit('progress', { percent: 10 });
     service.emit('progress', { percent: 99.9 });
     service.emit('cancelled');
     service.emit('downloaded');
-    expect(seen).toStrictEqual(['checking', 'up-to-date', 'idle', 'error', 'checking', 'idle', 'available:2.0.0', 'downloading', 'ready']);
+    expect(seen).toStrictEqual(['checking', 'up-to-date', 'idle', 'error', 'checking', 'available:2.0.0', 'downloading', 'ready']);
     expect(errors).toStrictEqual(['net::ERR_NAME_NOT_RESOLVED']);
     expect(progress).toStrictEqual([10, 99.9]);
     expect(cancelled).toBe(1);
@@ -185,5 +188,180 @@ describe('without an update feed', () => {
     const first = UpdateController.getInstance(new NoUpdateService('1', { info: () => {}, error: () => {} }));
     expect(UpdateController.getInstance()).toBe(first);
     expect(() => UpdateController.getInstance(undefined, {})).toThrow(/exists already/);
+  });
+});
+
+describe('mended return to idle', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('counts from the latest result, not from an earlier one of the same kind', () => {
+    const { controller, service } = setup();
+    service.emit('error', 'first');
+    vi.advanceTimersByTime(3000);
+    service.emit('checking');
+    vi.advanceTimersByTime(1000);
+    service.emit('error', 'second');
+    vi.advanceTimersByTime(1000); // the first error's 5000 ms are over
+    expect(controller.currentState).toBe('error');
+    vi.advanceTimersByTime(3999);
+    expect(controller.currentState).toBe('error');
+    vi.advanceTimersByTime(1);
+    expect(controller.currentState).toBe('idle');
+  });
+
+  it('leaves an update found meanwhile in place, and dispose stops the pending return', () => {
+    const { controller, service } = setup();
+    service.emit('not-available');
+    service.emit('available', '2.0.0');
+    vi.advanceTimersByTime(10_000);
+    expect(controller.currentState).toBe('available');
+    service.emit('error', 'x');
+    controller.dispose();
+    vi.advanceTimersByTime(10_000);
+    expect(controller.currentState).toBe('error');
+  });
+});
+
+interface Box {
+  type: string;
+  title?: string;
+  message: string;
+  buttons: string[];
+  answer(button: number): Promise<void>;
+}
+
+function setupWithBoxes() {
+  const service = new FakeService();
+  const log = { info: vi.fn(), error: vi.fn() };
+  const boxes: Box[] = [];
+  const controller = new UpdateController(service, {
+    log,
+    // Boxes stay open until the test answers: the controller must never wait for them.
+    showMessageBox: (box) =>
+      new Promise<number>((resolve) => {
+        boxes.push({ ...box, answer: async (button) => (resolve(button), await Promise.resolve()) });
+      }),
+  });
+  return { service, controller, boxes, log };
+}
+
+const boxText = (b: Box) => [b.type, b.title ?? '', b.message, b.buttons.join('|')].join(' / ');
+
+describe('message boxes', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const available = 'A new version (2.0.0) is available. Would you like to download the update now?';
+  it.each<[string, boolean, Array<[UpdateServiceEvent, string?]>, string[], boolean]>([
+    ['manual, nothing found', true, [['checking'], ['not-available']], ['info /  / You already have the latest version (1.2.3). / Close'], false],
+    ['manual, failed', true, [['checking'], ['error', 'boom']], ['error / Error:  / Could not connect to the update server / OK'], true],
+    ['manual, found', true, [['checking'], ['available', '2.0.0']], [`info /  / ${available} / Download|Later`], true],
+    [
+      'manual, found without a version',
+      true,
+      [['available']],
+      ['info /  / A new version is available. Would you like to download the update now? / Download|Later'],
+      true,
+    ],
+    ['periodic, nothing found', false, [['checking'], ['not-available']], [], false],
+    ['periodic, failed', false, [['error', 'boom']], [], false],
+    ['periodic, found', false, [['available', '2.0.0']], [], false],
+    ['periodic, downloaded', false, [['available', '2.0.0'], ['progress'], ['downloaded']], ['info /  / Update downloaded. Install now or on quit? / Now|Later'], false],
+  ])('%s', (_name, manual, events, expected, manualAfter) => {
+    const { controller, service, boxes } = setupWithBoxes();
+    if (manual) controller.handleStateClick('idle');
+    for (const [event, arg] of events) {
+      if (event === 'progress') service.emit('progress', { percent: 1 });
+      else (service.emit as (e: string, a?: string) => void)(event, arg);
+    }
+    expect(boxes.map(boxText)).toStrictEqual(expected);
+    expect(controller.manualCheckInProgress).toBe(manualAfter);
+  });
+
+  it.each<[string, number, string[], boolean]>([
+    ['Download', 0, ['check', 'download'], true],
+    ['Later', 1, ['check'], false],
+    ['dismissed', -1, ['check'], true],
+  ])('"available" answered %s', async (_name, button, calls, manualAfter) => {
+    const { controller, service, boxes } = setupWithBoxes();
+    controller.handleStateClick('idle');
+    service.emit('available', '2.0.0');
+    await boxes[0]!.answer(button);
+    expect(service.calls).toStrictEqual(calls);
+    expect(controller.manualCheckInProgress).toBe(manualAfter);
+  });
+
+  it.each<[string, number, string[], boolean]>([
+    ['Now', 0, ['check', 'quitAndInstall'], true],
+    ['Later', 1, ['check'], false],
+  ])('"ready" answered %s', async (_name, button, calls, manualAfter) => {
+    const { controller, service, boxes } = setupWithBoxes();
+    controller.handleStateClick('idle');
+    service.emit('downloaded');
+    expect(boxes.map((b) => b.message)).toStrictEqual(['Update downloaded. Install now or on quit?']);
+    await boxes[0]!.answer(button);
+    expect(service.calls).toStrictEqual(calls);
+    expect(controller.manualCheckInProgress).toBe(manualAfter);
+  });
+
+  it('never blocks: with the error box still open, timers run and the next periodic result is reported', () => {
+    const { controller, service, boxes } = setupWithBoxes();
+    controller.startPeriodicChecks();
+    controller.handleStateClick('idle');
+    service.emit('error', 'net::ERR_CONNECTION_REFUSED');
+    expect(boxes.map((b) => b.type)).toStrictEqual(['error']);
+    vi.advanceTimersByTime(5000);
+    expect(controller.currentState).toBe('idle');
+    vi.advanceTimersByTime(UPDATE_CHECK_PERIOD_MS - 5000);
+    expect(service.calls.filter((c) => c === 'check')).toHaveLength(3);
+    service.emit('checking');
+    service.emit('available', '2.0.0');
+    // The unanswered error box did not hold anything up; the periodic outcome gets its box too.
+    expect(boxes.map((b) => b.type)).toStrictEqual(['error', 'info']);
+    expect(boxes[1]!.message).toContain('(2.0.0)');
+    controller.dispose();
+  });
+
+  it('shows the "up-to-date" box once for one manual check', () => {
+    const { controller, service, boxes } = setupWithBoxes();
+    controller.handleStateClick('idle');
+    service.emit('not-available');
+    vi.advanceTimersByTime(5000);
+    service.emit('not-available');
+    expect(boxes).toHaveLength(1);
+  });
+
+  it('a failing box only reaches the log', async () => {
+    const service = new FakeService();
+    const log = { info: vi.fn(), error: vi.fn() };
+    const controller = new UpdateController(service, { log, showMessageBox: () => Promise.reject(new Error('no window')) });
+    controller.handleStateClick('idle');
+    service.emit('error', 'x');
+    await vi.runAllTimersAsync();
+    expect(log.error).toHaveBeenCalledWith('Update message box failed: no window');
+    expect(controller.currentState).toBe('idle');
+  });
+});
+
+describe('downgrades', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['1.2.3', false],
+    ['1.2.2', false],
+    ['1.2.3-beta.1', false],
+    ['0.9.0', false],
+    ['1.2.4-alpha.1', true],
+    ['2.0.0', true],
+  ])('an offer of %s is taken: %s', (version, taken) => {
+    const { controller, service, boxes } = setupWithBoxes();
+    controller.handleStateClick('idle');
+    service.emit('available', version);
+    expect(controller.currentState).toBe(taken ? 'available' : 'up-to-date');
+    expect(boxes.map((b) => b.buttons[0])).toStrictEqual([taken ? 'Download' : 'Close']);
+    vi.advanceTimersByTime(5000);
+    expect(controller.currentState).toBe(taken ? 'available' : 'idle');
   });
 });

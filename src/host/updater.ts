@@ -1,8 +1,9 @@
-// The host's update state: what the menu, the windows and (later) the dialogs show, and the
+// The host's update state: what the menu, the windows and the message boxes show, and the
 // periodic checks. The update service itself is injected.
 import type { MessageBoxType } from '../bridge/host-bridge';
 import { UPDATE_STATES, type DownloadProgress, type UpdateChannel, type UpdateState } from '../shared/types';
 import type { Log } from './log';
+import { isUpgrade } from './update/manifest';
 
 /** The part of the host log the update code writes to. */
 export type UpdateLog = Pick<Log, 'info' | 'error'>;
@@ -82,8 +83,17 @@ export const UPDATE_MENU_LABELS: Record<UpdateState, string> = {
   'up-to-date': 'App is up-to-date',
 };
 
+export const UPDATE_BOX_TEXTS = {
+  ready: 'Update downloaded. Install now or on quit?',
+  errorTitle: 'Error: ',
+  error: 'Could not connect to the update server',
+  available: (version: string | undefined) =>
+    `A new version ${version ? `(${version}) ` : ''}is available. Would you like to download the update now?`,
+  upToDate: (version: string) => `You already have the latest version (${version}).`,
+} as const;
+
 export interface UpdateControllerOptions {
-  /** For the dialogs after a check. */
+  /** For the dialogs after a check; the controller never waits for an answer. */
   showMessageBox?: ShowMessageBox;
   log?: UpdateLog;
 }
@@ -119,6 +129,7 @@ export class UpdateController {
   private readonly cancelListeners: (() => void)[] = [];
   private readonly pending: [UpdateState, string | undefined][] = [];
   private notifying = false;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Without a service, a `NoUpdateService` with an unknown version: checks find nothing. */
   constructor(service?: UpdateService, options: UpdateControllerOptions = {}) {
@@ -135,6 +146,8 @@ export class UpdateController {
   /** The only way the state changes. */
   setState(state: UpdateState, version?: string): void {
     if (state === this.state) return;
+    // A pending return to "idle" belongs to the state it was started in.
+    this.clearIdleTimer();
     this.state = state;
     this.nextVersion = version;
     this.pending.push([state, version]);
@@ -146,6 +159,7 @@ export class UpdateController {
       for (let next = this.pending.shift(); next; next = this.pending.shift()) {
         const [s, v] = next;
         for (const listener of [...this.stateListeners]) this.call(() => listener(s, v));
+        this.call(() => this.talkToUser(s, v));
       }
     } finally {
       this.notifying = false;
@@ -187,6 +201,12 @@ export class UpdateController {
     this.interval = undefined;
   }
 
+  /** Stops every timer of the controller (at quit). */
+  dispose(): void {
+    this.clearInterval();
+    this.clearIdleTimer();
+  }
+
   /** Checks now and then every 8 hours; replaces a running schedule. */
   startPeriodicChecks(): void {
     this.clearInterval();
@@ -203,6 +223,10 @@ export class UpdateController {
     this.service.setChannel(channel);
   }
 
+  quitAndInstall(): void {
+    this.service.quitAndInstall();
+  }
+
   manualCheck(): void {
     this.manualCheckInProgress = true;
     this.service.checkForUpdates();
@@ -217,7 +241,7 @@ export class UpdateController {
       case 'downloading':
         return;
       case 'ready':
-        this.service.quitAndInstall();
+        this.quitAndInstall();
         return;
       case 'idle':
       case 'checking':
@@ -228,17 +252,79 @@ export class UpdateController {
     }
   }
 
+  /** Message boxes after a change of state; answers are handled whenever they come. */
+  private talkToUser(state: UpdateState, version: string | undefined): void {
+    if (state === 'ready') {
+      this.ask({ type: 'info', message: UPDATE_BOX_TEXTS.ready, buttons: ['Now', 'Later'] }, (answer) => {
+        if (answer === 0) this.quitAndInstall();
+        else if (answer === 1) this.manualCheckInProgress = false;
+      });
+    }
+    if (!this.manualCheckInProgress) return;
+    switch (state) {
+      case 'error':
+        // Stays set: the next check's outcome, manual or periodic, is reported too.
+        this.ask({ type: 'error', title: UPDATE_BOX_TEXTS.errorTitle, message: UPDATE_BOX_TEXTS.error, buttons: ['OK'] });
+        return;
+      case 'available':
+        this.ask({ type: 'info', message: UPDATE_BOX_TEXTS.available(version), buttons: ['Download', 'Later'] }, (answer) => {
+          if (answer === 0) this.download();
+          else if (answer === 1) this.manualCheckInProgress = false;
+        });
+        return;
+      case 'up-to-date':
+        this.ask({ type: 'info', message: UPDATE_BOX_TEXTS.upToDate(this.service.currentVersion), buttons: ['Close'] });
+        this.manualCheckInProgress = false;
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Shows a box without waiting for it: the host's event loop goes on while it is open. */
+  private ask(box: MessageBoxRequest, onAnswer?: (button: number) => void): void {
+    if (!this.showMessageBox) return this.log.info(`Update message not shown (no window): ${box.message}`);
+    this.showMessageBox(box).then(
+      (answer) => onAnswer && this.call(() => onAnswer(answer)),
+      (error: unknown) => this.log.error(`Update message box failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  private clearIdleTimer(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  /** Back to "idle" in 5000 ms, unless the state has changed by then. */
+  private returnToIdleLater(from: UpdateState): void {
+    this.clearIdleTimer();
+    if (this.state !== from) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.state === from) this.setState('idle');
+    }, RETURN_TO_IDLE_MS);
+    unref(this.idleTimer);
+  }
+
   private connect(service: UpdateService): void {
-    const idleLater = () => unref(setTimeout(() => this.setState('idle'), RETURN_TO_IDLE_MS));
     service.on('checking', () => this.setState('checking'));
-    service.on('available', (version) => this.setState('available', version));
+    service.on('available', (version) => {
+      // Whatever the service says, an older or equal version is never offered.
+      if (version !== undefined && !isUpgrade(version, service.currentVersion)) {
+        this.log.info(`Refused the update to ${version}: not newer than ${service.currentVersion}`);
+        this.setState('up-to-date');
+        this.returnToIdleLater('up-to-date');
+        return;
+      }
+      this.setState('available', version);
+    });
     service.on('not-available', () => {
       this.setState('up-to-date');
-      idleLater();
+      this.returnToIdleLater('up-to-date');
     });
     service.on('error', (message) => {
       this.setState('error');
-      idleLater();
+      this.returnToIdleLater('error');
       for (const listener of [...this.errorListeners]) this.call(() => listener(message));
     });
     service.on('progress', (progress) => {

@@ -197,10 +197,11 @@ export class WindowLayer {
 
   /**
    * The main window talks to devices on the local network (their sockets); the browser would
-   * otherwise ask the user first.
+   * otherwise ask the user first. Granting denies every permission not listed, so the clipboard
+   * write of the MIDI log's "Copy" is listed too.
    */
   private async allowDeviceAccess(): Promise<void> {
-    await this.context.grantPermissions(['local-network-access'], { origin: ORIGIN }).catch((error: unknown) => {
+    await this.context.grantPermissions(['local-network-access', 'clipboard-write'], { origin: ORIGIN }).catch((error: unknown) => {
       this.options.log.warn(`Devices on the network may need the user's consent: ${(error as Error).message}`);
     });
   }
@@ -396,7 +397,10 @@ export class WindowLayer {
     if (extended) {
       try {
         const session = await this.context.browser()?.newBrowserCDPSession();
-        await session?.send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: ORIGIN });
+        // A grant replaces the earlier ones: the device and clipboard permissions go along.
+        await session
+          ?.send('Browser.grantPermissions', { permissions: ['windowManagement', 'localNetworkAccess', 'clipboardSanitizedWrite'], origin: ORIGIN })
+          .catch(() => session.send('Browser.grantPermissions', { permissions: ['windowManagement', 'clipboardSanitizedWrite'], origin: ORIGIN }));
         await session?.detach();
       } catch (error) {
         this.options.log.debug(`Screen details permission not granted: ${String(error)}`);

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlink
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { App } from '../../src/host/app';
+import { App, type AppOptions, type AppUpdateOptions } from '../../src/host/app';
 import { findBrowser } from '../../src/host/browser-locate';
 import { memoryLog } from '../../src/host/log';
 import type { PlatformName } from '../../src/shared/types';
@@ -23,8 +23,20 @@ export function randomMdnsPort(): number {
 
 export async function startApp(
   dataDir: string,
-  extra: { onFirstPaint?(t: number): void; emulation?: boolean; mdnsPort?: number; devicePort?: number } = {},
+  extra: {
+    onFirstPaint?(t: number): void;
+    emulation?: boolean;
+    mdnsPort?: number;
+    devicePort?: number;
+    /** Where an update installs and how it restarts; without it an update is never installed. */
+    update?: AppUpdateOptions;
+    /** A brand-new data directory asks whether to check for updates; most tests answer it beforehand. */
+    askAboutUpdates?: boolean;
+    emulatedMidiDevices?: AppOptions['emulatedMidiDevices'];
+  } = {},
 ) {
+  const { askAboutUpdates = false, ...options } = extra;
+  if (!askAboutUpdates && !existsSync(join(dataDir, 'preferences.json'))) seedPrefs(dataDir, { autoUpdateCheck: false });
   const pagesDir = join(root, 'dist', 'pages');
   const scriptPath = join(root, 'dist', 'host', 'bridge-init.js');
   if (!existsSync(pagesDir) || !existsSync(scriptPath)) throw new Error('Build first: npm run build');
@@ -43,7 +55,7 @@ export async function startApp(
     // Discovery stays on loopback: tests never send multicast onto a real interface.
     mdnsInterfaces: ['lo'],
     mdnsPort: randomMdnsPort(),
-    ...extra,
+    ...options,
   });
   return { app, log };
 }

@@ -45,7 +45,7 @@ describe('MIDI through the real app', () => {
     const ports = await page.evaluate(() => window.hostBridge.midi.getInputPorts());
     expect(ports).toContainEqual(port);
 
-    const rows = page.getByRole('region', { name: /Kestrel|Pipit/ });
+    const rows = page.getByRole('group', { name: /^(Kestrel|Kestrel-D|Pipit) panel$/ });
     await until(async () => (await rows.count()) === 3, 'three device rows');
     for (const state of await page.getByTestId('connection-state').all()) {
       await until(async () => (await state.textContent()) === 'online', 'device online', 15_000);
@@ -54,7 +54,7 @@ describe('MIDI through the real app', () => {
     // A gain turned in the page reaches the emulated Kestrel as a register write.
     const kestrel = emulated(a, 'Kestrel', 0);
     const before = kestrel.gain(0);
-    const pot = page.getByRole('slider', { name: 'Mic 1 gain' }).first();
+    const pot = page.getByRole('slider', { name: 'Gain of channel 1', exact: true }).first();
     await until(async () => Number(await pot.getAttribute('aria-valuenow')) === before, 'the device gain in the page');
     await pot.focus();
     await page.keyboard.press('ArrowUp');

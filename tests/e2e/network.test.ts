@@ -36,14 +36,14 @@ describe('network devices through the real app', () => {
     const device = await until(() => app!.emulatedNetwork.find((d) => idOf(d) === identity), 'emulated Kestrel again');
 
     const page = app.windows.page('main')!;
-    const row = page.getByRole('region', { name: /^Kestrel / });
+    const row = page.getByRole('group', { name: 'Kestrel panel' });
     const state = row.getByTestId('connection-state');
     await until(async () => (await state.textContent()) === 'online', 'bound and online', 20_000);
 
     // A gain turned at the device arrives over its socket; one turned in the page reaches the
     // device as a POST through the host.
     const gainPath = ['input', 'analog', '1', 'gain'];
-    const pot = page.getByRole('slider', { name: 'Mic 1 gain' });
+    const pot = page.getByRole('slider', { name: 'Gain of channel 1', exact: true });
     const initial = Number(device.tree.get(gainPath));
     await until(async () => Number(await pot.getAttribute('aria-valuenow')) === initial, 'the device state in the page');
     device.setGain(1, 30);

@@ -99,7 +99,7 @@ describe('dragging', () => {
     ['1 px up from the bottom of a volume', VOL, -127, at(0, -1), false, -125.5],
     ['3 px up from the centre of a balance', PAN, 0, at(0, -3), false, 2],
   ] as const)('%s', (_, r, value, pointer, fine, expected) => {
-    expect(dragMove(value, anchor, pointer, fine, r)).toEqual({ emit: expected, anchor: pointer });
+    expect(dragMove(value, anchor, pointer, fine, r).emit).toBe(expected);
   });
 
   it.each([
@@ -129,12 +129,30 @@ describe('dragging', () => {
         emitted.push([y, r.emit]);
       }
     }
-    // Fine mode: 0.05 per pixel, so every 10th pixel makes the half that rounds up.
+    // Fine mode: 0.05 per pixel; the first half rounds up at 10 px, and the anchor keeps that
+    // half step ahead, so the next step needs a whole dB of travel.
     expect(emitted).toEqual([
       [90, 31],
-      [80, 32],
     ]);
-    expect(a).toEqual({ x: 100, y: 80 });
+    expect(a.x).toBe(100);
+    expect(a.y).toBeCloseTo(80, 9);
+  });
+
+  it.each([
+    ['coarse, 1 px moves', 1, false, 25],
+    ['coarse, 3 px moves', 3, false, 25],
+    ['fine, 1 px moves', 1, true, 5],
+    ['fine, 7 px moves', 7, true, 5],
+  ] as const)('keeps its rate however the travel is cut up: %s', (_, stepPx, fine, expectedGain) => {
+    let a = anchor;
+    let value = 30;
+    for (let moved = stepPx; moved <= 105; moved += stepPx) {
+      const r = dragMove(value, a, { x: 100, y: 100 - moved }, fine, GAIN);
+      a = r.anchor;
+      if (r.emit !== undefined) value = r.emit;
+    }
+    // About 100 px of travel: 25 dB coarse, 5 dB fine, within a step of rounding.
+    expect(Math.abs(value - 30 - expectedGain)).toBeLessThanOrEqual(1.5);
   });
 });
 

@@ -98,7 +98,11 @@ export function dragMove(value: number, anchor: Point, pointer: Point, fine: boo
     next = pointer;
   }
   const v = quantise(positionToValue(candidate, r), value, r);
-  return v !== value ? { emit: v, anchor: pointer } : { anchor: next };
+  if (v === value) return { anchor: next };
+  // Rounding to the nearest step overshoots or falls short; the anchor keeps that remainder,
+  // or a drag made of many small moves would run at twice its rate.
+  const rest = next === anchor ? candidate - valueToPosition(v, r) : 0;
+  return { emit: v, anchor: { x: pointer.x, y: pointer.y + rest * s } };
 }
 
 /** Wheel travel needed for one step; a volume pot near the bottom steps on every event. */

@@ -1,4 +1,5 @@
 import '../common/base.css';
+import './settings.css';
 import { startPage } from '../common/start-page';
 import Settings from './Settings.svelte';
 

@@ -28,6 +28,36 @@ describe('NotificationBars', () => {
     expect(second!.querySelector('.info')).toBeNull();
   });
 
+  it('writes texts from devices as text, never as markup', () => {
+    const list = new NotificationList();
+    const markup = '<img src="x" onerror="alert(1)"><b>bold</b>';
+    list.addNotification(note('x', { label: `SSC Error ${markup}`, content: markup, debugInfo: markup }));
+    render(NotificationBars, { props: { list } });
+
+    const [bar] = bars();
+    expect(bar!.querySelector('img, b')).toBeNull();
+    expect(bar!.querySelector('.label')!.textContent).toBe(`SSC Error ${markup}`);
+    expect(bar!.querySelector('.content')!.textContent).toBe(`${markup} Info: ${markup}`);
+  });
+
+  it('names each bar by its label and ties its buttons to it, also after bars before it went', async () => {
+    const list = new NotificationList();
+    for (const info of ['a', 'b', 'c']) list.addNotification(note(info));
+    render(NotificationBars, { props: { list } });
+    await fireEvent.click(within(screen.getByRole('alert', { name: 'Label a' })).getByRole('button', { name: 'Dismiss once' }));
+    list.addNotification(note('d'));
+    await Promise.resolve();
+
+    for (const info of ['b', 'c', 'd']) {
+      const bar = screen.getByRole('alert', { name: `Label ${info}` });
+      for (const button of within(bar).getAllByRole('button')) {
+        expect(button.getAttribute('aria-describedby')).toBe(bar.getAttribute('aria-labelledby'));
+      }
+    }
+    const ids = bars().map((bar) => bar.getAttribute('aria-labelledby'));
+    expect(new Set(ids).size).toBe(3);
+  });
+
   it.each([
     ['Dismiss all', true],
     ['Dismiss once', false],

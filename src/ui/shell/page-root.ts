@@ -10,6 +10,7 @@ import { notificationList } from '../../shared/notifications';
 import { deviceKindFor, type DeviceStateFactory } from '../../state/device-entry';
 import { DeviceList } from '../../state/device-list';
 import { appState, platformScrollDirection } from './app-state';
+import { startUpdateMessages } from './update/update-messages';
 
 export interface MainPage {
   manager: MidiInterfaceManager;
@@ -42,9 +43,7 @@ export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager,
 
   // On a first start this makes the host ask whether to check for updates automatically.
   bridge.localStorage.getAutoUpdateCheck().catch((error: unknown) => console.error('Could not read the automatic update check:', error));
-  const stopUpdateErrors = bridge.updater.onUpdateCheckError((message) => {
-    if (typeof message === 'string') showStatusMessage?.(message);
-  });
+  const stopUpdateErrors = startUpdateMessages(bridge, (text) => showStatusMessage?.(text));
 
   bridge.localStorage.getScrollInversion().then(
     (invert) => appState.setScrollDirection(platformScrollDirection(bridge.browser.platform, invert)),

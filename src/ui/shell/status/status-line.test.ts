@@ -65,13 +65,19 @@ describe('hover action', () => {
     expect(text()).toBe('inst_off');
   });
 
-  it('stops reporting once destroyed', () => {
+  it('stops reporting once destroyed, and takes its hint along when removed under the pointer', () => {
     const pot = control('volHovered');
     enter(pot.node);
     pot.action.destroy!();
     leave(pot.node);
     enter(pot.node);
-    expect(shown).toEqual(['idle', "Volume control / hold 'Shift' for finer adjustments"]);
+    expect(shown).toEqual(['idle', "Volume control / hold 'Shift' for finer adjustments", 'idle']);
+    // Another control's hint stays when a control that is not hovered goes.
+    const mute = control(switchIdentifier('mute', false));
+    const other = control('midi_log');
+    enter(other.node);
+    mute.action.destroy!();
+    expect(text()).toBe('Show MIDI messages');
   });
 });
 

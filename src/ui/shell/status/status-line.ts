@@ -71,8 +71,16 @@ export function createStatusLine(groupMode: Writable<GroupMode> = globalGroupMod
 
   function statusHint(node: Element, identifier: string): ActionReturn<string> {
     let current = identifier;
-    const enter = () => currentStatusIdentifier.set(current);
-    const leave = () => currentStatusIdentifier.set(IDLE);
+    // What this control put on the line while hovered, if anything.
+    let shownId: string | undefined;
+    const enter = () => {
+      shownId = current;
+      currentStatusIdentifier.set(current);
+    };
+    const leave = () => {
+      shownId = undefined;
+      currentStatusIdentifier.set(IDLE);
+    };
     node.addEventListener('pointerenter', enter);
     node.addEventListener('pointerleave', leave);
     return {
@@ -82,6 +90,8 @@ export function createStatusLine(groupMode: Writable<GroupMode> = globalGroupMod
       destroy() {
         node.removeEventListener('pointerenter', enter);
         node.removeEventListener('pointerleave', leave);
+        // A control removed under the pointer never hears it leave.
+        if (shownId !== undefined && get(currentStatusIdentifier) === shownId) currentStatusIdentifier.set(IDLE);
       },
     };
   }
