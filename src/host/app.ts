@@ -36,6 +36,8 @@ export interface AppOptions {
   bridgeScript: string;
   /** Chromium's own sandbox; off only when running as root, where it cannot start. */
   sandbox: boolean;
+  /** Device pixels per CSS pixel, overriding the display's (CALYRA_SCALE). */
+  scaleFactor?: number;
   log: Log;
   env?: NodeJS.ProcessEnv;
   /** Called once the main page has painted, with the paint's wall-clock time. */
@@ -208,6 +210,7 @@ export class App {
       initScript: bridgeInitScript(options),
       initial,
       sandbox: options.sandbox,
+      ...(options.scaleFactor !== undefined ? { scaleFactor: options.scaleFactor } : {}),
       log: options.log,
       ...(options.env ? { env: options.env } : {}),
       onCall: (role, call) => this.bridge.handleCall({ role }, call),

@@ -9,6 +9,8 @@ export interface BrowserLaunch {
   /** Outer size and place of the first window. */
   initial: { width: number; height: number; x?: number; y?: number };
   sandbox: boolean;
+  /** Device pixels per CSS pixel; the display's own when absent. */
+  scaleFactor?: number;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -50,6 +52,7 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   ];
   if (initial.x !== undefined && initial.y !== undefined) args.push(`--window-position=${initial.x},${initial.y}`);
   if (!launch.sandbox) args.push('--no-sandbox');
+  if (launch.scaleFactor !== undefined) args.push(`--force-device-scale-factor=${launch.scaleFactor}`);
   return args;
 }
 

@@ -39,6 +39,11 @@ async function main(): Promise<number> {
   const devicePortSet = Number.isInteger(devicePort) && devicePort >= 1 && devicePort <= 65535;
   if (env.CALYRA_DEVICE_PORT && !devicePortSet) log.warn(`Ignored CALYRA_DEVICE_PORT=${env.CALYRA_DEVICE_PORT}: not a port number`);
 
+  // A display scale for checking the windows at another pixel density.
+  const scaleFactor = Number(env.CALYRA_SCALE);
+  const scaleSet = env.CALYRA_SCALE !== undefined && Number.isFinite(scaleFactor) && scaleFactor >= 0.5 && scaleFactor <= 4;
+  if (env.CALYRA_SCALE && !scaleSet) log.warn(`Ignored CALYRA_SCALE=${env.CALYRA_SCALE}: not a scale from 0.5 to 4`);
+
   let browserPath: string;
   try {
     browserPath = findBrowser(env, platform).path;
@@ -74,6 +79,7 @@ async function main(): Promise<number> {
       emulation,
       mdnsInterfaces,
       ...(devicePortSet ? { devicePort } : {}),
+      ...(scaleSet ? { scaleFactor } : {}),
       // This bundle is dist/host/main.mjs: the install root holds dist/ and package.json.
       update: { installRoot: env[INSTALL_ROOT_ENV]?.trim() || join(here, '..', '..'), restartCommand: currentProcessCommand() },
       ...(env.CALYRA_REPORT_STARTUP

@@ -45,6 +45,7 @@ export interface LaunchOptions {
   /** Outer size and place of the first window, before the displays are known. */
   initial: { width: number; height: number; x?: number; y?: number };
   sandbox: boolean;
+  scaleFactor?: number;
   log: Log;
   env?: NodeJS.ProcessEnv;
   /** Called for every bridge call from one of our windows. */
@@ -150,6 +151,7 @@ export class WindowLayer {
       profileDir: options.profileDir,
       initial: options.initial,
       sandbox: options.sandbox,
+      ...(options.scaleFactor !== undefined ? { scaleFactor: options.scaleFactor } : {}),
       ...(options.env ? { env: options.env } : {}),
     });
     options.log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
