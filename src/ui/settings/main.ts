@@ -1,5 +1,4 @@
 import '../common/base.css';
-import './settings.css';
 import { startPage } from '../common/start-page';
 import Settings from './Settings.svelte';
 
