@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/svelte';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConverterClockSource } from '../../../state/converter-enums';
 import { TestConverter } from '../../../state/fixtures/test-converter';
 import { TestPreamp } from '../../../state/fixtures/test-preamp';
 import { touch } from '../../../state/observable';
+import ClockButton from './ClockButton.svelte';
 import ClockPanel from './ClockPanel.svelte';
 
 afterEach(() => cleanup());
@@ -46,6 +47,15 @@ describe('source tiles', () => {
     expect(pri.querySelector('.port-label')!.textContent).toBe('PRI\u00a05');
     expect(pri.classList.contains('fallback')).toBe(true);
     expect(bar(pri)).toBe('Good');
+  });
+
+  it('tiles are named by their long label and lit indicators, so the two MADI tiles differ', async () => {
+    const device = new TestPreamp('Kestrel');
+    render(ClockPanel, { props: { device } });
+    const names = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-label')).filter(Boolean).slice(0, 4);
+    expect(names()).toEqual(['Internal', 'Word\u00a0Clock', 'MADI\u00a0Coaxial', 'MADI\u00a0Optical']);
+    await act(() => device.clockLockStore.update((status) => (status.setClockSourceState('madi_optical', true), status)));
+    expect(names()[3]).toBe('MADI\u00a0Optical LOCK');
   });
 
   it('a Pipit has one port tile labelled AVB', () => {
@@ -180,5 +190,30 @@ describe('toggles', () => {
     const before = tile(title).getAttribute('aria-checked') === 'true';
     await fireEvent.click(tile(title));
     expect(device.callsOf(call)).toEqual([[call, !before]]);
+  });
+});
+
+describe('Clock button', () => {
+  it('summarises the rate and source the device runs on, not the chosen ones', async () => {
+    const device = new TestPreamp('Kestrel');
+    const onclick = vi.fn();
+    render(ClockButton, { props: { device, onclick } });
+    const button = screen.getByRole('button');
+    const lines = () => [...button.querySelectorAll('.line')].map((l) => l.textContent);
+    expect(button.querySelector('.label')!.textContent).toBe('Clock');
+    expect(lines()).toEqual(['48\u00a0kHz', 'Internal']);
+
+    device.setClockSource('avb_stream_crf');
+    await act(() => device.currentClockSourceStore.set('madi_optical'));
+    expect(lines()).toEqual(['48\u00a0kHz', 'MADI\u00a0Optical']);
+    await act(() => device.currentClockSourceStore.set('avb_stream_crf'));
+    await act(() => device.currentClockRateStore.set(176400));
+    expect(lines()).toEqual(['176.4\u00a0kHz', 'AVB\u00a0CRF']);
+    // No lock: no rate line, the source line stays.
+    await act(() => device.currentClockRateStore.set('NoLock'));
+    expect(lines()).toEqual(['AVB\u00a0CRF']);
+
+    await fireEvent.click(button);
+    expect(onclick).toHaveBeenCalledOnce();
   });
 });

@@ -119,7 +119,11 @@ describe('PresetMenu renaming', () => {
   it('in mode "rename" sets one name after the other, shown as plain text', async () => {
     const { settings } = show();
     await fireEvent.click(button('Rename preset'));
-    expect(row(2).getAttribute('aria-disabled')).toBe('true');
+    // The rows take no clicks now, but their name fields are not disabled with them.
+    await fireEvent.click(row(2));
+    expect(button('Load preset').textContent).toContain('Load...');
+    expect(field(2).closest('[aria-disabled="true"]')).toBeNull();
+    expect(field(2).disabled).toBe(false);
     await edit(2, '<b>Vocals</b>');
     expect(get(settings.presetLabel(1))).toBe('<b>Vocals</b>');
     expect(field(2).value).toBe('<b>Vocals</b>');
