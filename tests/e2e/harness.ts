@@ -60,6 +60,19 @@ export async function startApp(
   return { app, log };
 }
 
+/** The emulated MIDI port pair, as the preferences name it. */
+export const EMULATOR_PORT = { name: 'Calyra Emulator', index: 0 };
+
+/** A stored workspace entry of a device controlled over MIDI. */
+export const midiRecord = (deviceModel: string, deviceId: number) => ({
+  deviceId: String(deviceId),
+  deviceName: String(deviceId),
+  apiType: 'midi',
+  currentSettings: {},
+  deviceModel,
+  snapshots: {},
+});
+
 /** Waits until `check` returns a value other than undefined/false. */
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;

@@ -3,17 +3,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
-import { seedPrefs, startApp, tempDataDir, until } from './harness';
+import { EMULATOR_PORT, midiRecord, seedPrefs, startApp, tempDataDir, until } from './harness';
 
-const port = { name: 'Calyra Emulator', index: 0 };
-const record = (deviceModel: string, deviceId: number) => ({
-  deviceId: String(deviceId),
-  deviceName: String(deviceId),
-  apiType: 'midi',
-  currentSettings: {},
-  deviceModel,
-  snapshots: {},
-});
+const port = EMULATOR_PORT;
 
 let app: App | undefined;
 let dir: { dir: string; dispose(): void } | undefined;
@@ -40,7 +32,7 @@ afterEach(async () => {
 
 describe('MIDI through the real app', () => {
   it('lists and opens the emulated ports, polls the devices, and logs both directions', async () => {
-    const a = await launchWith([record('Kestrel', 0), record('Kestrel Dante', 1), record('Pipit', 2)]);
+    const a = await launchWith([midiRecord('Kestrel', 0), midiRecord('Kestrel Dante', 1), midiRecord('Pipit', 2)]);
     const page = a.windows.page('main')!;
     const ports = await page.evaluate(() => window.hostBridge.midi.getInputPorts());
     expect(ports).toContainEqual(port);
@@ -71,7 +63,7 @@ describe('MIDI through the real app', () => {
   });
 
   it('shows a device offline when it goes silent and online again when it answers', async () => {
-    const a = await launchWith([record('Pipit', 2)]);
+    const a = await launchWith([midiRecord('Pipit', 2)]);
     const page = a.windows.page('main')!;
     const state = page.getByTestId('connection-state');
     await until(async () => (await state.textContent()) === 'online', 'online', 15_000);

@@ -8,17 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
 import { ORIGIN } from '../../src/host/windows';
 import { EmulatedPreamp } from '../../src/emulator/preamp';
-import { seedPrefs, startApp, tempDataDir, until } from './harness';
+import { EMULATOR_PORT, midiRecord, seedPrefs, startApp, tempDataDir, until } from './harness';
 
-const port = { name: 'Calyra Emulator', index: 0 };
-const record = (deviceModel: string, deviceId: number) => ({
-  deviceId: String(deviceId),
-  deviceName: String(deviceId),
-  apiType: 'midi',
-  currentSettings: {},
-  deviceModel,
-  snapshots: {},
-});
+const port = EMULATOR_PORT;
 const screenshots = process.env.CALYRA_SCREENSHOTS;
 
 // What another application on the same port would send: plain note-ons, no System Exclusive.
@@ -71,7 +63,7 @@ async function viewLines(page: Page, direction: 'input' | 'output'): Promise<Map
 
 describe('notification bars in the real app', () => {
   it('reports a busy MIDI port beside an old-firmware warning, and follows "Dismiss once" and "Dismiss all"', async () => {
-    const a = await launchWith([record('Kestrel', 0), record('Pipit', 5)]);
+    const a = await launchWith([midiRecord('Kestrel', 0), midiRecord('Pipit', 5)]);
     // A Pipit whose firmware speaks MIDI API version 0.
     a.emulator!.addDevice(new EmulatedPreamp('Pipit', 5, { apiVersion: 0 }));
     const page = a.windows.page('main')!;
@@ -147,7 +139,7 @@ describe('notification bars in the real app', () => {
 
 describe('MIDI log view in the real app', () => {
   it('shows the traffic with the emulated devices and copies each column to the clipboard', async () => {
-    const a = await launchWith([record('Kestrel', 0), record('Corvid', 3)]);
+    const a = await launchWith([midiRecord('Kestrel', 0), midiRecord('Corvid', 3)]);
     // Only the test reads the clipboard back; the app itself only writes it.
     await a.windows.context.grantPermissions(['clipboard-read'], { origin: ORIGIN });
     const page = a.windows.page('main')!;

@@ -13,21 +13,13 @@ import { ConverterParameter, decodeConverterInput, decodeMadi, decodeMidiRouting
 import { messageTypeCode } from '../../src/midi/message-types';
 import { CLOCK_SOURCE_CODES, decodeClock, INPUT_GAIN_MAX, PreampParameter } from '../../src/midi/preamp-parameters';
 import { PRESET_NAME_MAX_LENGTH } from '../../src/state/snapshots';
-import { readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { EMULATOR_PORT, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const NBSP = '\u00a0';
-const port = { name: 'Calyra Emulator', index: 0 };
+const port = EMULATOR_PORT;
 const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
 const windowBounds = { width: 1500, height: 950, position: null };
 
-const midiRecord = (deviceModel: string, deviceId: number) => ({
-  deviceId: String(deviceId),
-  deviceName: String(deviceId),
-  apiType: 'midi',
-  currentSettings: {},
-  deviceModel,
-  snapshots: {},
-});
 
 let app: App | undefined;
 let dir: { dir: string; dispose(): void } | undefined;

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
-import { readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { EMULATOR_PORT, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
 
-const port = { name: 'Calyra Emulator', index: 0 };
+const port = EMULATOR_PORT;
 const pipit = { deviceId: '2', deviceName: '2', apiType: 'midi', currentSettings: {}, deviceModel: 'Pipit', snapshots: {} };
 
 let app: App | undefined;

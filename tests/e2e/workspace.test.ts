@@ -6,9 +6,9 @@ import type { Locator, Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
-import { readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { EMULATOR_PORT, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
 
-const port = { name: 'Calyra Emulator', index: 0 };
+const port = EMULATOR_PORT;
 const devicePort = 20_000 + Math.floor(Math.random() * 30_000);
 
 let app: App | undefined;
