@@ -21,6 +21,7 @@ import { register as registerMidiConverter } from './midi-converter.bench';
 import { register as registerSnapshots } from './snapshots.bench';
 import { register as registerNetPreamp } from './net-preamp.bench';
 import { register as registerDiscovery, measure as measureDiscovery } from './discovery.bench';
+import { measureWorkspace, workspaceTable } from './workspace.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -32,6 +33,8 @@ const root = packageRoot();
 const isRoot = process.getuid?.() === 0;
 const browserPath = findBrowser().path;
 const runs = Number(process.env.CALYRA_BENCH_RUNS ?? 5);
+// CALYRA_BENCH_LONG=1: the workspace's meters run 10 minutes between the heap readings, not 1.
+const long = process.env.CALYRA_BENCH_LONG === '1';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -221,6 +224,16 @@ async function main(): Promise<void> {
     { measure: 'host-to-page pushes per second', value: rate.toFixed(0), goal: '>= 20000' },
     { measure: 'incoming MIDI messages delivered to the page per second', value: midiRate.toFixed(0), goal: '>= 10000' },
   ]);
+
+  const workspace = await measureWorkspace({
+    root,
+    browserPath,
+    sandbox: !isRoot,
+    heapWindowMs: long ? 600_000 : 60_000,
+    progress: (line) => console.log(line),
+  });
+  console.log('Workspace: 8 Kestrels and 8 Corvids with moving meters');
+  console.table(workspaceTable(workspace));
 }
 
 await main();

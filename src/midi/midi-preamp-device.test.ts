@@ -359,17 +359,26 @@ describe('firmware version check', () => {
     expect(device.currentApiVersion).toBe(version);
   });
 
-  it('version 1 raises nothing; a reply after the timeout overwrites -1', async () => {
+  it('version 1 raises nothing; a reply after the timeout overwrites -1 and takes the warning back', async () => {
     const { f, device, push } = await setup();
     push(0x31, Array(16).fill(0));
     await vi.advanceTimersByTimeAsync(1600);
     expect(device.currentApiVersion).toBe(-1);
-    expect(f.notifications.current()).toHaveLength(1);
+    expect(f.notifications.current().map((n) => n.label)).toEqual(['Unsupported firmware detected']);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     push(0x3f, [1, 0]);
     expect(warn).toHaveBeenCalledWith('Wrong byte count for daemon version message');
     expect(device.currentApiVersion).toBe(1);
-    expect(f.notifications.current()).toHaveLength(1);
+    // A busy port delayed the reply: the device is fine after all.
+    expect(f.notifications.current()).toEqual([]);
+  });
+
+  it('a late reply of an old version replaces the warning by the old-firmware one', async () => {
+    const { f, push } = await setup();
+    push(0x31, Array(16).fill(0));
+    await vi.advanceTimersByTimeAsync(1600);
+    push(0x3f, [0]);
+    expect(f.notifications.current().map((n) => n.label)).toEqual(['Old firmware detected']);
   });
 
   it('a device without ID when the timer fires raises nothing', async () => {

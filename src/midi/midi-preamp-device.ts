@@ -53,6 +53,7 @@ export interface MidiPreampDeviceOptions extends PreampDeviceOptions {
 
 export interface NotificationSink {
   addNotification(notification: Notification): unknown;
+  withdrawNotification?(notification: Notification): unknown;
 }
 
 /** "1.5" for version 0, "1.6" for 1, "<1.5" for an unanswered request. */
@@ -74,6 +75,8 @@ export class MidiPreampDevice extends PreampDevice {
   readonly deviceName: Readable<string>;
   versionRequestRepeat = true;
   versionRequestTimeout: TimerHandle | undefined;
+  /** The "unsupported" warning of an unanswered version request, until a reply decides. */
+  private unansweredNotification: Notification | undefined;
   currentApiVersion: number | undefined;
   private readonly statusBits: readonly ClockStatusBit[];
   private removed = false;
@@ -286,6 +289,10 @@ export class MidiPreampDevice extends PreampDevice {
     if (bytes.length === 0) return;
     const version = bytes[0]!;
     this.currentApiVersion = version;
+    // A reply that comes after the timeout (a busy port) replaces the "unsupported" guess.
+    const unanswered = this.unansweredNotification;
+    this.unansweredNotification = undefined;
+    if (unanswered) this.notifications.withdrawNotification?.(unanswered);
     if (version < CURRENT_API_VERSION) this.createMidiDaemonVersionNotification(version);
   }
 
@@ -297,14 +304,14 @@ export class MidiPreampDevice extends PreampDevice {
     this.connection.sendMessage(MidiMessageType.RequestApiVersion);
     this.versionRequestTimeout = this.manager.clock.setTimeout(() => {
       this.versionRequestTimeout = undefined;
-      this.createMidiDaemonVersionNotification(-1);
+      this.unansweredNotification = this.createMidiDaemonVersionNotification(-1);
       this.currentApiVersion = -1;
     }, VERSION_REQUEST_TIMEOUT);
   }
 
-  createMidiDaemonVersionNotification(version: number): void {
+  createMidiDaemonVersionNotification(version: number): Notification | undefined {
     const id = this.connection.deviceId;
-    if (this.removed || id === undefined) return;
+    if (this.removed || id === undefined) return undefined;
     const model = this.deviceModel === 'Kestrel' ? 'Kestrel' : 'Pipit';
     const old = version === 0 || version === 1;
     const notification: Notification = {
@@ -318,7 +325,7 @@ export class MidiPreampDevice extends PreampDevice {
         this.versionRequestRepeat = !all;
       },
     };
-    this.notifications.addNotification(notification);
+    return this.notifications.addNotification(notification) === false ? undefined : notification;
   }
 
   private cancelVersionTimer(): void {

@@ -60,6 +60,15 @@ export class NotificationList {
     }
   }
 
+  /** Takes a notification back that turned out wrong; its raiser is not told, it asked. */
+  withdrawNotification(notification: Notification): boolean {
+    const index = this.list.indexOf(notification);
+    if (index < 0) return false;
+    this.list.splice(index, 1);
+    this.store.set(this.list);
+    return true;
+  }
+
   /** The notifications now listed (a copy). */
   current(): Notification[] {
     return [...this.list];
