@@ -54,7 +54,6 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   phase: { label: 'Phase Invert', face: { glyph: 'phase' }, statusIdentifier: 'phase', tone: 'yellow', indicator: { glyph: 'phase' } },
   highZ: { label: 'High Impedance', face: { text: 'Hi-Z' }, statusIdentifier: 'highZ', tone: 'blue', indicator: { text: 'Hi-Z' } },
   p48: { label: 'Phantom Power', face: { text: '48V' }, statusIdentifier: 'p48', tone: 'yellow', indicator: { text: '48V' } },
-  // No hint text exists for the pad switch; "pad" keeps the naming of the others.
   pad: { label: 'Pad', face: { text: 'PAD' }, statusIdentifier: 'pad', tone: 'blue', indicator: { text: 'PAD' } },
   inst: { label: 'Instrument', face: { text: 'Inst' }, statusIdentifier: 'inst', tone: 'blue', indicator: { text: 'Inst' } },
   mute: { label: 'Mute', face: { glyph: 'mute' }, statusIdentifier: 'mute', tone: 'red', indicator: { glyph: 'mute' } },

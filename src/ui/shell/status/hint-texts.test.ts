@@ -14,6 +14,8 @@ const SWITCHES: Array<[base: string, on: string, off: string]> = [
   ['outputRefLevel', 'Press to lower the level', 'Press to increase the output level'],
   ['settings', 'Close the settings menu', 'Open additional settings'],
   ['stereo', 'Separate the left and right channel', 'Configure this output as a stereo channel'],
+  ['pad', 'Press to switch off the pad', 'Press to switch on the pad'],
+  ['inst', 'Press to use this input as a line input', 'Press to use this input as an instrument input'],
 ];
 
 const PLAIN: Array<[identifier: string, text: string]> = [
@@ -60,6 +62,7 @@ const PLAIN: Array<[identifier: string, text: string]> = [
   ['meters_peakrms', 'Peak or RMS mode for frontpanel metering'],
   ['darkMode_displayOff', 'Toggle display on/off'],
   ['darkMode_powerLedOff', 'Toggle power LED on/off'],
+  ['psu_redundancyWarning', 'Toggle the alert for a missing redundant power supply'],
 ];
 
 const EXPECTED = new Map<string, string>([
@@ -80,7 +83,7 @@ describe('hint table', () => {
   });
 
   it.each([
-    ['a switch base without an entry', 'inst_on'],
+    ['a switch base without an entry', 'solo_on'],
     ['a bare switch base', 'p48'],
     ['the empty text', ''],
     ['a full message', 'Update error: net::ERR_INTERNET_DISCONNECTED'],

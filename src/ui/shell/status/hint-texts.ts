@@ -13,6 +13,9 @@ const SWITCH_HINTS: Readonly<Record<string, readonly [on: string, off: string]>>
   outputRefLevel: ['Press to lower the level', 'Press to increase the output level'],
   settings: ['Close the settings menu', 'Open additional settings'],
   stereo: ['Separate the left and right channel', 'Configure this output as a stereo channel'],
+  // Not in the original table; a bare identifier would read as a fault to the user.
+  pad: ['Press to switch off the pad', 'Press to switch on the pad'],
+  inst: ['Press to use this input as a line input', 'Press to use this input as an instrument input'],
 };
 
 const PLAIN_HINTS: Readonly<Record<string, string>> = {
@@ -72,6 +75,7 @@ const PLAIN_HINTS: Readonly<Record<string, string>> = {
   reset_peaks: 'Reset peak levels',
   meters_peakrms: 'Peak or RMS mode for frontpanel metering',
   darkMode_displayOff: 'Toggle display on/off',
+  psu_redundancyWarning: 'Toggle the alert for a missing redundant power supply',
   darkMode_powerLedOff: 'Toggle power LED on/off',
 };
 

@@ -60,9 +60,9 @@ describe('hover action', () => {
   });
 
   it('shows an identifier without an entry as itself', () => {
-    const inst = control(switchIdentifier('inst', false));
-    enter(inst.node);
-    expect(text()).toBe('inst_off');
+    const solo = control(switchIdentifier('solo', false));
+    enter(solo.node);
+    expect(text()).toBe('solo_off');
   });
 
   it('stops reporting once destroyed, and takes its hint along when removed under the pointer', () => {

@@ -3,6 +3,7 @@
 import type { Action, ActionReturn } from 'svelte/action';
 import { derived, get, writable, type Readable, type Writable } from 'svelte/store';
 import { globalGroupMode, type GroupMode } from '../../../state/gain-groups';
+import { editToggled } from '../../panels/groups/group-mode';
 import { hintText } from './hint-texts';
 
 export type SelectMode = '' | 'fine';
@@ -52,7 +53,7 @@ export function createStatusLine(groupMode: Writable<GroupMode> = globalGroupMod
 
   function applyKey(key: string): void {
     if (key === 'g') {
-      groupMode.update((mode) => (mode === 'edit' ? 'on' : 'edit'));
+      groupMode.update(editToggled);
     } else if (key === 'Shift') {
       if (get(groupMode) === 'edit') return;
       select_mode.set('fine');
