@@ -1,6 +1,7 @@
 // Parameter layout of the Kestrel, Kestrel Dante and Pipit over MIDI: indices, field bits, field
 // masks and value codes, with both directions of every field. Pure data and functions with no
 // device state, so the application's decoder and an emulated device read the same table.
+import { CLOCK_SOURCES, OUTPUT_MODES, REF_LEVELS, type ClockSource } from '../state/enums';
 import { volumeBytes, volumeFromBytes } from './volume-code';
 
 export type PreampFamilyModel = 'Kestrel' | 'Kestrel Dante' | 'Pipit';
@@ -156,22 +157,9 @@ export function applyRegisterWrite(current: readonly [number, number], record: A
 // ---- value codes ----
 
 /** Clock source by index; 13 and above name no source. */
-export const CLOCK_SOURCE_CODES = [
-  'internal',
-  'wordclock',
-  'madi_coaxial',
-  'madi_optical',
-  'avb_stream_1',
-  'avb_stream_2',
-  'avb_stream_3',
-  'avb_stream_4',
-  'avb_stream_5',
-  'avb_stream_6',
-  'avb_stream_7',
-  'avb_stream_8',
-  'avb_stream_crf',
-] as const;
-export type ClockSourceCode = (typeof CLOCK_SOURCE_CODES)[number];
+/** The MIDI index of a source is its place in `CLOCK_SOURCES`; "dante" has none over MIDI. */
+export const CLOCK_SOURCE_CODES = CLOCK_SOURCES.filter((source): source is Exclude<ClockSource, 'dante'> => source !== 'dante');
+export type ClockSourceCode = Exclude<ClockSource, 'dante'>;
 /** Index of "wordclock", written for sources a model cannot take. */
 export const WORDCLOCK_INDEX = 1;
 /** The sources a Kestrel Dante follows when it leads the Dante network. */
@@ -179,8 +167,8 @@ export const DANTE_EXTERNAL_SOURCES: readonly string[] = ['wordclock', 'madi_coa
 
 /** Sample rate by index; every other index reads as 48000. */
 export const SAMPLE_RATE_CODES: readonly number[] = [44100, 48000, 88200, 96000, 176400, 192000];
-export const OUTPUT_MODE_CODES = ['linked', 'independent', 'balanced'] as const;
-export const REF_LEVEL_CODES = ['4dBu', '19dBu'] as const;
+export const OUTPUT_MODE_CODES = OUTPUT_MODES;
+export const REF_LEVEL_CODES = REF_LEVELS;
 export const PresetAction = { Load: 0, Save: 1, Delete: 2 } as const;
 
 export function clockSourceFromIndex(index: number): ClockSourceCode | undefined {
