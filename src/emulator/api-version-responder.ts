@@ -6,12 +6,7 @@ import type { EmulatorFrame } from './frame';
 
 export const REQUEST_API_VERSION_CODE = messageTypeCode('request_api_version');
 
-const RECEIVED_KEPT = 100;
-
 export class ApiVersionResponder extends EmulatedDevice {
-  /** The latest frames received (at most RECEIVED_KEPT), for tests and devices built on this one. */
-  readonly received: EmulatorFrame[] = [];
-
   constructor(
     model: Exclude<DeviceModel, ''>,
     deviceId: number,
@@ -21,8 +16,7 @@ export class ApiVersionResponder extends EmulatedDevice {
   }
 
   receive(frame: EmulatorFrame): void {
-    this.received.push(frame);
-    if (this.received.length > RECEIVED_KEPT) this.received.shift();
+    this.keep(frame);
     if (frame.messageType === REQUEST_API_VERSION_CODE) this.reply(IncomingMessageCode.ApiVersion, [this.apiVersion]);
   }
 }

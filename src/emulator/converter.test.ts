@@ -2,27 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hex, toHex } from '../midi/test-hex';
 import { ConverterClockSource, ConverterRoutingDestination as Dest, ConverterRoutingSource as Src } from '../state/converter-enums';
 import { EmulatedConverter, type EmulatedConverterOptions } from './converter';
-import { EmulatedPortPair } from './port-pair';
 import { EmulatedPreamp } from './preamp';
+import { frame, portRig } from './test-rig';
 
 function rig() {
-  const warnings: string[] = [];
-  const pair = new EmulatedPortPair({ log: { warn: (m) => warnings.push(m), debug: () => undefined } });
-  const received: string[] = [];
-  pair.input.subscribe((bytes) => received.push(toHex(bytes)));
-  /** Sends frames and returns the answers that came back. */
-  const ask = (...frames: string[]): string[] => {
-    received.length = 0;
-    for (const f of frames) pair.output.send(hex(f));
-    vi.advanceTimersByTime(20);
-    return received.splice(0);
-  };
-  const add = (id = 3, options?: EmulatedConverterOptions) => pair.addDevice(new EmulatedConverter(id, options));
-  return { pair, ask, add, warnings };
+  const port = portRig();
+  const add = (id = 3, options?: EmulatedConverterOptions) => port.pair.addDevice(new EmulatedConverter(id, options));
+  return { ...port, add };
 }
 
-/** A frame from hex pieces, whitespace-normalised the way toHex prints it. */
-const frame = (text: string) => toHex(hex(text));
 const corvid = (body: string) => frame(`F0 00 20 0D 69 03 ${body} F7`);
 const COMPLETE = 'F0 00 20 0D 69 03 10 F7';
 const LEVELS = 'F0 00 20 0D 69 03 11 F7';

@@ -38,7 +38,6 @@ import {
   WHOLE_PARAMETER_MASK,
 } from '../midi/converter-parameters';
 import { IncomingMessageCode, messageTypeCode } from '../midi/message-types';
-import { MODEL_BYTES } from '../midi/model-bytes';
 import {
   isConverterClockSource,
   isConverterRoutingSource,
@@ -69,9 +68,9 @@ import {
 } from '../state/converter-gain';
 import { PresetOperation } from '../state/enums';
 import { CONVERTER_DEFAULTS, CONVERTER_PRESET_DEFAULTS, INPUT_SOURCE_DB, PAD_DB, PHONES_CENTRE_DB } from './converter-defaults';
-import { EmulatedDevice } from './device';
+import { checkIndex, RegisterDevice, type RegisterDeviceOptions, type RegisterValue } from './device';
 import type { EmulatorFrame } from './frame';
-import { levelByte, SignalGenerator } from './signal';
+import { levelByte } from './signal';
 
 const Code = {
   RequestComplete: messageTypeCode('request_complete'),
@@ -80,10 +79,8 @@ const Code = {
   SetValue: messageTypeCode('set_value'),
 } as const;
 
-type Value = [number, number];
+type Value = RegisterValue;
 
-const RECEIVED_KEPT = 100;
-const RECORD_LENGTH = 4;
 const PHANTOM_BIT = 0x04;
 const PAD_INST_BIT = 0x08;
 const GROUP_SHIFT = 4;
@@ -96,24 +93,7 @@ const STATE_PARAMETERS = CONVERTER_REPORTED_PARAMETERS.filter((par) => par <= Pa
 /** What a preset holds: inputs, headphone outputs, routing and gain groups; not clock, MADI or MIDI routing. */
 const PRESET_PARAMETERS = STATE_PARAMETERS.filter((par) => par <= Par.RoutingLast || par === Par.Groups);
 
-export interface EmulatedConverterOptions {
-  /** Seed of the level signal; by default taken from model and ID. */
-  seed?: number;
-  /** Milliseconds clock for the level signal; by default Date.now (fake timers replace it). */
-  now?: () => number;
-}
-
-interface PresetSlot {
-  name: string;
-  /** Absent for an empty slot. */
-  values: Map<number, Value> | undefined;
-}
-
-function checkIndex(value: number, count: number, what: string): void {
-  if (!Number.isInteger(value) || value < 0 || value >= count) {
-    throw new Error(`${what} must be 0 to ${count - 1}, but is: ${value}`);
-  }
-}
+export type EmulatedConverterOptions = RegisterDeviceOptions;
 
 /** The lock/sync bit of an external clock source: word clock bit 0, AES 1-4 bits 1-4, MADI 5, ADAT 6. */
 function statusBit(source: ConverterClockSource): number {
@@ -121,52 +101,32 @@ function statusBit(source: ConverterClockSource): number {
   return 1 << (source - 1);
 }
 
-export class EmulatedConverter extends EmulatedDevice {
+export class EmulatedConverter extends RegisterDevice {
   declare readonly model: 'Corvid';
-  /** The latest frames received (at most 100), for tests. */
-  readonly received: EmulatorFrame[] = [];
-  private readonly registers = new Map<number, Value>();
-  /** State parameters changed since the last reply that reported them. */
-  private readonly changed = new Set<number>();
-  private readonly presets: PresetSlot[];
-  private readonly signal: SignalGenerator;
-  private readonly now: () => number;
-  private startedAt = 0;
 
   constructor(deviceId: number, options: EmulatedConverterOptions = {}) {
-    super('Corvid', deviceId);
-    this.now = options.now ?? (() => Date.now());
-    this.signal = new SignalGenerator(options.seed ?? MODEL_BYTES.Corvid * 16 + deviceId);
+    super('Corvid', deviceId, CONVERTER_PRESETS, options);
     for (const par of STATE_PARAMETERS) {
       const value = CONVERTER_DEFAULTS.get(par);
       if (!value) throw new Error(`No start-up value for parameter ${par} of the Corvid`);
       this.registers.set(par, [value[0], value[1]]);
     }
-    this.presets = Array.from({ length: CONVERTER_PRESETS }, () => ({ name: '', values: undefined }));
     for (const p of CONVERTER_PRESET_DEFAULTS) this.presets[p.slot] = { name: p.name, values: this.presetValues(p.gainOffset) };
-  }
-
-  protected override onAttach(): void {
-    this.startedAt = this.now();
   }
 
   // ---- The app's side -------------------------------------------------------------------------
 
   receive(frame: EmulatorFrame): void {
     if (this.isSilent) return;
-    this.received.push(frame);
-    if (this.received.length > RECEIVED_KEPT) this.received.shift();
+    this.keep(frame);
     switch (frame.messageType) {
       case Code.RequestComplete:
         this.changed.clear();
         this.replyParameters(STATE_PARAMETERS, true);
         break;
-      case Code.RequestChanged: {
-        const pars = STATE_PARAMETERS.filter((par) => this.changed.has(par));
-        this.changed.clear();
-        this.replyParameters(pars, false);
+      case Code.RequestChanged:
+        this.replyParameters(this.takeChanged(STATE_PARAMETERS), false);
         break;
-      }
       case Code.RequestLevels:
         this.replyParameters([], true);
         break;
@@ -190,16 +150,8 @@ export class EmulatedConverter extends EmulatedDevice {
     this.reply(IncomingMessageCode.ParameterData, body);
   }
 
-  private applyWrites(body: Uint8Array): void {
-    const whole = body.length - (body.length % RECORD_LENGTH);
-    if (whole !== body.length) {
-      this.log?.warn(`Emulator: the Corvid with ID ${this.deviceId} got a write of ${body.length} bytes; the last ${body.length - whole} ignored`);
-    }
-    for (let i = 0; i < whole; i += RECORD_LENGTH) this.applyRecord(body.subarray(i, i + RECORD_LENGTH));
-  }
-
   /** One register record: only the fields its mask names change; 19 and 1A are commands. */
-  private applyRecord(record: ArrayLike<number>): void {
+  protected applyRecord(record: ArrayLike<number>): void {
     const par = record[0]!;
     if (par === Par.Preset) return this.presetRecord(record);
     if (par === Par.GroupGain) {
@@ -211,7 +163,7 @@ export class EmulatedConverter extends EmulatedDevice {
       return;
     }
     const old = this.registers.get(par)!;
-    this.store(par, this.accept(par, old, applyConverterRegisterWrite(old, record)));
+    this.setRegister(par, this.accept(par, old, applyConverterRegisterWrite(old, record)));
   }
 
   /** What the device makes of new value bytes: out-of-range values are clamped or the old field kept. */
@@ -253,14 +205,6 @@ export class EmulatedConverter extends EmulatedDevice {
     return [a, b];
   }
 
-  /** Sets a parameter and marks it changed when its value differs. */
-  private store(par: number, value: Value): void {
-    const current = this.registers.get(par)!;
-    if (current[0] === value[0] && current[1] === value[1]) return;
-    this.registers.set(par, [value[0], value[1]]);
-    this.changed.add(par);
-  }
-
   /**
    * A relative change for every channel of an enabled group 1 to 4, by the same gain rule as the
    * app, so both show the same gains afterwards.
@@ -278,7 +222,7 @@ export class EmulatedConverter extends EmulatedDevice {
       const [a, b] = this.registers.get(ch)!;
       if (b >> GROUP_SHIFT !== group) continue;
       const gain = gainFromCode(a & 0x3f);
-      this.store(ch, [(a & ~0x3f) | gainCode(converterGainRule(gain, gain + change)), b]);
+      this.setRegister(ch, [(a & ~0x3f) | gainCode(converterGainRule(gain, gain + change)), b]);
     }
   }
 
@@ -295,7 +239,7 @@ export class EmulatedConverter extends EmulatedDevice {
     const preset = this.presets[slot]!;
     if (operation === PresetOperation.Load) {
       if (!preset.values) return this.log?.debug(`Emulator: preset ${slot + 1} of the Corvid is empty`);
-      for (const [par, value] of preset.values) this.store(par, value);
+      for (const [par, value] of preset.values) this.setRegister(par, value);
     } else {
       preset.values = this.presetValues(0);
     }
@@ -316,7 +260,7 @@ export class EmulatedConverter extends EmulatedDevice {
   }
 
   private levelBytes(): number[] {
-    const t = this.now() - this.startedAt;
+    const t = this.elapsed();
     const bytes = new Array<number>(CONVERTER_LEVELS).fill(0);
     for (let ch = 0; ch < CONVERTER_CHANNELS; ch++) {
       const input = decodeConverterInput(...this.registers.get(ch)!);
@@ -338,12 +282,6 @@ export class EmulatedConverter extends EmulatedDevice {
   }
 
   // ---- The front panel ------------------------------------------------------------------------
-
-  /** The value bytes of a state parameter (00 to 19), or absent for any other index. */
-  register(par: number): readonly [number, number] | undefined {
-    const value = this.registers.get(par);
-    return value ? [value[0], value[1]] : undefined;
-  }
 
   gain(channel: number): number {
     this.checkChannel(channel);
@@ -527,29 +465,18 @@ export class EmulatedConverter extends EmulatedDevice {
   setLocked(source: ConverterClockSource, locked: boolean): void {
     const bit = statusBit(source);
     const [lock, sync] = this.registers.get(Par.ClockStatus)!;
-    this.store(Par.ClockStatus, [locked ? lock | bit : lock & ~bit, sync]);
+    this.setRegister(Par.ClockStatus, [locked ? lock | bit : lock & ~bit, sync]);
   }
 
   setSynced(source: ConverterClockSource, synced: boolean): void {
     const bit = statusBit(source);
     const [lock, sync] = this.registers.get(Par.ClockStatus)!;
-    this.store(Par.ClockStatus, [lock, synced ? sync | bit : sync & ~bit]);
+    this.setRegister(Par.ClockStatus, [lock, synced ? sync | bit : sync & ~bit]);
   }
 
   /** The clock status whole: lock flags and sync flags. */
   setClockStatus(lock: number, sync: number): void {
-    this.store(Par.ClockStatus, [lock & 0x7f, sync & 0x7f]);
-  }
-
-  /** "" for an unnamed slot; names live on the device only (MIDI carries none). Slot 0 to 5. */
-  presetName(slot: number): string {
-    checkIndex(slot, CONVERTER_PRESETS, 'Preset');
-    return this.presets[slot]!.name;
-  }
-
-  presetStored(slot: number): boolean {
-    checkIndex(slot, CONVERTER_PRESETS, 'Preset');
-    return this.presets[slot]!.values !== undefined;
+    this.setRegister(Par.ClockStatus, [lock & 0x7f, sync & 0x7f]);
   }
 
   renamePreset(slot: number, name: string): void {
@@ -566,11 +493,6 @@ export class EmulatedConverter extends EmulatedDevice {
     checkIndex(slot, CONVERTER_PRESETS, 'Preset');
     this.presetCommand(slot, PresetOperation.Save);
     if (name !== undefined) this.presets[slot]!.name = name;
-  }
-
-  /** A knob or button at the device: the same path as a write from the app. */
-  private panel(par: number, first: number, second: number, mask: number): void {
-    this.applyRecord([par, first, second, mask]);
   }
 
   private checkChannel(channel: number): void {

@@ -1,8 +1,30 @@
-// The base of every emulated device: identity, the link to the app, and timers it owns.
+// The base of every emulated device: identity, the link to the app, and timers it owns; and the
+// register map with presets and metered signal that the preamp and the converter are built on.
 import type { DeviceModel } from '../shared/types';
 import { isDeviceId } from '../midi/device-id';
+import { MODEL_BYTES } from '../midi/model-bytes';
 import { buildFrame, type EmulatorFrame } from './frame';
+import { SignalGenerator } from './signal';
 import type { EmulatorLog, EmulatorTimers } from './timers';
+
+const RECEIVED_KEPT = 100;
+const RECORD_LENGTH = 4;
+
+/** The two value bytes of a register. */
+export type RegisterValue = [number, number];
+
+export interface PresetSlot {
+  name: string;
+  /** Absent for an empty slot. */
+  values: Map<number, RegisterValue> | undefined;
+}
+
+/** Front-panel calls with an index out of range are a test's mistake, so they throw. */
+export function checkIndex(value: number, count: number, what: string): void {
+  if (!Number.isInteger(value) || value < 0 || value >= count) {
+    throw new Error(`${what} must be 0 to ${count - 1}, but is: ${value}`);
+  }
+}
 
 /** What the port pair gives a device when it is added. */
 export interface DeviceLink {
@@ -14,6 +36,8 @@ export interface DeviceLink {
 
 export abstract class EmulatedDevice {
   readonly model: Exclude<DeviceModel, ''>;
+  /** The latest frames received (at most 100), for tests. */
+  readonly received: EmulatorFrame[] = [];
   private _deviceId: number;
   /** How long the device takes to answer, in ms. */
   replyDelayMs = 2;
@@ -64,6 +88,12 @@ export abstract class EmulatedDevice {
   abstract receive(frame: EmulatorFrame): void;
 
   protected onAttach(): void {}
+
+  /** Keeps a received frame in `received`. */
+  protected keep(frame: EmulatorFrame): void {
+    this.received.push(frame);
+    if (this.received.length > RECEIVED_KEPT) this.received.shift();
+  }
 
   /** Sends raw bytes to the app, after the reply delay. Dropped while not attached. */
   send(bytes: ArrayLike<number>, delayMs = this.replyDelayMs): void {
@@ -122,5 +152,92 @@ export abstract class EmulatedDevice {
   private requireLink(): DeviceLink {
     if (!this.link) throw new Error('Emulated device is not attached');
     return this.link;
+  }
+}
+
+export interface RegisterDeviceOptions {
+  /** Seed of the level signal; by default taken from model and ID. */
+  seed?: number;
+  /** Milliseconds clock for the level signal; by default Date.now (fake timers replace it). */
+  now?: () => number;
+}
+
+/**
+ * A device whose settings are parameters of two value bytes, written by four-byte records
+ * (parameter, two bytes, mask) and reported as changed until the next reply that names them.
+ */
+export abstract class RegisterDevice extends EmulatedDevice {
+  protected readonly registers = new Map<number, RegisterValue>();
+  /** Parameters changed since the last reply that reported them. */
+  protected readonly changed = new Set<number>();
+  protected readonly presets: PresetSlot[];
+  protected readonly signal: SignalGenerator;
+  private readonly now: () => number;
+  private startedAt = 0;
+
+  constructor(model: Exclude<DeviceModel, ''>, deviceId: number, presetCount: number, options: RegisterDeviceOptions) {
+    super(model, deviceId);
+    this.now = options.now ?? (() => Date.now());
+    this.signal = new SignalGenerator(options.seed ?? MODEL_BYTES[model] * 16 + deviceId);
+    this.presets = Array.from({ length: presetCount }, () => ({ name: '', values: undefined }));
+  }
+
+  protected override onAttach(): void {
+    this.startedAt = this.now();
+  }
+
+  /** Milliseconds since the device was attached: the time of its level signal. */
+  protected elapsed(): number {
+    return this.now() - this.startedAt;
+  }
+
+  /** One register record: only the fields its mask names change. */
+  protected abstract applyRecord(record: ArrayLike<number>): void;
+
+  /** A set_value body: whole records only; a broken tail is logged and dropped. */
+  protected applyWrites(body: Uint8Array): void {
+    const whole = body.length - (body.length % RECORD_LENGTH);
+    if (whole !== body.length) {
+      this.log?.warn(`Emulator: the ${this.model} with ID ${this.deviceId} got a write of ${body.length} bytes; the last ${body.length - whole} ignored`);
+    }
+    for (let i = 0; i < whole; i += RECORD_LENGTH) this.applyRecord(body.subarray(i, i + RECORD_LENGTH));
+  }
+
+  /** Sets a parameter and marks it changed; false when it already had that value. */
+  protected setRegister(par: number, value: RegisterValue): boolean {
+    const current = this.registers.get(par)!;
+    if (current[0] === value[0] && current[1] === value[1]) return false;
+    this.registers.set(par, [value[0], value[1]]);
+    this.changed.add(par);
+    return true;
+  }
+
+  /** Of `pars`, those changed since the last reply; the marks are cleared. */
+  protected takeChanged(pars: readonly number[]): number[] {
+    const taken = pars.filter((par) => this.changed.has(par));
+    this.changed.clear();
+    return taken;
+  }
+
+  /** A knob or button at the device: the same path as a write from the app. */
+  protected panel(par: number, first: number, second: number, mask: number): void {
+    this.applyRecord([par, first, second, mask]);
+  }
+
+  /** The value bytes of a parameter, or absent when the device has none. */
+  register(par: number): readonly [number, number] | undefined {
+    const value = this.registers.get(par);
+    return value ? [value[0], value[1]] : undefined;
+  }
+
+  /** "" for an empty or unnamed slot; names live on the device only (MIDI carries none). */
+  presetName(slot: number): string {
+    checkIndex(slot, this.presets.length, 'Preset');
+    return this.presets[slot]!.name;
+  }
+
+  presetStored(slot: number): boolean {
+    checkIndex(slot, this.presets.length, 'Preset');
+    return this.presets[slot]!.values !== undefined;
   }
 }

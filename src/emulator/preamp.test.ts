@@ -1,30 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hex, toHex } from '../midi/test-hex';
-import { EmulatedPortPair } from './port-pair';
 import { EmulatedPreamp, type EmulatedPreampOptions } from './preamp';
 import type { EmulatedPreampModel } from './preamp-registers';
 import { levelByte } from './signal';
+import { frame, portRig } from './test-rig';
 
 function rig() {
-  const warnings: string[] = [];
-  const pair = new EmulatedPortPair({ log: { warn: (m) => warnings.push(m), debug: () => undefined } });
-  const received: string[] = [];
-  pair.input.subscribe((bytes) => received.push(toHex(bytes)));
-  /** Sends frames and returns the answers that came back. */
-  const ask = (...frames: string[]): string[] => {
-    received.length = 0;
-    for (const f of frames) pair.output.send(hex(f));
-    vi.advanceTimersByTime(20);
-    return received.splice(0);
-  };
+  const port = portRig();
   const add = (model: EmulatedPreampModel, id: number, options?: EmulatedPreampOptions) =>
-    pair.addDevice(new EmulatedPreamp(model, id, options));
-  return { pair, ask, add, warnings };
-}
-
-/** A frame from hex pieces, whitespace-normalised the way toHex prints it. */
-function frame(text: string): string {
-  return toHex(hex(text));
+    port.pair.addDevice(new EmulatedPreamp(model, id, options));
+  return { ...port, add };
 }
 
 /** The parameter indices of a type 30 reply. */

@@ -3,7 +3,6 @@
 // methods change the map as a user at the device would, so the app sees it on its next poll.
 import { decodeLabel, encodeLabel } from '../midi/label-codec';
 import { IncomingMessageCode, messageTypeCode } from '../midi/message-types';
-import { MODEL_BYTES } from '../midi/model-bytes';
 import {
   applyRegisterWrite,
   ClockMask,
@@ -31,11 +30,11 @@ import {
   type PreampParameterKind,
 } from '../midi/preamp-parameters';
 import { volumeBytes, volumeFromBytes } from '../midi/volume-code';
-import { EmulatedDevice } from './device';
+import { checkIndex, RegisterDevice, type RegisterDeviceOptions, type RegisterValue } from './device';
 import type { EmulatorFrame } from './frame';
 import { FACTORY_GAIN, FACTORY_VOLUME, PREAMP_DEFAULTS } from './preamp-defaults';
 import { FACTORY_PRESET, lockFlagOf, METER_COUNT, PRESET_COUNT, storedInPreset, type EmulatedPreampModel } from './preamp-registers';
-import { levelByte, SignalGenerator } from './signal';
+import { levelByte } from './signal';
 
 const Code = {
   RequestComplete: messageTypeCode('request_complete'),
@@ -47,8 +46,6 @@ const Code = {
   SetChannelLabel: messageTypeCode('set_channel_label'),
 } as const;
 
-const RECEIVED_KEPT = 100;
-const RECORD_LENGTH = 4;
 /** Volume code of 0 dB; the 8 bits could carry more, but no volume is louder. */
 const VOLUME_CODE_MAX = 254;
 const MODE_BITS = 0x0c;
@@ -64,56 +61,29 @@ const DANTE_LEADER_MASK = 0x40;
 const INPUT_SOURCE_DB = -62;
 const OUTPUT_CENTRE_DB = -14;
 
-type Value = [number, number];
+type Value = RegisterValue;
 export type EmulatedOutputMode = (typeof OUTPUT_MODE_CODES)[number];
 export type EmulatedRefLevel = (typeof REF_LEVEL_CODES)[number];
 
-export interface EmulatedPreampOptions {
+export interface EmulatedPreampOptions extends RegisterDeviceOptions {
   /** The firmware's MIDI API version in the version reply; 1 unless given. */
   apiVersion?: number;
-  /** Seed of the level signal; by default taken from model and ID. */
-  seed?: number;
-  /** Milliseconds clock for the level signal; by default Date.now (fake timers replace it). */
-  now?: () => number;
 }
 
-interface PresetSlot {
-  name: string;
-  /** Absent for an empty slot. */
-  values: Map<number, Value> | undefined;
-}
-
-function checkIndex(value: number, count: number, what: string): void {
-  if (!Number.isInteger(value) || value < 0 || value >= count) {
-    throw new Error(`${what} must be 0 to ${count - 1}, but is: ${value}`);
-  }
-}
-
-export class EmulatedPreamp extends EmulatedDevice {
+export class EmulatedPreamp extends RegisterDevice {
   declare readonly model: EmulatedPreampModel;
   readonly figures: PreampFamilyFigures;
   readonly meterCount: number;
   apiVersion: number;
-  /** The latest frames received (at most 100), for tests. */
-  readonly received: EmulatorFrame[] = [];
   /** The model's parameters in index order, which is also the order of every reply. */
   readonly parameters: readonly number[];
-  private readonly registers = new Map<number, Value>();
-  /** Parameters changed since the last reply that reported them. */
-  private readonly changed = new Set<number>();
   private readonly labels: string[];
-  private readonly presets: PresetSlot[];
-  private readonly signal: SignalGenerator;
-  private readonly now: () => number;
-  private startedAt = 0;
 
   constructor(model: EmulatedPreampModel, deviceId: number, options: EmulatedPreampOptions = {}) {
-    super(model, deviceId);
+    super(model, deviceId, PRESET_COUNT, options);
     this.figures = PREAMP_FAMILY[model];
     this.meterCount = METER_COUNT[model];
     this.apiVersion = options.apiVersion ?? 1;
-    this.now = options.now ?? (() => Date.now());
-    this.signal = new SignalGenerator(options.seed ?? MODEL_BYTES[model] * 16 + deviceId);
     this.parameters = modelParameters(model);
     const defaults = PREAMP_DEFAULTS[model];
     for (const par of this.parameters) {
@@ -122,13 +92,8 @@ export class EmulatedPreamp extends EmulatedDevice {
       this.registers.set(par, [value[0], value[1]]);
     }
     this.labels = Array.from({ length: this.figures.channelCount }, (_, i) => defaults.labels[i] ?? '');
-    this.presets = Array.from({ length: PRESET_COUNT }, () => ({ name: '', values: undefined }));
     for (const p of defaults.presets) this.presets[p.slot] = { name: p.name, values: this.presetValues(p.gainOffset) };
     this.presets[FACTORY_PRESET] = { name: '', values: this.factoryValues() };
-  }
-
-  protected override onAttach(): void {
-    this.startedAt = this.now();
   }
 
   private kind(par: number): PreampParameterKind | undefined {
@@ -139,19 +104,15 @@ export class EmulatedPreamp extends EmulatedDevice {
 
   receive(frame: EmulatorFrame): void {
     if (this.isSilent) return;
-    this.received.push(frame);
-    if (this.received.length > RECEIVED_KEPT) this.received.shift();
+    this.keep(frame);
     switch (frame.messageType) {
       case Code.RequestComplete:
         this.changed.clear();
         this.replyParameters(this.parameters);
         break;
-      case Code.RequestChanged: {
-        const pars = this.parameters.filter((par) => this.changed.has(par));
-        this.changed.clear();
-        this.replyParameters(pars);
+      case Code.RequestChanged:
+        this.replyParameters(this.takeChanged(this.parameters));
         break;
-      }
       case Code.RequestLevels:
         this.reply(IncomingMessageCode.LevelData, this.levelBytes());
         break;
@@ -181,16 +142,8 @@ export class EmulatedPreamp extends EmulatedDevice {
     this.reply(IncomingMessageCode.ParameterData, body);
   }
 
-  private applyWrites(body: Uint8Array): void {
-    const whole = body.length - (body.length % RECORD_LENGTH);
-    if (whole !== body.length) {
-      this.log?.warn(`Emulator: the ${this.model} with ID ${this.deviceId} got a write of ${body.length} bytes; the last ${body.length - whole} ignored`);
-    }
-    for (let i = 0; i < whole; i += RECORD_LENGTH) this.applyRecord(body.subarray(i, i + RECORD_LENGTH));
-  }
-
   /** One register record: only the fields named in its mask change. */
-  private applyRecord(record: ArrayLike<number>): void {
+  protected applyRecord(record: ArrayLike<number>): void {
     const par = record[0]!;
     const kind = this.kind(par);
     if (!kind) {
@@ -242,10 +195,7 @@ export class EmulatedPreamp extends EmulatedDevice {
    * marks the loaded preset as modified; clock changes move the clock in use.
    */
   private store(par: number, value: Value, settingChange: boolean): void {
-    const current = this.registers.get(par)!;
-    if (current[0] === value[0] && current[1] === value[1]) return;
-    this.registers.set(par, [value[0], value[1]]);
-    this.changed.add(par);
+    if (!this.setRegister(par, value)) return;
     if (settingChange && storedInPreset(this.model, par)) this.setPresetRegister(this.loadedPreset, true);
     const kind = this.kind(par);
     if (kind === 'clock' || kind === 'clockStatus') this.followClock();
@@ -262,7 +212,7 @@ export class EmulatedPreamp extends EmulatedDevice {
   }
 
   private levelBytes(): number[] {
-    const t = this.now() - this.startedAt;
+    const t = this.elapsed();
     const { channelCount } = this.figures;
     const bytes = new Array<number>(this.meterCount).fill(0);
     for (let ch = 0; ch < channelCount; ch++) bytes[ch] = levelByte(this.signal.level(ch, t, INPUT_SOURCE_DB + this.gain(ch)));
@@ -347,12 +297,6 @@ export class EmulatedPreamp extends EmulatedDevice {
   }
 
   // ---- The front panel ------------------------------------------------------------------------
-
-  /** The value bytes of a parameter, or absent when the model has none. */
-  register(par: number): readonly [number, number] | undefined {
-    const value = this.registers.get(par);
-    return value ? [value[0], value[1]] : undefined;
-  }
 
   gain(channel: number): number {
     this.checkChannel(channel);
@@ -492,17 +436,6 @@ export class EmulatedPreamp extends EmulatedDevice {
     return decodePresetReport(this.registers.get(Par.Preset)![0]).modified;
   }
 
-  /** "" for an empty or unnamed slot; names live on the device only (MIDI carries none). */
-  presetName(slot: number): string {
-    checkIndex(slot, PRESET_COUNT, 'Preset');
-    return this.presets[slot]!.name;
-  }
-
-  presetStored(slot: number): boolean {
-    checkIndex(slot, PRESET_COUNT, 'Preset');
-    return this.presets[slot]!.values !== undefined;
-  }
-
   renamePreset(slot: number, name: string): void {
     checkIndex(slot, FACTORY_PRESET, 'Preset');
     this.presets[slot]!.name = name;
@@ -522,11 +455,6 @@ export class EmulatedPreamp extends EmulatedDevice {
   deletePreset(slot: number): void {
     checkIndex(slot, FACTORY_PRESET, 'Preset');
     this.presetCommand(PresetAction.Delete, slot);
-  }
-
-  /** A knob or button at the device: the same path as a write from the app. */
-  private panel(par: number, first: number, second: number, mask: number): void {
-    this.applyRecord([par, first, second, mask]);
   }
 
   private checkChannel(channel: number): void {

@@ -1,7 +1,7 @@
 // The Corvid against its emulator: a real manager and a real MidiConverterDevice on the emulated
 // port pair, so both ends of every parameter triple are the production code.
 import { get } from 'svelte/store';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EmulatedConverter } from '../emulator/converter';
 import {
   ConverterClockSource as Clock,
@@ -15,44 +15,18 @@ import { COMMAND_WINDOW, ONLINE_TIMEOUT, POLL_INTERVAL, POLL_TICK_INTERVAL, RECO
 import { ConverterParameter, decodeConverterClock, decodeConverterInput, decodePhonesBalance, decodePhonesSource } from './converter-parameters';
 import type { MidiConverterDevice } from './midi-converter-device';
 import { MODEL_BYTES } from './model-bytes';
-import { addConverter, emulatedLink, type EmulatedLink } from './test-emulated-link';
+import { addConverter, quietLinkPerTest, SETTLE, TWO_POLLS, within, type EmulatedLink } from './test-emulated-link';
 
 const BYTE = MODEL_BYTES.Corvid;
 const ID = 5;
-const SETTLE = 3000;
-const TWO_POLLS = 2 * POLL_INTERVAL;
 
 let link: EmulatedLink;
-let consoleCalls: MockInstance[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  consoleCalls = (['error', 'warn', 'log'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
-  link = emulatedLink();
-});
-
-afterEach(() => {
-  link.dispose();
-  vi.useRealTimers();
-  const complaints = consoleCalls.flatMap((spy) => spy.mock.calls);
-  vi.restoreAllMocks();
-  expect(complaints).toEqual([]);
-  expect(link.emulatorWarnings).toEqual([]);
-});
+quietLinkPerTest((l) => (link = l));
 
 async function connected() {
   const pair = addConverter(link, ID);
   await vi.advanceTimersByTimeAsync(SETTLE);
   return pair;
-}
-
-async function within(limit: number, done: () => boolean): Promise<number | undefined> {
-  const start = performance.now();
-  while (performance.now() - start <= limit) {
-    if (done()) return performance.now() - start;
-    await vi.advanceTimersByTimeAsync(POLL_TICK_INTERVAL / 4);
-  }
-  return done() ? performance.now() - start : undefined;
 }
 
 const input = (e: EmulatedConverter, ch: number) => decodeConverterInput(...e.register(ch)!);

@@ -36,6 +36,7 @@ import {
 import type { ConverterClockStatus } from '../state/converter-clock';
 import type { PresetOperation } from '../state/enums';
 import { touch } from '../state/observable';
+import { checkIndex } from '../state/setters';
 import { MidiDeviceConnection } from './connection';
 import {
   CONVERTER_LEVEL_COUNT,
@@ -72,6 +73,7 @@ import {
 import type { MidiConnectionHost } from './manager';
 import { IncomingMessageCode } from './message-types';
 import { midiDeviceLink, type MidiDeviceLink } from './midi-device-link';
+import { checkTripleCount } from './parameter-data';
 import { ConverterRegisterWrite, groupGainWrite } from './register-write';
 
 export interface MidiConverterDeviceOptions extends ConverterDeviceOptions {
@@ -82,11 +84,6 @@ export interface MidiConverterDeviceOptions extends ConverterDeviceOptions {
 /** A value the device should never send: logged, then clamped or left out as each field says. */
 function outOfRange(what: string, value: number, par: number): void {
   console.warn(`Value out of range: ${what} ${value}, parameter ${par}`);
-}
-
-function checkIndex(value: number, count: number, what: string): number {
-  if (!Number.isInteger(value) || value < 0 || value >= count) throw new RangeError(`${what} ${value} does not exist.`);
-  return value;
 }
 
 function setStatus(status: ConverterClockStatus, flags: ClockStatusFlags): void {
@@ -127,9 +124,7 @@ export class MidiConverterDevice extends ConverterDevice {
 
   parseParameters(bytes: ArrayLike<number>): void {
     const count = bytes.length;
-    if (count % 3 !== 0) {
-      console.error(`Wrong bytes count of message: ${count}, ${Array.from(bytes).join(',')}`);
-    }
+    checkTripleCount(bytes);
     // Within the command window the settings may predate our write; the meters never do.
     const skipSettings = this.connection.justSentCommand();
     const levels = this.levelBytes;

@@ -6,6 +6,7 @@ import type { Notification } from '../shared/notifications';
 import type { PresetOperation, ClockSource, OutputMode, RefLevel } from '../state/enums';
 import { touch } from '../state/observable';
 import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
+import { checkIndex } from '../state/setters';
 import type { PreampModel } from '../state/preamp-models';
 import { MidiDeviceConnection } from './connection';
 import type { TimerHandle } from './clock';
@@ -13,6 +14,7 @@ import { decodeLabel, encodeLabel } from './label-codec';
 import type { MidiConnectionHost } from './manager';
 import { IncomingMessageCode, MidiMessageType } from './message-types';
 import { midiDeviceLink, type MidiDeviceLink } from './midi-device-link';
+import { checkTripleCount } from './parameter-data';
 import {
   CLOCK_STATUS_BITS,
   DANTE_EXTERNAL_SOURCES,
@@ -135,9 +137,7 @@ export class MidiPreampDevice extends PreampDevice {
 
   parseIncomingControlData(bytes: ArrayLike<number>): void {
     const count = bytes.length;
-    if (count % 3 !== 0) {
-      console.error(`Wrong bytes count of message: ${count}, ${Array.from(bytes).join(',')}`);
-    }
+    checkTripleCount(bytes);
     // A reply within the command window may predate our write: drop it and ask for everything.
     if (this.connection.justSentCommand()) {
       this.connection.setNextPollComplete();
@@ -355,21 +355,16 @@ export class MidiPreampDevice extends PreampDevice {
   }
 
   private inputChannel(channel: number): number {
-    if (!Number.isInteger(channel) || channel < 0 || channel >= this.channelCount) {
-      throw new RangeError(`Channel ${channel} does not exist.`);
-    }
-    return channel;
+    return checkIndex(channel, this.channelCount, 'Channel');
   }
 
   private trsInput(input: number): number {
-    if (!Number.isInteger(input) || input < 0 || input >= this.trsCount) throw new RangeError(`Input ${input} does not exist.`);
-    return input;
+    return checkIndex(input, this.trsCount, 'Input');
   }
 
   private output(output: number, count: number): number {
     if (count === 0) throw new Error(NO_ANALOG_OUTPUTS);
-    if (!Number.isInteger(output) || output < 0 || output >= count) throw new RangeError(`Output ${output} does not exist.`);
-    return output;
+    return checkIndex(output, count, 'Output');
   }
 
   /** Writes the gain as whole dB within 0 to 75 and yields what was written. */
@@ -392,7 +387,7 @@ export class MidiPreampDevice extends PreampDevice {
   }
 
   protected async apiSetGroup(channel: number, group: number): Promise<void> {
-    if (!Number.isInteger(group) || group < 0 || group > 7) throw new RangeError(`Gain group ${group} does not exist.`);
+    checkIndex(group, 8, 'Gain group');
     this.write(this.inputChannel(channel), 0, group << 4, InputMask.Group);
   }
 
@@ -480,7 +475,7 @@ export class MidiPreampDevice extends PreampDevice {
 
   /** A preset command is never merged: two in one batch stay two records. */
   protected async apiSetPreset(preset: number, action: PresetOperation): Promise<void> {
-    if (!Number.isInteger(preset) || preset < 0 || preset > 15) throw new RangeError(`Preset ${preset} does not exist.`);
+    checkIndex(preset, 16, 'Preset');
     this.write(PreampParameter.Preset, encodePresetCommand(preset, action), 0, 0, false);
   }
 

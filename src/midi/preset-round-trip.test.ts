@@ -1,7 +1,7 @@
 // Presets and snapshots of every MIDI model against the emulators: a real manager, real device
 // state objects made by a real DeviceList, and a restart that goes through the stored JSON text.
 import { get, readable } from 'svelte/store';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
 import { EmulatedConverter } from '../emulator/converter';
 import { EmulatedPreamp } from '../emulator/preamp';
@@ -27,37 +27,28 @@ import { COMMAND_WINDOW, POLL_INTERVAL } from './constants';
 import { MidiConverterDevice } from './midi-converter-device';
 import { MidiPreampDevice } from './midi-preamp-device';
 import { MODEL_BYTES } from './model-bytes';
-import { emulatedLink, type EmulatedLink } from './test-emulated-link';
+import { quietLinkPerTest, SETTLE, type EmulatedLink } from './test-emulated-link';
 
 type Model = PreampModel | 'Corvid';
 type Device = MidiPreampDevice | MidiConverterDevice;
 type Emulated = EmulatedPreamp | EmulatedConverter;
 
 const ID = 4;
-const SETTLE = 3000;
 /** Past the command window of the last write and two complete polls after it. */
 const READ_BACK = COMMAND_WINDOW + 2 * POLL_INTERVAL;
 
 let link: EmulatedLink;
-let consoleCalls: MockInstance[];
+/** What the device list warned about. */
 let warnings: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  consoleCalls = (['error', 'warn', 'log'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
-  link = emulatedLink();
   warnings = [];
 });
-
+// Registered first, so it runs after the link's own end-of-test checks.
 afterEach(() => {
-  link.dispose();
-  vi.useRealTimers();
-  const complaints = consoleCalls.flatMap((spy) => spy.mock.calls);
-  vi.restoreAllMocks();
-  expect(complaints).toEqual([]);
   expect(warnings).toEqual([]);
-  expect(link.emulatorWarnings).toEqual([]);
 });
+quietLinkPerTest((l) => (link = l));
 
 /** A device list whose state objects live on the link, as the page root makes them. */
 function workspace() {

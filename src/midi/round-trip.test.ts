@@ -1,7 +1,7 @@
 // App state against emulated devices: a real manager and real preamp devices on the emulated
 // port pair, with only the browser and the host process left out.
 import { get } from 'svelte/store';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EmulatedPreamp } from '../emulator/preamp';
 import type { ConnectionState } from '../shared/types';
 import type { PreampModel } from '../state/preamp-models';
@@ -9,27 +9,10 @@ import { COMMAND_WINDOW, ONLINE_TIMEOUT, POLL_INTERVAL, POLL_TICK_INTERVAL, RECO
 import type { MidiPreampDevice } from './midi-preamp-device';
 import { MODEL_BYTES } from './model-bytes';
 import { volumeFromBytes } from './volume-code';
-import { addPreamp, emulatedLink, type EmulatedLink } from './test-emulated-link';
+import { addPreamp, quietLinkPerTest, SETTLE, TWO_POLLS, within, type EmulatedLink } from './test-emulated-link';
 
 let link: EmulatedLink;
-let consoleCalls: MockInstance[];
-
-beforeEach(() => {
-  // The default set fakes performance too, which the manager's clock reads.
-  vi.useFakeTimers();
-  consoleCalls = (['error', 'warn', 'log'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
-  link = emulatedLink();
-});
-
-afterEach(() => {
-  link.dispose();
-  vi.useRealTimers();
-  // Whatever one side sends, the other must take without complaint.
-  const complaints = consoleCalls.flatMap((spy) => spy.mock.calls);
-  vi.restoreAllMocks();
-  expect(complaints).toEqual([]);
-  expect(link.emulatorWarnings).toEqual([]);
-});
+quietLinkPerTest((l) => (link = l));
 
 interface ModelCase {
   model: PreampModel;
@@ -50,24 +33,10 @@ const MODELS: ModelCase[] = [
   { model: 'Pipit', grouped: { channel: 1, value: 55, expected: [[0, 42], [1, 55]] }, panel: 2 },
 ];
 
-/** Long enough for the first attempt, the creation's command window and a complete poll after it. */
-const SETTLE = 3000;
-const TWO_POLLS = 2 * POLL_INTERVAL;
-
 async function connected(model: PreampModel, id = 3) {
   const pair = addPreamp(link, model, id);
   await vi.advanceTimersByTimeAsync(SETTLE);
   return pair;
-}
-
-/** Advances in quarter-tick steps until `done` holds; gives the time it took or absent. */
-async function within(limit: number, done: () => boolean): Promise<number | undefined> {
-  const start = performance.now();
-  while (performance.now() - start <= limit) {
-    if (done()) return performance.now() - start;
-    await vi.advanceTimersByTimeAsync(POLL_TICK_INTERVAL / 4);
-  }
-  return done() ? performance.now() - start : undefined;
 }
 
 function appGains(device: MidiPreampDevice): number[] {

@@ -1,6 +1,7 @@
 // The whole window-side MIDI path on emulated devices: a real manager whose bridge is a small
 // in-process host that opens the emulated port pair. Fake timers (performance included) pace it.
 import { readable } from 'svelte/store';
+import { afterEach, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { EmulatedConverter, type EmulatedConverterOptions } from '../emulator/converter';
 import { EmulatedPortPair, EMULATOR_PORT_NAME } from '../emulator/port-pair';
 import { EmulatedPreamp, type EmulatedPreampOptions } from '../emulator/preamp';
@@ -11,6 +12,7 @@ import { NotificationList } from '../shared/notifications';
 import type { MidiPortId } from '../shared/types';
 import type { GroupMode } from '../state/gain-groups';
 import type { PreampModel } from '../state/preamp-models';
+import { POLL_INTERVAL, POLL_TICK_INTERVAL } from './constants';
 import { MidiInterfaceManager } from './manager';
 import { messageTypeForCode, type MidiMessageType } from './message-types';
 import { MidiConverterDevice, type MidiConverterDeviceOptions } from './midi-converter-device';
@@ -18,6 +20,10 @@ import { MidiPreampDevice, type MidiPreampDeviceOptions } from './midi-preamp-de
 import { broadcastHub } from './test-fakes';
 
 export const EMULATOR_PORT: MidiPortId = { name: EMULATOR_PORT_NAME, index: 0 };
+
+/** Long enough for the first attempt, the creation's command window and a complete poll after it. */
+export const SETTLE = 3000;
+export const TWO_POLLS = 2 * POLL_INTERVAL;
 
 export interface LinkFrame {
   bytes: Uint8Array;
@@ -142,6 +148,41 @@ export function emulatedLink() {
   };
 }
 export type EmulatedLink = ReturnType<typeof emulatedLink>;
+
+/**
+ * The hooks of a round-trip file: fake timers, a new link for each test handed to `use`, and at
+ * the test's end the check that whatever one side sent, the other took without complaint:
+ * nothing on the console, no emulator warnings.
+ */
+export function quietLinkPerTest(use: (link: EmulatedLink) => void): void {
+  let link: EmulatedLink;
+  let consoleCalls: MockInstance[];
+  beforeEach(() => {
+    // The default set fakes performance too, which the manager's clock reads.
+    vi.useFakeTimers();
+    consoleCalls = (['error', 'warn', 'log'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
+    link = emulatedLink();
+    use(link);
+  });
+  afterEach(() => {
+    link.dispose();
+    vi.useRealTimers();
+    const complaints = consoleCalls.flatMap((spy) => spy.mock.calls);
+    vi.restoreAllMocks();
+    expect(complaints).toEqual([]);
+    expect(link.emulatorWarnings).toEqual([]);
+  });
+}
+
+/** Advances in quarter-tick steps until `done` holds; gives the time it took or absent. */
+export async function within(limit: number, done: () => boolean): Promise<number | undefined> {
+  const start = performance.now();
+  while (performance.now() - start <= limit) {
+    if (done()) return performance.now() - start;
+    await vi.advanceTimersByTimeAsync(POLL_TICK_INTERVAL / 4);
+  }
+  return done() ? performance.now() - start : undefined;
+}
 
 export interface PreampOnLinkOptions {
   emulator?: EmulatedPreampOptions;

@@ -1,39 +1,10 @@
-import { get, readable } from 'svelte/store';
+import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotificationList } from '../shared/notifications';
-import type { PreampModel } from '../state/preamp-models';
-import { MODEL_ID_PREFIXES } from './model-ids';
 import { DANTE_SERVICE_SUFFIX, NetworkPreampDevice, UNKNOWN_PARAMETER } from './network-preamp-device';
-import { NetworkRegistry } from './registry';
 import { fullDeviceTree } from './ssc-tree.fixture';
 import { FakeWebSocket } from './socket-test-fakes';
 import { REFUSED_TREE_PREFIX } from './ssc-tree';
-
-const HOST = '10.0.0.9';
-
-function make(model: PreampModel = 'Kestrel', { bind = true, online = true } = {}) {
-  const registry = new NetworkRegistry();
-  const sendRequest = vi.fn<(host: string, tree: Record<string, unknown>) => Promise<unknown>>(async () => ({}));
-  const notifications = new NotificationList();
-  const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const device = new NetworkPreampDevice(model, {
-    registry,
-    sendRequest,
-    notifications,
-    logger,
-    WebSocket: FakeWebSocket,
-    meterTick: readable(0),
-  });
-  if (bind) {
-    registry.deviceUp(['dev', { modelId: `${MODEL_ID_PREFIXES[model]}0001`, name: 'Box', host: HOST }]);
-    device.api.deviceIdStore.set('dev');
-    if (online) FakeWebSocket.last.fireOpen();
-  }
-  const push = (data: Record<string, unknown>) =>
-    FakeWebSocket.last.fireMessage(JSON.stringify({ msg: 'status', data }));
-  const posted = () => sendRequest.mock.calls.map(([, tree]) => tree);
-  return { device, registry, sendRequest, notifications, logger, push, posted };
-}
+import { networkDevice, TEST_DEVICE_HOST } from './test-network-device';
 
 const errorEntry = (path: string[], code: number, desc: string): Record<string, unknown> => {
   let node: unknown = [code, { desc }];
@@ -84,13 +55,13 @@ describe('pushed trees onto the stores', () => {
   ];
 
   it.each(rows)('%s', (_name, tree, read, expected) => {
-    const { device, push } = make();
+    const { device, push } = networkDevice();
     push(tree);
     expect(read(device)).toEqual(expected);
   });
 
   it('compares a lone active preset with the loaded one already known', () => {
-    const { device, push } = make();
+    const { device, push } = networkDevice();
     push({ device: { preset: { loaded: 5 } } });
     push({ device: { preset: { active: 5 } } });
     expect(get(device.presetPersisted)).toBe(true);
@@ -99,7 +70,7 @@ describe('pushed trees onto the stores', () => {
   });
 
   it('publishes the lock and sync records once per tree', () => {
-    const { device, push } = make();
+    const { device, push } = networkDevice();
     let locks = 0;
     device.clockLockStore.subscribe(() => locks++);
     push({ clock: { sources: { wordclock: { rate: 48000 }, madi_optical: { rate: 48000 }, avb_stream_2: { pri: { rate: 48000 } } } } });
@@ -107,14 +78,14 @@ describe('pushed trees onto the stores', () => {
   });
 
   it('takes analog output levels on the Pipit only, and skips inputs beyond its four', () => {
-    const { device, push, logger } = make('Pipit');
+    const { device, push, logger } = networkDevice('Pipit');
     push({ output: { analog: { '1': { gain: -12, mute: true } } }, input: { analog: { '5': { gain: 40 } } } });
     expect([get(device.analogOutVolume(0)), get(device.analogOutMute(0))]).toEqual([-12, true]);
     expect(logger.log).toHaveBeenCalledWith(UNKNOWN_PARAMETER, 'input.analog.5');
   });
 
   it('ignores a pushed gain while its own write is pending', async () => {
-    const { device, push, sendRequest } = make();
+    const { device, push, sendRequest } = networkDevice();
     let answer!: (v: unknown) => void;
     sendRequest.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     device.setGain(0, 40);
@@ -126,7 +97,7 @@ describe('pushed trees onto the stores', () => {
   });
 
   it('maps a whole device tree', () => {
-    const { device, push } = make();
+    const { device, push } = networkDevice();
     push(fullDeviceTree());
     expect(get(device.deviceName)).toBe('Kestrel Studio A');
     expect(device.gains).toEqual(Array.from({ length: 12 }, (_, i) => 20 + i));
@@ -137,14 +108,14 @@ describe('pushed trees onto the stores', () => {
 
 describe('malformed trees', () => {
   it('refuses a tree with one bad leaf whole, logging the reason', () => {
-    const { device, push, logger } = make();
+    const { device, push, logger } = networkDevice();
     push({ device: { identify: true }, clock: { source: 'moon' } });
     expect(get(device.identifyStore)).toBe(false);
     expect(logger.error).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${REFUSED_TREE_PREFIX}.*clock/source`)));
   });
 
   it('logs keys it does not know and still maps the rest', () => {
-    const { device, push, logger } = make();
+    const { device, push, logger } = networkDevice();
     push({ device: { identify: true, fan: { speed: 3 } }, weather: 'sunny', routing: { phones: { '1x': ['analog', 1] } } });
     expect(get(device.identifyStore)).toBe(true);
     const logged = logger.log.mock.calls.map((c) => c[1]);
@@ -152,7 +123,7 @@ describe('malformed trees', () => {
   });
 
   it.each([[null], [[1, 2]], ['text'], [{ device: 'x' }]])('never throws on %j', (data) => {
-    const { device } = make();
+    const { device } = networkDevice();
     expect(() => device.parseSscData(data)).not.toThrow();
     expect(() => FakeWebSocket.last.fireMessage(JSON.stringify(data))).not.toThrow();
   });
@@ -194,15 +165,15 @@ describe('user changes as posted trees', () => {
   ];
 
   it.each(rows)('%s', async (_name, act, tree) => {
-    const { device, posted, sendRequest } = make();
+    const { device, posted, sendRequest } = networkDevice();
     act(device);
     await vi.advanceTimersByTimeAsync(0);
     expect(posted()).toEqual([tree]);
-    expect(sendRequest.mock.calls[0]![0]).toBe(HOST);
+    expect(sendRequest.mock.calls[0]![0]).toBe(TEST_DEVICE_HOST);
   });
 
   it('posts analog output volume and mute on the Pipit', async () => {
-    const { device, posted } = make('Pipit');
+    const { device, posted } = networkDevice('Pipit');
     device.setAnalogOutVolume(1, -6);
     device.setAnalogOutMute(0, true);
     await vi.advanceTimersByTimeAsync(0);
@@ -213,7 +184,7 @@ describe('user changes as posted trees', () => {
     ['balanced analog mode: local only', (d: NetworkPreampDevice) => d.setAnalogOutMode('balanced'), (d: NetworkPreampDevice) => get(d.analogOutMode), 'balanced'],
     ['factory preset name: ignored', (d: NetworkPreampDevice) => d.setPresetLabel(15, 'X'), (d: NetworkPreampDevice) => get(d.presetLabel(15)), ''],
   ])('sends nothing for %s', async (_name, act, read, expected) => {
-    const { device, posted } = make('Pipit');
+    const { device, posted } = networkDevice('Pipit');
     act(device);
     await vi.advanceTimersByTimeAsync(0);
     expect(read(device)).toBe(expected);
@@ -221,7 +192,7 @@ describe('user changes as posted trees', () => {
   });
 
   it('writes preset and device names only while online, so a recall renames nothing', async () => {
-    const { device, posted } = make('Kestrel', { online: false });
+    const { device, posted } = networkDevice('Kestrel', { online: false });
     device.setPresetLabel(2, 'Live');
     device.setDeviceName('Recalled');
     await vi.advanceTimersByTimeAsync(0);
@@ -230,14 +201,14 @@ describe('user changes as posted trees', () => {
   });
 
   it('never writes the name of a Kestrel Dante', async () => {
-    const { device, posted } = make('Kestrel Dante');
+    const { device, posted } = networkDevice('Kestrel Dante');
     device.setDeviceName('Dante Box');
     await vi.advanceTimersByTimeAsync(0);
     expect(posted()).toEqual([]);
   });
 
   it('sends nothing before the device is bound', async () => {
-    const { device, sendRequest } = make('Kestrel', { bind: false });
+    const { device, sendRequest } = networkDevice('Kestrel', { bind: false });
     device.setIdentify(true);
     device.setGain(0, 10);
     await vi.advanceTimersByTimeAsync(0);
@@ -246,7 +217,7 @@ describe('user changes as posted trees', () => {
   });
 
   it('maps the answer of an ordinary write', async () => {
-    const { device, sendRequest } = make();
+    const { device, sendRequest } = networkDevice();
     sendRequest.mockResolvedValueOnce({ device: { identify: true, entity_name: 'From answer' } });
     device.setIdentify(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -254,7 +225,7 @@ describe('user changes as posted trees', () => {
   });
 
   it('shows the answered gain, and the last reported one after a timeout or a refusal', async () => {
-    const { device, sendRequest, push, notifications } = make();
+    const { device, sendRequest, push, notifications } = networkDevice();
     push({ input: { analog: { '1': { gain: 12 } } } });
     sendRequest.mockResolvedValueOnce({ input: { analog: { '1': { gain: 21 } } } });
     device.setGain(0, 20);
@@ -274,7 +245,7 @@ describe('user changes as posted trees', () => {
   });
 
   it('shows the last reported value again when the device refuses an ordinary write', async () => {
-    const { device, sendRequest, push } = make();
+    const { device, sendRequest, push } = networkDevice();
     push({ clock: { source: 'wordclock' } });
     sendRequest.mockResolvedValueOnce({ osc: { errors: [errorEntry(['clock', 'source'], 2, 'No')] } });
     device.setClockSource('madi_coaxial');
@@ -286,7 +257,7 @@ describe('user changes as posted trees', () => {
 
 describe('device errors', () => {
   it('show one "SSC Error" per distinct error, never again after "Dismiss all"', async () => {
-    const { device, sendRequest, notifications } = make();
+    const { device, sendRequest, notifications } = networkDevice();
     const entry = errorEntry(['device', 'identify'], 7, 'Busy');
     sendRequest.mockResolvedValue({ osc: { errors: [entry, entry] } });
     device.setIdentify(true);
@@ -306,7 +277,7 @@ describe('device errors', () => {
   });
 
   it('come back after "Dismiss once"', async () => {
-    const { device, sendRequest, notifications } = make();
+    const { device, sendRequest, notifications } = networkDevice();
     sendRequest.mockResolvedValue({ osc: { errors: [errorEntry(['device', 'identify'], 7, 'Busy')] } });
     device.setIdentify(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -323,7 +294,7 @@ describe('levels', () => {
   }
 
   it('lays the 288 channels out by routing source', () => {
-    const { device } = make();
+    const { device } = networkDevice();
     const probes: [Parameters<NetworkPreampDevice['levelFromSource']>, number][] = [
       [['madi_coaxial', 1], 0],
       [['madi_optical', 64], 127],
@@ -343,14 +314,14 @@ describe('levels', () => {
     ['analog', 40],
     ['avb1', 17],
   ] as const)('gives %s channel %i a fresh floor meter', (source, ch) => {
-    const { device } = make();
+    const { device } = networkDevice();
     const meter = device.levelFromSource(source, ch);
     expect(device.levels.levels).not.toContain(meter);
     expect(meter).toEqual({ level: -70, peakHold: -70, text: -70, over: false });
   });
 
   it('follows the routing of a sink, fed by binary socket messages', () => {
-    const { device, push } = make();
+    const { device, push } = networkDevice();
     const phones = device.levelsFromSinkPort('phones');
     push({ routing: { phones: { '1': ['analog', 3], '2': ['analog', 4] } } });
     expect(device.phonesLevel()).toEqual([device.levels.level(258), device.levels.level(259)]);
@@ -366,16 +337,16 @@ describe('levels', () => {
 
 describe('identity and lifecycle', () => {
   it('moves a bound Kestrel Dante ID with its name; one without an ID keeps none', () => {
-    const bound = make('Kestrel Dante');
+    const bound = networkDevice('Kestrel Dante');
     bound.push({ device: { entity_name: 'Stage Left' } });
     expect(get(bound.device.deviceId)).toBe(`Stage Left${DANTE_SERVICE_SUFFIX}`);
-    const unbound = make('Kestrel Dante', { bind: false });
+    const unbound = networkDevice('Kestrel Dante', { bind: false });
     unbound.device.parseSscData({ device: { entity_name: 'X' } });
     expect(get(unbound.device.deviceId)).toBeNull();
   });
 
   it('onDestroy closes the socket and ignores answers still on their way', async () => {
-    const { device, sendRequest, notifications } = make();
+    const { device, sendRequest, notifications } = networkDevice();
     let answer!: (v: unknown) => void;
     sendRequest.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     device.setIdentify(true);

@@ -53,10 +53,11 @@ import {
   type RoutingRecord,
 } from './converter-snapshot';
 import { PresetOperation } from './enums';
-import { aloneChannels, globalGroupMode, planCreateGroup, type GroupMode } from './gain-groups';
+import { globalGroupMode, type GroupMode } from './gain-groups';
 import { channelLabelView, createLabelStores } from './labels';
 import type { MeterLevel } from './levels';
 import { readOnly, recordStore, touch, valueStore } from './observable';
+import { createGroupIn, entry, isFiniteNumber, isIndex, unsetGroupIn } from './setters';
 
 export interface ConverterDeviceOptions extends DeviceBaseOptions {
   /** The window-wide gain group mode; `globalGroupMode` by default. */
@@ -66,13 +67,6 @@ export interface ConverterDeviceOptions extends DeviceBaseOptions {
 /** Routing position (`ConverterRoutingDestination`, or the unnamed 3) → source. */
 export type ConverterRouting = Map<number, ConverterRoutingSource>;
 export type ConverterMidiRouting = Map<MidiRoutingOutput, MidiRoutingSource>;
-
-function isIndex(i: number, count: number): boolean {
-  return Number.isInteger(i) && i >= 0 && i < count;
-}
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 export abstract class ConverterDevice extends DeviceBase {
   readonly channelCount = CONVERTER_CHANNELS;
@@ -120,7 +114,6 @@ export abstract class ConverterDevice extends DeviceBase {
   private readonly groupViews: Readable<number>[];
   private readonly autoSetViews: Readable<boolean>[];
   private readonly labelViews: Readable<string>[];
-  private readonly clockViews = new Map<string, Readable<unknown>>();
 
   constructor(options: ConverterDeviceOptions = {}) {
     super('Corvid', CONVERTER_LEVELS, options);
@@ -205,30 +198,13 @@ export abstract class ConverterDevice extends DeviceBase {
   /** `preset` from 1 to 6. */
   protected abstract apiSetPreset(preset: number, operation: PresetOperation): Promise<void>;
 
-  /** Starts a write without waiting for it; a failure reaches only the console. */
-  protected send(write: () => Promise<unknown> | void): void {
-    let pending: Promise<unknown> | void;
-    try {
-      pending = write();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    Promise.resolve(pending).catch((error: unknown) => console.error('Write failed:', error));
-  }
-
-  private item<T>(list: readonly T[], i: number, what = 'Channel'): T {
-    const item = isIndex(i, list.length) ? list[i] : undefined;
-    if (item === undefined) throw new RangeError(`${what} ${i} does not exist.`);
-    return item;
-  }
-
   // ---- gains and gain groups ----
 
   get gains(): number[] {
     return this.gainStores.map((s) => get(s));
   }
   gain(channel: number): Readable<number> {
-    return readOnly(this.item(this.gainStores, channel));
+    return readOnly(entry(this.gainStores, channel));
   }
 
   /** The group a channel acts in, from `groups`: 0 unless its group is enabled. */
@@ -293,28 +269,19 @@ export abstract class ConverterDevice extends DeviceBase {
     return this.groupStores.map((s) => shownGroup(get(s), enabled));
   }
   group(channel: number): Readable<number> {
-    return this.item(this.groupViews, channel);
+    return entry(this.groupViews, channel);
   }
   setGroup(channel: number, number: number): void {
-    if (!isIndex(channel, this.channelCount)) return;
-    if (!Number.isInteger(number) || number < 0 || number > CONVERTER_MAX_GROUP_NUMBER) return;
-    this.groupStores[channel]!.set(number);
-    this.send(() => this.apiSetGroup(channel, number));
+    const valid = (n: number) => Number.isInteger(n) && n >= 0 && n <= CONVERTER_MAX_GROUP_NUMBER;
+    this.setStoreAt(this.groupStores, channel, number, () => this.apiSetGroup(channel, number), valid);
   }
 
   /** Gives the channels the lowest number no channel shows; channels left alone lose their group. */
   createGroup(channels: readonly number[]): void {
-    const given = channels.filter((ch) => isIndex(ch, this.channelCount));
-    const plan = planCreateGroup(this.groups, given);
-    for (const ch of plan.resets) this.setGroup(ch, 0);
-    if (plan.number === undefined) return;
-    for (const ch of given) this.setGroup(ch, plan.number);
+    createGroupIn(this, channels);
   }
-
   unsetGroup(channel: number): void {
-    if (!isIndex(channel, this.channelCount)) return;
-    this.setGroup(channel, 0);
-    for (const ch of aloneChannels(this.groups)) this.setGroup(ch, 0);
+    unsetGroupIn(this, channel);
   }
 
   groupsEnabled(): Readable<boolean[]> {
@@ -350,26 +317,22 @@ export abstract class ConverterDevice extends DeviceBase {
   // ---- channel switches ----
 
   phase(channel: number): Readable<boolean> {
-    return readOnly(this.item(this.phaseStores, channel));
+    return readOnly(entry(this.phaseStores, channel));
   }
   setPhase(channel: number, on: boolean): void {
-    if (!isIndex(channel, this.channelCount)) return;
-    this.phaseStores[channel]!.set(on);
-    this.send(() => this.apiSetPhase(channel, on));
+    this.setStoreAt(this.phaseStores, channel, on, () => this.apiSetPhase(channel, on));
   }
 
   mute(channel: number): Readable<boolean> {
-    return readOnly(this.item(this.muteStores, channel));
+    return readOnly(entry(this.muteStores, channel));
   }
   setMute(channel: number, on: boolean): void {
-    if (!isIndex(channel, this.channelCount)) return;
-    this.muteStores[channel]!.set(on);
-    this.send(() => this.apiSetMute(channel, on));
+    this.setStoreAt(this.muteStores, channel, on, () => this.apiSetMute(channel, on));
   }
 
   /** The acting group's auto-set flag while the channel is in an enabled group, else its own. */
   autoSet(channel: number): Readable<boolean> {
-    return this.item(this.autoSetViews, channel);
+    return entry(this.autoSetViews, channel);
   }
   setAutoSet(channel: number, on: boolean): void {
     if (!isIndex(channel, this.channelCount)) return;
@@ -381,12 +344,11 @@ export abstract class ConverterDevice extends DeviceBase {
     this.setOwnAutoSet(channel, on);
   }
   private setOwnAutoSet(channel: number, on: boolean): void {
-    this.autoSetStores[channel]!.set(on);
-    this.send(() => this.apiSetAutoSet(channel, on));
+    this.setStoreAt(this.autoSetStores, channel, on, () => this.apiSetAutoSet(channel, on));
   }
 
   phantom(channel: number): Readable<boolean> {
-    return readOnly(this.item(this.phantomStores, channel));
+    return readOnly(entry(this.phantomStores, channel));
   }
   /** On channels 5 to 8 the device drops the instrument input when phantom power comes on. */
   setPhantom(channel: number, on: boolean): void {
@@ -432,7 +394,7 @@ export abstract class ConverterDevice extends DeviceBase {
 
   /** The label, or "Mic {n}" while unnamed. */
   channelLabel(channel: number): Readable<string> {
-    return this.item(this.labelViews, channel);
+    return entry(this.labelViews, channel);
   }
   /** Kept in the application only: the Corvid has no label transfer. */
   setChannelLabel(channel: number, text: string): void {
@@ -443,59 +405,51 @@ export abstract class ConverterDevice extends DeviceBase {
   // ---- headphone outputs ----
 
   phonesVolume(output: number): Readable<number> {
-    return readOnly(this.item(this.phonesVolStores, output, 'Output'));
+    return readOnly(entry(this.phonesVolStores, output, 'Output'));
   }
   setPhonesVolume(output: number, dB: number): void {
-    if (!isIndex(output, this.phonesCount) || !isFiniteNumber(dB)) return;
+    if (!isFiniteNumber(dB)) return;
     const v = clamp(dB, PHONES_VOLUME_MIN, PHONES_VOLUME_MAX);
-    this.phonesVolStores[output]!.set(v);
-    this.send(() => this.apiSetPhonesVolume(output, v));
+    this.setStoreAt(this.phonesVolStores, output, v, () => this.apiSetPhonesVolume(output, v));
   }
 
   phonesBalance(output: number): Readable<number> {
-    return readOnly(this.item(this.phonesBalStores, output, 'Output'));
+    return readOnly(entry(this.phonesBalStores, output, 'Output'));
   }
   setPhonesBalance(output: number, value: number): void {
-    if (!isIndex(output, this.phonesCount) || !isFiniteNumber(value)) return;
+    if (!isFiniteNumber(value)) return;
     const v = clamp(value, PHONES_BALANCE_MIN, PHONES_BALANCE_MAX);
-    this.phonesBalStores[output]!.set(v);
-    this.send(() => this.apiSetPhonesBalance(output, v));
+    this.setStoreAt(this.phonesBalStores, output, v, () => this.apiSetPhonesBalance(output, v));
   }
 
   phonesRouting(output: number): Readable<PhonesSource> {
-    return readOnly(this.item(this.phonesRoutingStores, output, 'Output'));
+    return readOnly(entry(this.phonesRoutingStores, output, 'Output'));
   }
   setPhonesRouting(output: number, source: PhonesSource): void {
-    if (!isIndex(output, this.phonesCount) || !isPhonesSource(source)) return;
-    this.phonesRoutingStores[output]!.set(source);
-    this.send(() => this.apiSetPhonesRouting(output, source));
+    const write = () => this.apiSetPhonesRouting(output, source);
+    this.setStoreAt(this.phonesRoutingStores, output, source, write, isPhonesSource);
   }
 
   phonesMute(output: number): Readable<boolean> {
-    return readOnly(this.item(this.phonesMuteStores, output, 'Output'));
+    return readOnly(entry(this.phonesMuteStores, output, 'Output'));
   }
   setPhonesMute(output: number, on: boolean): void {
-    if (!isIndex(output, this.phonesCount)) return;
-    this.phonesMuteStores[output]!.set(on);
-    this.send(() => this.apiSetPhonesMute(output, on));
+    this.setStoreAt(this.phonesMuteStores, output, on, () => this.apiSetPhonesMute(output, on));
   }
 
   phonesPhase(output: number): Readable<PhonesPhase> {
-    return readOnly(this.item(this.phonesPhaseStores, output, 'Output'));
+    return readOnly(entry(this.phonesPhaseStores, output, 'Output'));
   }
   setPhonesPhase(output: number, phase: PhonesPhase): void {
-    if (!isIndex(output, this.phonesCount) || !isPhonesPhase(phase)) return;
-    this.phonesPhaseStores[output]!.set(phase);
-    this.send(() => this.apiSetPhonesPhase(output, phase));
+    this.setStoreAt(this.phonesPhaseStores, output, phase, () => this.apiSetPhonesPhase(output, phase), isPhonesPhase);
   }
 
   phonesRefLevel(output: number): Readable<PhonesRefLevel> {
-    return readOnly(this.item(this.phonesRefLevelStores, output, 'Output'));
+    return readOnly(entry(this.phonesRefLevelStores, output, 'Output'));
   }
   setPhonesRefLevel(output: number, level: PhonesRefLevel): void {
-    if (!isIndex(output, this.phonesCount) || !isPhonesRefLevel(level)) return;
-    this.phonesRefLevelStores[output]!.set(level);
-    this.send(() => this.apiSetPhonesRefLevel(output, level));
+    const write = () => this.apiSetPhonesRefLevel(output, level);
+    this.setStoreAt(this.phonesRefLevelStores, output, level, write, isPhonesRefLevel);
   }
 
   // ---- routing ----
@@ -527,19 +481,11 @@ export abstract class ConverterDevice extends DeviceBase {
     return readOnly(this.clockSourceStore);
   }
   setClockSource(source: ConverterClockSource): void {
-    if (!isConverterClockSource(source)) return;
-    this.clockSourceStore.set(source);
-    this.send(() => this.apiSetClockSource(source));
+    this.setStore(this.clockSourceStore, source, () => this.apiSetClockSource(source), isConverterClockSource);
   }
 
   private clockRule<T>(kind: string, source: ConverterClockSource, make: () => Readable<T>): Readable<T> {
-    const key = `${kind}:${source}`;
-    let view = this.clockViews.get(key);
-    if (!view) {
-      view = make();
-      this.clockViews.set(key, view);
-    }
-    return view as Readable<T>;
+    return this.cachedView(`${kind}:${source}`, make);
   }
   sourceIsSelected(source: ConverterClockSource): Readable<boolean> {
     return this.clockRule('selected', source, () => derived(this.clockSourceStore, (s) => s === source));
@@ -575,15 +521,13 @@ export abstract class ConverterDevice extends DeviceBase {
     return readOnly(this.wordClockSingleStore);
   }
   setWordClockSingle(on: boolean): void {
-    this.wordClockSingleStore.set(on);
-    this.send(() => this.apiSetWordClockSingle(on));
+    this.setStore(this.wordClockSingleStore, on, () => this.apiSetWordClockSingle(on));
   }
   get wordClockTermination(): Readable<boolean> {
     return readOnly(this.wordClockTerminationStore);
   }
   setWordClockTermination(on: boolean): void {
-    this.wordClockTerminationStore.set(on);
-    this.send(() => this.apiSetWordClockTermination(on));
+    this.setStore(this.wordClockTerminationStore, on, () => this.apiSetWordClockTermination(on));
   }
   get clockRate(): Readable<number> {
     return readOnly(this.clockRateStore);
@@ -594,9 +538,7 @@ export abstract class ConverterDevice extends DeviceBase {
   }
   /** Only the rates of `rates` can be chosen. */
   setClockRate(rate: number): void {
-    if (!CONVERTER_RATES.has(rate)) return;
-    this.clockRateStore.set(rate);
-    this.send(() => this.apiSetClockRate(rate));
+    this.setStore(this.clockRateStore, rate, () => this.apiSetClockRate(rate), (r) => CONVERTER_RATES.has(r));
   }
 
   // ---- MADI ----
@@ -605,33 +547,26 @@ export abstract class ConverterDevice extends DeviceBase {
     return readOnly(this.madiDelayCompModeStore);
   }
   setMadiDelayCompensationMode(mode: MadiDelayCompMode): void {
-    if (!isMadiDelayCompMode(mode)) return;
-    this.madiDelayCompModeStore.set(mode);
-    this.send(() => this.apiSetMadiDelayCompMode(mode));
+    this.setStore(this.madiDelayCompModeStore, mode, () => this.apiSetMadiDelayCompMode(mode), isMadiDelayCompMode);
   }
   madiFormat(): Readable<ConverterMadiFormat> {
     return readOnly(this.madiFormatStore);
   }
   setMadiFormat(format: ConverterMadiFormat): void {
-    if (!isConverterMadiFormat(format)) return;
-    this.madiFormatStore.set(format);
-    this.send(() => this.apiSetMadiFormat(format));
+    this.setStore(this.madiFormatStore, format, () => this.apiSetMadiFormat(format), isConverterMadiFormat);
   }
   madiFrame(): Readable<ConverterMadiFrame> {
     return readOnly(this.madiFrameStore);
   }
   setMadiFrame(frame: ConverterMadiFrame): void {
-    if (!isConverterMadiFrame(frame)) return;
-    this.madiFrameStore.set(frame);
-    this.send(() => this.apiSetMadiFrame(frame));
+    this.setStore(this.madiFrameStore, frame, () => this.apiSetMadiFrame(frame), isConverterMadiFrame);
   }
   madiDelayCompensationId(): Readable<number> {
     return readOnly(this.madiDelayCompIdStore);
   }
   setMadiDelayCompensationId(id: number): void {
-    if (!Number.isInteger(id) || id < 0 || id > MADI_DELAY_COMP_ID_MAX) return;
-    this.madiDelayCompIdStore.set(id);
-    this.send(() => this.apiSetMadiDelayCompId(id));
+    const valid = (n: number) => Number.isInteger(n) && n >= 0 && n <= MADI_DELAY_COMP_ID_MAX;
+    this.setStore(this.madiDelayCompIdStore, id, () => this.apiSetMadiDelayCompId(id), valid);
   }
 
   // ---- presets (names live in the application only) ----
@@ -645,7 +580,7 @@ export abstract class ConverterDevice extends DeviceBase {
     this.send(() => this.apiSetPreset(n + 1, PresetOperation.Save));
   }
   presetLabel(n: number): Readable<string> {
-    return readOnly(this.item(this.presetLabelStores, n, 'Preset'));
+    return readOnly(entry(this.presetLabelStores, n, 'Preset'));
   }
   setPresetLabel(n: number, text: string): void {
     if (!isIndex(n, CONVERTER_PRESETS) || typeof text !== 'string') return;

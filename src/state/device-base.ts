@@ -4,6 +4,7 @@ import { derived, type Readable, type Writable } from 'svelte/store';
 import type { ApiType, ConnectionState, DeviceModel, StripSection, StripSize } from '../shared/types';
 import { LevelStore } from './levels';
 import { readOnly, recordStore } from './observable';
+import { isIndex } from './setters';
 
 export type Layout = Record<StripSection, StripSize>;
 const STRIP_SIZES: readonly string[] = ['full', 'narrow', 'compressed'];
@@ -53,15 +54,20 @@ export abstract class DeviceBase {
   /** Only network devices take a name from the user or the record. */
   setDeviceName(_name: string): void {}
 
-  private readonly layoutViews = new Map<StripSection, Readable<StripSize>>();
+  private readonly views = new Map<string, Readable<unknown>>();
+
+  /** The view kept under `key`, made on first use, so a getter hands out the same store each time. */
+  protected cachedView<T>(key: string, make: () => Readable<T>): Readable<T> {
+    let view = this.views.get(key);
+    if (!view) {
+      view = make();
+      this.views.set(key, view);
+    }
+    return view as Readable<T>;
+  }
 
   layout(section: StripSection): Readable<StripSize> {
-    let view = this.layoutViews.get(section);
-    if (!view) {
-      view = derived(this.layoutStore, (layout) => layout[section] ?? 'full');
-      this.layoutViews.set(section, view);
-    }
-    return view;
+    return this.cachedView(`layout:${section}`, () => derived(this.layoutStore, (layout) => layout[section] ?? 'full'));
   }
 
   setLayout(section: StripSection, size: StripSize): void {
@@ -86,6 +92,45 @@ export abstract class DeviceBase {
     let layout!: Layout;
     this.layoutStore.subscribe((value) => (layout = value))();
     return layout;
+  }
+
+  /** Starts a write without waiting for it; a failure reaches only the console. */
+  protected send(write: () => Promise<unknown> | void): void {
+    let pending: Promise<unknown> | void;
+    try {
+      pending = write();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    Promise.resolve(pending).catch((error: unknown) => console.error('Write failed:', error));
+  }
+
+  /**
+   * The plain setter: a value `valid` refuses changes nothing; else the store shows it at once
+   * and `apiSet`, the device write of that value, starts.
+   */
+  protected setStore<T>(
+    store: Writable<T>,
+    value: T,
+    apiSet: () => Promise<unknown>,
+    valid: (value: T) => boolean = () => true,
+  ): void {
+    if (!valid(value)) return;
+    store.set(value);
+    this.send(apiSet);
+  }
+
+  /** `setStore` for entry `i` of a per-channel list; an index out of range changes nothing. */
+  protected setStoreAt<T>(
+    stores: readonly Writable<T>[],
+    i: number,
+    value: T,
+    apiSet: () => Promise<unknown>,
+    valid: (value: T) => boolean = () => true,
+  ): void {
+    if (!isIndex(i, stores.length) || !valid(value)) return;
+    stores[i]!.set(value);
+    this.send(apiSet);
   }
 
   abstract snapshot(): Record<string, unknown>;

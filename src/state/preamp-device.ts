@@ -24,17 +24,11 @@ import {
   type StreamPath,
 } from './enums';
 import { GainSetter } from './gain-setter';
-import {
-  MAX_GROUP,
-  aloneChannels,
-  globalGroupMode,
-  groupGainTargets,
-  planCreateGroup,
-  type GroupMode,
-} from './gain-groups';
+import { MAX_GROUP, globalGroupMode, groupGainTargets, type GroupMode } from './gain-groups';
 import { channelLabelView, createLabelStores } from './labels';
 import type { MeterLevel } from './levels';
 import { readOnly, recordStore, valueStore } from './observable';
+import { createGroupIn, entry, isFiniteNumber, isIndex, unsetGroupIn } from './setters';
 import { reportPreampSnapshot } from './snapshots-preamp';
 import {
   FACTORY_PRESET,
@@ -89,17 +83,11 @@ const NO_ANALOG_OUTPUTS = "Device doesn't have analog outputs.";
 function isFlag(value: unknown): value is boolean {
   return typeof value === 'boolean';
 }
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 function isGroupNumber(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_GROUP;
-}
-function isIndex(i: number, count: number): boolean {
-  return Number.isInteger(i) && i >= 0 && i < count;
 }
 
 export abstract class PreampDevice extends DeviceBase {
@@ -154,7 +142,6 @@ export abstract class PreampDevice extends DeviceBase {
   private readonly gainViews: Readable<number>[];
   private readonly labelViews: Readable<string>[];
   private readonly clockView: Readable<ClockView>;
-  private readonly clockViews = new Map<string, Readable<unknown>>();
 
   constructor(
     override readonly deviceModel: PreampModel,
@@ -253,33 +240,16 @@ export abstract class PreampDevice extends DeviceBase {
   protected abstract apiSetDanteSyncToExternal(on: boolean): Promise<void>;
   protected abstract apiSetPreset(preset: number, operation: PresetOperation): Promise<void>;
 
-  /** Starts a write without waiting for it; a failure reaches only the console. */
-  protected send(write: () => Promise<unknown> | void): void {
-    let pending: Promise<unknown> | void;
-    try {
-      pending = write();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    Promise.resolve(pending).catch((error: unknown) => console.error('Write failed:', error));
-  }
-
-  private channel<T>(list: readonly T[], i: number, what = 'Channel'): T {
-    const item = isIndex(i, list.length) ? list[i] : undefined;
-    if (item === undefined) throw new RangeError(`${what} ${i} does not exist.`);
-    return item;
-  }
-
   private analogOutput<T>(list: readonly T[], i: number): T {
     if (this.analogOutputCount === 0) throw new Error(NO_ANALOG_OUTPUTS);
-    return this.channel(list, i, 'Output');
+    return entry(list, i, 'Output');
   }
 
   // ---- inputs ----
 
   /** The gain as shown: on TRS inputs clamped to 8 to 50 while TRS is on. */
   gain(i: number): Readable<number> {
-    return this.channel(this.gainViews, i);
+    return entry(this.gainViews, i);
   }
 
   /** Every input's gain as `gain(i)` shows it. */
@@ -309,16 +279,14 @@ export abstract class PreampDevice extends DeviceBase {
   }
 
   autoSet(i: number): Readable<boolean> {
-    return readOnly(this.channel(this.autoSetStores, i));
+    return readOnly(entry(this.autoSetStores, i));
   }
   setAutoSet(i: number, on: boolean): void {
-    if (!isIndex(i, this.channelCount)) return;
-    this.autoSetStores[i]!.set(on);
-    this.send(() => this.apiSetAutoSet(i, on));
+    this.setStoreAt(this.autoSetStores, i, on, () => this.apiSetAutoSet(i, on));
   }
 
   phantom(i: number): Readable<boolean> {
-    return readOnly(this.channel(this.phantomStores, i));
+    return readOnly(entry(this.phantomStores, i));
   }
   /** Phantom power cannot be switched on while the input's TRS input is in use. */
   setPhantom(i: number, on: boolean): void {
@@ -329,16 +297,14 @@ export abstract class PreampDevice extends DeviceBase {
   }
 
   phase(i: number): Readable<boolean> {
-    return readOnly(this.channel(this.phaseStores, i));
+    return readOnly(entry(this.phaseStores, i));
   }
   setPhase(i: number, on: boolean): void {
-    if (!isIndex(i, this.channelCount)) return;
-    this.phaseStores[i]!.set(on);
-    this.send(() => this.apiSetPhase(i, on));
+    this.setStoreAt(this.phaseStores, i, on, () => this.apiSetPhase(i, on));
   }
 
   trs(i: number): Readable<boolean> {
-    return readOnly(this.channel(this.trsStores, i, 'Input'));
+    return readOnly(entry(this.trsStores, i, 'Input'));
   }
   /** Switching TRS on turns phantom power off first, so the device gets that write first. */
   setTrs(i: number, on: boolean): void {
@@ -349,12 +315,10 @@ export abstract class PreampDevice extends DeviceBase {
   }
 
   highZ(i: number): Readable<boolean> {
-    return readOnly(this.channel(this.highZStores, i, 'Input'));
+    return readOnly(entry(this.highZStores, i, 'Input'));
   }
   setHighZ(i: number, on: boolean): void {
-    if (!isIndex(i, this.trsCount)) return;
-    this.highZStores[i]!.set(on);
-    this.send(() => this.apiSetHighZ(i, on));
+    this.setStoreAt(this.highZStores, i, on, () => this.apiSetHighZ(i, on));
   }
 
   // ---- gain groups ----
@@ -364,65 +328,50 @@ export abstract class PreampDevice extends DeviceBase {
     return this.groupStores.map((store) => get(store));
   }
   group(i: number): Readable<number> {
-    return readOnly(this.channel(this.groupStores, i));
+    return readOnly(entry(this.groupStores, i));
   }
   setGroup(i: number, n: number): void {
-    if (!isIndex(i, this.channelCount) || !isGroupNumber(n)) return;
-    this.groupStores[i]!.set(n);
-    this.send(() => this.apiSetGroup(i, n));
+    this.setStoreAt(this.groupStores, i, n, () => this.apiSetGroup(i, n), isGroupNumber);
   }
 
   /** Gives the channels the lowest free group number; channels left alone lose their group. */
   createGroup(channels: readonly number[]): void {
-    const given = channels.filter((ch) => isIndex(ch, this.channelCount));
-    const plan = planCreateGroup(this.groups, given);
-    for (const ch of plan.resets) this.setGroup(ch, 0);
-    if (plan.number === undefined) return;
-    for (const ch of given) this.setGroup(ch, plan.number);
+    createGroupIn(this, channels);
   }
-
   unsetGroup(i: number): void {
-    if (!isIndex(i, this.channelCount)) return;
-    this.setGroup(i, 0);
-    for (const ch of aloneChannels(this.groups)) this.setGroup(ch, 0);
+    unsetGroupIn(this, i);
   }
 
   // ---- labels ----
 
   /** The label, or "Mic {n}" while unnamed. */
   channelLabel(i: number): Readable<string> {
-    return this.channel(this.labelViews, i);
+    return entry(this.labelViews, i);
   }
   setChannelLabel(i: number, text: string): void {
-    if (!isIndex(i, this.channelCount)) return;
-    this.channelLabelStores[i]!.set(text);
-    this.send(() => this.apiSetChannelLabel(i, text));
+    this.setStoreAt(this.channelLabelStores, i, text, () => this.apiSetChannelLabel(i, text));
   }
 
   // ---- outputs ----
 
   phonesVolume(i: number): Readable<number> {
-    return readOnly(this.channel(this.phonesVolumeSetters, i, 'Output'));
+    return readOnly(entry(this.phonesVolumeSetters, i, 'Output'));
   }
   setPhonesVolume(i: number, value: number): void {
     if (!isIndex(i, this.phonesCount) || !isFiniteNumber(value)) return;
     this.phonesVolumeSetters[i]!.setGain(clamp(value, VOLUME_MIN, VOLUME_MAX));
   }
   phonesMute(i: number): Readable<boolean> {
-    return readOnly(this.channel(this.phonesMuteStores, i, 'Output'));
+    return readOnly(entry(this.phonesMuteStores, i, 'Output'));
   }
   setPhonesMute(i: number, on: boolean): void {
-    if (!isIndex(i, this.phonesCount)) return;
-    this.phonesMuteStores[i]!.set(on);
-    this.send(() => this.apiSetPhonesMute(i, on));
+    this.setStoreAt(this.phonesMuteStores, i, on, () => this.apiSetPhonesMute(i, on));
   }
   get phonesMode(): Readable<OutputMode> {
     return readOnly(this.phonesModeStore);
   }
   setPhonesMode(mode: OutputMode): void {
-    if (!isOutputMode(mode)) return;
-    this.phonesModeStore.set(mode);
-    this.send(() => this.apiSetPhonesMode(mode));
+    this.setStore(this.phonesModeStore, mode, () => this.apiSetPhonesMode(mode), isOutputMode);
   }
 
   analogOutVolume(i: number): Readable<number> {
@@ -436,25 +385,19 @@ export abstract class PreampDevice extends DeviceBase {
     return readOnly(this.analogOutput(this.analogMuteStores, i));
   }
   setAnalogOutMute(i: number, on: boolean): void {
-    if (!isIndex(i, this.analogOutputCount)) return;
-    this.analogMuteStores[i]!.set(on);
-    this.send(() => this.apiSetAnalogOutMute(i, on));
+    this.setStoreAt(this.analogMuteStores, i, on, () => this.apiSetAnalogOutMute(i, on));
   }
   get analogOutMode(): Readable<OutputMode> {
     return readOnly(this.analogModeStore);
   }
   setAnalogOutMode(mode: OutputMode): void {
-    if (!isOutputMode(mode)) return;
-    this.analogModeStore.set(mode);
-    this.send(() => this.apiSetAnalogOutMode(mode));
+    this.setStore(this.analogModeStore, mode, () => this.apiSetAnalogOutMode(mode), isOutputMode);
   }
   get analogOutRefLevel(): Readable<RefLevel> {
     return readOnly(this.analogRefLevelStore);
   }
   setAnalogOutRefLevel(level: RefLevel): void {
-    if (!isRefLevel(level)) return;
-    this.analogRefLevelStore.set(level);
-    this.send(() => this.apiSetAnalogOutRefLevel(level));
+    this.setStore(this.analogRefLevelStore, level, () => this.apiSetAnalogOutRefLevel(level), isRefLevel);
   }
 
   // ---- clock ----
@@ -464,25 +407,21 @@ export abstract class PreampDevice extends DeviceBase {
   }
   /** A source the model does not accept changes nothing and sends nothing. */
   setClockSource(source: ClockSource): void {
-    if (!isClockSource(source) || !acceptsClockSource(this.isDante, source)) return;
-    this.clockSourceStore.set(source);
-    this.send(() => this.apiSetClockSource(source));
+    const accepted = (s: ClockSource) => isClockSource(s) && acceptsClockSource(this.isDante, s);
+    this.setStore(this.clockSourceStore, source, () => this.apiSetClockSource(source), accepted);
   }
   get clockRate(): Readable<number> {
     return readOnly(this.clockRateStore);
   }
   /** Only the rates of `rates` can be chosen. */
   setClockRate(rate: number): void {
-    if (!CLOCK_RATES.has(rate)) return;
-    this.clockRateStore.set(rate);
-    this.send(() => this.apiSetClockRate(rate));
+    this.setStore(this.clockRateStore, rate, () => this.apiSetClockRate(rate), (r) => CLOCK_RATES.has(r));
   }
   get wordClockSingle(): Readable<boolean> {
     return readOnly(this.wordClockSingleStore);
   }
   setWordClockSingle(on: boolean): void {
-    this.wordClockSingleStore.set(on);
-    this.send(() => this.apiSetWordClockSingle(on));
+    this.setStore(this.wordClockSingleStore, on, () => this.apiSetWordClockSingle(on));
   }
   get currentClockSource(): Readable<ClockSource> {
     return readOnly(this.currentClockSourceStore);
@@ -497,15 +436,13 @@ export abstract class PreampDevice extends DeviceBase {
     return readOnly(this.dantePreferredLeaderStore);
   }
   setDantePreferredLeader(on: boolean): void {
-    this.dantePreferredLeaderStore.set(on);
-    this.send(() => this.apiSetDantePreferredLeader(on));
+    this.setStore(this.dantePreferredLeaderStore, on, () => this.apiSetDantePreferredLeader(on));
   }
   get danteSyncToExternal(): Readable<boolean> {
     return readOnly(this.danteSyncToExternalStore);
   }
   setDanteSyncToExternal(on: boolean): void {
-    this.danteSyncToExternalStore.set(on);
-    this.send(() => this.apiSetDanteSyncToExternal(on));
+    this.setStore(this.danteSyncToExternalStore, on, () => this.apiSetDanteSyncToExternal(on));
   }
 
   private clockRule<T extends boolean | Soundness>(
@@ -513,13 +450,7 @@ export abstract class PreampDevice extends DeviceBase {
     source: ClockSource,
     rule: (view: ClockView, s: ClockSource) => T,
   ): Readable<T> {
-    const key = `${kind}:${source}`;
-    let view = this.clockViews.get(key);
-    if (!view) {
-      view = derived(this.clockView, (v) => rule(v, source));
-      this.clockViews.set(key, view);
-    }
-    return view as Readable<T>;
+    return this.cachedView(`${kind}:${source}`, () => derived(this.clockView, (v) => rule(v, source)));
   }
   sourceIsSelected(source: ClockSource): Readable<boolean> {
     return this.clockRule('selected', source, sourceIsSelected);
@@ -566,7 +497,7 @@ export abstract class PreampDevice extends DeviceBase {
     this.send(() => this.apiSetPreset(i, PresetOperation.Save));
   }
   presetLabel(i: number): Readable<string> {
-    return readOnly(this.channel(this.presetLabelStores, i, 'Preset'));
+    return readOnly(entry(this.presetLabelStores, i, 'Preset'));
   }
   /** Only the local name; the network subclass also writes it to the device. */
   setPresetLabel(i: number, text: string): void {
