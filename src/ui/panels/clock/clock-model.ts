@@ -1,7 +1,7 @@
 // What the clock views show: which tiles each model gets, and how port, rate and indicator
 // looks follow from the device's selected and running values. Pure, so the views stay thin.
 import type { Soundness } from '../../../shared/types';
-import type { ClockSource, StreamPath } from '../../../state/enums';
+import { CLOCK_SOURCES, type ClockSource, type StreamPath } from '../../../state/enums';
 import { ConverterClockSource } from '../../../state/converter-enums';
 
 const NBSP = '\u00a0';
@@ -33,17 +33,7 @@ export const CONVERTER_SOURCE_TILES: readonly SourceTileSpec<ConverterClockSourc
   { source: ConverterClockSource.Adat, label: 'ADAT', shortLabel: 'ADAT', hint: 'clock_adat', icon: 'fibre' },
 ];
 
-export const AVB_STREAMS: readonly ClockSource[] = [
-  'avb_stream_1',
-  'avb_stream_2',
-  'avb_stream_3',
-  'avb_stream_4',
-  'avb_stream_5',
-  'avb_stream_6',
-  'avb_stream_7',
-  'avb_stream_8',
-  'avb_stream_crf',
-];
+export const AVB_STREAMS: readonly ClockSource[] = CLOCK_SOURCES.filter((s) => s.startsWith('avb_stream_'));
 export const AVB_STREAM_LABELS: readonly string[] = ['1', '2', '3', '4', '5', '6', '7', '8', 'C'];
 
 export const AES_INPUTS: readonly ConverterClockSource[] = [
