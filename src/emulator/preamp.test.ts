@@ -126,6 +126,18 @@ describe('register writes and changed reads', () => {
     expect(ask('F0 00 20 0D 5A 00 12 F7')).toEqual(['F0 00 20 0D 5A 00 30 F7']);
   });
 
+  it('keeps its source when asked for one its firmware refuses', () => {
+    const { add, ask } = rig();
+    const device = add('Kestrel', 3);
+    device.refusedClockSources.add('madi_coaxial');
+    ask('F0 00 20 0D 5A 03 10 F7');
+    expect(ask('F0 00 20 0D 5A 03 20 15 02 00 01 F7')).toEqual([]);
+    expect(ask('F0 00 20 0D 5A 03 12 F7')).toEqual(['F0 00 20 0D 5A 03 30 F7']);
+    // Word clock is still taken.
+    ask('F0 00 20 0D 5A 03 20 15 01 00 01 F7');
+    expect(ask('F0 00 20 0D 5A 03 12 F7')[0]).toContain('15 01 01');
+  });
+
   it('word clock becomes the clock in use once it locks, and internal again when it drops', () => {
     const { add, ask } = rig();
     const device = add('Kestrel', 0);

@@ -164,6 +164,9 @@ export class EmulatedPreamp extends RegisterDevice {
   }
 
   /** What the device makes of new value bytes: out-of-range values are clamped or refused. */
+  /** Sources this unit's firmware cannot take: asked for one, it keeps its source. */
+  readonly refusedClockSources = new Set<string>();
+
   private accept(kind: PreampParameterKind, old: Value, [a, b]: Value): Value {
     switch (kind) {
       case 'input':
@@ -176,9 +179,11 @@ export class EmulatedPreamp extends RegisterDevice {
         break;
       case 'clock': {
         const source = a & SOURCE_BITS;
-        const valid = this.figures.isDante
-          ? DANTE_EXTERNAL_SOURCES.includes(clockSourceFromIndex(source) ?? '')
-          : clockSourceFromIndex(source) !== undefined;
+        const name = clockSourceFromIndex(source);
+        const valid =
+          name !== undefined &&
+          !this.refusedClockSources.has(name) &&
+          (!this.figures.isDante || DANTE_EXTERNAL_SOURCES.includes(name));
         if (!valid) a = (a & ~SOURCE_BITS) | (old[0] & SOURCE_BITS);
         if ((b & RATE_BITS) >= SAMPLE_RATE_CODES.length) b = (b & ~RATE_BITS) | (old[1] & RATE_BITS);
         if (!this.figures.isDante) b &= ~DANTE_CLOCK_BITS;

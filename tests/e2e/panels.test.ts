@@ -403,13 +403,7 @@ describe('bad input', () => {
     const { a, page } = await launch([midiRecord('Kestrel', 0)]);
     const kestrel = emulated<EmulatedPreamp>(a, 'Kestrel', 0);
     // A firmware without MADI coaxial clocking keeps its source when asked for it.
-    const firmware = kestrel as unknown as { accept(kind: string, old: number[], value: number[]): number[] };
-    const accept = firmware.accept.bind(kestrel);
-    const MADI_COAXIAL = CLOCK_SOURCE_CODES.indexOf('madi_coaxial');
-    firmware.accept = (kind, old, value) => {
-      const [first, second] = accept(kind, old, value) as [number, number];
-      return kind === 'clock' && (first & 0x0f) === MADI_COAXIAL ? [(first & ~0x0f) | (old[0]! & 0x0f), second] : [first, second];
-    };
+    kestrel.refusedClockSources.add('madi_coaxial');
     const panel = page.getByRole('group', { name: 'Kestrel panel' });
     await panel.getByRole('button', { name: /^Clock/ }).click();
     const drawer = panel.getByRole('region', { name: 'Drawer' });
@@ -443,12 +437,8 @@ describe('bad input', () => {
 
   it('a value the network device refuses: the drawer shows its value and an SSC error', async () => {
     const { page, device, panel } = await launchNetworkKestrel();
-    // A firmware that knows no dimmed LEDs: the request reaches it with a value it refuses.
-    const request = device.request.bind(device);
-    device.request = (tree: unknown) => {
-      const text = JSON.stringify(tree);
-      return request(JSON.parse(text.replace('"levelmeter_leds":"dimmed"', '"levelmeter_leds":"half"')));
-    };
+    // A firmware that knows no dimmed LEDs refuses the value.
+    device.unknownValues.set('device/dark_mode/levelmeter_leds', ['dimmed']);
     await panel.getByRole('button', { name: /^State/ }).click();
     const leds = panel.getByRole('region', { name: 'Drawer' }).getByRole('combobox', { name: 'Levelmeter LEDs' });
     await until(async () => (await leds.inputValue()) === 'on', 'the device value in the drawer');

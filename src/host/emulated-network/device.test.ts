@@ -68,6 +68,16 @@ describe('tree resource over HTTP', () => {
     expect(body.input).toEqual({ analog: { '2': { gain: 20 } } });
   });
 
+  it('refuses a value its firmware does not know, and takes the others', async () => {
+    const device = await startDevice();
+    device.unknownValues.set('device/dark_mode/levelmeter_leds', ['dimmed']);
+    const refused = await post(device, { device: { dark_mode: { levelmeter_leds: 'dimmed' } } });
+    expect(sscErrorsFromTree(checkTreeStrict(refused.body)).map((e) => e.path)).toEqual([['device', 'dark_mode', 'levelmeter_leds']]);
+    expect(device.tree.get(['device', 'dark_mode', 'levelmeter_leds'])).toBe('on');
+    await post(device, { device: { dark_mode: { levelmeter_leds: 'off' } } });
+    expect(device.tree.get(['device', 'dark_mode', 'levelmeter_leds'])).toBe('off');
+  });
+
   it.each([
     ['a body that is not JSON', '{"device":', '/api/v2/self', 'POST', 400],
     ['a body that is not an object', '[1]', '/api/v2/self', 'POST', 400],

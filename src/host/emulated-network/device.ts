@@ -163,9 +163,22 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   /** Applies a request tree as the HTTP resource does, pushing what changed. */
   request(tree: unknown): RequestOutcome {
     this.emit('request', tree);
-    const outcome = this.tree.apply(tree);
+    const outcome = this.tree.apply(this.unknownValues.size ? this.withoutKnown(tree) : tree);
     this.pushChanges(outcome.changes);
     return outcome;
+  }
+
+  /** Values this unit's firmware does not know, by path ("device/dark_mode/levelmeter_leds"). */
+  readonly unknownValues = new Map<string, unknown[]>();
+
+  // A value the firmware does not know reaches the tree as one it cannot take, so it answers
+  // with its error for that member.
+  private withoutKnown(tree: unknown, path: string[] = []): unknown {
+    if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) {
+      const unknown = this.unknownValues.get(path.join('/'));
+      return unknown?.includes(tree) ? `${String(tree)}?` : tree;
+    }
+    return Object.fromEntries(Object.entries(tree).map(([key, value]) => [key, this.withoutKnown(value, [...path, key])]));
   }
 
   /** A front-panel change of one parameter, with the device's own checks. */
