@@ -37,21 +37,22 @@ export function addEmulatedDevices(pair: EmulatedPortPair, specs: readonly Emula
 }
 
 /** The devices behind the emulated ports: one of each model, at IDs 0 to 3 (the Corvid at 3). */
+const DEFAULT_EMULATED_DEVICES: readonly EmulatedMidiDeviceSpec[] = [
+  { model: 'Kestrel', deviceId: 0 },
+  { model: 'Kestrel Dante', deviceId: 1 },
+  { model: 'Pipit', deviceId: 2 },
+  { model: 'Corvid', deviceId: 3 },
+];
+
 export function addDefaultEmulatedDevices(pair: EmulatedPortPair): EmulatedDevice[] {
-  return [
-    pair.addDevice(new EmulatedPreamp('Kestrel', 0)),
-    pair.addDevice(new EmulatedPreamp('Kestrel Dante', 1)),
-    pair.addDevice(new EmulatedPreamp('Pipit', 2)),
-    pair.addDevice(new EmulatedConverter(3)),
-  ];
+  return addEmulatedDevices(pair, DEFAULT_EMULATED_DEVICES);
 }
 
 export function createHostMidi({ log, emulation = false, systemPorts, devices }: HostMidiOptions): HostMidi {
   const system = systemPorts ?? new RealMidiPorts({ log });
   if (!emulation) return { backend: new MidiBackend({ ports: system, log }), emulator: undefined };
   const emulator = new EmulatedPortPair({ log: { warn: (m) => log.warn(m), debug: (m) => log.debug(m) } });
-  if (devices) addEmulatedDevices(emulator, devices);
-  else addDefaultEmulatedDevices(emulator);
+  addEmulatedDevices(emulator, devices ?? DEFAULT_EMULATED_DEVICES);
   log.info('MIDI emulation is on: the emulated ports follow the system ports.');
   return { backend: new MidiBackend({ ports: combinePorts(system, emulatedPorts(emulator)), log }), emulator };
 }

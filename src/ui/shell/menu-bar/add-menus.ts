@@ -1,5 +1,5 @@
 // What the two add-device menus offer, and what choosing an entry does to the workspace.
-import { derived, readable, type Readable } from 'svelte/store';
+import { readable, type Readable } from 'svelte/store';
 import type { NetworkDeviceMap } from '../../../net/registry';
 import type { DeviceList } from '../../../state/device-list';
 import { MODEL_SHORT_NAMES, type ApiType } from '../../../shared/types';
@@ -38,10 +38,9 @@ export function webMenu(discovered: NetworkDeviceMap, workspaceIds: ReadonlySet<
 
 /** The device IDs of the workspace's entries, following the list and each entry's ID. */
 export function workspaceDeviceIds(devices: DeviceList): Readable<ReadonlySet<string>> {
-  const lists = derived(devices, (entries) => entries);
   return readable<ReadonlySet<string>>(new Set(), (set) => {
     let stops: (() => void)[] = [];
-    const stopList = lists.subscribe((entries) => {
+    const stopList = devices.subscribe((entries) => {
       for (const stop of stops) stop();
       const ids: (string | null)[] = entries.map(() => null);
       let ready = false;
