@@ -1,7 +1,7 @@
 // The host's lifecycle: preferences first, then the browser, the bridge and the main window.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PlatformName, UpdateState, WindowRole } from '../shared/types';
+import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
 import { SHELL_EVENTS } from '../bridge/members';
 import type { MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
 import { BridgeHost, PushHub } from './bridge-host';
@@ -115,7 +115,7 @@ export class App {
     const updateService = new FeedUpdateService({
       currentVersion: version,
       // Until the host hands one over: the channel the settings show.
-      ...(storedChannel === 'alpha' || storedChannel === 'beta' || storedChannel === 'latest' ? { channel: storedChannel } : {}),
+      ...(isUpdateChannel(storedChannel) ? { channel: storedChannel } : {}),
       settings: () => resolveFeedSettings(this.prefs, options.env ?? process.env),
       dataDir,
       installRoot: options.update?.installRoot ?? '',
@@ -149,9 +149,9 @@ export class App {
 
   static async start(options: AppOptions): Promise<App> {
     const app = new App(options);
-    app.startStoredUpdateChecks();
     await app.launchWindows();
-    // After the window: binding and the first scan must not hold up its first paint.
+    // After the window: binding, the first scan and the first update check must not hold up its first paint.
+    app.startStoredUpdateChecks();
     app.network.browser.start().catch((error: unknown) => {
       if (!app.quitting) options.log.warn(`Network device discovery could not start: ${(error as Error).message}`);
     });
@@ -194,7 +194,7 @@ export class App {
   private startStoredUpdateChecks(): void {
     if (this.prefs.get('autoUpdateCheck') !== true) return;
     const channel = this.prefs.get('updateChannel');
-    if (channel === 'alpha' || channel === 'beta' || channel === 'latest') this.updater.setChannel(channel);
+    if (isUpdateChannel(channel)) this.updater.setChannel(channel);
     this.updater.startPeriodicChecks();
   }
 

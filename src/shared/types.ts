@@ -37,6 +37,10 @@ export function sameMidiPort(a: MidiPortId | null | undefined, b: MidiPortId | n
 export const UPDATE_CHANNELS = ['alpha', 'beta', 'latest'] as const;
 export type UpdateChannel = (typeof UPDATE_CHANNELS)[number];
 
+export function isUpdateChannel(value: unknown): value is UpdateChannel {
+  return (UPDATE_CHANNELS as readonly unknown[]).includes(value);
+}
+
 export const UPDATE_STATES = ['idle', 'checking', 'available', 'downloading', 'ready', 'error', 'up-to-date'] as const;
 export type UpdateState = (typeof UPDATE_STATES)[number];
 
