@@ -9,7 +9,6 @@ import {
   ConverterClockSource as Clock,
   ConverterMadiFormat,
   ConverterMadiFrame,
-  ConverterRoutingDestination as Dest,
   ConverterRoutingSource as Src,
   MadiDelayCompMode,
   MidiRoutingOutput,

@@ -99,7 +99,6 @@ export const LOG_UNKNOWN_DATA = 'Unknown incoming message data';
 export const LOG_NOT_CLOSED = 'Expected WebSocket to be closed or closing';
 export const LOG_OPEN_FAILED = 'Could not open WebSocket';
 
-const CONNECTING = 0;
 const CLOSING = 2;
 const CLOSED = 3;
 
