@@ -7,6 +7,7 @@ import { PresetOperation } from '../../../state/enums';
 import { TestConverter } from '../../../state/fixtures/test-converter';
 import { TestPreamp } from '../../../state/fixtures/test-preamp';
 import { PRESET_NAME_MAX_LENGTH, type PresetDevice } from '../../../state/snapshots';
+import { statusText } from '../../shell/status/status-line';
 import PresetMenu from './PresetMenu.svelte';
 import SnapshotButtons from './SnapshotButtons.svelte';
 
@@ -15,9 +16,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function show(settings: PresetDevice = new TestPreamp(), onstatus = vi.fn()) {
-  render(PresetMenu, { props: { settings, onstatus } });
-  return { settings, onstatus };
+function show(settings: PresetDevice = new TestPreamp()) {
+  render(PresetMenu, { props: { settings } });
+  return { settings };
 }
 
 const row = (n: number) => document.querySelector<HTMLElement>(`[data-preset="${n - 1}"]`)!;
@@ -88,13 +89,26 @@ describe('PresetMenu load and save', () => {
     expect(row(3).querySelector('[data-soundness]')!.getAttribute('data-soundness')).toBe('Caution');
   });
 
-  it('reports the hints of buttons and rows', async () => {
-    const { onstatus } = show();
-    await fireEvent.mouseEnter(button('Rename preset'));
-    await fireEvent.mouseEnter(row(1));
+  it('puts the hints of buttons and rows on the status line', async () => {
+    show();
+    const shown: string[] = [];
+    const stop = statusText.subscribe((text) => shown.push(text));
+    await fireEvent.pointerEnter(button('Rename preset'));
+    await fireEvent.pointerLeave(button('Rename preset'));
+    await fireEvent.pointerEnter(row(1));
+    await fireEvent.pointerLeave(row(1));
     await fireEvent.click(button('Save preset'));
-    await fireEvent.mouseEnter(row(1));
-    expect(onstatus.mock.calls.map(([id]) => id)).toEqual(['preset_rename', 'preset_select', 'preset_overwrite']);
+    await fireEvent.pointerEnter(row(1));
+    await fireEvent.pointerLeave(row(1));
+    await fireEvent.click(button('Rename preset'));
+    await fireEvent.pointerEnter(row(2));
+    stop();
+    expect(shown.filter((text) => text !== 'idle').slice(-4)).toEqual([
+      'Rename preset',
+      'Select preset',
+      'Overwrite this preset with current state',
+      'Select preset',
+    ]);
   });
 
   it('on the Corvid marks no row as loaded and sends the preset number', async () => {

@@ -1,6 +1,7 @@
 // The status line's state: which hint is current, the held key, fine mode, and the hover action
 // that controls use to report themselves.
 import type { Action, ActionReturn } from 'svelte/action';
+import { fromAction, type Attachment } from 'svelte/attachments';
 import { derived, get, writable, type Readable, type Writable } from 'svelte/store';
 import { globalGroupMode, type GroupMode } from '../../../state/gain-groups';
 import { editToggled } from '../../panels/groups/group-mode';
@@ -140,6 +141,16 @@ export const statusLine = createStatusLine();
 export const { currentStatusIdentifier, statusText, keydown, select_mode, showStatusMessage, startKeyHandling } =
   statusLine;
 export const statusHint: Action<Element, string> = statusLine.statusHint;
-/** Short name for templates: `use:hint={'gainHovered'}`. */
-export const hint = statusHint;
-export const deviceStageKeys: Action<Element, undefined> = statusLine.deviceStageKeys;
+
+/**
+ * The hover action as an attachment: `{@attach hint('midi_log')}`, or with a getter for an
+ * identifier that changes (taken from the next pointer entry on).
+ */
+export function hint(identifier: string | (() => string)): Attachment<Element> {
+  return fromAction(statusHint, typeof identifier === 'function' ? identifier : () => identifier);
+}
+
+export const deviceStageKeys: Attachment<Element> = (node) => {
+  const keys = statusLine.deviceStageKeys(node, undefined);
+  return () => keys?.destroy?.();
+};
