@@ -221,6 +221,33 @@ describe('hints on the status line', () => {
     await hover(kestrel.locator('[data-preset="1"]'), 'Overwrite this preset with current state');
     await kestrel.getByRole('button', { name: 'Close drawer' }).click();
   });
+
+  it('empties on the host\'s report that the window lost the focus, also with no blur event', async () => {
+    await page.mouse.move(1, 1);
+    await page.keyboard.down('Shift');
+    await until(async () => (await statusText()) === 'Fine adjustments', 'fine mode on the status line');
+    app!.hub.push('appMain.windowLostFocus');
+    await until(async () => (await statusText())?.startsWith('Calyra'), 'the line back to its idle text');
+    await page.keyboard.up('Shift');
+  });
+});
+
+describe('fields', () => {
+  it.each([
+    ['Corvid panel', -12.5],
+    ['Kestrel panel', -100.5],
+  ])('a %s volume field shows a typed %d whole', async (name, value) => {
+    const field = panel(name).locator('.pot:has([data-status=volHovered]) input').first();
+    await field.scrollIntoViewIfNeeded();
+    await field.click();
+    await page.keyboard.type(String(value));
+    const fits = () => field.evaluate((el: HTMLInputElement) => [el.value, el.scrollWidth <= el.clientWidth]);
+    expect(await fits()).toEqual([String(value), true]);
+    await page.keyboard.press('Enter');
+    await field.focus();
+    expect(await fits()).toEqual([String(value), true]);
+    await page.keyboard.press('Escape');
+  });
 });
 
 describe('meters', () => {
