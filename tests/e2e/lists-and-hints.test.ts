@@ -11,7 +11,7 @@ import type { App } from '../../src/host/app';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
 import { decodeClock, decodeInput, PreampParameter } from '../../src/midi/preamp-parameters';
-import { EMULATOR_PORT, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { emulatorPrefs, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const NBSP = '\u00a0';
 const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
@@ -23,13 +23,13 @@ let page: Page;
 
 beforeAll(async () => {
   dir = tempDataDir();
-  seedPrefs(dir.dir, {
-    midiInterfaceInId: EMULATOR_PORT,
-    midiInterfaceOutId: EMULATOR_PORT,
-    autoUpdateCheck: false,
-    windowBounds: { width: 1024, height: 700, position: null },
-    devicesState: [midiRecord('Kestrel', 0), midiRecord('Pipit', 2), midiRecord('Corvid', 3)],
-  });
+  seedPrefs(
+    dir.dir,
+    emulatorPrefs({
+      windowBounds: { width: 1024, height: 700, position: null },
+      devicesState: [midiRecord('Kestrel', 0), midiRecord('Pipit', 2), midiRecord('Corvid', 3)],
+    }),
+  );
   ({ app } = await startApp(dir.dir, { emulation: true }));
   page = app.windows.page('main')!;
   const states = page.getByTestId('connection-state');
