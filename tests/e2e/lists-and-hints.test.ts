@@ -250,6 +250,23 @@ describe('fields', () => {
   });
 });
 
+describe('channel names', () => {
+  it('a long one ends in an ellipsis and shows whole in the tooltip', async () => {
+    const name = 'Overhead left condenser';
+    const field = panel('Pipit panel').getByRole('textbox', { name: /Change name of channel 2/ });
+    await field.scrollIntoViewIfNeeded();
+    await field.click();
+    await page.keyboard.type(name);
+    await page.keyboard.press('Enter');
+    await until(async () => (await field.getAttribute('title')) === `${name}\nChange name of channel 2`, 'the whole name in the tooltip');
+    expect(await field.evaluate((el: HTMLInputElement) => [el.value, el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow])).toEqual([
+      name,
+      true,
+      'ellipsis',
+    ]);
+  });
+});
+
 describe('meters', () => {
   it("show a meter's over row at rest as a dim red field", async () => {
     const first = panel('Kestrel panel');
