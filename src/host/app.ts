@@ -407,7 +407,7 @@ export class App {
     await Promise.all(this.emulatedNetwork.map((device) => device.dispose()));
     await this.windows?.close();
     if (restart) await this.restartInstalled();
-    else if (this.options.update?.installRoot) this.updateService.installOnQuit();
+    else if (this.options.update?.installRoot) await this.updateService.installOnQuit();
     this.resolveQuit(code);
   }
 

@@ -125,6 +125,8 @@ describe('updates from a signed feed', () => {
   it.each<[FeedCase, RegExp, boolean]>([
     ['bad-hash', /does not match its SHA-512 digest/, true],
     ['bad-signature', /signature does not match/, false],
+    // An alpha manifest served as latest.yml: signed, sound, and still not for this channel.
+    ['other-channel', /is for the alpha channel, not latest/, false],
   ])('%s ends in "error" with the error box and leaves the installed version', async (feedCase, error, offered) => {
     const { app, page, spawn, installed, feed, dataDir } = await launch(feedCase);
     const before = installed();
