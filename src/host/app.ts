@@ -222,7 +222,8 @@ export class App {
       onCall: (role, call) => this.bridge.handleCall({ role }, call),
       onWindowClosed: (role) => this.windowClosed(role),
       onBrowserLost: () => void this.browserLost(),
-      onMainBounds: (b) => void this.mainBounds?.changed(b),
+      onMainBounds: (b) =>
+        void this.mainBounds?.changed(b).catch((error: unknown) => options.log.error(`Could not store the main window's bounds: ${(error as Error).message}`)),
     });
     await this.createMainWindow(bounds, maximized);
   }
