@@ -6,23 +6,16 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
-import { readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { afterEachTest, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 /** Set in the run that this file starts inside a private mount namespace: where the tmpfs is. */
 const FULL_DISK_ENV = 'CALYRA_TEST_FULL_DISK';
 const fullDiskMount = process.env[FULL_DISK_ENV];
 
-let cleanups: Array<() => unknown> = [];
-let logs: string[][] = [];
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') for (const lines of logs) console.log(lines.join('\n'));
-  logs = [];
-  for (const c of cleanups.reverse()) await c();
-  cleanups = [];
-});
+const { cleanups, logs } = afterEachTest();
 
 async function launch(dataDir: string): Promise<{ app: App; page: Page }> {
   const { app, log } = await startApp(dataDir);
