@@ -134,6 +134,21 @@ describe('earlier layouts', () => {
     else expect(r.read()).toBe(original);
   });
 
+  it('a conversion that cannot be written is a save problem from the start, and a retry writes it', () => {
+    const r = root();
+    const text = JSON.stringify({ midiState: [{ midiDeviceId: 3, deviceModel: 2 }] });
+    writeFileSync(r.file, text);
+    // A folder where the writer's temporary file goes makes every write fail, reads still work.
+    const temp = `${r.file}.tmp-${process.pid}`;
+    mkdirSync(temp);
+    const { store } = r.open();
+    expect(store.saveProblem).toBe(`a folder is in the way (${r.file})`);
+    expect(r.read()).toBe(text);
+    rmSync(temp, { recursive: true });
+    expect(store.retrySave()).toBe(true);
+    expect(JSON.parse(r.read())).toEqual({ devicesState: [{ deviceId: 3, apiType: 'midi', deviceModel: 'Kestrel' }] });
+  });
+
   it('keeps what was converted before an error and saves it', () => {
     const r = root();
     writeFileSync(r.file, JSON.stringify({ midiState: [{ midiDeviceId: 1, deviceModel: 2 }, null] }));

@@ -282,6 +282,7 @@ export class PreferencesStore {
     this.log = options.log ?? consoleLog;
     removeStaleTemps(this.file);
     this.content = this.load();
+    if (this.unsaved) this.save();
   }
 
   /** The value in memory, shared rather than copied; a value read from the file is as the file holds it. */
@@ -358,13 +359,8 @@ export class PreferencesStore {
     }
     if (!isRecord(data)) return this.damaged(bytes, 'it does not hold a JSON object');
     if (shape !== undefined) return this.damaged(bytes, shape);
-    if (migratePreferences(data, this.log)) {
-      try {
-        writeFileAtomic(this.file, JSON.stringify(data));
-      } catch (error) {
-        this.log.error(`Could not save the converted preferences to ${this.file}: ${errorText(error)}`);
-      }
-    }
+    // Written by the constructor once the content is in place, like any change.
+    if (migratePreferences(data, this.log)) this.unsaved = true;
     return data;
   }
 
