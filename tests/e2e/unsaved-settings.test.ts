@@ -160,6 +160,11 @@ describe('the data folder on a full disk', () => {
       child.stdout.on('data', (d: Buffer) => (output += d.toString()));
       child.stderr.on('data', (d: Buffer) => (output += d.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      // Root inside a container without the right to mount cannot make the namespace either.
+      if (code !== 0 && /^(unshare|mount): .*(permission denied|not permitted)/im.test(output)) {
+        console.warn(`Skipped the full-disk test: no right to mount here (${output.trim().split('\n')[0]}).`);
+        return ctx.skip();
+      }
       expect(code, output).toBe(0);
       // The inner run did the work: one test passed, not all skipped.
       expect(output.replace(/\x1b\[[0-9;]*m/g, '')).toMatch(/Tests\s+1 passed/);
