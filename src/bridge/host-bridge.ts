@@ -91,6 +91,12 @@ export interface MessageBoxModel {
   buttons: string[];
 }
 
+/** A condition of the host that the main window shows as a notification bar while it lasts. */
+export interface HostNotice {
+  label: string;
+  content: string;
+}
+
 /** The window layer's own page-side channel. */
 export interface ShellBridge {
   menuAction(id: string): Promise<void>;
@@ -101,6 +107,8 @@ export interface ShellBridge {
   onMenu(listener: (menus: MenuModel[]) => void): Unsubscribe;
   onMessageBox(listener: (box: MessageBoxModel) => void): Unsubscribe;
   onMessageBoxClose(listener: (id: number) => void): Unsubscribe;
+  /** The host's notice under `key`, or null once its condition is over. */
+  onNotice(listener: (key: string, notice: HostNotice | null) => void): Unsubscribe;
 }
 
 declare global {

@@ -88,6 +88,8 @@ export const SHELL_EVENTS = {
   menu: 'shell.menu',
   messageBox: 'shell.messageBox',
   messageBoxClose: 'shell.messageBoxClose',
+  /** A host condition shown as a notification bar while it lasts: (key, notice or null when over). */
+  notice: 'shell.notice',
 } as const;
 
 /** Constants fixed when a window is created. */

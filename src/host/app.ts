@@ -3,11 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
 import { SHELL_EVENTS } from '../bridge/members';
-import type { MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
+import type { HostNotice, MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
 import { BridgeHost, PushHub } from './bridge-host';
 import { createHandlers } from './handlers';
 import { DeviceStatePersistence } from './device-state';
-import { boundsToStore, placeMainWindow, type Display } from './geometry';
+import { placeMainWindow } from './geometry';
+import { MainBoundsRecorder } from './main-bounds';
+import { SAVE_NOTICE_KEY, watchSaveProblems } from './save-problems';
 import { buildMenu } from './menu';
 import { PreferencesStore, defaultPreferences, readWindowGeometry } from './preferences';
 import { legacyDataDir } from './paths';
@@ -21,7 +23,7 @@ import type { EmulatedMidiDeviceSpec } from './midi/setup';
 import { EmulatedNetworkDevice } from './emulated-network/device';
 import { createHostMidi } from './midi/setup';
 import { createNetwork, type Network } from './network';
-import { ORIGIN, WindowLayer, loadAssets, type WindowBoundsState } from './windows';
+import { ORIGIN, WindowLayer, loadAssets } from './windows';
 import type { Log } from './log';
 
 export interface AppOptions {
@@ -83,7 +85,10 @@ export class App {
   readonly whenQuit: Promise<number>;
   private resolveQuit!: (code: number) => void;
   private quitting = false;
-  private displays: Display[] = [];
+  private mainBounds: MainBoundsRecorder | undefined;
+  /** Host conditions shown as bars in the main window while they last. */
+  private readonly notices = new Map<string, HostNotice>();
+  private readonly stopSaveProblems: () => void;
   private boxes = new Map<number, { role: WindowRole; resolve(button: number): void }>();
   private nextBoxId = 1;
   private restarts = 0;
@@ -101,6 +106,7 @@ export class App {
       log,
     });
     this.devices = new DeviceStatePersistence(this.prefs);
+    this.stopSaveProblems = watchSaveProblems(this.prefs, (notice) => this.setNotice(SAVE_NOTICE_KEY, notice));
     const hostMidi = createHostMidi({ log, emulation: options.emulation === true, devices: options.emulatedMidiDevices });
     this.midi = hostMidi.backend;
     this.emulator = hostMidi.emulator;
@@ -216,7 +222,8 @@ export class App {
       onCall: (role, call) => this.bridge.handleCall({ role }, call),
       onWindowClosed: (role) => this.windowClosed(role),
       onBrowserLost: () => void this.browserLost(),
-      onMainBounds: (b) => this.mainBoundsChanged(b),
+      onMainBounds: (b) =>
+        void this.mainBounds?.changed(b).catch((error: unknown) => options.log.error(`Could not store the main window's bounds: ${(error as Error).message}`)),
     });
     await this.createMainWindow(bounds, maximized);
   }
@@ -231,7 +238,14 @@ export class App {
     this.hub.addWindow('main', (batch) => this.windows.deliver('main', batch));
     this.midi.setCallback((bytes) => this.hub.pushTo('main', 'midi.message', bytes));
     await this.windows.openMain((displays) => {
-      this.displays = displays;
+      this.mainBounds = new MainBoundsRecorder({
+        prefs: this.prefs,
+        displays,
+        readDisplays: async () => {
+          const page = this.windows.page('main');
+          return page ? this.windows.displays(page) : [];
+        },
+      });
       return placeMainWindow(bounds, displays);
     }, maximized);
   }
@@ -246,11 +260,19 @@ export class App {
     this.hub.pushTo('main', SHELL_EVENTS.menu, menu);
   }
 
+  /** Shows a host condition as a bar in the main window, or withdraws it (null). */
+  setNotice(key: string, notice: HostNotice | null): void {
+    if (notice) this.notices.set(key, notice);
+    else if (!this.notices.delete(key)) return;
+    this.hub.pushTo('main', SHELL_EVENTS.notice, key, notice);
+  }
+
   /** A window's page has mounted. */
   async pageReady(role: WindowRole): Promise<void> {
     this.windows?.pageReady(role);
     if (role !== 'main') return;
     this.sendMenu();
+    for (const [key, notice] of this.notices) this.hub.pushTo('main', SHELL_EVENTS.notice, key, notice);
     const report = this.options.onFirstPaint;
     if (!report) return;
     const page = this.windows.page('main');
@@ -340,18 +362,6 @@ export class App {
     }
   }
 
-  private mainBoundsChanged(now: WindowBoundsState): void {
-    const wasMaximized = this.prefs.get('maximized') === true;
-    if (now.windowState === 'maximized') {
-      if (!wasMaximized) this.prefs.set('maximized', true);
-      return;
-    }
-    if (wasMaximized && now.windowState === 'normal') this.prefs.set('maximized', false);
-    // Full-screen and minimized bounds are not the window's own size: keep the last normal one.
-    if (now.windowState !== 'normal') return;
-    this.prefs.set('windowBounds', boundsToStore(now, this.displays));
-  }
-
   private windowClosed(role: WindowRole): void {
     this.hub.removeWindow(role);
     this.dropBoxes(role);
@@ -387,6 +397,9 @@ export class App {
   async quit(code = 0, { restart = false }: { restart?: boolean } = {}): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.stopSaveProblems();
+    // A last chance for changes that a failed write left in memory only.
+    this.prefs.retrySave();
     this.updater.dispose();
     this.network.browser.stop();
     this.midi.setCallback(discardMidi);
@@ -395,7 +408,7 @@ export class App {
     await Promise.all(this.emulatedNetwork.map((device) => device.dispose()));
     await this.windows?.close();
     if (restart) await this.restartInstalled();
-    else if (this.options.update?.installRoot) this.updateService.installOnQuit();
+    else if (this.options.update?.installRoot) await this.updateService.installOnQuit();
     this.resolveQuit(code);
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,6 +134,21 @@ describe('earlier layouts', () => {
     else expect(r.read()).toBe(original);
   });
 
+  it('a conversion that cannot be written is a save problem from the start, and a retry writes it', () => {
+    const r = root();
+    const text = JSON.stringify({ midiState: [{ midiDeviceId: 3, deviceModel: 2 }] });
+    writeFileSync(r.file, text);
+    // A folder where the writer's temporary file goes makes every write fail, reads still work.
+    const temp = `${r.file}.tmp-${process.pid}`;
+    mkdirSync(temp);
+    const { store } = r.open();
+    expect(store.saveProblem).toBe(`a folder is in the way (${r.file})`);
+    expect(r.read()).toBe(text);
+    rmSync(temp, { recursive: true });
+    expect(store.retrySave()).toBe(true);
+    expect(JSON.parse(r.read())).toEqual({ devicesState: [{ deviceId: 3, apiType: 'midi', deviceModel: 'Kestrel' }] });
+  });
+
   it('keeps what was converted before an error and saves it', () => {
     const r = root();
     writeFileSync(r.file, JSON.stringify({ midiState: [{ midiDeviceId: 1, deviceModel: 2 }, null] }));
@@ -201,6 +217,44 @@ describe('a damaged file', () => {
     expect(readdirSync(r.dir).sort()).toEqual(['preferences.json', 'preferences.json.damaged']);
   });
 
+  const nested = (levels: number) => `{"a":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`;
+  it.each<[string, Buffer]>([
+    ['Latin-1 text', Buffer.from('{"devicesState":[{"deviceName":"Fl\xfcgel"}]}', 'latin1')],
+    ['UTF-16 with a byte-order mark', Buffer.from('\ufeff{"maximized":true}', 'utf16le')],
+    ['UTF-16 without a byte-order mark', Buffer.from('{"maximized":true}', 'utf16le')],
+    ['10 MB of garbage', randomBytes(10 * 1024 * 1024)],
+    ['100,000 levels', Buffer.from(nested(100_000))],
+    ['65 levels', Buffer.from(nested(65))],
+    ['a top-level key twice', Buffer.from('{"maximized":true,"invertScrollDirection":true,"maximized":false}')],
+    ['a top-level key twice, once escaped', Buffer.from('{"maximized":true,"\\u006daximized":false}')],
+  ])('%s: the bytes are kept aside exactly, the defaults used, the next set writes a sound file', (_name, bytes) => {
+    const r = root();
+    writeFileSync(r.file, bytes);
+    const { store } = r.open('2.0.1');
+    expect(store.get('maximized')).toBe(false);
+    expect(store.get('invertScrollDirection')).toBe(false);
+    expect(store.get('devicesState')).toEqual([]);
+    expect(readFileSync(r.file).equals(bytes)).toBe(true);
+    expect(store.set('maximized', true)).toBe(true);
+    expect(readFileSync(`${r.file}.damaged`).equals(bytes)).toBe(true);
+    expect(JSON.parse(r.read())).toEqual({ ...defaultPreferences('2.0.1'), maximized: true });
+    // What was written reads back as it is, with nothing kept aside again.
+    expect(r.open('2.0.1').store.get('maximized')).toBe(true);
+    expect(readdirSync(r.dir).sort()).toEqual(['preferences.json', 'preferences.json.damaged']);
+  });
+
+  it.each([
+    ['64 levels', nested(64)],
+    ['a key twice below the top level', '{"windowBounds":{"width":900,"width":901,"height":500,"position":null}}'],
+    ['braces and quotes inside texts', '{"devicesState":[{"deviceName":"a\\"{[,\\"maximized\\":"}],"maximized":true}'],
+  ])('%s is no damage', (_name, text) => {
+    const r = root();
+    writeFileSync(r.file, text);
+    const { store, log } = r.open();
+    expect(log.lines.filter((l) => l.includes('damaged'))).toEqual([]);
+    expect(store.get('maximized') === undefined || store.get('maximized') === true).toBe(true);
+  });
+
   it('never replaces a damaged copy kept earlier', () => {
     const r = root();
     for (const text of ['first', 'second', 'third']) {
@@ -229,27 +283,47 @@ describe('a file that cannot be read or written', () => {
     },
   ];
   for (const { name, make, skip } of cases) {
-    it.skipIf(skip)(`${name}: defaults, a clear error, set throws and keeps the value`, () => {
+    it.skipIf(skip)(`${name}: defaults, a clear error, the file is never written and the problem stands`, () => {
       const r = root();
       make(r.file);
       const { store, log } = r.open('2.0.1');
+      const problems: Array<string | undefined> = [];
+      store.onSaveProblem((p) => problems.push(p));
       expect(store.get('maximized')).toBe(false);
       expect(log.lines.some((l) => l.startsWith('error') && l.includes(r.file))).toBe(true);
-      expect(() => store.set('maximized', true)).toThrow(/Cannot save the preferences: .*preferences\.json could not be read/);
+      expect(store.blocked).toBe(true);
+      expect(store.saveProblem).toMatch(/preferences\.json could not be read at start/);
+      expect(store.set('maximized', true)).toBe(false);
+      expect(store.retrySave()).toBe(false);
       expect(store.get('maximized')).toBe(true);
+      expect(problems).toEqual([]);
     });
   }
 
-  it('a failed write throws, keeps the value, and the next write saves it', () => {
+  it('a failed write does not throw, keeps the value, reports why once, and the next write saves everything', () => {
     const r = root();
-    const { store } = r.open();
-    rmSync(r.dir, { recursive: true });
-    writeFileSync(r.dir, 'not a folder');
-    expect(() => store.set('maximized', true)).toThrow(/Could not save the preferences to/);
+    const { store, log } = r.open();
+    const problems: Array<string | undefined> = [];
+    store.onSaveProblem((p) => problems.push(p));
+    expect(store.set('invertScrollDirection', false)).toBe(true);
+    rmSync(r.file);
+    // A folder where the file belongs makes every write fail.
+    mkdirSync(r.file);
+    expect(store.set('maximized', true)).toBe(false);
+    expect(store.set('devicesState', [{ deviceId: 1 }])).toBe(false);
+    expect(store.retrySave()).toBe(false);
+    expect(problems).toEqual([`a folder is in the way (${r.file})`]);
+    expect(log.lines.filter((l) => l.startsWith('error'))).toHaveLength(1);
     expect(store.get('maximized')).toBe(true);
-    rmSync(r.dir);
-    store.set('invertScrollDirection', true);
-    expect(JSON.parse(r.read())).toMatchObject({ maximized: true, invertScrollDirection: true });
+    rmSync(r.file, { recursive: true });
+    expect(store.retrySave()).toBe(true);
+    expect(problems).toEqual([`a folder is in the way (${r.file})`, undefined]);
+    expect(JSON.parse(r.read())).toMatchObject({ maximized: true, devicesState: [{ deviceId: 1 }], invertScrollDirection: false });
+    expect(store.saveProblem).toBeUndefined();
+    // Nothing left to write: a retry is a no-op.
+    rmSync(r.file);
+    expect(store.retrySave()).toBe(true);
+    expect(existsSync(r.file)).toBe(false);
   });
 });
 
@@ -331,6 +405,13 @@ describe('readWindowGeometry', () => {
     { name: 'position missing', values: { windowBounds: { width: 900, height: 500 }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
     { name: 'display as a record', values: { windowBounds: { ...bounds, display: {} }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
     { name: 'bounds as text', values: { windowBounds: 'big', maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
+    {
+      name: 'fractional size and place',
+      values: { windowBounds: { width: 800.5, height: 600.25, position: { x: 10.5, y: -0.4 }, display: 'd2' }, maximized: false },
+      want: [{ width: 801, height: 600, position: { x: 11, y: 0 }, display: 'd2' }, false],
+      warned: [],
+    },
+    { name: 'a size that rounds to nothing', values: { windowBounds: { ...bounds, width: 0.4 }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
     { name: 'maximized as text', values: { windowBounds: bounds, maximized: 'true' }, want: [bounds, false], warned: ['maximized'] },
   ])('$name', ({ values, want, warned }) => {
     const log = memoryLog();

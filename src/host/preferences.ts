@@ -13,6 +13,7 @@ import {
 import { dirname, join } from 'node:path';
 import type { DeviceRecord } from '../bridge/host-bridge';
 import type { DeviceModel, MidiPortId, UpdateChannel } from '../shared/types';
+import { jsonShapeProblem } from './json-shape';
 
 export interface WindowBounds {
   width: number;
@@ -184,7 +185,7 @@ function tempPrefix(file: string): string {
  * Replaces `file` with `text` so that the file holds either the old or the new text, never a mix,
  * whenever the process or the machine stops.
  */
-export function writeFileAtomic(file: string, text: string): void {
+export function writeFileAtomic(file: string, text: string | Uint8Array): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
   const temp = `${tempPrefix(file)}${process.pid}`;
@@ -239,16 +240,40 @@ function removeStaleTemps(file: string): void {
   }
 }
 
+/** Nesting beyond this makes a file damaged: deeper values cannot be written back safely. */
+export const MAX_PREFERENCES_DEPTH = 64;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** What the user is told about a failed write: the cause in plain words, then the file. */
+function saveFailureText(error: unknown, file: string): string {
+  const code = errorCode(error);
+  const cause: Record<string, string> = {
+    ENOSPC: 'the disk is full',
+    EDQUOT: 'the disk quota is used up',
+    EISDIR: 'a folder is in the way',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EROFS: 'the disk is read-only',
+    ENOTDIR: 'a file is in the way of its folder',
+  };
+  return `${(code && cause[code]) ?? errorText(error)} (${file})`;
+}
+
 export class PreferencesStore {
   readonly file: string;
   readonly log: PreferencesLog;
   private readonly legacyFile: string | undefined;
   private readonly defaults: Partial<Preferences>;
   private content: Json;
-  /** Text of a damaged file, kept aside before the first write replaces it. */
-  private damagedText: string | undefined;
+  /** Bytes of a damaged file, kept aside before the first write replaces it. */
+  private damagedBytes: Buffer | undefined;
   /** Why the file cannot be written in this run: it existed but could not be read. */
-  private blocked: string | undefined;
+  private blockedReason: string | undefined;
+  /** Why the last write failed, while the file lags behind memory. */
+  private failure: string | undefined;
+  private unsaved = false;
+  private readonly problemListeners = new Set<(problem: string | undefined) => void>();
 
   constructor(options: PreferencesOptions) {
     this.file = join(options.dir, `${options.name}.json`);
@@ -257,6 +282,7 @@ export class PreferencesStore {
     this.log = options.log ?? consoleLog;
     removeStaleTemps(this.file);
     this.content = this.load();
+    if (this.unsaved) this.save();
   }
 
   /** The value in memory, shared rather than copied; a value read from the file is as the file holds it. */
@@ -265,12 +291,35 @@ export class PreferencesStore {
   }
 
   /**
-   * Sets the value and rewrites the whole file before returning. When the write fails the value
-   * stays set in memory, reaches the file with the next successful write, and this throws.
+   * Sets the value and rewrites the whole file before returning; true when the file holds it.
+   * A failed write never throws: the value stays set in memory, `saveProblem` says why, and the
+   * next successful write of any key (or `retrySave`) stores everything.
    */
-  set<K extends PreferenceKey>(key: K, value: Preferences[K]): void {
+  set<K extends PreferenceKey>(key: K, value: Preferences[K]): boolean {
     this.content[key] = value;
-    this.save();
+    this.unsaved = true;
+    return this.save();
+  }
+
+  /** Writes the content again if a write failed; true when the file now holds everything. */
+  retrySave(): boolean {
+    return this.unsaved ? this.save() : true;
+  }
+
+  /** Why changes do not reach the file at the moment, for the user; undefined while they do. */
+  get saveProblem(): string | undefined {
+    return this.blockedReason ?? this.failure;
+  }
+
+  /** True when the file could not be read at start: it is never written in this run. */
+  get blocked(): boolean {
+    return this.blockedReason !== undefined;
+  }
+
+  /** Called whenever `saveProblem` changes; returns the unsubscribe. */
+  onSaveProblem(listener: (problem: string | undefined) => void): () => void {
+    this.problemListeners.add(listener);
+    return () => this.problemListeners.delete(listener);
   }
 
   private defaultsCopy(): Json {
@@ -278,45 +327,48 @@ export class PreferencesStore {
   }
 
   private load(): Json {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = readFileSync(this.file, 'utf8');
+      bytes = readFileSync(this.file);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
-        this.blocked = errorText(error);
+        this.blockedReason = `${this.file} could not be read at start (${errorText(error)}); changes are kept until Calyra quits`;
         this.log.error(
-          `Cannot read the preferences file ${this.file} (${this.blocked}); using the defaults, and changes will not be saved in this run.`,
+          `Cannot read the preferences file ${this.file} (${errorText(error)}); using the defaults, and changes will not be saved in this run.`,
         );
         return this.defaultsCopy();
       }
       const legacy = this.readLegacy();
       if (legacy === undefined) return this.defaultsCopy();
-      text = legacy;
+      bytes = legacy;
     }
-    // Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow.
-    const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+    let text: string;
+    try {
+      // Decoding drops a leading byte-order mark, which some editors write and JSON does not allow.
+      text = utf8.decode(bytes);
+    } catch {
+      return this.damaged(bytes, 'it is not UTF-8 text');
+    }
+    const shape = jsonShapeProblem(text, MAX_PREFERENCES_DEPTH);
+    if (shape?.startsWith('it is nested')) return this.damaged(bytes, shape);
     let data: unknown;
     try {
-      data = JSON.parse(body);
+      data = JSON.parse(text);
     } catch (error) {
-      return this.damaged(text, errorText(error));
+      return this.damaged(bytes, errorText(error));
     }
-    if (!isRecord(data)) return this.damaged(text, 'it does not hold a JSON object');
-    if (migratePreferences(data, this.log)) {
-      try {
-        writeFileAtomic(this.file, JSON.stringify(data));
-      } catch (error) {
-        this.log.error(`Could not save the converted preferences to ${this.file}: ${errorText(error)}`);
-      }
-    }
+    if (!isRecord(data)) return this.damaged(bytes, 'it does not hold a JSON object');
+    if (shape !== undefined) return this.damaged(bytes, shape);
+    // Written by the constructor once the content is in place, like any change.
+    if (migratePreferences(data, this.log)) this.unsaved = true;
     return data;
   }
 
-  private readLegacy(): string | undefined {
+  private readLegacy(): Buffer | undefined {
     if (this.legacyFile === undefined) return undefined;
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = readFileSync(this.legacyFile, 'utf8');
+      bytes = readFileSync(this.legacyFile);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
         this.log.warn(`Cannot read the earlier preferences file ${this.legacyFile}: ${errorText(error)}; using the defaults.`);
@@ -324,40 +376,52 @@ export class PreferencesStore {
       return undefined;
     }
     try {
-      writeFileAtomic(this.file, text);
+      writeFileAtomic(this.file, bytes);
       this.log.info(`Took over the preferences of ${this.legacyFile}.`);
     } catch (error) {
       // Still used for this run; the first successful write puts it in place.
       this.log.error(`Could not copy ${this.legacyFile} to ${this.file}: ${errorText(error)}`);
     }
-    return text;
+    return bytes;
   }
 
-  private damaged(text: string, reason: string): Json {
-    this.damagedText = text;
+  private damaged(bytes: Buffer, reason: string): Json {
+    this.damagedBytes = bytes;
     this.log.warn(
       `The preferences file ${this.file} is damaged (${reason}); using the defaults. It is kept aside before the first change is saved.`,
     );
     return this.defaultsCopy();
   }
 
-  private save(): void {
-    if (this.blocked !== undefined) {
-      throw new Error(
-        `Cannot save the preferences: ${this.file} could not be read at start (${this.blocked}). The change holds until Calyra quits.`,
-      );
-    }
-    const text = JSON.stringify(this.content);
+  private save(): boolean {
+    if (this.blockedReason !== undefined) return false;
     try {
-      if (this.damagedText !== undefined) this.keepDamagedAside(this.damagedText);
+      const text = JSON.stringify(this.content);
+      if (this.damagedBytes !== undefined) this.keepDamagedAside(this.damagedBytes);
       writeFileAtomic(this.file, text);
     } catch (error) {
-      throw new Error(`Could not save the preferences to ${this.file}: ${errorText(error)}`, { cause: error });
+      const problem = saveFailureText(error, this.file);
+      if (problem !== this.failure) {
+        this.log.error(`Could not save the preferences to ${this.file}: ${errorText(error)}; the changes are kept and saved with the next write that works.`);
+        this.setFailure(problem);
+      }
+      return false;
     }
+    this.unsaved = false;
+    if (this.failure !== undefined) {
+      this.log.info(`Saved the preferences to ${this.file} again.`);
+      this.setFailure(undefined);
+    }
+    return true;
   }
 
-  /** Writes the damaged text to the first free `.damaged` name; never replaces an earlier one. */
-  private keepDamagedAside(text: string): void {
+  private setFailure(problem: string | undefined): void {
+    this.failure = problem;
+    for (const listener of [...this.problemListeners]) listener(problem);
+  }
+
+  /** Writes the damaged bytes to the first free `.damaged` name; never replaces an earlier one. */
+  private keepDamagedAside(bytes: Buffer): void {
     const base = `${this.file}.damaged`;
     const candidates = [base, ...Array.from({ length: 99 }, (_, i) => `${base}-${i + 1}`), `${base}-${Date.now()}`];
     for (const candidate of candidates) {
@@ -369,12 +433,20 @@ export class PreferencesStore {
         throw error;
       }
       try {
-        writeFileSync(fd, text);
+        writeFileSync(fd, bytes);
         fsyncSync(fd);
-      } finally {
+      } catch (error) {
+        // A half copy is no copy: the next attempt starts over under the same name.
         closeSync(fd);
+        try {
+          unlinkSync(candidate);
+        } catch {
+          // nothing more to undo
+        }
+        throw error;
       }
-      this.damagedText = undefined;
+      closeSync(fd);
+      this.damagedBytes = undefined;
       this.log.warn(`Kept the damaged preferences file as ${candidate}.`);
       return;
     }
@@ -385,7 +457,8 @@ export class PreferencesStore {
 function validBounds(value: unknown): value is WindowBounds {
   if (!isRecord(value)) return false;
   const { width, height, position, display } = value;
-  const size = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n > 0;
+  // Sizes round to whole pixels; one that rounds to nothing is no size.
+  const size = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && Math.round(n) >= 1;
   const coordinate = (n: unknown) => typeof n === 'number' && Number.isFinite(n);
   if (!size(width) || !size(height)) return false;
   if (position !== null && !(isRecord(position) && coordinate(position.x) && coordinate(position.y))) return false;
@@ -393,8 +466,9 @@ function validBounds(value: unknown): value is WindowBounds {
 }
 
 /**
- * The main window's stored geometry, each key replaced by its default when the file lacks it or
- * holds something unusable, so a hand-edited or older file cannot keep the window from opening.
+ * The main window's stored geometry in whole pixels, each key replaced by its default when the
+ * file lacks it or holds something unusable, so a hand-edited or older file cannot keep the
+ * window from opening.
  */
 export function readWindowGeometry(
   store: Pick<PreferencesStore, 'get'> & { log?: PreferencesLog },
@@ -404,7 +478,9 @@ export function readWindowGeometry(
   let bounds: WindowBounds;
   if (validBounds(storedBounds)) {
     const { width, height, position, display } = storedBounds;
-    bounds = { width, height, position: position && { x: position.x, y: position.y } };
+    // "+ 0" turns the -0 of a rounded -0.4 into 0.
+    const round = (n: number) => Math.round(n) + 0;
+    bounds = { width: round(width), height: round(height), position: position && { x: round(position.x), y: round(position.y) } };
     if (display !== undefined) bounds.display = display;
   } else {
     log.warn(

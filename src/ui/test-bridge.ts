@@ -1,6 +1,6 @@
 // A stand-in for the bridges the host installs into a window, for component tests: lets a test
 // push what the host would push and records what the page sends.
-import type { HostBridge, MenuModel, MessageBoxModel, ShellBridge, Unsubscribe } from '../bridge/host-bridge';
+import type { HostBridge, HostNotice, MenuModel, MessageBoxModel, ShellBridge, Unsubscribe } from '../bridge/host-bridge';
 
 export interface TestBridgeOptions {
   version?: string;
@@ -25,8 +25,9 @@ export interface TestBridge {
   emitMessageBox(box: MessageBoxModel): void;
   emitMessageBoxClose(id: number): void;
   emitWindowLostFocus(): void;
+  emitNotice(key: string, notice: HostNotice | null): void;
   /** Live subscriptions per event, to check that a page ends what it starts. */
-  subscriberCount(event: 'menu' | 'messageBox' | 'messageBoxClose' | 'windowLostFocus'): number;
+  subscriberCount(event: 'menu' | 'messageBox' | 'messageBoxClose' | 'windowLostFocus' | 'notice'): number;
   uninstall(): void;
 }
 
@@ -59,6 +60,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
   const messageBox = channel<[MessageBoxModel]>();
   const messageBoxClose = channel<[number]>();
   const lostFocus = channel<[]>();
+  const notice = channel<[string, HostNotice | null]>();
 
   const host: HostBridge = {
     appMain: { onWindowLostFocus: (listener) => lostFocus.subscribe(listener) },
@@ -126,6 +128,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       onMenu: (listener) => menu.subscribe(listener),
       onMessageBox: (listener) => messageBox.subscribe(listener),
       onMessageBoxClose: (listener) => messageBoxClose.subscribe(listener),
+      onNotice: (listener) => notice.subscribe(listener),
     },
     menuActions: [],
     answers: [],
@@ -134,8 +137,9 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
     emitMessageBox: (box) => messageBox.emit(box),
     emitMessageBoxClose: (id) => messageBoxClose.emit(id),
     emitWindowLostFocus: () => lostFocus.emit(),
+    emitNotice: (key, n) => notice.emit(key, n),
     subscriberCount: (event) =>
-      ({ menu, messageBox, messageBoxClose, windowLostFocus: lostFocus })[event].size,
+      ({ menu, messageBox, messageBoxClose, windowLostFocus: lostFocus, notice })[event].size,
     uninstall() {
       const g = globalThis as { hostBridge?: unknown; calyraShell?: unknown };
       delete g.hostBridge;

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlink
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 import { App, type AppOptions, type AppUpdateOptions } from '../../src/host/app';
 import { findBrowser } from '../../src/host/browser-locate';
 import { memoryLog } from '../../src/host/log';
@@ -146,4 +147,18 @@ export function socketInodes(pid: number): string[] {
 export function seedPrefs(dataDir: string, prefs: Record<string, unknown>): void {
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(prefs));
+}
+
+/**
+ * What a test leaves to be undone: `cleanups` run after it, last first; the host logs in `logs`
+ * are printed when it failed, since they explain a failure in the browser better than a timeout.
+ */
+export function afterEachTest(): { cleanups: Array<() => unknown>; logs: string[][] } {
+  const state = { cleanups: [] as Array<() => unknown>, logs: [] as string[][] };
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') for (const lines of state.logs) console.log(lines.join('\n'));
+    state.logs.length = 0;
+    for (const c of state.cleanups.splice(0).reverse()) await c();
+  });
+  return state;
 }

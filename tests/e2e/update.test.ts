@@ -1,24 +1,16 @@
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
 import type { RestartCommand } from '../../src/host/update/restart';
 import { packInstallFolder } from '../../src/host/update/release';
 import { startTestFeed, type FeedCase, type TestFeed } from '../../src/host/update/test-feed';
-import { root, seedPrefs, startApp, tempDataDir, until, version } from './harness';
+import { afterEachTest, root, seedPrefs, startApp, tempDataDir, until, version } from './harness';
 
 const NEXT = '1.0.0';
-let cleanups: Array<() => unknown> = [];
-let logs: string[][] = [];
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') for (const lines of logs) console.log(lines.join('\n'));
-  logs = [];
-  for (const c of cleanups.reverse()) await c();
-  cleanups = [];
-});
+const { cleanups, logs } = afterEachTest();
 
 /** A copy of the built application to update, and a release of it one version up. */
 function installFolders() {
@@ -125,6 +117,8 @@ describe('updates from a signed feed', () => {
   it.each<[FeedCase, RegExp, boolean]>([
     ['bad-hash', /does not match its SHA-512 digest/, true],
     ['bad-signature', /signature does not match/, false],
+    // An alpha manifest served as latest.yml: signed, sound, and still not for this channel.
+    ['other-channel', /is for the alpha channel, not latest/, false],
   ])('%s ends in "error" with the error box and leaves the installed version', async (feedCase, error, offered) => {
     const { app, page, spawn, installed, feed, dataDir } = await launch(feedCase);
     const before = installed();

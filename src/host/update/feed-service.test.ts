@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FeedUpdateService, type UpdateProgress } from './feed-service';
 import { installedVersion } from './install';
-import { startTestFeed, testArtefact, unreachableFeedUrl, type FeedCase, type TestFeed } from './test-feed';
+import { startTestFeed, testArtefact, unreachableFeedUrl, writeGzipBomb, type FeedCase, type TestFeed } from './test-feed';
 
 let cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -12,11 +12,12 @@ afterEach(async () => {
   cleanups = [];
 });
 
-async function feed(options: { version?: string; case?: FeedCase } = {}) {
+async function feed(options: { version?: string; case?: FeedCase; artefact?: Buffer; unpackedSize?: null } = {}) {
   const version = options.version ?? '1.1.0';
   const f = await startTestFeed({
     version,
-    artefact: testArtefact(version, 150_000),
+    artefact: options.artefact ?? testArtefact(version, 150_000),
+    ...(options.unpackedSize !== undefined ? { unpackedSize: options.unpackedSize } : {}),
     chunkSize: 16 * 1024,
     chunkDelayMs: 1,
     ...(options.case ? { case: options.case } : {}),
@@ -78,7 +79,7 @@ describe('FeedUpdateService', () => {
     await s.check();
     expect(events).toHaveLength(3);
 
-    s.quitAndInstall();
+    await s.installAndHandOver();
     expect(onInstalled).toHaveBeenCalledOnce();
     expect(installedVersion(installRoot)).toBe('1.1.0');
     expect(readFileSync(join(installRoot, 'dist', 'host', 'main.mjs'), 'utf8')).toBe('// new host 1.1.0\n');
@@ -93,6 +94,7 @@ describe('FeedUpdateService', () => {
     ['no feed URL', async () => ({ feedUrl: '', publicKey: (await feed()).keys.publicPem }), /No update feed is configured/],
     ['no public key', async () => ({ feedUrl: (await feed()).url, publicKey: '' }), /No update public key/],
     ['a plain http feed elsewhere', async () => ({ feedUrl: 'http://updates.example.org/', publicKey: (await feed()).keys.publicPem }), /must use https/],
+    ['a manifest signed for another channel', () => feed({ case: 'other-channel' }), /^The update manifest is for the alpha channel, not latest$/],
     ['the wrong key', async () => ({ feedUrl: (await feed()).url, publicKey: (await feed()).keys.publicRaw }), /signature does not match/],
   ])('a check fails with %s', async (_name, make, error) => {
     const { s, events } = service(await make());
@@ -116,8 +118,8 @@ describe('FeedUpdateService', () => {
     expect(events[3]!.slice('error:'.length)).toMatch(error);
     expect(events).toHaveLength(4);
     expect(leftovers()).toStrictEqual([]);
-    s.quitAndInstall();
-    expect(s.installOnQuit()).toBe(false);
+    await s.installAndHandOver();
+    expect(await s.installOnQuit()).toBe(false);
     expect(onInstalled).not.toHaveBeenCalled();
     expect(installedVersion(installRoot)).toBe('1.0.0');
   });
@@ -144,10 +146,25 @@ describe('FeedUpdateService', () => {
     const { s, installRoot, onInstalled } = service(await feed());
     await s.check();
     await s.download();
-    expect(s.installOnQuit()).toBe(true);
+    expect(await s.installOnQuit()).toBe(true);
     expect(onInstalled).not.toHaveBeenCalled();
     expect(installedVersion(installRoot)).toBe('1.1.0');
-    expect(s.installOnQuit()).toBe(false);
+    expect(await s.installOnQuit()).toBe(false);
+  });
+
+  it('refuses a signed gzip bomb at install by the limit its manifest gives, and keeps the installed version', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'calyra-bomb-')), 'bomb.tar.gz');
+    cleanups.push(() => rmSync(join(file, '..'), { recursive: true, force: true }));
+    await writeGzipBomb(file, '1.1.0', 64 * 1024 * 1024);
+    const artefact = readFileSync(file);
+    const { s, events, installRoot, onInstalled, leftovers } = service(await feed({ artefact, unpackedSize: null }));
+    await s.check();
+    await s.download();
+    await s.installAndHandOver();
+    expect(events.at(-1)).toBe(`error:Archive unpacks to more than ${4 * artefact.length} bytes, which is refused`);
+    expect(onInstalled).not.toHaveBeenCalled();
+    expect(installedVersion(installRoot)).toBe('1.0.0');
+    expect(leftovers()).toStrictEqual(['calyra-1.1.0.tar.gz']);
   });
 
   it('refuses a download changed on disk after its check', async () => {
@@ -158,7 +175,7 @@ describe('FeedUpdateService', () => {
     const bytes = readFileSync(file);
     bytes[bytes.length - 1]! ^= 1;
     writeFileSync(file, bytes);
-    s.quitAndInstall();
+    await s.installAndHandOver();
     expect(events.at(-1)).toBe('error:The downloaded update changed on disk since it was checked');
     expect(installedVersion(installRoot)).toBe('1.0.0');
   });

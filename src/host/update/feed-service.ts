@@ -1,7 +1,7 @@
 // Calyra's own update service: a signed manifest per channel on a release feed, a verified
 // download into the data folder, and an install that swaps the new files in.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadProgress, UpdateChannel } from '../../shared/types';
 import { updateChannelFor } from '../preferences';
@@ -20,6 +20,7 @@ import {
   parseManifest,
   parsePublicKey,
   signatureName,
+  unpackedLimit,
   verifyManifestSignature,
 } from './manifest';
 
@@ -53,6 +54,7 @@ interface Offer {
   url: URL;
   sha512: string;
   size: number;
+  maxUnpackedBytes: number;
 }
 
 interface Downloaded extends Offer {
@@ -79,6 +81,7 @@ export class FeedUpdateService implements UpdateService {
   private checking = false;
   private downloading = false;
   private installed = false;
+  private installing = false;
   private offer: Offer | undefined;
   private downloaded: Downloaded | undefined;
 
@@ -141,7 +144,7 @@ export class FeedUpdateService implements UpdateService {
       ]);
       // Nothing of the manifest is read before its signature holds.
       verifyManifestSignature(manifestBytes, signature.toString('utf8'), key);
-      const { manifest, artefact } = parseManifest(manifestBytes.toString('utf8'));
+      const { manifest, artefact } = parseManifest(manifestBytes.toString('utf8'), channel);
       if (!isUpgrade(manifest.version, this.currentVersion)) {
         if (manifest.version !== this.currentVersion) {
           this.options.log.info(`The ${channel} channel offers ${manifest.version}, older than ${this.currentVersion}: not a downgrade`);
@@ -155,6 +158,7 @@ export class FeedUpdateService implements UpdateService {
         url: checkFeedUrl(new URL(artefact.url, manifestUrl)),
         sha512: artefact.sha512,
         size: artefact.size,
+        maxUnpackedBytes: unpackedLimit(artefact),
       };
       this.emit('available', manifest.version);
     } catch (error) {
@@ -232,9 +236,14 @@ export class FeedUpdateService implements UpdateService {
 
   /** Installs the downloaded update and hands over to `onInstalled`. */
   quitAndInstall(): void {
+    void this.installAndHandOver();
+  }
+
+  /** `quitAndInstall`, resolving once the install succeeded and was handed over or its failure reported. */
+  async installAndHandOver(): Promise<void> {
     if (!this.downloaded) return this.options.log.info('No update is downloaded; nothing to install');
     try {
-      this.install();
+      await this.install();
     } catch (error) {
       this.options.log.error(`Update install failed: ${errorText(error)}`);
       this.emit('error', errorText(error));
@@ -244,10 +253,10 @@ export class FeedUpdateService implements UpdateService {
   }
 
   /** At quit: installs an update that was downloaded and put off ("Later"). True when one was installed. */
-  installOnQuit(): boolean {
+  async installOnQuit(): Promise<boolean> {
     if (!this.downloaded) return false;
     try {
-      this.install();
+      await this.install();
       this.options.log.info('Installed the downloaded update; it starts with the next run');
       return true;
     } catch (error) {
@@ -256,20 +265,42 @@ export class FeedUpdateService implements UpdateService {
     }
   }
 
-  private install(): void {
+  private async install(): Promise<void> {
     const ready = this.downloaded!;
+    if (this.installing) throw new UpdateFeedError('The update is being installed already');
     if (!this.options.installRoot) throw new UpdateFeedError('This run of Calyra knows no install folder; the update cannot be installed');
-    const artefact = readFileSync(ready.file);
-    // The file sat in the data folder since the download; it is checked once more.
-    if (artefact.length !== ready.size || createHash('sha512').update(artefact).digest('base64') !== ready.sha512) {
-      this.downloaded = undefined;
-      rmSync(this.updatesDir, { recursive: true, force: true });
-      throw new UpdateFeedError('The downloaded update changed on disk since it was checked');
+    this.installing = true;
+    try {
+      // The file sat in the data folder since the download; it is checked once more, as a stream.
+      const { size, sha512 } = await digestFile(ready.file);
+      if (size !== ready.size || sha512 !== ready.sha512) {
+        this.downloaded = undefined;
+        rmSync(this.updatesDir, { recursive: true, force: true });
+        throw new UpdateFeedError('The downloaded update changed on disk since it was checked');
+      }
+      await installArtefact({
+        installRoot: this.options.installRoot,
+        archive: ready.file,
+        maxUnpackedBytes: ready.maxUnpackedBytes,
+        version: ready.version,
+        currentVersion: this.currentVersion,
+      });
+    } finally {
+      this.installing = false;
     }
-    installArtefact({ installRoot: this.options.installRoot, artefact, version: ready.version, currentVersion: this.currentVersion });
     this.downloaded = undefined;
     this.installed = true;
     rmSync(this.updatesDir, { recursive: true, force: true });
     this.options.log.info(`Installed Calyra ${ready.version} in ${this.options.installRoot}`);
   }
+}
+
+async function digestFile(file: string): Promise<{ size: number; sha512: string }> {
+  const hash = createHash('sha512');
+  let size = 0;
+  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+    hash.update(chunk);
+    size += chunk.length;
+  }
+  return { size, sha512: hash.digest('base64') };
 }

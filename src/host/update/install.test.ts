@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installArtefact, installedVersion } from './install';
+import { installArtefact, installedVersion, type InstallOptions } from './install';
+import { unpackedLimit } from './manifest';
 import { writeTarGz } from './tar';
-import { testArtefact } from './test-feed';
+import { testArtefact, writeGzipBomb } from './test-feed';
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -32,10 +34,20 @@ function installed() {
   return { parent, root, snapshot };
 }
 
+/** Installs `artefact` from a file of its own with the limit its manifest would give it. */
+function install(options: Omit<InstallOptions, 'archive' | 'maxUnpackedBytes'> & { artefact: Buffer }): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'calyra-artefact-'));
+  dirs.push(dir);
+  const archive = join(dir, 'a.tar.gz');
+  writeFileSync(archive, options.artefact);
+  const { artefact, ...rest } = options;
+  return installArtefact({ ...rest, archive, maxUnpackedBytes: unpackedLimit({ size: artefact.length, unpackedSize: gunzipSync(artefact, { maxOutputLength: 1 << 24 }).length }) });
+}
+
 describe('installArtefact', () => {
-  it('swaps dist/ and package.json, leaves everything else and no staging or backup behind', () => {
+  it('swaps dist/ and package.json, leaves everything else and no staging or backup behind', async () => {
     const { root, snapshot } = installed();
-    installArtefact({ installRoot: root, artefact: testArtefact('1.1.0'), version: '1.1.0', currentVersion: '1.0.0' });
+    await install({ installRoot: root, artefact: testArtefact('1.1.0'), version: '1.1.0', currentVersion: '1.0.0' });
     expect(snapshot()).toStrictEqual({ version: '1.1.0', main: '// new host 1.1.0\n', oldOnly: false, siblings: ['calyra'] });
     expect(readFileSync(join(root, 'node_modules', 'keep.txt'), 'utf8')).toBe('kept');
     expect(readFileSync(join(root, 'dist', 'pages', 'index.html'), 'utf8')).toContain('<title>Calyra</title>');
@@ -55,24 +67,41 @@ describe('installArtefact', () => {
     ['an entry outside dist/', writeTarGz(entries('1.1.0', [{ path: 'node_modules/evil.js', data: Buffer.from('x') }])), '1.1.0', '1.0.0', /unexpected entry: node_modules/],
     ['a path that climbs out', writeTarGz(entries('1.1.0', [{ path: 'dist/../../x', rawPath: true, data: Buffer.from('x') }])), '1.1.0', '1.0.0', /leaves its folder/],
     ['a link', writeTarGz(entries('1.1.0', [{ path: 'dist/l', typeFlag: '2', linkName: '/etc' }])), '1.1.0', '1.0.0', /link/],
-    ['data that is not gzip', Buffer.from('nope'), '1.1.0', '1.0.0', /not gzip/],
-  ])('refuses %s and leaves the installed version as it was', (_name, artefact, version, currentVersion, error) => {
+    ['no package.json', writeTarGz([{ path: 'dist/host/main.mjs', data: Buffer.from('x') }]), '1.1.0', '1.0.0', /lacks package\.json/],
+    ['a file shorter than its header says', writeTarGz([{ path: 'package.json', data: Buffer.from('{"version":"1.1.0"}') }, { path: 'dist/host/main.mjs', data: Buffer.from('x'), declaredSize: 8192 }]), '1.1.0', '1.0.0', /ends inside an entry/],
+  ])('refuses %s and leaves the installed version as it was', async (_name, artefact, version, currentVersion, error) => {
     const { root, parent, snapshot } = installed();
     const before = snapshot();
-    expect(() => installArtefact({ installRoot: root, artefact, version, currentVersion })).toThrow(error);
+    await expect(install({ installRoot: root, artefact, version, currentVersion })).rejects.toThrow(error);
     expect(snapshot()).toStrictEqual(before);
     expect(existsSync(join(parent, 'x'))).toBe(false);
   });
 
-  it.each(['dist', 'package.json'])('rolls back when the swap fails before %s', (failAt) => {
+  it('refuses a gzip bomb beyond four times its own size before it fills the disk, and leaves the installed version', async () => {
+    const { root, parent, snapshot } = installed();
+    const before = snapshot();
+    const dir = mkdtempSync(join(tmpdir(), 'calyra-bomb-'));
+    dirs.push(dir);
+    const archive = join(dir, 'bomb.tar.gz');
+    await writeGzipBomb(archive, '1.1.0', 256 * 1024 * 1024);
+    const size = statSync(archive).size;
+    const heapBefore = process.memoryUsage().arrayBuffers;
+    const error = await installArtefact({ installRoot: root, archive, maxUnpackedBytes: unpackedLimit({ size }), version: '1.1.0', currentVersion: '1.0.0' }).catch((e: unknown) => e);
+    expect(String(error)).toContain(`Archive unpacks to more than ${4 * size} bytes, which is refused`);
+    expect(process.memoryUsage().arrayBuffers - heapBefore).toBeLessThan(32 * 1024 * 1024);
+    expect(snapshot()).toStrictEqual(before);
+    expect(readdirSync(parent)).toStrictEqual(['calyra']);
+  });
+
+  it.each(['dist', 'package.json'])('rolls back when the swap fails before %s', async (failAt) => {
     const { root, snapshot } = installed();
     const before = snapshot();
     const beforeSwap = (name: string) => {
       if (name === failAt) throw new Error('disk full');
     };
-    expect(() =>
-      installArtefact({ installRoot: root, artefact: testArtefact('1.1.0'), version: '1.1.0', currentVersion: '1.0.0', beforeSwap }),
-    ).toThrow(/Could not swap the update in: disk full/);
+    await expect(
+      install({ installRoot: root, artefact: testArtefact('1.1.0'), version: '1.1.0', currentVersion: '1.0.0', beforeSwap }),
+    ).rejects.toThrow(/Could not swap the update in: disk full/);
     expect(snapshot()).toStrictEqual(before);
   });
 });

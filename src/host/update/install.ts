@@ -1,9 +1,9 @@
 // Puts a downloaded artefact in place: unpack beside the install root, check what was unpacked,
 // then swap it in by renames. The old files stay until every rename succeeded, so a failure at
 // any step leaves the installed version as it was.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { readTarGz, type TarEntry } from './tar';
+import { TarError, readTarGzFile, type TarSink } from './tar';
 import { isUpgrade } from './manifest';
 
 /** What an artefact may hold at its top level; everything else (node_modules, say) is left alone. */
@@ -46,49 +46,79 @@ export function installedVersion(installRoot: string): string | undefined {
   }
 }
 
-/** Checks the entries before anything touches the disk. */
-export function checkArtefact(entries: readonly TarEntry[], expectedVersion: string): void {
-  for (const entry of entries) {
-    const top = entry.path.split('/')[0]!;
-    if (!(ARTEFACT_ROOTS as readonly string[]).includes(top)) throw new InstallError(`The update holds an unexpected entry: ${entry.path}`);
-    if (top === 'package.json' && entry.type !== 'file') throw new InstallError('The update\'s package.json is not a file');
-  }
+/** A package.json larger than this is not ours. */
+const MAX_PACKAGE_JSON_BYTES = 1024 * 1024;
+
+/** What an unpacking wrote: each file with its size, and the package.json's bytes. */
+interface Unpacked {
+  files: Map<string, number>;
+  packageJson: Buffer[] | undefined;
+}
+
+/**
+ * A sink that checks each entry as it arrives and writes it into `dir`; nothing outside `dir`
+ * is touched. `close` ends the file being written.
+ */
+function unpackInto(dir: string): { sink: TarSink; unpacked: Unpacked; close(): void } {
+  const unpacked: Unpacked = { files: new Map(), packageJson: undefined };
+  let fd: number | undefined;
+  let collect: Buffer[] | undefined;
+  const close = () => {
+    if (fd !== undefined) closeSync(fd);
+    fd = undefined;
+    collect = undefined;
+  };
+  const sink: TarSink = {
+    entry(header) {
+      close();
+      const top = header.path.split('/')[0]!;
+      if (!(ARTEFACT_ROOTS as readonly string[]).includes(top)) throw new InstallError(`The update holds an unexpected entry: ${header.path}`);
+      if (top === 'package.json' && header.type !== 'file') throw new InstallError("The update's package.json is not a file");
+      const target = resolve(dir, header.path);
+      const rel = relative(dir, target);
+      // The reader refuses such paths already; this guards the writer on its own.
+      if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('..')) throw new InstallError(`Refused to write outside the staging folder: ${header.path}`);
+      if (header.type === 'directory') {
+        mkdirSync(target, { recursive: true });
+        return;
+      }
+      if (header.path === 'package.json') {
+        if (header.size > MAX_PACKAGE_JSON_BYTES) throw new InstallError("The update's package.json is too large");
+        collect = unpacked.packageJson = [];
+      }
+      mkdirSync(dirname(target), { recursive: true });
+      fd = openSync(target, 'w', (header.mode & 0o755) | 0o600);
+      unpacked.files.set(header.path, header.size);
+    },
+    data(chunk) {
+      writeSync(fd!, chunk);
+      collect?.push(Buffer.from(chunk));
+    },
+  };
+  return { sink, unpacked, close };
+}
+
+/** Checks what was unpacked against the archive's own record and the announced version. */
+function verifyStaged(dir: string, { files, packageJson }: Unpacked, expectedVersion: string): void {
   for (const required of REQUIRED_FILES) {
-    if (!entries.some((e) => e.type === 'file' && e.path === required)) throw new InstallError(`The update lacks ${required}`);
+    if (!files.has(required)) throw new InstallError(`The update lacks ${required}`);
   }
-  const pkg = entries.find((e) => e.path === 'package.json')!;
-  const version = versionOf(pkg.data);
+  const version = versionOf(Buffer.concat(packageJson ?? []));
   if (version !== expectedVersion) throw new InstallError(`The update holds version ${version}, not the announced ${expectedVersion}`);
-}
-
-function writeEntries(dir: string, entries: readonly TarEntry[]): void {
-  for (const entry of entries) {
-    const target = resolve(dir, entry.path);
-    const rel = relative(dir, target);
-    // The reader refuses such paths already; this guards the writer on its own.
-    if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('..')) throw new InstallError(`Refused to write outside the staging folder: ${entry.path}`);
-    if (entry.type === 'directory') {
-      mkdirSync(target, { recursive: true });
-      continue;
-    }
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, entry.data, { mode: (entry.mode & 0o755) | 0o600 });
+  for (const [path, expected] of files) {
+    const size = statSync(join(dir, path)).size;
+    if (size !== expected) throw new InstallError(`Unpacked ${path} has ${size} bytes, expected ${expected}`);
   }
-}
-
-function verifyStaged(dir: string, entries: readonly TarEntry[], expectedVersion: string): void {
-  for (const entry of entries) {
-    if (entry.type !== 'file') continue;
-    const size = statSync(join(dir, entry.path)).size;
-    if (size !== entry.data.length) throw new InstallError(`Unpacked ${entry.path} has ${size} bytes, expected ${entry.data.length}`);
-  }
-  const version = versionOf(readFileSync(join(dir, 'package.json')));
-  if (version !== expectedVersion) throw new InstallError(`Unpacked version ${version} is not ${expectedVersion}`);
+  const onDisk = versionOf(readFileSync(join(dir, 'package.json')));
+  if (onDisk !== expectedVersion) throw new InstallError(`Unpacked version ${onDisk} is not ${expectedVersion}`);
 }
 
 export interface InstallOptions {
   installRoot: string;
-  artefact: Buffer;
+  /** The downloaded .tar.gz, checked against its signed digest already. */
+  archive: string;
+  /** Unpacking stops with a refusal beyond this many bytes (see `unpackedLimit`). */
+  maxUnpackedBytes: number;
   /** The version the manifest announced; the artefact must hold exactly this one. */
   version: string;
   /** The running version; the update must be newer. */
@@ -98,27 +128,32 @@ export interface InstallOptions {
 }
 
 /** Installs the artefact into `installRoot`; throws with the installed version unchanged on any failure. */
-export function installArtefact(options: InstallOptions): void {
+export async function installArtefact(options: InstallOptions): Promise<void> {
   const root = resolve(options.installRoot);
   const { version } = options;
   if (!isUpgrade(version, options.currentVersion)) throw new InstallError(`Refused to install ${version} over ${options.currentVersion}: not newer`);
   const onDisk = installedVersion(root);
   if (onDisk !== undefined && !isUpgrade(version, onDisk)) throw new InstallError(`Refused to install ${version} over the installed ${onDisk}: not newer`);
 
-  const entries = readTarGz(options.artefact);
-  checkArtefact(entries, version);
-
   const staging = stagingDirFor(root);
   const backup = backupDirFor(root);
   rmSync(staging, { recursive: true, force: true });
   rmSync(backup, { recursive: true, force: true });
+  // Unpacked straight into the staging folder: the archive is never held whole in memory, and
+  // the staging folder goes again whatever fails.
+  const { sink, unpacked, close } = unpackInto(staging);
   try {
     mkdirSync(staging, { recursive: true });
-    writeEntries(staging, entries);
-    verifyStaged(staging, entries, version);
+    try {
+      await readTarGzFile(options.archive, options.maxUnpackedBytes, sink);
+    } finally {
+      close();
+    }
+    verifyStaged(staging, unpacked, version);
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
-    throw error instanceof InstallError ? error : new InstallError(`Could not unpack the update: ${(error as Error).message}`);
+    if (error instanceof InstallError || error instanceof TarError) throw error;
+    throw new InstallError(`Could not unpack the update: ${(error as Error).message}`);
   }
 
   mkdirSync(backup, { recursive: true });

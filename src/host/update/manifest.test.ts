@@ -1,13 +1,17 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
-import { checkFeedUrl, feedBase, isUpgrade, parseManifest, parsePublicKey, verifyManifestSignature } from './manifest';
+import { gunzipSync } from 'node:zlib';
+import type { UpdateChannel } from '../../shared/types';
+import { checkFeedUrl, feedBase, isUpgrade, parseManifest, parsePublicKey, unpackedLimit, verifyManifestSignature } from './manifest';
+import { writeTarGz } from './tar';
 import { manifestText, sha512Base64, signManifest } from './release';
 import { generateFeedKeys } from './test-feed';
 
 const artefact = Buffer.from('artefact bytes');
 const digest = sha512Base64(artefact);
 const good = {
+  channel: 'latest',
   version: '1.4.0',
   files: [{ url: 'calyra-1.4.0.tar.gz', sha512: digest, size: artefact.length }],
   path: 'calyra-1.4.0.tar.gz',
@@ -18,19 +22,47 @@ const withFile = (file: Record<string, unknown>) => ({ ...good, files: [{ ...goo
 
 describe('parseManifest', () => {
   it('reads what the release tool writes', () => {
-    const { manifest, artefact: file } = parseManifest(manifestText({ version: '2.0.0-beta.3', url: 'a.tar.gz', artefact }));
-    expect(manifest.version).toBe('2.0.0-beta.3');
-    expect(file).toStrictEqual({ url: 'a.tar.gz', sha512: digest, size: artefact.length });
+    const { manifest, artefact: file } = parseManifest(
+      manifestText({ channel: 'beta', version: '2.0.0-beta.3', url: 'a.tar.gz', artefact, unpackedSize: 4096 }),
+      'beta',
+    );
+    expect(manifest).toMatchObject({ channel: 'beta', version: '2.0.0-beta.3' });
+    expect(file).toStrictEqual({ url: 'a.tar.gz', sha512: digest, size: artefact.length, unpackedSize: 4096 });
+  });
+
+  it('measures the unpacked size of a real artefact', () => {
+    const tgz = writeTarGz([{ path: 'package.json', data: Buffer.from('{}') }]);
+    const { artefact: file } = parseManifest(manifestText({ channel: 'latest', version: '1.0.0', url: 'a.tar.gz', artefact: tgz }), 'latest');
+    expect(file.unpackedSize).toBe(gunzipSync(tgz).length);
+  });
+
+  it.each<[UpdateChannel, UpdateChannel]>([
+    ['alpha', 'latest'],
+    ['beta', 'alpha'],
+    ['latest', 'beta'],
+  ])('refuses a manifest signed for %s on the %s channel', (signed, asked) => {
+    expect(() => parseManifest(stringify({ ...good, channel: signed }), asked)).toThrow(`The update manifest is for the ${signed} channel, not ${asked}`);
+  });
+
+  it.each<[string, { size: number; unpackedSize?: number }, number]>([
+    ['four times the artefact without a signed size', { size: 1000 }, 4000],
+    ['the signed size', { size: 1000, unpackedSize: 5100 }, 5100],
+    ['at most 512 MiB', { size: 200 * 1024 * 1024 }, 512 * 1024 * 1024],
+  ])('an artefact may unpack to %s', (_name, file, limit) => {
+    expect(unpackedLimit(file)).toBe(limit);
   });
 
   it('picks the .tar.gz among several files', () => {
     const text = stringify({ ...good, files: [{ url: 'notes.txt', sha512: digest, size: 3 }, good.files[0]] });
-    expect(parseManifest(text).artefact.url).toBe('calyra-1.4.0.tar.gz');
+    expect(parseManifest(text, 'latest').artefact.url).toBe('calyra-1.4.0.tar.gz');
   });
 
   it.each<[string, unknown, RegExp]>([
     ['not YAML', 'version: [1\nfiles: {{{', /not YAML/],
     ['a YAML scalar', 'just text', /malformed \(manifest/],
+    ['no channel', { ...good, channel: undefined }, /malformed \(channel/],
+    ['an unknown channel', { ...good, channel: 'nightly' }, /malformed \(channel/],
+    ['an unpacked size beyond 512 MiB', withFile({ unpackedSize: 512 * 1024 * 1024 + 1 }), /files\.0\.unpackedSize/],
     ['no version', { ...good, version: undefined }, /version/],
     ['a version that is not semver', { ...good, version: '1.4' }, /version: not a semantic version/],
     ['a numeric version', { ...good, version: 2 }, /version/],
@@ -44,13 +76,13 @@ describe('parseManifest', () => {
     ['path and file disagreeing', { ...good, path: 'other.tar.gz' }, /inconsistent/],
     ['sha512 and file disagreeing', { ...good, sha512: sha512Base64(Buffer.from('x')) }, /inconsistent/],
   ])('refuses %s', (_name, input, error) => {
-    expect(() => parseManifest(typeof input === 'string' ? input : stringify(input))).toThrow(error);
+    expect(() => parseManifest(typeof input === 'string' ? input : stringify(input), 'latest')).toThrow(error);
   });
 });
 
 describe('signature', () => {
   const keys = generateFeedKeys();
-  const text = Buffer.from(manifestText({ version: '1.0.0', url: 'a.tar.gz', artefact }));
+  const text = Buffer.from(manifestText({ channel: 'latest', version: '1.0.0', url: 'a.tar.gz', artefact, unpackedSize: null }));
 
   it.each([
     ['PEM', keys.publicPem],

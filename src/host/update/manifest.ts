@@ -4,13 +4,16 @@ import { isIP } from 'node:net';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
-import type { UpdateChannel } from '../../shared/types';
+import { UPDATE_CHANNELS, type UpdateChannel } from '../../shared/types';
 
 /** The most a manifest or a signature may weigh; a feed that sends more is not ours. */
 export const MAX_MANIFEST_BYTES = 64 * 1024;
 export const MAX_SIGNATURE_BYTES = 1024;
-/** The largest artefact the updater downloads. */
+/** The largest artefact the updater downloads, and the most an artefact may unpack to. */
 export const MAX_ARTEFACT_BYTES = 512 * 1024 * 1024;
+export const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
+/** Without a signed `unpackedSize`, an artefact may unpack to this many times its own size. */
+export const UNPACK_RATIO = 4;
 
 export const ARTEFACT_SUFFIX = '.tar.gz';
 
@@ -37,9 +40,12 @@ const fileSchema = z.object({
   url: z.string().min(1),
   sha512: sha512Base64,
   size: z.int().positive().max(MAX_ARTEFACT_BYTES),
+  /** The size of the tar inside the .tar.gz, which then bounds the unpacking exactly. */
+  unpackedSize: z.int().positive().max(MAX_UNPACKED_BYTES).optional(),
 });
 
 const manifestSchema = z.object({
+  channel: z.enum(UPDATE_CHANNELS),
   version: z.string().refine((v) => semver.valid(v) === v, 'not a semantic version'),
   files: z.array(fileSchema).min(1),
   path: z.string().min(1),
@@ -50,8 +56,16 @@ const manifestSchema = z.object({
 export type UpdateManifest = z.infer<typeof manifestSchema>;
 export type ManifestFile = z.infer<typeof fileSchema>;
 
-/** The manifest in `text`, with the artefact this host installs; throws `UpdateFeedError` when unusable. */
-export function parseManifest(text: string): { manifest: UpdateManifest; artefact: ManifestFile } {
+/** The most the artefact may unpack to before it is refused as a bomb. */
+export function unpackedLimit(file: Pick<ManifestFile, 'size' | 'unpackedSize'>): number {
+  return Math.min(file.unpackedSize ?? UNPACK_RATIO * file.size, MAX_UNPACKED_BYTES);
+}
+
+/**
+ * The manifest in `text` for `channel`, with the artefact this host installs; throws
+ * `UpdateFeedError` when unusable or signed for another channel.
+ */
+export function parseManifest(text: string, channel: UpdateChannel): { manifest: UpdateManifest; artefact: ManifestFile } {
   let data: unknown;
   try {
     data = parseYaml(text);
@@ -65,6 +79,8 @@ export function parseManifest(text: string): { manifest: UpdateManifest; artefac
     throw new UpdateFeedError(`The update manifest is malformed (${where}: ${issue?.message ?? 'invalid'})`);
   }
   const manifest = result.data;
+  // A signed manifest of one channel served under another's name must not cross over.
+  if (manifest.channel !== channel) throw new UpdateFeedError(`The update manifest is for the ${manifest.channel} channel, not ${channel}`);
   const artefact = manifest.files.find((f) => f.url.endsWith(ARTEFACT_SUFFIX));
   if (!artefact) throw new UpdateFeedError(`The update manifest offers no ${ARTEFACT_SUFFIX} artefact`);
   // `path` and `sha512` repeat the main file; when they disagree one of them is wrong.

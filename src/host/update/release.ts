@@ -3,7 +3,9 @@
 import { createHash, sign, type KeyObject } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { stringify } from 'yaml';
+import type { UpdateChannel } from '../../shared/types';
 import { writeTarGz, type TarEntry } from './tar';
 
 export function sha512Base64(data: Uint8Array): string {
@@ -32,19 +34,25 @@ export function packInstallFolder(root: string): Buffer {
 }
 
 export interface ManifestInput {
+  /** The channel the manifest is published on; a host on another channel refuses it. */
+  channel: UpdateChannel;
   version: string;
   /** The artefact's URL, relative to the manifest or absolute. */
   url: string;
   artefact: Uint8Array;
+  /** The size of the tar inside the artefact; measured unless given, left out when null. */
+  unpackedSize?: number | null;
   releaseDate?: string;
 }
 
 /** The channel manifest for one artefact. */
-export function manifestText({ version, url, artefact, releaseDate }: ManifestInput): string {
+export function manifestText({ channel, version, url, artefact, unpackedSize, releaseDate }: ManifestInput): string {
   const sha512 = sha512Base64(artefact);
+  const unpacked = unpackedSize === undefined ? gunzipSync(artefact).length : unpackedSize;
   return stringify({
+    channel,
     version,
-    files: [{ url, sha512, size: artefact.length }],
+    files: [{ url, sha512, size: artefact.length, ...(unpacked === null ? {} : { unpackedSize: unpacked }) }],
     path: url,
     sha512,
     releaseDate: releaseDate ?? new Date().toISOString(),

@@ -1,6 +1,7 @@
 // A small ustar reader and writer for update artefacts (.tar.gz). Only plain files and folders
 // are accepted: links, devices and paths that leave the target folder are refused outright.
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { createReadStream } from 'node:fs';
+import { createGunzip, gzipSync } from 'node:zlib';
 
 export interface TarEntry {
   /** Relative path with "/" separators, no leading "./", no trailing "/". */
@@ -16,8 +17,6 @@ export class TarError extends Error {
 }
 
 const BLOCK = 512;
-/** Unpacked size limit: a gzip bomb must not eat the host's memory. */
-export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 
 /**
  * The safe relative form of an archive path, or a `TarError`. Refuses absolute paths, drive
@@ -69,40 +68,114 @@ function paxRecords(data: Buffer): Map<string, string> {
   return records;
 }
 
-/** Every entry of an uncompressed ustar archive, in archive order. */
-export function readTar(archive: Buffer): TarEntry[] {
-  const entries: TarEntry[] = [];
-  const seen = new Set<string>();
-  let at = 0;
-  let longName: string | undefined;
-  let total = 0;
-  while (at + BLOCK <= archive.length) {
-    const header = archive.subarray(at, at + BLOCK);
-    if (header.every((b) => b === 0)) return entries;
-    if (!checksumOk(header)) throw new TarError(`Archive header at byte ${at} has a wrong checksum`);
+/** One entry's header as the reader hands it on; a file's bytes follow through `TarSink.data`. */
+export interface TarEntryHeader {
+  path: string;
+  type: TarEntry['type'];
+  mode: number;
+  size: number;
+}
+
+export interface TarSink {
+  entry(header: TarEntryHeader): void;
+  /** The next bytes of the current file; only valid during the call. */
+  data(chunk: Buffer): void;
+}
+
+/** Extended headers (long names) larger than this are not ours. */
+const MAX_META_BYTES = 64 * 1024;
+
+type ReaderState = 'header' | 'data' | 'meta' | 'padding' | 'end';
+
+/**
+ * A ustar reader that takes the archive in chunks of any size and hands each entry on as it
+ * arrives, so an archive is never held whole. Throws `TarError` from `write` or `end`.
+ */
+export class TarReader {
+  private state: ReaderState = 'header';
+  private readonly header = Buffer.alloc(BLOCK);
+  private headerFill = 0;
+  private remaining = 0;
+  private padding = 0;
+  private at = 0;
+  private metaType = '';
+  private meta: Buffer[] = [];
+  private longName: string | undefined;
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly sink: TarSink) {}
+
+  write(chunk: Buffer): void {
+    let i = 0;
+    while (i < chunk.length && this.state !== 'end') {
+      const left = chunk.length - i;
+      if (this.state === 'header') {
+        const take = Math.min(BLOCK - this.headerFill, left);
+        chunk.copy(this.header, this.headerFill, i, i + take);
+        this.headerFill += take;
+        i += take;
+        if (this.headerFill === BLOCK) {
+          this.headerFill = 0;
+          this.onHeader();
+          this.at += BLOCK;
+        }
+        continue;
+      }
+      const take = Math.min(this.state === 'padding' ? this.padding : this.remaining, left);
+      const part = chunk.subarray(i, i + take);
+      i += take;
+      this.at += take;
+      if (this.state === 'padding') {
+        this.padding -= take;
+        if (this.padding === 0) this.state = 'header';
+        continue;
+      }
+      if (this.state === 'data') this.sink.data(part);
+      else this.meta.push(Buffer.from(part));
+      this.remaining -= take;
+      if (this.remaining === 0) {
+        if (this.state === 'meta') this.onMeta(Buffer.concat(this.meta));
+        this.state = this.padding > 0 ? 'padding' : 'header';
+      }
+    }
+  }
+
+  /** The archive is over: throws unless it ended with its end marker. */
+  end(): void {
+    if (this.state === 'end') return;
+    if (this.state === 'header') throw new TarError('Archive ends without its end marker');
+    throw new TarError('Archive ends inside an entry');
+  }
+
+  private onHeader(): void {
+    const header = this.header;
+    if (header.every((b) => b === 0)) {
+      this.state = 'end';
+      return;
+    }
+    if (!checksumOk(header)) throw new TarError(`Archive header at byte ${this.at} has a wrong checksum`);
     const size = octal(header, 124, 12, 'size');
     const type = String.fromCharCode(header[156]!);
-    const dataStart = at + BLOCK;
-    const dataEnd = dataStart + size;
-    if (dataEnd > archive.length) throw new TarError('Archive ends inside an entry');
-    const data = archive.subarray(dataStart, dataEnd);
-    at = dataStart + Math.ceil(size / BLOCK) * BLOCK;
+    this.remaining = size;
+    this.padding = (BLOCK - (size % BLOCK)) % BLOCK;
+    const next = (state: ReaderState) => {
+      this.state = size > 0 ? state : this.padding > 0 ? 'padding' : 'header';
+    };
 
-    if (type === 'x') {
-      longName = paxRecords(data).get('path') ?? longName;
-      continue;
+    if (type === 'x' || type === 'L' || type === 'g') {
+      if (size > MAX_META_BYTES) throw new TarError(`Archive has an extended header of ${size} bytes, which is refused`);
+      this.metaType = type;
+      this.meta = [];
+      next('meta');
+      if (size === 0) this.onMeta(Buffer.alloc(0));
+      return;
     }
-    if (type === 'L') {
-      longName = field(data, 0, data.length);
-      continue;
-    }
-    if (type === 'g') continue;
 
     const magic = field(header, 257, 6);
     const prefix = magic.startsWith('ustar') ? field(header, 345, 155) : '';
     const name = field(header, 0, 100);
-    const raw = longName ?? (prefix ? `${prefix}/${name}` : name);
-    longName = undefined;
+    const raw = this.longName ?? (prefix ? `${prefix}/${name}` : name);
+    this.longName = undefined;
 
     let kind: TarEntry['type'];
     if (type === '0' || type === '\0' || type === '7') kind = 'file';
@@ -111,28 +184,66 @@ export function readTar(archive: Buffer): TarEntry[] {
     else throw new TarError(`Archive holds an entry of type ${JSON.stringify(type)}, which is refused: ${raw}`);
 
     const path = safeEntryPath(raw);
-    if (path === '') {
-      if (kind === 'directory') continue; // the archive's own root, "./"
-      throw new TarError('Archive holds a file without a name');
-    }
-    if (kind === 'file' && seen.has(path)) throw new TarError(`Archive holds ${path} twice`);
-    seen.add(path);
-    total += size;
-    if (total > MAX_UNPACKED_BYTES) throw new TarError('Archive is too large');
-    entries.push({ path, type: kind, mode: octal(header, 100, 8, 'mode') & 0o777, data: kind === 'file' ? Buffer.from(data) : Buffer.alloc(0) });
+    if (path === '' && kind === 'file') throw new TarError('Archive holds a file without a name');
+    if (kind === 'file' && this.seen.has(path)) throw new TarError(`Archive holds ${path} twice`);
+    this.seen.add(path);
+    // A directory's size field carries no data worth reading; its blocks are skipped.
+    next(kind === 'file' ? 'data' : 'padding');
+    if (kind === 'directory' && size > 0) this.padding += size;
+    // The archive's own root, "./", is no entry.
+    if (path === '') return;
+    this.sink.entry({ path, type: kind, mode: octal(header, 100, 8, 'mode') & 0o777, size: kind === 'file' ? size : 0 });
   }
-  throw new TarError('Archive ends without its end marker');
+
+  private onMeta(data: Buffer): void {
+    if (this.metaType === 'x') this.longName = paxRecords(data).get('path') ?? this.longName;
+    else if (this.metaType === 'L') this.longName = field(data, 0, data.length);
+  }
 }
 
-/** Entries of a .tar.gz. */
-export function readTarGz(archive: Buffer): TarEntry[] {
-  let tar: Buffer;
+/** Every entry of an uncompressed ustar archive in memory, in archive order. */
+export function readTar(archive: Buffer): TarEntry[] {
+  const entries: TarEntry[] = [];
+  const chunks: Buffer[][] = [];
+  const reader = new TarReader({
+    entry: ({ path, type, mode }) => {
+      entries.push({ path, type, mode, data: Buffer.alloc(0) });
+      chunks.push([]);
+    },
+    data: (chunk) => chunks.at(-1)!.push(Buffer.from(chunk)),
+  });
+  reader.write(archive);
+  reader.end();
+  entries.forEach((entry, i) => (entry.data = Buffer.concat(chunks[i]!)));
+  return entries;
+}
+
+/**
+ * Hands the entries of the .tar.gz at `file` to `sink` as they are unpacked, never holding the
+ * archive whole, and refuses it as soon as it unpacks to more than `maxUnpackedBytes`.
+ */
+export async function readTarGzFile(file: string, maxUnpackedBytes: number, sink: TarSink): Promise<void> {
+  const reader = new TarReader(sink);
+  let unpacked = 0;
+  const input = createReadStream(file);
+  const gunzip = createGunzip();
+  input.on('error', (error) => gunzip.destroy(error));
+  input.pipe(gunzip);
   try {
-    tar = gunzipSync(archive, { maxOutputLength: MAX_UNPACKED_BYTES + 64 * BLOCK });
+    // A throw inside the loop ends the iteration, which destroys the stream: reading stops there.
+    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+      unpacked += chunk.length;
+      if (unpacked > maxUnpackedBytes) throw new TarError(`Archive unpacks to more than ${maxUnpackedBytes} bytes, which is refused`);
+      reader.write(chunk);
+    }
   } catch (error) {
-    throw new TarError(`Archive is not gzip data: ${(error as Error).message}`);
+    if (/^Z_/.test(String((error as NodeJS.ErrnoException).code))) throw new TarError(`Archive is not gzip data: ${(error as Error).message}`);
+    throw error;
+  } finally {
+    input.destroy();
+    gunzip.destroy();
   }
-  return readTar(tar);
+  reader.end();
 }
 
 function writeString(block: Buffer, text: string, offset: number, length: number): void {
@@ -158,9 +269,11 @@ function splitName(path: string): [prefix: string, name: string] {
 
 /**
  * A ustar archive of the given entries. `rawPath` lets tests write names the reader must refuse;
- * `typeFlag` likewise writes links and other kinds.
+ * `typeFlag` likewise writes links and other kinds, and `declaredSize` a size the data lacks.
  */
-export function writeTar(entries: ReadonlyArray<Partial<TarEntry> & { path: string; rawPath?: boolean; typeFlag?: string; linkName?: string }>): Buffer {
+export function writeTar(
+  entries: ReadonlyArray<Partial<TarEntry> & { path: string; rawPath?: boolean; typeFlag?: string; linkName?: string; declaredSize?: number }>,
+): Buffer {
   const blocks: Buffer[] = [];
   for (const entry of entries) {
     const header = Buffer.alloc(BLOCK);
@@ -172,7 +285,7 @@ export function writeTar(entries: ReadonlyArray<Partial<TarEntry> & { path: stri
     writeOctal(header, entry.mode ?? (type === 'directory' ? 0o755 : 0o644), 100, 8);
     writeOctal(header, 0, 108, 8);
     writeOctal(header, 0, 116, 8);
-    writeOctal(header, data.length, 124, 12);
+    writeOctal(header, entry.declaredSize ?? data.length, 124, 12);
     writeOctal(header, 0, 136, 12);
     header.write(entry.typeFlag ?? (type === 'directory' ? '5' : '0'), 156, 'ascii');
     if (entry.linkName) writeString(header, entry.linkName, 157, 100);

@@ -5,7 +5,10 @@ import type { AddressInfo } from 'node:net';
 import type { UpdateChannel } from '../../shared/types';
 import { manifestName, signatureName } from './manifest';
 import { manifestText, signManifest } from './release';
-import { writeTarGz } from './tar';
+import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+import { createGzip } from 'node:zlib';
+import { writeTar, writeTarGz } from './tar';
 
 export type FeedCase =
   | 'good'
@@ -20,7 +23,9 @@ export type FeedCase =
   /** A signed manifest that is not YAML. */
   | 'not-yaml'
   /** The artefact's connection breaks after half of it. */
-  | 'broken-download';
+  | 'broken-download'
+  /** A sound manifest, signed, but published for another channel than the one it is served as. */
+  | 'other-channel';
 
 export interface FeedKeys {
   privateKey: KeyObject;
@@ -53,10 +58,33 @@ export function testArtefact(version: string, padding = 0, marker = `new host ${
   ]);
 }
 
+/**
+ * Writes a sound-looking artefact of `version` whose `dist/zeros` unpacks to `unpackedBytes`
+ * zeros: a file of a few hundred KB per 256 MiB, streamed so the test holds none of it.
+ */
+export async function writeGzipBomb(file: string, version: string, unpackedBytes: number): Promise<void> {
+  const head = writeTar([
+    { path: 'package.json', data: Buffer.from(JSON.stringify({ name: 'calyra', version })) },
+    { path: 'dist/host/main.mjs', data: Buffer.from('// bomb\n') },
+    { path: 'dist/zeros', declaredSize: unpackedBytes },
+  ]).subarray(0, -1024);
+  const gzip = createGzip();
+  const written = once(gzip.pipe(createWriteStream(file)), 'finish');
+  gzip.write(head);
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let left = unpackedBytes; left > 0; left -= zeros.length) {
+    if (!gzip.write(zeros.subarray(0, Math.min(left, zeros.length)))) await once(gzip, 'drain');
+  }
+  gzip.end(Buffer.alloc(1024 + ((512 - (unpackedBytes % 512)) % 512)));
+  await written;
+}
+
 export interface TestFeedOptions {
   version: string;
   artefact: Buffer;
   channel?: UpdateChannel;
+  /** As the manifest names it; measured from the artefact unless given, left out when null. */
+  unpackedSize?: number | null;
   case?: FeedCase;
   keys?: FeedKeys;
   /** The artefact is sent in chunks of this size with `chunkDelayMs` between them. */
@@ -83,8 +111,16 @@ export async function startTestFeed(options: TestFeedOptions): Promise<TestFeed>
 
   const manifest = (): string => {
     if (current === 'not-yaml') return 'version: [1.0.0\nfiles: {{{ not yaml';
-    const text = manifestText({ version: options.version, url: artefactName, artefact: options.artefact, releaseDate: '2025-01-01T00:00:00.000Z' });
-    if (current === 'bad-hash') return manifestText({ version: options.version, url: artefactName, artefact: Buffer.from(options.artefact).reverse(), releaseDate: '2025-01-01T00:00:00.000Z' });
+    const named = current === 'other-channel' ? (channel === 'alpha' ? 'latest' : 'alpha') : channel;
+    const release = {
+      channel: named,
+      version: options.version,
+      url: artefactName,
+      releaseDate: '2025-01-01T00:00:00.000Z',
+      ...(options.unpackedSize !== undefined ? { unpackedSize: options.unpackedSize } : {}),
+    } as const;
+    const text = manifestText({ ...release, artefact: options.artefact });
+    if (current === 'bad-hash') return manifestText({ ...release, artefact: Buffer.from(options.artefact).reverse(), unpackedSize: null });
     if (current === 'bad-size') return text.replace(/size: \d+/g, `size: ${options.artefact.length + 1}`);
     return text;
   };
