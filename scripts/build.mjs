@@ -1,7 +1,9 @@
-// Builds the pages (Vite) and the host bundle (esbuild) into dist/.
+// Builds the pages (Vite) and the host bundle (esbuild) into dist/; `--bench` also bundles the
+// benchmark runner. Run as a process of its own, so no build tool stays loaded beside the app.
 import { build as esbuild } from 'esbuild';
-import { readFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { BUILD_STAMP } from './build-inputs.mjs';
 import { collectLicences, metafileModulePaths, moduleGraphPlugin, rollupModulePaths, writeLicences } from './licences.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -30,7 +32,8 @@ export async function buildAll({ quiet = false } = {}) {
     // The driver ships its own assets and is loaded at run time; native addons stay outside too.
     external: hostExternals,
     define: { __CALYRA_VERSION__: JSON.stringify(pkg.version) },
-    banner: { js: "import { createRequire as __calyraRequire } from 'node:module'; const require = __calyraRequire(import.meta.url);" },
+    // The bundle is the `calyra` command of an npm install, so it starts with its interpreter.
+    banner: { js: "#!/usr/bin/env node\nimport { createRequire as __calyraRequire } from 'node:module'; const require = __calyraRequire(import.meta.url);" },
     metafile: true,
     logLevel: 'warning',
   });
@@ -58,8 +61,23 @@ export async function buildAll({ quiet = false } = {}) {
     exclude: [pkg.name],
   });
   writeLicences(`${root}/dist/pages/licences.json`, licences);
+  writeFileSync(BUILD_STAMP, `${new Date().toISOString()}\n`);
+}
+
+export async function buildBench() {
+  await esbuild({
+    entryPoints: [`${root}/bench/run.ts`],
+    outfile: `${root}/dist/bench/run.mjs`,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildAll();
+  const args = process.argv.slice(2);
+  if (!args.includes('--bench-only')) await buildAll({ quiet: args.includes('--quiet') });
+  if (args.includes('--bench') || args.includes('--bench-only')) await buildBench();
 }
