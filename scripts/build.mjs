@@ -3,14 +3,12 @@
 import { build as esbuild } from 'esbuild';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { BUILD_STAMP } from './build-inputs.mjs';
+import { BUILD_STAMP, HOST_EXTERNALS } from './build-inputs.mjs';
 import { collectLicences, metafileModulePaths, moduleGraphPlugin, rollupModulePaths, writeLicences } from './licences.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8'));
 
-// Shipped beside the host bundle rather than inside it.
-const hostExternals = ['playwright-core', '@julusian/midi', 'v8-compile-cache'];
 
 export async function buildAll({ quiet = false } = {}) {
   const { build: vite } = await import('vite');
@@ -30,7 +28,7 @@ export async function buildAll({ quiet = false } = {}) {
     target: 'node20',
     sourcemap: true,
     // The driver ships its own assets and is loaded at run time; native addons stay outside too.
-    external: hostExternals,
+    external: HOST_EXTERNALS,
     define: { __CALYRA_VERSION__: JSON.stringify(pkg.version) },
     // The bundle is the `calyra` command of an npm install, so it starts with its interpreter.
     banner: { js: "#!/usr/bin/env node\nimport { createRequire as __calyraRequire } from 'node:module'; const require = __calyraRequire(import.meta.url);" },
@@ -57,7 +55,7 @@ export async function buildAll({ quiet = false } = {}) {
       ...metafileModulePaths(host.metafile),
       ...metafileModulePaths(bridgeInit.metafile),
     ],
-    externals: hostExternals,
+    externals: HOST_EXTERNALS,
     exclude: [pkg.name],
   });
   writeLicences(`${root}/dist/pages/licences.json`, licences);

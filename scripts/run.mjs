@@ -4,6 +4,7 @@
 //   demo   the app with emulated devices and a data directory of its own
 //   test   every test: units, then end-to-end runs under a virtual display
 //   bench  the benchmarks
+//   package  the Debian package and the portable archive, in release/
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, openSync, closeSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -235,8 +236,13 @@ async function main() {
       exitLike(ended);
       break;
     }
+    case 'package': {
+      build();
+      exitLike(await runChild(process.execPath, [join(root, 'scripts', 'package.mjs'), ...extra], {}));
+      break;
+    }
     default:
-      console.error(`Unknown command: ${command} (start, demo, test, bench)`);
+      console.error(`Unknown command: ${command} (start, demo, test, bench, package)`);
       process.exit(2);
   }
 }

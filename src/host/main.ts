@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
 import { resolveDataDir } from './paths';
-import { consoleLog } from './log';
+import { consoleLog, type Log } from './log';
 import { parseCommandLine, usageText } from './cli';
 import { prepareDataDir } from './data-dir';
 import { browserInstallHint, readInstallation } from './installation';
@@ -25,6 +25,16 @@ function useCodeCache(dir: string): void {
   } catch {
     // only slower without it
   }
+}
+
+/** A port number from the environment; a value that is none is reported and ignored. */
+function portSetting(env: NodeJS.ProcessEnv, name: string, log: Log): number | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  const port = Number(raw);
+  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
+  log.warn(`Ignored ${name}=${raw}: not a port number`);
+  return undefined;
 }
 
 async function main(): Promise<number> {
@@ -58,9 +68,9 @@ async function main(): Promise<number> {
   const emulation = env.CALYRA_EMULATION === '1' || command.emulation;
   const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
   // Emulated devices listen on an unprivileged port; real ones on 80.
-  const devicePort = Number(env.CALYRA_DEVICE_PORT);
-  const devicePortSet = Number.isInteger(devicePort) && devicePort >= 1 && devicePort <= 65535;
-  if (env.CALYRA_DEVICE_PORT && !devicePortSet) log.warn(`Ignored CALYRA_DEVICE_PORT=${env.CALYRA_DEVICE_PORT}: not a port number`);
+  const devicePort = portSetting(env, 'CALYRA_DEVICE_PORT', log);
+  // A multicast DNS port of its own keeps a test or a second setup apart from the system's 5353.
+  const mdnsPort = portSetting(env, 'CALYRA_MDNS_PORT', log);
 
   // A display scale for checking the windows at another pixel density.
   const scaleFactor = Number(env.CALYRA_SCALE);
@@ -101,7 +111,8 @@ async function main(): Promise<number> {
       log,
       emulation,
       mdnsInterfaces,
-      ...(devicePortSet ? { devicePort } : {}),
+      ...(devicePort !== undefined ? { devicePort } : {}),
+      ...(mdnsPort !== undefined ? { mdnsPort } : {}),
       ...(scaleSet ? { scaleFactor } : {}),
       update: {
         selfUpdate: installation.selfUpdate,
