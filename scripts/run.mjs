@@ -192,7 +192,9 @@ async function main() {
     case 'demo': {
       ensureSystemPackages({ needDisplay: !process.env.DISPLAY, needWindowManager: !process.env.DISPLAY });
       build();
-      const x = await virtualDisplay({ force: false });
+      // Help and version print and exit: no display needed.
+      const windowless = extra.some((arg) => ['--help', '-h', '--version', '-v'].includes(arg));
+      const x = windowless ? { env: {}, stop() {} } : await virtualDisplay({ force: false });
       if (x.env.DISPLAY) console.log(`No display found: Calyra runs on the virtual display ${x.env.DISPLAY}.`);
       const env = { ...x.env };
       if (command === 'demo') {

@@ -155,6 +155,20 @@ describe('the packages', () => {
     expect(toolsIn(tarPaths)).toStrictEqual([]);
     for (const path of ['calyra', 'node/bin/node', 'dist/host/main.mjs', 'package.json']) expect(tarPaths).toContain(top + path);
 
+    // The desktop's own checkers, where they are installed.
+    const tree = join(out, 'tree');
+    execFileSync('dpkg-deb', ['-x', deb, tree]);
+    if (existsSync('/usr/bin/desktop-file-validate')) {
+      const checked = await runToEnd('desktop-file-validate', [join(tree, 'usr/share/applications/app.calyra.Calyra.desktop')], {});
+      expect(checked.stdout + checked.stderr).toBe('');
+      expect(checked.code).toBe(0);
+    }
+    if (existsSync('/usr/bin/appstreamcli')) {
+      const checked = await runToEnd('appstreamcli', ['validate', '--no-net', join(tree, 'usr/share/metainfo/app.calyra.Calyra.metainfo.xml')], {});
+      expect(checked.stdout + checked.stderr).not.toMatch(/^[EW]: /m);
+      expect(checked.code, checked.stdout).toBe(0);
+    }
+    rmSync(tree, { recursive: true, force: true });
     if (existsSync('/usr/bin/lintian')) {
       const lint = await runToEnd('lintian', ['--fail-on', 'error,warning', deb], {});
       expect(lint.stdout + lint.stderr).not.toMatch(/^[EW]: /m);
