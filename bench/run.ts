@@ -1,5 +1,5 @@
 // `npm run bench`: micro benchmarks (tinybench) and the app's start-up and push measurements.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -44,42 +44,47 @@ function median(values: number[]): number {
 
 /**
  * Spawn to first contentful paint of the app's main page, in ms: the second start in one data
- * directory, as every start after a user's first one is.
+ * directory, as every start after a user's first one is. `command` starts the app.
  */
-async function appFirstPaint(): Promise<number> {
+async function appFirstPaint(command: string[] = [process.execPath, join(root, 'dist/host/main.mjs')]): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-'));
   try {
-    await appStart(dir);
-    return await appStart(dir);
+    await appStart(dir, command);
+    return await appStart(dir, command);
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
-async function appStart(dir: string): Promise<number> {
-  {
-    const t0 = Date.now();
-    const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs')], {
-      // Multicast DNS stays on loopback during the measure.
-      env: { ...process.env, CALYRA_DATA_DIR: join(dir, 'Calyra'), CALYRA_REPORT_STARTUP: '1', CALYRA_MDNS_INTERFACES: 'lo' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+async function appStart(dir: string, [command, ...args]: string[]): Promise<number> {
+  const t0 = Date.now();
+  const child = spawn(command!, args, {
+    // Multicast DNS stays on loopback during the measure.
+    env: { ...process.env, CALYRA_DATA_DIR: join(dir, 'Calyra'), CALYRA_REPORT_STARTUP: '1', CALYRA_MDNS_INTERFACES: 'lo' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const paint = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /calyra-first-paint (\d+(?:\.\d+)?)/.exec(out);
+      if (m) resolve(Number(m[1]));
     });
-    const paint = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      let err = '';
-      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /calyra-first-paint (\d+(?:\.\d+)?)/.exec(out);
-        if (m) resolve(Number(m[1]));
-      });
-      child.on('exit', (code) => reject(new Error(`app exited (${code}) before painting:\n${out}${err}`)));
-      setTimeout(() => reject(new Error('no paint within 30 s')), 30_000).unref();
-    });
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    return paint - t0;
-  }
+    child.on('exit', (code) => reject(new Error(`app exited (${code}) before painting:\n${out}${err}`)));
+    setTimeout(() => reject(new Error('no paint within 30 s')), 30_000).unref();
+  });
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  return paint - t0;
+}
+
+/** The Debian package's file tree, laid out as installed, in a folder of its own; gives its `calyra`. */
+function installedLayout(): { command: string; dispose(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-layout-'));
+  execFileSync(process.execPath, [join(root, 'scripts', 'package.mjs'), `--layout=${join(dir, 'tree')}`], { stdio: 'inherit' });
+  return { command: join(dir, 'tree', 'usr', 'bin', 'calyra'), dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** Spawn to first contentful paint of a static page in a bare browser app window, in ms; also the second start. */
@@ -208,9 +213,16 @@ async function main(): Promise<void> {
 
   const app: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    bare.push(await bareFirstPaint());
-    app.push(await appFirstPaint());
+  const installed: number[] = [];
+  const layout = installedLayout();
+  try {
+    for (let i = 0; i < runs; i++) {
+      bare.push(await bareFirstPaint());
+      app.push(await appFirstPaint());
+      installed.push(await appFirstPaint([layout.command]));
+    }
+  } finally {
+    layout.dispose();
   }
   const rate = await pushRate(20_000, 'text');
   const midiRate = await pushRate(20_000, 'midi');
@@ -221,6 +233,8 @@ async function main(): Promise<void> {
     { measure: 'start to first paint, app, second start (median ms)', value: appMs.toFixed(0), goal: '' },
     { measure: 'start to first paint, bare browser window, second start (median ms)', value: bareMs.toFixed(0), goal: '' },
     { measure: 'ratio app / bare', value: (appMs / bareMs).toFixed(2), goal: '<= 2.0' },
+    { measure: 'start to first paint, installed calyra command, second start (median ms)', value: median(installed).toFixed(0), goal: '' },
+    { measure: 'ratio installed command / bare', value: (median(installed) / bareMs).toFixed(2), goal: '<= 1.5' },
     { measure: 'host-to-page pushes per second', value: rate.toFixed(0), goal: '>= 20000' },
     { measure: 'incoming MIDI messages delivered to the page per second', value: midiRate.toFixed(0), goal: '>= 10000' },
   ]);

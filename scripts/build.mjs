@@ -1,14 +1,14 @@
-// Builds the pages (Vite) and the host bundle (esbuild) into dist/.
+// Builds the pages (Vite) and the host bundle (esbuild) into dist/; `--bench` also bundles the
+// benchmark runner. Run as a process of its own, so no build tool stays loaded beside the app.
 import { build as esbuild } from 'esbuild';
-import { readFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { BUILD_STAMP, HOST_EXTERNALS } from './build-inputs.mjs';
 import { collectLicences, metafileModulePaths, moduleGraphPlugin, rollupModulePaths, writeLicences } from './licences.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8'));
 
-// Shipped beside the host bundle rather than inside it.
-const hostExternals = ['playwright-core', '@julusian/midi', 'v8-compile-cache'];
 
 export async function buildAll({ quiet = false } = {}) {
   const { build: vite } = await import('vite');
@@ -28,9 +28,10 @@ export async function buildAll({ quiet = false } = {}) {
     target: 'node20',
     sourcemap: true,
     // The driver ships its own assets and is loaded at run time; native addons stay outside too.
-    external: hostExternals,
+    external: HOST_EXTERNALS,
     define: { __CALYRA_VERSION__: JSON.stringify(pkg.version) },
-    banner: { js: "import { createRequire as __calyraRequire } from 'node:module'; const require = __calyraRequire(import.meta.url);" },
+    // The bundle is the `calyra` command of an npm install, so it starts with its interpreter.
+    banner: { js: "#!/usr/bin/env node\nimport { createRequire as __calyraRequire } from 'node:module'; const require = __calyraRequire(import.meta.url);" },
     metafile: true,
     logLevel: 'warning',
   });
@@ -54,12 +55,27 @@ export async function buildAll({ quiet = false } = {}) {
       ...metafileModulePaths(host.metafile),
       ...metafileModulePaths(bridgeInit.metafile),
     ],
-    externals: hostExternals,
+    externals: HOST_EXTERNALS,
     exclude: [pkg.name],
   });
   writeLicences(`${root}/dist/pages/licences.json`, licences);
+  writeFileSync(BUILD_STAMP, `${new Date().toISOString()}\n`);
+}
+
+export async function buildBench() {
+  await esbuild({
+    entryPoints: [`${root}/bench/run.ts`],
+    outfile: `${root}/dist/bench/run.mjs`,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildAll();
+  const args = process.argv.slice(2);
+  if (!args.includes('--bench-only')) await buildAll({ quiet: args.includes('--quiet') });
+  if (args.includes('--bench') || args.includes('--bench-only')) await buildBench();
 }

@@ -4,11 +4,13 @@
 //   demo   the app with emulated devices and a data directory of its own
 //   test   every test: units, then end-to-end runs under a virtual display
 //   bench  the benchmarks
+//   package  the Debian package and the portable archive, in release/
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, openSync, closeSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { delimiter, join } from 'node:path';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
+import { buildIsStale } from './build-inputs.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const command = process.argv[2] ?? 'start';
@@ -82,9 +84,15 @@ function run(cmd, args, env = {}) {
   }
 }
 
-async function build() {
-  const { buildAll } = await import('./build.mjs');
-  await buildAll({ quiet: true });
+/**
+ * Builds in a process of its own when a source is newer than dist/, so this launcher never
+ * holds the build tools (nor their esbuild service) while the app runs.
+ */
+function build({ bench = false } = {}) {
+  const stale = buildIsStale();
+  if (!stale && !bench) return;
+  if (stale) console.log('Building...');
+  run(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet', ...(stale ? [] : ['--bench-only']), ...(bench ? ['--bench'] : [])]);
 }
 
 /**
@@ -151,14 +159,30 @@ function seedDemo(dataDir) {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+const FORWARDED = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** Runs a child with this terminal, handing it our signals; resolves with how it ended. */
 function runChild(cmd, args, env) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
     const forward = (signal) => child.kill(signal);
-    process.on('SIGINT', forward);
-    process.on('SIGTERM', forward);
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    for (const signal of FORWARDED) process.on(signal, forward);
+    child.on('exit', (code, signal) => {
+      for (const s of FORWARDED) process.off(s, forward);
+      resolve({ code, signal });
+    });
   });
+}
+
+/** Ends this launcher as its child ended: the same exit code, or the same signal. */
+function exitLike({ code, signal }) {
+  if (signal) {
+    process.kill(process.pid, signal);
+    // A signal this process ignores: the shell convention instead.
+    setTimeout(() => process.exit(128 + (os.constants.signals[signal] ?? 0)), 100);
+    return;
+  }
+  process.exit(code ?? 1);
 }
 
 async function main() {
@@ -167,8 +191,10 @@ async function main() {
     case 'start':
     case 'demo': {
       ensureSystemPackages({ needDisplay: !process.env.DISPLAY, needWindowManager: !process.env.DISPLAY });
-      await build();
-      const x = await virtualDisplay({ force: false });
+      build();
+      // Help and version print and exit: no display needed.
+      const windowless = extra.some((arg) => ['--help', '-h', '--version', '-v'].includes(arg));
+      const x = windowless ? { env: {}, stop() {} } : await virtualDisplay({ force: false });
       if (x.env.DISPLAY) console.log(`No display found: Calyra runs on the virtual display ${x.env.DISPLAY}.`);
       const env = { ...x.env };
       if (command === 'demo') {
@@ -184,44 +210,41 @@ async function main() {
         });
         console.log(`Demo data directory: ${dataDir}`);
       }
-      const code = await runChild(process.execPath, [join(root, 'dist/host/main.mjs'), ...extra], env);
+      const ended = await runChild(process.execPath, [join(root, 'dist/host/main.mjs'), ...extra], env);
       x.stop();
-      process.exit(code);
+      exitLike(ended);
       break;
     }
     case 'test': {
       ensureSystemPackages({ needDisplay: true, needWindowManager: true });
-      await build();
+      build();
       const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
       const unit = await runChild(process.execPath, [vitest, 'run', ...extra], {});
-      if (unit !== 0) process.exit(unit);
-      const x = await virtualDisplay({ force: true });
-      const e2e = await runChild(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...extra], x.env);
-      x.stop();
-      process.exit(e2e);
+      if (unit.code !== 0) exitLike(unit);
+      else {
+        const x = await virtualDisplay({ force: true });
+        const e2e = await runChild(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...extra], x.env);
+        x.stop();
+        exitLike(e2e);
+      }
       break;
     }
     case 'bench': {
       ensureSystemPackages({ needDisplay: true, needWindowManager: true });
-      await build();
+      build({ bench: true });
       const x = await virtualDisplay({ force: true });
-      const { build: esbuild } = await import('esbuild');
-      await esbuild({
-        entryPoints: [join(root, 'bench', 'run.ts')],
-        outfile: join(root, 'dist', 'bench', 'run.mjs'),
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        packages: 'external',
-        logLevel: 'warning',
-      });
-      const code = await runChild(process.execPath, [join(root, 'dist', 'bench', 'run.mjs'), ...extra], x.env);
+      const ended = await runChild(process.execPath, [join(root, 'dist', 'bench', 'run.mjs'), ...extra], x.env);
       x.stop();
-      process.exit(code);
+      exitLike(ended);
+      break;
+    }
+    case 'package': {
+      build();
+      exitLike(await runChild(process.execPath, [join(root, 'scripts', 'package.mjs'), ...extra], {}));
       break;
     }
     default:
-      console.error(`Unknown command: ${command} (start, demo, test, bench)`);
+      console.error(`Unknown command: ${command} (start, demo, test, bench, package)`);
       process.exit(2);
   }
 }

@@ -58,6 +58,8 @@ export interface AppOptions {
 }
 
 export interface AppUpdateOptions {
+  /** False for a package-manager install: updates come from there, never from the feed. */
+  selfUpdate?: boolean;
   /** The folder whose `dist/` and `package.json` an update replaces; without it nothing is installed. */
   installRoot?: string;
   /** How to start the new version after an install; without it the application only quits. */
@@ -117,6 +119,7 @@ export class App {
       ...(options.mdnsPort !== undefined ? { mdnsPort: options.mdnsPort } : {}),
       ...(options.devicePort !== undefined ? { devicePort: options.devicePort } : {}),
     });
+    const selfUpdate = options.update?.selfUpdate ?? true;
     const storedChannel = this.prefs.get('updateChannel');
     const updateService = new FeedUpdateService({
       currentVersion: version,
@@ -124,13 +127,13 @@ export class App {
       ...(isUpdateChannel(storedChannel) ? { channel: storedChannel } : {}),
       settings: () => resolveFeedSettings(this.prefs, options.env ?? process.env),
       dataDir,
-      installRoot: options.update?.installRoot ?? '',
+      installRoot: selfUpdate ? (options.update?.installRoot ?? '') : '',
       log,
       onInstalled: () => void this.quit(0, { restart: true }),
     });
     this.updateService = updateService;
     // Boxes after a check are the main window's; without one they are skipped.
-    this.updater = new UpdateController(updateService, { log, showMessageBox: (box) => this.showMessageBox('main', box) });
+    this.updater = new UpdateController(updateService, { log, selfUpdate, showMessageBox: (box) => this.showMessageBox('main', box) });
     this.updater.onChange((state: UpdateState) => {
       this.hub.push('updater.stateChange', state);
       this.sendMenu();
@@ -408,7 +411,7 @@ export class App {
     await Promise.all(this.emulatedNetwork.map((device) => device.dispose()));
     await this.windows?.close();
     if (restart) await this.restartInstalled();
-    else if (this.options.update?.installRoot) await this.updateService.installOnQuit();
+    else if (this.options.update?.installRoot && this.updater.selfUpdate) await this.updateService.installOnQuit();
     this.resolveQuit(code);
   }
 

@@ -19,6 +19,8 @@ export interface LocateBrowserInput {
   platform: PlatformName;
   exists(path: string): boolean;
   pathDirs: readonly string[];
+  /** Told after the places tried when nothing is found, e.g. the packages that provide a browser. */
+  installHint?: string;
 }
 
 /** Environment lookup; names are case-insensitive on Windows ("Path", "LocalAppData"). */
@@ -61,7 +63,7 @@ export function installPlaces(env: LocateBrowserInput['env'], platform: Platform
  * The browser to start: `CALYRA_BROWSER` when set (and then nothing else), else the first of
  * the known names on PATH, else the first usual install place that exists.
  */
-export function locateBrowser({ env, platform, exists, pathDirs }: LocateBrowserInput): { path: string } {
+export function locateBrowser({ env, platform, exists, pathDirs, installHint }: LocateBrowserInput): { path: string } {
   const setting = getEnv(env, BROWSER_SETTING, platform);
   if (setting !== undefined && setting !== '') {
     if (exists(setting)) return { path: setting };
@@ -87,11 +89,16 @@ export function locateBrowser({ env, platform, exists, pathDirs }: LocateBrowser
     `No Chromium-family browser was found. Install Chromium, Google Chrome or Microsoft Edge, or set ${BROWSER_SETTING} to its executable. Tried: ` +
       `${BROWSER_SETTING} (not set); ` +
       `${names.join(', ')} on PATH (${dirs.length ? dirs.join(platform === 'win32' ? ';' : ':') : 'empty'}); ` +
-      `${places.join(', ') || 'no usual install places known'}.`,
+      `${places.join(', ') || 'no usual install places known'}.` +
+      (installHint ? ` ${installHint}` : ''),
   );
 }
 
 /** The browser for this process: its environment, its PATH and the real file system. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform as PlatformName): { path: string } {
-  return locateBrowser({ env, platform, exists: existsSync, pathDirs: pathDirsFromEnv(env, platform) });
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform as PlatformName,
+  installHint?: string,
+): { path: string } {
+  return locateBrowser({ env, platform, exists: existsSync, pathDirs: pathDirsFromEnv(env, platform), ...(installHint ? { installHint } : {}) });
 }

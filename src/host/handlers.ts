@@ -67,6 +67,8 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
         if (prefs.get('autoUpdateCheck') === true) updater.startPeriodicChecks();
       },
       getAutoUpdateCheck: async (ctx: Ctx) => {
+        // Nothing to ask where the package manager brings the updates.
+        if (updater.selfUpdate === false) return false;
         const stored = prefs.get('autoUpdateCheck');
         if (typeof stored === 'boolean') return stored;
         const answer = await app.showMessageBox(ctx.role, {

@@ -7,7 +7,10 @@ import { createRequire } from 'node:module';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
 import { resolveDataDir } from './paths';
-import { consoleLog } from './log';
+import { consoleLog, type Log } from './log';
+import { parseCommandLine, usageText } from './cli';
+import { prepareDataDir } from './data-dir';
+import { browserInstallHint, readInstallation } from './installation';
 import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket';
 import { INSTALL_ROOT_ENV } from './update/settings';
 import { currentProcessCommand } from './update/restart';
@@ -24,20 +27,50 @@ function useCodeCache(dir: string): void {
   }
 }
 
+/** A port number from the environment; a value that is none is reported and ignored. */
+function portSetting(env: NodeJS.ProcessEnv, name: string, log: Log): number | undefined {
+  const raw = env[name];
+  if (!raw) return undefined;
+  const port = Number(raw);
+  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
+  log.warn(`Ignored ${name}=${raw}: not a port number`);
+  return undefined;
+}
+
 async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  const command = parseCommandLine(argv);
+  switch (command.action) {
+    case 'help':
+      process.stdout.write(usageText(__CALYRA_VERSION__));
+      return 0;
+    case 'version':
+      process.stdout.write(`Calyra ${__CALYRA_VERSION__}\n`);
+      return 0;
+    case 'error':
+      process.stderr.write(`calyra: ${command.message}\n`);
+      return 2;
+  }
   const log = consoleLog();
   const here = dirname(fileURLToPath(import.meta.url));
+  // This bundle is dist/host/main.mjs: the install root holds dist/ and package.json.
+  const appRoot = join(here, '..', '..');
+  const installation = readInstallation(appRoot, (m) => log.warn(m));
   const platform = process.platform as PlatformName;
   const env = process.env;
-  const argv = process.argv.slice(2);
   const dataDir = resolveDataDir({ argv, env, platform, homedir: homedir() });
+  const unusable = prepareDataDir(dataDir);
+  if (unusable) {
+    log.error(unusable);
+    return 2;
+  }
   useCodeCache(join(dataDir, 'code-cache'));
-  const emulation = env.CALYRA_EMULATION === '1' || argv.includes('--emulation');
+  const emulation = env.CALYRA_EMULATION === '1' || command.emulation;
   const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
   // Emulated devices listen on an unprivileged port; real ones on 80.
-  const devicePort = Number(env.CALYRA_DEVICE_PORT);
-  const devicePortSet = Number.isInteger(devicePort) && devicePort >= 1 && devicePort <= 65535;
-  if (env.CALYRA_DEVICE_PORT && !devicePortSet) log.warn(`Ignored CALYRA_DEVICE_PORT=${env.CALYRA_DEVICE_PORT}: not a port number`);
+  const devicePort = portSetting(env, 'CALYRA_DEVICE_PORT', log);
+  // A multicast DNS port of its own keeps a test or a second setup apart from the system's 5353.
+  const mdnsPort = portSetting(env, 'CALYRA_MDNS_PORT', log);
 
   // A display scale for checking the windows at another pixel density.
   const scaleFactor = Number(env.CALYRA_SCALE);
@@ -46,7 +79,7 @@ async function main(): Promise<number> {
 
   let browserPath: string;
   try {
-    browserPath = findBrowser(env, platform).path;
+    browserPath = findBrowser(env, platform, browserInstallHint(installation)).path;
   } catch (error) {
     log.error((error as Error).message);
     return 2;
@@ -78,10 +111,14 @@ async function main(): Promise<number> {
       log,
       emulation,
       mdnsInterfaces,
-      ...(devicePortSet ? { devicePort } : {}),
+      ...(devicePort !== undefined ? { devicePort } : {}),
+      ...(mdnsPort !== undefined ? { mdnsPort } : {}),
       ...(scaleSet ? { scaleFactor } : {}),
-      // This bundle is dist/host/main.mjs: the install root holds dist/ and package.json.
-      update: { installRoot: env[INSTALL_ROOT_ENV]?.trim() || join(here, '..', '..'), restartCommand: currentProcessCommand() },
+      update: {
+        selfUpdate: installation.selfUpdate,
+        installRoot: env[INSTALL_ROOT_ENV]?.trim() || appRoot,
+        restartCommand: currentProcessCommand(),
+      },
       ...(env.CALYRA_REPORT_STARTUP
         ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) }
         : {}),
@@ -98,7 +135,9 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error);
+    // A user sees the reason; the trace is for CALYRA_DEBUG runs.
+    console.error(`Calyra stopped: ${error instanceof Error ? error.message : String(error)}`);
+    if (process.env.CALYRA_DEBUG && error instanceof Error) console.error(error.stack);
     process.exit(1);
   },
 );

@@ -365,3 +365,36 @@ describe('downgrades', () => {
     expect(controller.currentState).toBe(taken ? 'available' : 'idle');
   });
 });
+
+describe('in a package-manager install', () => {
+  it('never checks, downloads or installs; the menu and a manual check point to the package manager', async () => {
+    vi.useFakeTimers();
+    try {
+      const service = new FakeService();
+      const boxes: string[] = [];
+      const controller = new UpdateController(service, {
+        log: { info: vi.fn(), error: vi.fn() },
+        selfUpdate: false,
+        showMessageBox: async (box) => (boxes.push(`${box.type}:${box.message}:${box.buttons.join('/')}`), 0),
+      });
+      const text = 'Updates for this installation come from your package manager.';
+      expect(controller.menuItems().filter((i) => i.visible)).toStrictEqual([
+        { id: 'update:idle', state: 'idle', label: text, visible: true, enabled: true },
+      ]);
+      controller.startPeriodicChecks();
+      vi.advanceTimersByTime(3 * UPDATE_CHECK_PERIOD_MS);
+      for (const state of UPDATE_STATES) controller.handleStateClick(state);
+      controller.download();
+      controller.quitAndInstall();
+      await Promise.resolve();
+      expect(service.calls).toStrictEqual([]);
+      // The service's events are not even listened to: nothing it says can start a download.
+      expect(() => service.emit('available', '9.0.0')).toThrow();
+      expect(controller.currentState).toBe('idle');
+      // One box per manual check (idle, checking, error, up-to-date), none for the other items.
+      expect(boxes).toStrictEqual(Array(4).fill(`info:${text}:OK`));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

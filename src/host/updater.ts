@@ -90,12 +90,15 @@ export const UPDATE_BOX_TEXTS = {
   available: (version: string | undefined) =>
     `A new version ${version ? `(${version}) ` : ''}is available. Would you like to download the update now?`,
   upToDate: (version: string) => `You already have the latest version (${version}).`,
+  packageManager: 'Updates for this installation come from your package manager.',
 } as const;
 
 export interface UpdateControllerOptions {
   /** For the dialogs after a check; the controller never waits for an answer. */
   showMessageBox?: ShowMessageBox;
   log?: UpdateLog;
+  /** False where a package manager installs the updates: nothing is checked or downloaded here. */
+  selfUpdate?: boolean;
 }
 
 type StateListener = (state: UpdateState, version: string | undefined) => void;
@@ -122,6 +125,7 @@ export class UpdateController {
 
   readonly service: UpdateService;
   readonly showMessageBox: ShowMessageBox | undefined;
+  readonly selfUpdate: boolean;
   private readonly log: UpdateLog;
   private readonly stateListeners: StateListener[] = [];
   private readonly errorListeners: ((message: string) => void)[] = [];
@@ -136,7 +140,8 @@ export class UpdateController {
     this.log = options.log ?? consoleUpdateLog;
     this.service = service ?? new NoUpdateService('', this.log);
     this.showMessageBox = options.showMessageBox;
-    this.connect(this.service);
+    this.selfUpdate = options.selfUpdate ?? true;
+    if (this.selfUpdate) this.connect(this.service);
   }
 
   get currentState(): UpdateState {
@@ -186,7 +191,8 @@ export class UpdateController {
    */
   menuItems(): UpdateMenuItem[] {
     const enabled = this.state !== 'downloading';
-    return UPDATE_STATES.map((state) => ({ id: `update:${state}` as const, state, label: UPDATE_MENU_LABELS[state], visible: state === this.state, enabled }));
+    const label = (state: UpdateState) => (this.selfUpdate ? UPDATE_MENU_LABELS[state] : UPDATE_BOX_TEXTS.packageManager);
+    return UPDATE_STATES.map((state) => ({ id: `update:${state}` as const, state, label: label(state), visible: state === this.state, enabled }));
   }
 
   /** At most one periodic timer: a new one replaces the old. */
@@ -210,13 +216,14 @@ export class UpdateController {
   /** Checks now and then every 8 hours; replaces a running schedule. */
   startPeriodicChecks(): void {
     this.clearInterval();
+    if (!this.selfUpdate) return;
     this.service.checkForUpdates();
     this.setInterval(() => this.service.checkForUpdates(), UPDATE_CHECK_PERIOD_MS);
   }
 
   /** Asks the service to download (the bridge's `triggerDownload`). */
   download(): void {
-    this.service.downloadUpdate();
+    if (this.selfUpdate) this.service.downloadUpdate();
   }
 
   setChannel(channel: UpdateChannel): void {
@@ -224,10 +231,11 @@ export class UpdateController {
   }
 
   quitAndInstall(): void {
-    this.service.quitAndInstall();
+    if (this.selfUpdate) this.service.quitAndInstall();
   }
 
   manualCheck(): void {
+    if (!this.selfUpdate) return this.ask({ type: 'info', message: UPDATE_BOX_TEXTS.packageManager, buttons: ['OK'] });
     this.manualCheckInProgress = true;
     this.service.checkForUpdates();
   }

@@ -1,23 +1,18 @@
 // The built entry point, started as a user would start it.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { root, tempDataDir } from './harness';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { root, runToEnd, spawnApp, tempDataDir, version } from './harness';
 
 // The app's multicast DNS stays on loopback, on a port of its own, in every run here.
 const loopbackOnly = { CALYRA_MDNS_INTERFACES: 'lo' };
 
-function runEntry(env: Record<string, string>, args: string[] = []) {
-  return new Promise<{ code: number | null; output: string }>((resolve) => {
-    const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), ...args], {
-      env: { ...process.env, ...loopbackOnly, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.on('exit', (code) => resolve({ code, output }));
-  });
+const entry = join(root, 'dist/host/main.mjs');
+
+async function runEntry(env: Record<string, string>, args: string[] = []) {
+  const { code, stdout, stderr } = await runToEnd(process.execPath, [entry, ...args], { ...loopbackOnly, ...env });
+  return { code, output: stdout + stderr };
 }
 
 describe('entry point', () => {
@@ -49,24 +44,45 @@ describe('entry point', () => {
   it('starts, paints its main page and quits on SIGTERM with exit code 0', async () => {
     const data = tempDataDir();
     try {
-      const child = spawn(process.execPath, [join(root, 'dist/host/main.mjs'), `--data-dir=${data.dir}`], {
-        env: { ...process.env, ...loopbackOnly, CALYRA_REPORT_STARTUP: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on('data', (d: Buffer) => {
-          if (d.toString().includes('calyra-first-paint')) resolve();
-        });
-        child.on('exit', (code) => reject(new Error(`exited early with ${code}`)));
-      });
-      const code = await new Promise<number | null>((resolve) => {
-        child.removeAllListeners('exit');
-        child.on('exit', resolve);
-        child.kill('SIGTERM');
-      });
-      expect(code).toBe(0);
+      const app = spawnApp(process.execPath, [entry, `--data-dir=${data.dir}`], loopbackOnly);
+      await app.painted;
+      expect(await app.stop()).toBe(0);
     } finally {
       data.dispose();
+    }
+  });
+
+  it.each([
+    { args: ['--version'], code: 0, output: `Calyra ${version}\n` },
+    { args: ['--help'], code: 0, output: expect.stringContaining('--data-dir=PATH') },
+    { args: ['--colour'], code: 2, output: 'calyra: Unknown option "--colour". See calyra --help.\n' },
+    { args: ['--data-dir'], code: 2, output: 'calyra: --data-dir needs a folder: --data-dir=PATH or --data-dir PATH\n' },
+  ])('$args answers at once, without a window', async ({ args, code, output }) => {
+    // No browser is needed, so a broken one must not matter.
+    expect(await runEntry({ CALYRA_BROWSER: '/nonexistent' }, args)).toStrictEqual({ code, output });
+  });
+
+  it('refuses a data folder it cannot write, with the reason and the way out and no stack trace', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'calyra-e2e-ro-'));
+    try {
+      const dataDir = join(base, 'ro', 'Calyra');
+      mkdirSync(join(base, 'ro'));
+      let result;
+      if (process.getuid?.() === 0) {
+        // Root writes through any mode bits: a read-only mount of its own, in a private mount namespace.
+        const script = 'mount -t tmpfs -o ro tmpfs "$1" && exec "$2" "$3" --data-dir="$4"';
+        result = await runToEnd('unshare', ['-m', 'sh', '-c', script, 'sh', join(base, 'ro'), process.execPath, entry, dataDir], loopbackOnly);
+      } else {
+        chmodSync(join(base, 'ro'), 0o555);
+        result = await runToEnd(process.execPath, [entry, `--data-dir=${dataDir}`], loopbackOnly);
+      }
+      const reason = process.getuid?.() === 0 ? 'it is on a read-only file system' : 'permission denied';
+      expect(result.code).toBe(2);
+      expect(result.stderr).toContain(`Calyra cannot keep its data in "${dataDir}": ${reason}. Start it with --data-dir=PATH`);
+      expect(result.stdout + result.stderr).not.toMatch(/^\s+at /m);
+    } finally {
+      chmodSync(join(base, 'ro'), 0o755);
+      rmSync(base, { recursive: true, force: true });
     }
   });
 });

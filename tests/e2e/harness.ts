@@ -1,4 +1,5 @@
 // Starts the real host in this process against the built pages and a real browser.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,4 +162,54 @@ export function afterEachTest(): { cleanups: Array<() => unknown>; logs: string[
     for (const c of state.cleanups.splice(0).reverse()) await c();
   });
   return state;
+}
+
+export interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a command to its end with `env` added to this process's environment (or instead of it). */
+export function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv, { replaceEnv = false } = {}): Promise<Finished> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: replaceEnv ? env : { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/**
+ * Starts the app as a user does, reporting its first paint. `painted` resolves once the main page
+ * has painted (and rejects if the process ends first); `stop` sends SIGTERM and gives the exit code.
+ */
+export function spawnApp(command: string, args: string[], env: NodeJS.ProcessEnv, { replaceEnv = false } = {}) {
+  const child = spawn(command, args, {
+    env: { ...(replaceEnv ? {} : process.env), ...env, CALYRA_REPORT_STARTUP: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const painted = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      output += d.toString();
+      if (output.includes('calyra-first-paint')) resolve();
+    });
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    void exited.then((code) => reject(new Error(`exited early with ${code}:\n${output}`)));
+  });
+  painted.catch(() => undefined);
+  return {
+    child,
+    painted,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+  };
 }
