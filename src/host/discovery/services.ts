@@ -187,7 +187,7 @@ export class ServiceList {
       await this.tryAddresses(service);
     } catch (error) {
       if (service.stopProbing) return;
-      this.report(service, `Network device ${this.label(service)} is offline: ${(error as Error).message}`);
+      this.report(service, `Network device ${this.label(service)} not reached: ${(error as Error).message}`);
       if (service.online) {
         service.online = false;
         this.serviceDown(service);
