@@ -1,6 +1,7 @@
 // The HTTP probe of a discovered service: one POST of an empty identity tree to the device's
 // own address, read back within a time limit and a size limit.
 import { modelFromModelId } from '../../net/model-ids';
+import { MAX_DEVICE_TEXT } from '../../shared/limits';
 import { MODEL_SHORT_NAMES } from '../../shared/types';
 import { readLimited } from '../read-limited';
 
@@ -76,8 +77,6 @@ export async function sendProbe(address: string, options: ProbeOptions = {}): Pr
   return Promise.race([body, aborted]);
 }
 
-/** Names, labels and preset names from a device are cut to this many characters. */
-export const MAX_DEVICE_TEXT = 256;
 const MAX_ENTITY_ID = 128;
 
 export interface ProbeAnswer {
