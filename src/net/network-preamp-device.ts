@@ -344,6 +344,11 @@ export class NetworkPreampDevice extends PreampDevice {
     return this.pairOf('analog');
   }
 
+  override outputLevels(kind: 'phones' | 'analog'): Readable<MeterLevel[]> {
+    if (kind === 'analog' && this.analogOutputCount === 0) throw new Error(NO_ANALOG_OUTPUTS);
+    return this.levelsFromSinkPort(kind);
+  }
+
   private pairOf(sink: RoutingSink): [MeterLevel, MeterLevel] {
     const [a, b] = get(this.levelsFromSinkPort(sink));
     return [a!, b!];
