@@ -55,6 +55,25 @@ function announcement(ttl = 120, target = 'kestrel-1.local', address = '127.0.0.
     ],
   });
 }
+/** A responder on loopback that records every question and answers through `answer`. */
+async function startResponder(answer: (q: dnsPacket.Question, send: (bytes: Buffer) => void) => void) {
+  const responder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  sockets.push(responder);
+  await new Promise<void>((resolve) => responder.bind(PORT, resolve));
+  responder.addMembership(MDNS_GROUP, LOOPBACK);
+  responder.setMulticastInterface(LOOPBACK);
+  const questions: string[] = [];
+  responder.on('message', (bytes) => {
+    const packet = dnsPacket.decode(bytes);
+    if (packet.type !== 'query') return;
+    for (const q of packet.questions ?? []) {
+      questions.push(`${q.type} ${q.name}`);
+      answer(q, (reply) => responder.send(reply, PORT, MDNS_GROUP));
+    }
+  });
+  return { responder, questions };
+}
+
 const until = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms;
   while (!check()) {
@@ -114,19 +133,8 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
   });
 
   it('asks on the wire, sees a device appear, go online and leave with a goodbye', async () => {
-    const responder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-    sockets.push(responder);
-    await new Promise<void>((resolve) => responder.bind(PORT, resolve));
-    responder.addMembership(MDNS_GROUP, LOOPBACK);
-    responder.setMulticastInterface(LOOPBACK);
-    const questions: string[] = [];
-    responder.on('message', (bytes) => {
-      const packet = dnsPacket.decode(bytes);
-      if (packet.type !== 'query') return;
-      for (const q of packet.questions ?? []) {
-        questions.push(`${q.type} ${q.name}`);
-        if (q.name === '_http._tcp.local') responder.send(announcement(), PORT, MDNS_GROUP);
-      }
+    const { responder, questions } = await startResponder((q, send) => {
+      if (q.name === '_http._tcp.local') send(announcement());
     });
 
     const { browser, events } = makeBrowser();
@@ -186,24 +194,13 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
   });
 
   it('asks for the address of an SRV target that came without one, and probes it once answered', async () => {
-    const responder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-    sockets.push(responder);
-    await new Promise<void>((resolve) => responder.bind(PORT, resolve));
-    responder.addMembership(MDNS_GROUP, LOOPBACK);
-    responder.setMulticastInterface(LOOPBACK);
-    const questions: string[] = [];
-    responder.on('message', (bytes) => {
-      const packet = dnsPacket.decode(bytes);
-      if (packet.type !== 'query') return;
-      for (const q of packet.questions ?? []) {
-        questions.push(`${q.type} ${q.name}`);
-        if (q.name === '_http._tcp.local') {
-          const noAddress = dnsPacket.decode(announcement());
-          responder.send(dnsPacket.encode({ ...noAddress, additionals: noAddress.additionals!.filter((a) => a.type !== 'A') }), PORT, MDNS_GROUP);
-        }
-        if (q.type === 'A' && q.name === 'kestrel-1.local') {
-          responder.send(dnsPacket.encode({ type: 'response', answers: [{ type: 'A', name: 'kestrel-1.local', ttl: 120, data: '127.0.0.2' }] }), PORT, MDNS_GROUP);
-        }
+    const { questions } = await startResponder((q, send) => {
+      if (q.name === '_http._tcp.local') {
+        const noAddress = dnsPacket.decode(announcement());
+        send(dnsPacket.encode({ ...noAddress, additionals: noAddress.additionals!.filter((a) => a.type !== 'A') }));
+      }
+      if (q.type === 'A' && q.name === 'kestrel-1.local') {
+        send(dnsPacket.encode({ type: 'response', answers: [{ type: 'A', name: 'kestrel-1.local', ttl: 120, data: '127.0.0.2' }] }));
       }
     });
     const { browser, events, fetched, log } = makeBrowser();
