@@ -1,9 +1,11 @@
 // Network devices: level messages decoded per second, and how long 50 devices announced at once
 // take to be online. Everything stays on loopback: multicast on "lo" only, 127.0.0.x addresses.
+import dgram from 'node:dgram';
+import dnsPacket from 'dns-packet';
 import { readable } from 'svelte/store';
 import type { Bench } from 'tinybench';
 import { ServiceBrowser } from '../src/host/discovery/browser';
-import { parseInterfaceAllowList } from '../src/host/discovery/socket';
+import { MDNS_GROUP, parseInterfaceAllowList } from '../src/host/discovery/socket';
 import { EmulatedNetworkDevice } from '../src/host/emulated-network/device';
 import { memoryLog } from '../src/host/log';
 import { NetworkPreampDevice } from '../src/net/network-preamp-device';
@@ -13,6 +15,7 @@ import { parseSocketMessage } from '../src/net/socket-connection';
 const DEVICE_COUNT = 50;
 const ALL_ONLINE_GOAL_MS = 2000;
 const GIVE_UP_MS = 20_000;
+const JUNK_RECORDS = 600;
 
 export function register(bench: Bench): void {
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -38,11 +41,30 @@ export function register(bench: Bench): void {
   });
 }
 
+/** 600 records that serve no device of ours: foreign hosts, services without marks, and the like. */
+function junkDatagrams(): Buffer[] {
+  const records: dnsPacket.Answer[] = [];
+  for (let i = 0; records.length < JUNK_RECORDS; i++) {
+    const instance = `Printer ${i}._http._tcp.local`;
+    const ttl = 2 ** 31 - 1;
+    records.push(
+      { type: 'A', name: `junk-${i}.local`, ttl, data: `127.1.${i >> 8}.${i & 255}` },
+      { type: 'PTR', name: '_http._tcp.local', ttl, data: instance },
+      { type: 'SRV', name: instance, ttl, data: { priority: 0, weight: 0, port: 80, target: `junk-${i}.local` } },
+      { type: 'TXT', name: instance, ttl, data: ['path=/'] },
+    );
+  }
+  const datagrams: Buffer[] = [];
+  for (let i = 0; i < records.length; i += 20) datagrams.push(dnsPacket.encode({ type: 'response', answers: records.slice(i, i + 20) }));
+  return datagrams;
+}
+
 /**
- * Starts a browser on "lo", then 50 emulated devices at once on 127.0.0.10 to 127.0.0.59, all on
- * one HTTP port as the host's device port setting wants, and times the last one online.
+ * Starts a browser on "lo" and `count` emulated devices at once on 127.0.0.10 onwards, all on one
+ * HTTP port as the host's device port setting wants, optionally right after a flood of foreign
+ * records, and times the last one online.
  */
-export async function measure(): Promise<{ label: string; value: string; goal: string }[]> {
+async function timeOnline(count: number, flood: boolean): Promise<string> {
   const mdnsPort = 40_000 + Math.floor(Math.random() * 20_000);
   const devicePort = 20_000 + Math.floor(Math.random() * 20_000);
   const online = new Set<string>();
@@ -52,7 +74,7 @@ export async function measure(): Promise<{ label: string; value: string; goal: s
     log: memoryLog(),
     online: ([id]) => {
       online.add(id);
-      if (online.size === DEVICE_COUNT) allOnline();
+      if (online.size === count) allOnline();
     },
     offline: () => undefined,
     allowInterfaces: parseInterfaceAllowList('lo'),
@@ -62,7 +84,7 @@ export async function measure(): Promise<{ label: string; value: string; goal: s
     random: () => 1,
   });
   const devices = Array.from(
-    { length: DEVICE_COUNT },
+    { length: count },
     (_, i) =>
       new EmulatedNetworkDevice({
         model: 'Kestrel',
@@ -75,22 +97,44 @@ export async function measure(): Promise<{ label: string; value: string; goal: s
         pongIntervalMs: 60_000,
       }),
   );
+  const flooder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
   await browser.start();
   try {
+    if (flood) {
+      await new Promise<void>((resolve) => flooder.bind(mdnsPort, '127.0.0.5', resolve));
+      flooder.setMulticastInterface('127.0.0.1');
+      for (const datagram of junkDatagrams()) {
+        await new Promise<void>((resolve, reject) => flooder.send(datagram, mdnsPort, MDNS_GROUP, (e) => (e ? reject(e) : resolve())));
+      }
+      // Until the browser has taken the whole flood.
+      const end = Date.now() + 5000;
+      while (browser.cache.records.length < 500 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    }
     const t0 = performance.now();
     await Promise.all(devices.map((d) => d.start()));
     const timeout = new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), GIVE_UP_MS).unref());
     const outcome = await Promise.race([done.then(() => 'done' as const), timeout]);
     const ms = performance.now() - t0;
-    return [
-      {
-        label: `${DEVICE_COUNT} emulated devices announced at once: all online (ms)`,
-        value: outcome === 'done' ? ms.toFixed(0) : `${online.size} of ${DEVICE_COUNT} after ${GIVE_UP_MS} ms`,
-        goal: `<= ${ALL_ONLINE_GOAL_MS}`,
-      },
-    ];
+    return outcome === 'done' ? ms.toFixed(0) : `${online.size} of ${count} after ${GIVE_UP_MS} ms`;
   } finally {
+    flooder.close();
     browser.stop();
     await Promise.all(devices.map((d) => d.dispose()));
   }
+}
+
+export async function measure(): Promise<{ label: string; value: string; goal: string }[]> {
+  return [
+    {
+      label: `${DEVICE_COUNT} emulated devices announced at once: all online (ms)`,
+      value: await timeOnline(DEVICE_COUNT, false),
+      goal: `<= ${ALL_ONLINE_GOAL_MS}`,
+    },
+    { label: 'one device announced alone: online (ms)', value: await timeOnline(1, false), goal: `<= ${ALL_ONLINE_GOAL_MS}` },
+    {
+      label: `one device announced right after ${JUNK_RECORDS} foreign records: online (ms)`,
+      value: await timeOnline(1, true),
+      goal: `<= ${ALL_ONLINE_GOAL_MS}, as without the flood`,
+    },
+  ];
 }

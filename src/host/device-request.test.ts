@@ -33,10 +33,10 @@ beforeEach(() => {
   handler = (_req, res) => res.end('{}');
 });
 
-// Discovery as the requester sees it: two found services, one with an A record.
+// Discovery as the requester sees it: one verified address, and a name that a faulty browser
+// would call known (names never go out, whatever discovery says).
 const browser = {
-  knownHost: (host: string) => ['kestrel-1.local', '127.0.0.1', 'noaddress.local'].includes(host),
-  addressOf: (host: string) => (host === 'kestrel-1.local' ? '127.0.0.1' : undefined),
+  knownHost: (host: string) => ['127.0.0.1', 'kestrel-1.local'].includes(host),
 };
 
 const request = (timeoutMs = 3000) => createDeviceRequester({ browser, port, timeoutMs });
@@ -47,7 +47,7 @@ function json(res: http.ServerResponse, status: number, value: unknown): void {
 }
 
 describe('requests to discovered devices', () => {
-  it.each(['kestrel-1.local', '127.0.0.1'])('POSTs the tree to %s and gives back the answer tree', async (host) => {
+  it.each(['127.0.0.1'])('POSTs the tree to %s and gives back the answer tree', async (host) => {
     handler = (_req, res, body) => json(res, 200, { echoed: JSON.parse(body), osc: { state: 'ok' } });
     const tree = { audio: { in1: { gain: 12.5 } }, device: { entity_name: null } };
     await expect(request()(host, tree)).resolves.toEqual({ echoed: tree, osc: { state: 'ok' } });
@@ -58,7 +58,7 @@ describe('requests to discovered devices', () => {
     ['a host discovery never found', 'printer.local', 'Refused a request to printer.local: it is not a device that discovery has found'],
     ['an address literal discovery never found', '127.0.0.2', 'Refused a request to 127.0.0.2: it is not a device that discovery has found'],
     ['a URL smuggled in as host', '127.0.0.1:22/x', 'Refused a request to 127.0.0.1:22/x: it is not a device that discovery has found'],
-    ['a found host without an address', 'noaddress.local', 'Refused a request to noaddress.local: no address is known for it'],
+    ['a host name, never resolved by the system', 'kestrel-1.local', 'Refused a request to kestrel-1.local: no address is known for it'],
   ])('refuses %s without contacting anything', async (_what, host, message) => {
     let fetched = false;
     const send = createDeviceRequester({
@@ -77,19 +77,19 @@ describe('requests to discovered devices', () => {
   it('passes on a refusal that names its errors, so the page can show them', async () => {
     const answer = { osc: { errors: [{ audio: { in1: { gain: 'out of range' } } }] } };
     handler = (_req, res) => json(res, 400, answer);
-    await expect(request()('kestrel-1.local', { audio: { in1: { gain: 99 } } })).resolves.toEqual(answer);
+    await expect(request()('127.0.0.1', { audio: { in1: { gain: 99 } } })).resolves.toEqual(answer);
   });
 });
 
 describe('failed requests', () => {
   const huge = 'x'.repeat(MAX_DEVICE_ANSWER_BYTES);
   const cases: [string, Handler, string][] = [
-    ['not JSON', (_q, res) => res.end('<html>hello</html>'), 'The device at kestrel-1.local did not answer with JSON'],
+    ['not JSON', (_q, res) => res.end('<html>hello</html>'), 'The device at 127.0.0.1 did not answer with JSON'],
     ['not UTF-8', (_q, res) => res.end(Buffer.from([0x7b, 0xff, 0x7d])), 'did not answer with JSON'],
     ['an empty body', (_q, res) => res.end(), 'did not answer with JSON'],
-    ['a JSON array', (_q, res) => res.end('[1,2]'), 'The device at kestrel-1.local answered with JSON that is not an object'],
+    ['a JSON array', (_q, res) => res.end('[1,2]'), 'The device at 127.0.0.1 answered with JSON that is not an object'],
     ['JSON null', (_q, res) => res.end('null'), 'answered with JSON that is not an object'],
-    ['an error status', (_q, res) => json(res, 500, { osc: { state: 'broken' } }), 'The device at kestrel-1.local answered with HTTP status 500'],
+    ['an error status', (_q, res) => json(res, 500, { osc: { state: 'broken' } }), 'The device at 127.0.0.1 answered with HTTP status 500'],
     [
       'a redirect, which is not followed',
       (req, res) => {
@@ -104,7 +104,7 @@ describe('failed requests', () => {
         res.write(`{"a":"${huge}`);
         res.end('"}');
       },
-      `The device at kestrel-1.local answered with more than ${MAX_DEVICE_ANSWER_BYTES} bytes`,
+      `The device at 127.0.0.1 answered with more than ${MAX_DEVICE_ANSWER_BYTES} bytes`,
     ],
     [
       'an answer over 1 MiB, declared',
@@ -114,7 +114,7 @@ describe('failed requests', () => {
       },
       `answered with more than ${MAX_DEVICE_ANSWER_BYTES} bytes`,
     ],
-    ['no answer at all', () => {}, 'The device at kestrel-1.local did not answer within 300 ms'],
+    ['no answer at all', () => {}, 'The device at 127.0.0.1 did not answer within 300 ms'],
     [
       'an answer that stalls halfway',
       (_q, res) => {
@@ -126,7 +126,7 @@ describe('failed requests', () => {
   ];
   it.each(cases)('%s', async (_what, serve, message) => {
     handler = serve;
-    await expect(request(300)('kestrel-1.local', {})).rejects.toThrow(message);
+    await expect(request(300)('127.0.0.1', {})).rejects.toThrow(message);
     // A redirect target is never asked.
     expect(hits.map((h) => h.url)).toEqual(['/api/v2/self']);
   });
@@ -137,6 +137,6 @@ describe('failed requests', () => {
     const closedPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const send = createDeviceRequester({ browser, port: closedPort });
-    await expect(send('kestrel-1.local', {})).rejects.toThrow(/^Could not reach the device at kestrel-1\.local: .*ECONNREFUSED/);
+    await expect(send('127.0.0.1', {})).rejects.toThrow(/^Could not reach the device at 127\.0\.0\.1: .*ECONNREFUSED/);
   });
 });

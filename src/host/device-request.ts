@@ -8,7 +8,7 @@ export const DEVICE_REQUEST_TIMEOUT_MS = 3000;
 export const MAX_DEVICE_ANSWER_BYTES = 1024 * 1024;
 
 export interface DeviceRequestOptions {
-  browser: { knownHost(host: string): boolean; addressOf(host: string): string | undefined };
+  browser: { knownHost(host: string): boolean };
   /** HTTP port of the devices; 80 except for emulated devices. */
   port?: number;
   timeoutMs?: number;
@@ -38,7 +38,8 @@ export function createDeviceRequester(options: DeviceRequestOptions): (host: str
   return async (host, tree) => {
     const { browser } = options;
     if (!browser.knownHost(host)) throw new Error(`Refused a request to ${host}: it is not a device that discovery has found`);
-    const address = browser.addressOf(host) ?? (isIpv4Literal(host) ? host : undefined);
+    // Only the address at which the device answered its probe; never a name the system resolves.
+    const address = isIpv4Literal(host) ? host : undefined;
     if (address === undefined || !isProbeAddress(address)) {
       throw new Error(`Refused a request to ${host}: no address is known for it`);
     }

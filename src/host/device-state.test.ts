@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryLog } from './log';
-import { DeviceStatePersistence } from './device-state';
+import { DeviceStatePersistence, MAX_DEVICE_RECORD_BYTES } from './device-state';
 import { PreferencesStore, defaultPreferences } from './preferences';
 
 const temps: string[] = [];
@@ -28,6 +28,22 @@ function setup(fileContent?: object) {
 }
 
 describe('DeviceStatePersistence', () => {
+  it('refuses a list with one record over 256 KiB, names it, and keeps the stored list', () => {
+    const { devices, set, stored, file } = setup({ devicesState: [kestrel] });
+    const before = readFileSync(file, 'utf8');
+    const huge = { ...pipit, deviceName: 'Booth', currentSettings: { deviceName: 'n'.repeat(MAX_DEVICE_RECORD_BYTES) } };
+    expect(() => devices.persistState([kestrel, huge])).toThrow(/device record 2 \(Pipit Booth\) holds \d+ bytes, over the limit of 262144: the device list was not stored/);
+    // Handed over again a second later: already reported, still not stored.
+    expect(() => devices.persistState([kestrel, huge])).not.toThrow();
+    expect(set).not.toHaveBeenCalled();
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(stored()).toEqual([kestrel]);
+    // Many records that are each within the limit are stored.
+    const big = { ...pipit, currentSettings: { text: 'x'.repeat(MAX_DEVICE_RECORD_BYTES - 200) } };
+    devices.persistState([big, { ...big, deviceId: 2 }]);
+    expect(stored()).toHaveLength(2);
+  });
+
   it('writes a list sent twice once', () => {
     const { devices, set, stored } = setup();
     devices.persistState([kestrel, pipit]);

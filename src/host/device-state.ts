@@ -8,11 +8,20 @@ export interface DeviceListStore {
 }
 
 const EMPTY = '[]';
+/** A device's whole state is a few kilobytes; far more is runaway device input, not a setting. */
+export const MAX_DEVICE_RECORD_BYTES = 256 * 1024;
+
+function describeRecord(record: DeviceRecord, index: number): string {
+  const r = record as Partial<Record<'deviceModel' | 'deviceName', unknown>>;
+  const what = [r.deviceModel, r.deviceName].filter((v) => typeof v === 'string' && v !== '').map((v) => String(v).slice(0, 64));
+  return `device record ${index + 1}${what.length ? ` (${what.join(' ')})` : ''}`;
+}
 
 export class DeviceStatePersistence {
   /** JSON text of the list last stored in this run; not the list read from the file. */
   private rememberedText = EMPTY;
   private remembered: DeviceRecord[] = [];
+  private refusedText: string | undefined;
 
   constructor(private readonly store: DeviceListStore) {}
 
@@ -24,7 +33,20 @@ export class DeviceStatePersistence {
   persistState(list: DeviceRecord[]): void {
     if (!Array.isArray(list)) throw new TypeError('persistState needs a list of device records');
     const text = JSON.stringify(list);
-    if (text === this.rememberedText) return;
+    // The same refused list comes back every second: reported once.
+    if (text === this.rememberedText || text === this.refusedText) return;
+    // Checked only when the list changed, so an unchanged list costs one stringify as before.
+    if (text.length > MAX_DEVICE_RECORD_BYTES) {
+      list.forEach((record, index) => {
+        const bytes = Buffer.byteLength(JSON.stringify(record));
+        if (bytes > MAX_DEVICE_RECORD_BYTES) {
+          this.refusedText = text;
+          throw new RangeError(
+            `The ${describeRecord(record, index)} holds ${bytes} bytes, over the limit of ${MAX_DEVICE_RECORD_BYTES}: the device list was not stored; the earlier one stays`,
+          );
+        }
+      });
+    }
     const copy = JSON.parse(text) as DeviceRecord[];
     this.rememberedText = text;
     this.remembered = copy;

@@ -67,6 +67,9 @@ async function main(): Promise<number> {
   useCodeCache(join(dataDir, 'code-cache'));
   const emulation = env.CALYRA_EMULATION === '1' || command.emulation;
   const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
+  if (emulation && !mdnsInterfaces?.includes('lo')) {
+    log.info(`Emulated network devices answer on loopback, which discovery uses only when ${INTERFACES_SETTING} names it (e.g. ${INTERFACES_SETTING}=lo)`);
+  }
   // Emulated devices listen on an unprivileged port; real ones on 80.
   const devicePort = portSetting(env, 'CALYRA_DEVICE_PORT', log);
   // A multicast DNS port of its own keeps a test or a second setup apart from the system's 5353.

@@ -11,7 +11,7 @@ import type { FetchLike } from './discovery/probe';
 
 const MDNS_PORT = 40000 + Math.floor(Math.random() * 20000);
 const DEVICE_PORT = 8123;
-const identity = { device: { entity_id: 'AVB-7', entity_model_id: 'KESTREL_0000001', entity_name: 'Stage left' } };
+const identity = { device: { entity_id: 'AVB-7', entity_model_id: '0x480bb2fffed70201', entity_name: 'Stage left' } };
 
 const announcement = dnsPacket.encode({
   type: 'response',
@@ -68,7 +68,7 @@ describe('network devices in the host', () => {
     await net.browser.start();
     net.browser.receive(Buffer.from(announcement), { address: '127.0.0.1', port: MDNS_PORT });
 
-    const online: PushBatch[number] = ['browser.online', [['AVB-7', { modelId: 'KESTREL_0000001', name: 'Stage left', host: 'kestrel-7.local' }]]];
+    const online: PushBatch[number] = ['browser.online', [['AVB-7', { modelId: '0x480bb2fffed70201', name: 'Stage left', host: '127.0.0.7' }]]];
     await until(() => pushes.length > 0);
     expect(pushes).toEqual([online]);
     expect(fetched[0]?.url).toBe(`http://127.0.0.7:${DEVICE_PORT}/api/v2/self`);
@@ -77,9 +77,10 @@ describe('network devices in the host', () => {
     await until(() => pushes.length > 1);
     expect(pushes[1]).toEqual(online);
 
-    // The page's request reaches the found device at its A record's address.
+    // The page's request reaches the found device at its verified address; its name is refused.
     answer(() => Response.json({ audio: { in1: { gain: 3 } } }));
-    await expect(call('sendRequest', 'kestrel-7.local', { audio: { in1: { gain: 3 } } })).resolves.toEqual({
+    await expect(call('sendRequest', 'kestrel-7.local', {})).rejects.toThrow('it is not a device that discovery has found');
+    await expect(call('sendRequest', '127.0.0.7', { audio: { in1: { gain: 3 } } })).resolves.toEqual({
       audio: { in1: { gain: 3 } },
     });
     expect(fetched.at(-1)).toEqual({ url: `http://127.0.0.7:${DEVICE_PORT}/api/v2/self`, body: { audio: { in1: { gain: 3 } } } });
@@ -93,7 +94,7 @@ describe('network devices in the host', () => {
     answer(() => new Response('gone', { status: 503 }));
     await call('lostDeviceId', 'AVB-7');
     await until(() => pushes.length > 2);
-    expect(pushes[2]).toEqual(['browser.offline', ['kestrel-7.local', undefined]]);
+    expect(pushes[2]).toEqual(['browser.offline', ['127.0.0.7', undefined]]);
     expect(pushes[2]![1]).toHaveLength(2);
   });
 });

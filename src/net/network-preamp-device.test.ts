@@ -1,6 +1,6 @@
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DANTE_SERVICE_SUFFIX, NetworkPreampDevice, UNKNOWN_PARAMETER } from './network-preamp-device';
+import { DANTE_SERVICE_SUFFIX, LOG_TEXT_CUT, NetworkPreampDevice, UNKNOWN_PARAMETER } from './network-preamp-device';
 import { fullDeviceTree } from './ssc-tree.fixture';
 import { FakeWebSocket } from './socket-test-fakes';
 import { REFUSED_TREE_PREFIX } from './ssc-tree';
@@ -58,6 +58,26 @@ describe('pushed trees onto the stores', () => {
     const { device, push } = networkDevice();
     push(tree);
     expect(read(device)).toEqual(expected);
+  });
+
+  it.each([
+    ['device name', { device: { entity_name: 'n'.repeat(300) } }, (d: NetworkPreampDevice) => get(d.deviceName), 'device.entity_name'],
+    ['channel label', { input: { analog: { '3': { label: 'l'.repeat(50_000) } } } }, (d: NetworkPreampDevice) => get(d.channelLabel(2)), 'input.analog.3.label'],
+    ['preset name', { device: { preset: { names: { '2': 'p'.repeat(257) } } } }, (d: NetworkPreampDevice) => get(d.presetLabelStores[1]!), 'device.preset.names.2'],
+  ])('cuts a %s from the device to 256 characters with a log line', (_label, tree, read, path) => {
+    const { device, push, logger } = networkDevice();
+    push(tree);
+    expect(read(device)).toHaveLength(256);
+    expect(logger.warn.mock.calls.filter((c) => c[0] === LOG_TEXT_CUT).map((c) => c[1])).toEqual([path]);
+    // What the device state keeps, and so hands to the host, is the cut text too.
+    expect(JSON.stringify(device.snapshot()).length).toBeLessThan(60_000);
+  });
+
+  it('takes a name of exactly 256 characters as it is, without a log line', () => {
+    const { device, push, logger } = networkDevice();
+    push({ device: { entity_name: 'n'.repeat(256) } });
+    expect(get(device.deviceName)).toHaveLength(256);
+    expect(logger.warn).not.toHaveBeenCalled();
   });
 
   it('compares a lone active preset with the loaded one already known', () => {

@@ -37,11 +37,13 @@ import {
 } from './ssc-schema';
 import { SocketMessageType, type SocketMessage } from './socket-connection';
 import { REFUSED_TREE_PREFIX, checkTreeLenient, treeFromPath, valueAtPath, type SscError } from './ssc-tree';
+import { MAX_DEVICE_TEXT } from '../shared/limits';
 
 export const NETWORK_LEVEL_COUNT = 288;
 export const DANTE_SERVICE_SUFFIX = '._netaudio-cmc._udp.local';
 export const UNKNOWN_PARAMETER = 'Unknown parameter:';
 const NO_ANALOG_OUTPUTS = "Device doesn't have analog outputs.";
+export const LOG_TEXT_CUT = 'Text from device cut to 256 characters:';
 
 /** First level channel and channel count of each routing source. */
 export const LEVEL_LAYOUT: Readonly<Record<Exclude<RoutingSource, 'unrouted'>, readonly [number, number]>> = {
@@ -342,6 +344,11 @@ export class NetworkPreampDevice extends PreampDevice {
     return this.pairOf('analog');
   }
 
+  override outputLevels(kind: 'phones' | 'analog'): Readable<MeterLevel[]> {
+    if (kind === 'analog' && this.analogOutputCount === 0) throw new Error(NO_ANALOG_OUTPUTS);
+    return this.levelsFromSinkPort(kind);
+  }
+
   private pairOf(sink: RoutingSink): [MeterLevel, MeterLevel] {
     const [a, b] = get(this.levelsFromSinkPort(sink));
     return [a!, b!];
@@ -394,6 +401,7 @@ export class NetworkPreampDevice extends PreampDevice {
 
   /** Maps an accepted tree onto the stores, section by section in a fixed order. */
   private applyTree(tree: SscTree): void {
+    this.cutTexts(tree);
     const { osc: _errors, ...values } = tree;
     mergeInto(this.reported, values);
     this.applyDevice(tree.device);
@@ -401,6 +409,27 @@ export class NetworkPreampDevice extends PreampDevice {
     this.applyInput(tree.input);
     this.applyOutput(tree.output);
     if (tree.routing) this.applyRouting(tree.routing);
+  }
+
+  // A runaway name would be drawn, stored and handed to the host on every change.
+  private cutTexts(tree: SscTree): void {
+    const cut = (path: string, text: string): string => {
+      if (text.length <= MAX_DEVICE_TEXT) return text;
+      this.logger.warn(LOG_TEXT_CUT, path, text.length);
+      return text.slice(0, MAX_DEVICE_TEXT);
+    };
+    const device = tree.device;
+    if (device?.entity_name !== undefined) device.entity_name = cut('device.entity_name', device.entity_name);
+    const names = device?.preset?.names;
+    for (const key of Object.keys(names ?? {})) {
+      const name = names![key];
+      if (name !== undefined) names![key] = cut(`device.preset.names.${key}`, name);
+    }
+    const analog = tree.input?.analog;
+    for (const key of Object.keys(analog ?? {})) {
+      const channel = analog![key];
+      if (channel?.label !== undefined) channel.label = cut(`input.analog.${key}.label`, channel.label);
+    }
   }
 
   private applyDevice(device: SscTree['device']): void {

@@ -3,6 +3,9 @@ import type { ConnectionState } from '../shared/types';
 import {
   isValidDeviceHost,
   LOG_INVALID_JSON,
+  LOG_MESSAGE_TOO_LARGE,
+  LOG_NEVER_OPENED,
+  MAX_TEXT_MESSAGE_BYTES,
   LOG_NOT_CLOSED,
   LOG_PARSE_ERROR,
   LOG_UNKNOWN_DATA,
@@ -208,6 +211,40 @@ describe('SocketConnection', () => {
     expect(logger.warn.mock.calls.map((c) => c[0])).toEqual([LOG_INVALID_JSON, LOG_PARSE_ERROR]);
     expect(received).toEqual([{ type: SocketMessageType.Pong }]);
     // A malformed message still counts as a sign of life.
+    expect(ws.closeCalls).toEqual([]);
+    expect(current()).toBe('online');
+  });
+
+  it('logs a socket that never opens once, and again only after it had opened', () => {
+    const { logger } = setup();
+    for (let i = 0; i < 5; i++) {
+      FakeWebSocket.last.fireClose(false);
+      vi.advanceTimersToNextTimer();
+    }
+    expect(logger.warn.mock.calls).toEqual([[LOG_NEVER_OPENED, `ws://${HOST}/ws_v2`, 'code 1006']]);
+    FakeWebSocket.last.fireOpen();
+    FakeWebSocket.last.fireClose(false);
+    vi.advanceTimersToNextTimer();
+    expect(logger.warn).toHaveBeenCalledTimes(1);
+    FakeWebSocket.last.fireClose(false);
+    expect(logger.warn).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['just over 1 MiB of ASCII', `{"a":"${'x'.repeat(MAX_TEXT_MESSAGE_BYTES)}"}`, true],
+    ['under 1 MiB of characters but over it in UTF-8', `{"a":"${'é'.repeat(MAX_TEXT_MESSAGE_BYTES / 2)}"}`, true],
+    ['exactly 1 MiB', `{"a":"${'x'.repeat(MAX_TEXT_MESSAGE_BYTES - 8)}"}`, false],
+  ])('a text message %s is dropped unparsed, the socket stays up', (_label, text, dropped) => {
+    const { received, logger, current } = setup();
+    const ws = FakeWebSocket.last;
+    ws.fireOpen();
+    const parse = vi.spyOn(JSON, 'parse');
+    ws.fireMessage(text);
+    expect(parse).toHaveBeenCalledTimes(dropped ? 0 : 1);
+    parse.mockRestore();
+    expect(received).toHaveLength(dropped ? 0 : 1);
+    expect(logger.warn.mock.calls.map((c) => c[0])).toEqual(dropped ? [LOG_MESSAGE_TOO_LARGE] : []);
+    ws.fireMessage('pong');
     expect(ws.closeCalls).toEqual([]);
     expect(current()).toBe('online');
   });

@@ -98,6 +98,20 @@ export const LOG_PARSE_ERROR = 'Error parsing incoming message';
 export const LOG_UNKNOWN_DATA = 'Unknown incoming message data';
 export const LOG_NOT_CLOSED = 'Expected WebSocket to be closed or closing';
 export const LOG_OPEN_FAILED = 'Could not open WebSocket';
+export const LOG_MESSAGE_TOO_LARGE = 'Incoming message over 1 MiB dropped:';
+export const LOG_NEVER_OPENED = 'WebSocket to network device did not open; retrying:';
+/** Longest text message taken from a device; its whole tree is a few tens of kilobytes. */
+export const MAX_TEXT_MESSAGE_BYTES = 1024 * 1024;
+
+/** UTF-8 length of a text, counted without encoding it. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) bytes += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1;
+  }
+  return bytes;
+}
 
 const CLOSING = 2;
 const CLOSED = 3;
@@ -153,6 +167,11 @@ export function parseSocketMessage(data: unknown, logger: SocketLogger = console
     return undefined;
   }
   if (data === 'pong') return { type: SocketMessageType.Pong };
+  // Parsing a runaway message would freeze the page: drop it unread.
+  if (data.length > MAX_TEXT_MESSAGE_BYTES || (data.length * 3 > MAX_TEXT_MESSAGE_BYTES && utf8Length(data) > MAX_TEXT_MESSAGE_BYTES)) {
+    logger.warn(LOG_MESSAGE_TOO_LARGE, `${data.length} characters`, data.slice(0, 80));
+    return undefined;
+  }
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -188,6 +207,8 @@ export class SocketConnection {
   /** Monotonic time of the last sign of life; the liveness timer checks against it when it fires. */
   private lastActivity = 0;
   private disposed = false;
+  /** A failed open is logged once until one succeeds. */
+  private openFailureLogged = false;
 
   /** Opens the first connection at once; the owner sets "connecting" right after. */
   constructor(
@@ -268,8 +289,11 @@ export class SocketConnection {
     }
     ws.binaryType = 'arraybuffer';
     this.connection = ws;
+    let opened = false;
     ws.onopen = () => {
       if (ws !== this.connection) return;
+      opened = true;
+      this.openFailureLogged = false;
       this.connectionState.set('online');
       this._reconnectInterval = FIRST_RECONNECT_DELAY_MS;
       // Armed at the open too, so a socket that opens and stays silent is recycled.
@@ -286,6 +310,10 @@ export class SocketConnection {
       if (ws !== this.connection) return;
       this.connectionState.set('offline');
       this.stopLiveness();
+      if (!opened && !this.openFailureLogged) {
+        this.openFailureLogged = true;
+        this.logger.warn(LOG_NEVER_OPENED, this.url, `code ${event.code}`);
+      }
       if (event.wasClean) {
         // The device closed on its own; it is still there, so no re-probe, but come back.
         this.scheduleReconnect();

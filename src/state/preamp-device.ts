@@ -1,7 +1,7 @@
 // Observable state of one Kestrel, Kestrel Dante or Pipit. Setters show the value at once and
 // then start the device write (`apiSet...`) that the link-specific subclass implements; the
 // subclass's decoder sets the stores directly, so nothing it reports is echoed back.
-import { derived, get, type Readable, type Writable } from 'svelte/store';
+import { derived, get, readable, type Readable, type Writable } from 'svelte/store';
 import type { Soundness } from '../shared/types';
 import { DeviceBase, type DeviceBaseOptions } from './device-base';
 import {
@@ -519,6 +519,13 @@ export abstract class PreampDevice extends DeviceBase {
     if (this.analogOutputCount === 0) throw new Error(NO_ANALOG_OUTPUTS);
     const n = this.channelCount;
     return [this.levels.level(n + 2), this.levels.level(n + 3)];
+  }
+  /**
+   * The meters of the phones or of the line outputs, as an observable: a device that routes its
+   * outputs hands out new meters when the routing changes, so a strip must follow this.
+   */
+  outputLevels(kind: 'phones' | 'analog'): Readable<MeterLevel[]> {
+    return readable(kind === 'phones' ? this.phonesLevel() : this.analogLevel());
   }
 
   // ---- snapshots ----

@@ -35,6 +35,8 @@ export async function startApp(
     /** A brand-new data directory asks whether to check for updates; most tests answer it beforehand. */
     askAboutUpdates?: boolean;
     emulatedMidiDevices?: AppOptions['emulatedMidiDevices'];
+    /** Interfaces for discovery; loopback unless a test brings a link of its own. */
+    mdnsInterfaces?: string[];
   } = {},
 ) {
   const { askAboutUpdates = false, ...options } = extra;

@@ -10,7 +10,7 @@ import { loopbackMulticastWorks } from './test-loopback';
 
 const PORT = 40000 + Math.floor(Math.random() * 20000);
 const LOOPBACK = '127.0.0.1';
-const answerBody = JSON.stringify({ device: { entity_id: 'E1', entity_model_id: 'KESTREL_0000001', entity_name: 'Stage' } });
+const answerBody = JSON.stringify({ device: { entity_id: 'E1', entity_model_id: '0x480bb2fffed70201', entity_name: 'Stage' } });
 
 const skipReason = await loopbackMulticastWorks(PORT + 1);
 
@@ -55,6 +55,25 @@ function announcement(ttl = 120, target = 'kestrel-1.local', address = '127.0.0.
     ],
   });
 }
+/** A responder on loopback that records every question and answers through `answer`. */
+async function startResponder(answer: (q: dnsPacket.Question, send: (bytes: Buffer) => void) => void) {
+  const responder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  sockets.push(responder);
+  await new Promise<void>((resolve) => responder.bind(PORT, resolve));
+  responder.addMembership(MDNS_GROUP, LOOPBACK);
+  responder.setMulticastInterface(LOOPBACK);
+  const questions: string[] = [];
+  responder.on('message', (bytes) => {
+    const packet = dnsPacket.decode(bytes);
+    if (packet.type !== 'query') return;
+    for (const q of packet.questions ?? []) {
+      questions.push(`${q.type} ${q.name}`);
+      answer(q, (reply) => responder.send(reply, PORT, MDNS_GROUP));
+    }
+  });
+  return { responder, questions };
+}
+
 const until = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms;
   while (!check()) {
@@ -74,7 +93,7 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
     expect(browser.cache.records).toHaveLength(0);
     browser.receive(good, { address: '127.0.0.5', port: PORT });
     await until(() => events.length > 0);
-    expect(events).toEqual(['online E1 KESTREL_0000001 Stage kestrel-1.local']);
+    expect(events).toEqual(['online E1 0x480bb2fffed70201 Stage 127.0.0.2']);
   });
 
   it('takes answers only from the mDNS port and from the link of a joined interface', async () => {
@@ -84,12 +103,13 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
     browser.receive(announcement(), { address: '192.0.2.77', port: PORT });
     expect(browser.cache.records).toHaveLength(0);
     browser.receive(announcement(), { address: '127.0.0.5', port: PORT });
-    // PTR, SRV, TXT and the one A record an SRV target names.
+    // PTR, SRV, TXT and the A records (foreign ones too: they go first when the cache is full).
     expect(browser.cache.records.map((r) => `${r.type} ${r.name}`)).toEqual([
       `PTR _http._tcp.local`,
       `SRV ${INSTANCE}`,
       `TXT ${INSTANCE}`,
       'A kestrel-1.local',
+      'A other.local',
     ]);
   });
 
@@ -99,7 +119,8 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
     browser.receive(announcement(120, 'kestrel-1.local', '127.0.0.2'), { address: '127.0.0.5', port: PORT });
     await until(() => fetched.length > 0);
     expect(fetched).toEqual(['http://127.0.0.2/api/v2/self']);
-    expect(['kestrel-1.local', '127.0.0.2', 'other.local', '127.0.0.9'].map((h) => browser.knownHost(h))).toEqual([true, true, false, false]);
+    await until(() => browser.knownHost('127.0.0.2'));
+    expect(['kestrel-1.local', '127.0.0.2', 'other.local', '127.0.0.9'].map((h) => browser.knownHost(h))).toEqual([false, true, false, false]);
   });
 
   it('does not probe a host whose address lies off every joined link', async () => {
@@ -112,30 +133,82 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
   });
 
   it('asks on the wire, sees a device appear, go online and leave with a goodbye', async () => {
-    const responder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-    sockets.push(responder);
-    await new Promise<void>((resolve) => responder.bind(PORT, resolve));
-    responder.addMembership(MDNS_GROUP, LOOPBACK);
-    responder.setMulticastInterface(LOOPBACK);
-    const questions: string[] = [];
-    responder.on('message', (bytes) => {
-      const packet = dnsPacket.decode(bytes);
-      if (packet.type !== 'query') return;
-      for (const q of packet.questions ?? []) {
-        questions.push(`${q.type} ${q.name}`);
-        if (q.name === '_http._tcp.local') responder.send(announcement(), PORT, MDNS_GROUP);
-      }
+    const { responder, questions } = await startResponder((q, send) => {
+      if (q.name === '_http._tcp.local') send(announcement());
     });
 
     const { browser, events } = makeBrowser();
     await browser.start();
     await until(() => events.length > 0);
     expect(questions).toEqual(expect.arrayContaining(['PTR _http._tcp.local', 'PTR _netaudio-cmc._udp.local']));
-    expect(events[0]).toBe('online E1 KESTREL_0000001 Stage kestrel-1.local');
+    expect(events[0]).toBe('online E1 0x480bb2fffed70201 Stage 127.0.0.2');
 
     responder.send(announcement(0), PORT, MDNS_GROUP);
     await until(() => events.some((e) => e.startsWith('offline')));
-    expect(events.at(-1)).toBe('offline kestrel-1.local undefined');
-    expect(browser.knownHost('kestrel-1.local')).toBe(false);
+    expect(events.at(-1)).toBe('offline 127.0.0.2 undefined');
+    expect(browser.knownHost('127.0.0.2')).toBe(false);
+  });
+
+  it('finds the address whatever the order of the records, in one datagram or split over two', async () => {
+    const { browser, fetched, log } = makeBrowser(async (url) => {
+      const id = new URL(url).hostname;
+      return new Response(JSON.stringify({ device: { entity_id: id, entity_model_id: '0x480bb2fffed70201', entity_name: 'S' } }));
+    });
+    await browser.start();
+    const kinds = ['PTR', 'SRV', 'TXT', 'A'] as const;
+    const orders: (typeof kinds)[number][][] = [];
+    const permute = (rest: (typeof kinds)[number][], done: (typeof kinds)[number][]) => {
+      if (rest.length === 0) orders.push(done);
+      rest.forEach((k, i) => permute([...rest.slice(0, i), ...rest.slice(i + 1)], [...done, k]));
+    };
+    permute([...kinds], []);
+    const expected: string[] = [];
+    let n = 0;
+    for (const order of orders) {
+      for (let split = 1; split <= order.length; split++) {
+        n++;
+        const instance = `K${n}._http._tcp.local`;
+        const target = `k${n}.local`;
+        const address = `127.0.${Math.floor(n / 200) + 1}.${(n % 200) + 1}`;
+        expected.push(`http://${address}/api/v2/self`);
+        const record = (kind: (typeof kinds)[number]): dnsPacket.Answer => {
+          if (kind === 'PTR') return { type: 'PTR', name: '_http._tcp.local', ttl: 120, data: instance };
+          if (kind === 'SRV') return { type: 'SRV', name: instance, ttl: 120, data: { priority: 0, weight: 0, port: 80, target } };
+          if (kind === 'TXT') return { type: 'TXT', name: instance, ttl: 120, data: ['api=ssc-oru'] };
+          return { type: 'A', name: target, ttl: 120, data: address };
+        };
+        for (const part of [order.slice(0, split), order.slice(split)]) {
+          if (part.length === 0) continue;
+          browser.receive(dnsPacket.encode({ type: 'response', answers: part.map(record) }), { address: '127.0.0.5', port: PORT });
+          // The second datagram comes later, after the service may have asked for its address.
+          await new Promise((r) => setTimeout(r, 0));
+        }
+      }
+    }
+    await until(() => fetched.length >= expected.length);
+    expect(n).toBe(96);
+    expect([...fetched].sort()).toEqual([...expected].sort());
+    await until(() => expected.every((url) => browser.knownHost(new URL(url).hostname)));
+    // Only a service complete before its A record arrived had to ask for it.
+    expect(log.lines.filter((l) => l.includes('has no address yet'))).toHaveLength(6);
+  });
+
+  it('asks for the address of an SRV target that came without one, and probes it once answered', async () => {
+    const { questions } = await startResponder((q, send) => {
+      if (q.name === '_http._tcp.local') {
+        const noAddress = dnsPacket.decode(announcement());
+        send(dnsPacket.encode({ ...noAddress, additionals: noAddress.additionals!.filter((a) => a.type !== 'A') }));
+      }
+      if (q.type === 'A' && q.name === 'kestrel-1.local') {
+        send(dnsPacket.encode({ type: 'response', answers: [{ type: 'A', name: 'kestrel-1.local', ttl: 120, data: '127.0.0.2' }] }));
+      }
+    });
+    const { browser, events, fetched, log } = makeBrowser();
+    await browser.start();
+    await until(() => events.length > 0);
+    expect(questions).toContain('A kestrel-1.local');
+    expect(fetched).toEqual(['http://127.0.0.2/api/v2/self']);
+    expect(events).toEqual(['online E1 0x480bb2fffed70201 Stage 127.0.0.2']);
+    expect(log.lines).toContainEqual(expect.stringContaining('the name kestrel-1.local has no address yet'));
   });
 });

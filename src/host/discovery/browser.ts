@@ -4,7 +4,7 @@ import type dgram from 'node:dgram';
 import dnsPacket from 'dns-packet';
 import type { DiscoveredService as ServiceRecord } from '../../shared/types';
 import type { Log } from '../log';
-import { RecordCache, type CachedType, type IncomingRecord } from './cache';
+import { RecordCache, type CachedRecord, type CachedType, type IncomingRecord } from './cache';
 import { DEFAULT_DEVICE_PORT, isIpv4Literal, isProbeAddress, sendProbe, type FetchLike } from './probe';
 import { ServiceList } from './services';
 import { MdnsSocket, type InterfaceLister } from './socket';
@@ -44,15 +44,17 @@ export class ServiceBrowser {
     this.random = options.random ?? Math.random;
     this.cache = new RecordCache({
       query: (name, type) => void this.sendQuery([{ name, type }]),
-      changed: () => this.services.rebuild(this.cache.records),
+      changed: (record) => this.cacheChanged(record),
+      belongs: (record) => this.services.belongs(record),
       random: this.random,
       log: options.log,
     });
     this.services = new ServiceList({
-      probe: (host) => this.probe(host),
+      probe: (address) => this.probe(address),
       online: options.online,
       offline: options.offline,
       address: (host) => this.addressOf(host),
+      ask: (service) => this.askAddress(service.serviceName, service.host),
       log: options.log,
       retryMs: options.probeRetryMs,
     });
@@ -88,32 +90,54 @@ export class ServiceBrowser {
     this.services.lostDeviceId(identity);
   }
 
-  /** True only for a host name or address of a service discovery currently knows. */
+  /** True only for the verified address of a device that is online now. */
   knownHost(host: string): boolean {
     return this.services.knownHost(host);
   }
 
   /**
    * The IPv4 address of a host: the host itself when it is an address literal, else the
-   * newest A record heard for it; only addresses on a link the socket joined count.
+   * newest usable A record heard for it. Usable: on a link the socket uses, and neither loopback
+   * nor this machine's own unless the interface setting names loopback.
    */
   addressOf(host: string): string | undefined {
+    const usable = (address: string) => isProbeAddress(address) && this.socket.deviceAddress(address);
+    if (isIpv4Literal(host)) return usable(host) ? host : undefined;
+    const wanted = host.toLowerCase();
     let address: string | undefined;
-    if (isIpv4Literal(host)) address = host;
-    else {
-      for (const record of this.cache.records) {
-        if (record.type === 'A' && record.name.toLowerCase() === host.toLowerCase()) address = record.data;
-      }
+    for (const record of this.cache.records) {
+      if (record.type !== 'A' || record.name.toLowerCase() !== wanted) continue;
+      if (usable(record.data)) address = record.data;
+      else this.ignoredAddress(host, record.data);
     }
-    if (address === undefined || !isProbeAddress(address) || !this.socket.onLink(address)) return undefined;
     return address;
   }
 
-  private async probe(host: string): Promise<string> {
-    // The A record usually follows the SRV and TXT records in the same datagram.
-    await null;
-    const address = this.addressOf(host);
-    if (address === undefined) throw new Error(`No address for ${host}`);
+  private readonly ignored = new Set<string>();
+
+  private ignoredAddress(host: string, address: string): void {
+    const key = `${host} ${address}`;
+    if (this.ignored.has(key)) return;
+    if (this.ignored.size > 256) this.ignored.clear();
+    this.ignored.add(key);
+    this.options.log.warn(`mDNS address ${address} for ${host} ignored: not on a network link Calyra uses, or this computer's own`);
+  }
+
+  private cacheChanged(record: CachedRecord): void {
+    if (record.type !== 'A') this.services.rebuild(this.cache.records);
+    else if (this.services.belongs(record) && this.cache.records.includes(record)) this.services.addressesChanged();
+  }
+
+  /** An A question for a service's host name, on the interface its SRV record came in on. */
+  private askAddress(instance: string, host: string): void {
+    if (isIpv4Literal(host)) return;
+    const srv = this.cache.records.find((r) => r.type === 'SRV' && r.name === instance);
+    const via = srv?.from === undefined ? undefined : this.socket.sendAddressFor(srv.from);
+    this.options.log.debug(`mDNS: asking for the address of ${host}`);
+    void this.sendQuery([{ name: host, type: 'A' }], via);
+  }
+
+  private probe(address: string): Promise<string> {
     return sendProbe(address, {
       fetch: this.options.fetch,
       port: this.options.devicePort ?? DEFAULT_DEVICE_PORT,
@@ -161,7 +185,7 @@ export class ServiceBrowser {
     if (from.port !== this.socket.port) return;
     for (const answer of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
       const record = this.readRecord(answer);
-      if (record) this.cache.receiveRecord(record);
+      if (record) this.cache.receiveRecord({ ...record, from: from.address });
     }
   }
 
@@ -173,9 +197,8 @@ export class ServiceBrowser {
     const ttl = typeof answer.ttl === 'number' ? answer.ttl : 0;
     const flush = answer.flush === true;
     if (type === 'A') {
-      // Only addresses of hosts that a cached SRV record names.
-      const wanted = this.cache.records.some((r) => r.type === 'SRV' && r.data.target.toLowerCase() === name.toLowerCase());
-      if (!wanted || typeof answer.data !== 'string' || !isIpv4Literal(answer.data)) return undefined;
+      // Kept even before the SRV record that names the host arrives; the cache drops foreign ones first.
+      if (typeof answer.data !== 'string' || !isIpv4Literal(answer.data)) return undefined;
       return { name, type, ttl, flush, data: answer.data };
     }
     if (typeof type !== 'string' || !KEPT_TYPES.has(type) || !SERVICE_TYPES.some((suffix) => name.endsWith(suffix))) return undefined;

@@ -146,25 +146,51 @@ describe('record identity and limits', () => {
     expect(cache.records).toHaveLength(3);
   });
 
-  it('keeps at most the cap of records', () => {
-    const cache = new RecordCache({ query: () => {}, changed: () => {}, maxRecords: 3 });
+  it.each([
+    ['nothing is ours: the oldest goes', [], ['K2', 'K3', 'K4']],
+    ['foreign records go first, oldest first', ['K0'], ['K0', 'K3', 'K4']],
+    ['only ours left: new records are dropped', ['K0', 'K1', 'K2'], ['K0', 'K1', 'K2']],
+  ])('keeps at most the cap of records: %s', (_label, ours: string[], kept) => {
+    const cache = new RecordCache({
+      query: () => {},
+      changed: () => {},
+      maxRecords: 3,
+      belongs: (r) => ours.includes(String(r.data).split('.')[0]!),
+    });
     for (let i = 0; i < 5; i++) cache.receiveRecord(ptr(120, false, `K${i}._http._tcp.local`));
-    expect(cache.records.map((r) => r.data)).toEqual(['K0._http._tcp.local', 'K1._http._tcp.local', 'K2._http._tcp.local']);
+    expect(cache.records.map((r) => String(r.data).split('.')[0])).toEqual(kept);
+  });
+
+  it('a flood of 600 foreign records then a device: the device records all stay', () => {
+    const device = new Set(['Dev._http._tcp.local']);
+    const cache = new RecordCache({ query: () => {}, changed: () => {}, belongs: (r) => device.has(r.type === 'PTR' ? r.data : r.name) });
+    for (let i = 0; i < 600; i++) cache.receiveRecord({ name: `junk${i}.local`, type: 'A', data: '10.9.0.1', ttl: 2 ** 31 - 1, flush: false });
+    cache.receiveRecord(ptr(120, false, 'Dev._http._tcp.local'));
+    cache.receiveRecord({ ...srv('dev.local'), name: 'Dev._http._tcp.local' });
+    for (let i = 600; i < 1200; i++) cache.receiveRecord({ name: `junk${i}.local`, type: 'A', data: '10.9.0.1', ttl: 120, flush: false });
+    expect(cache.records.filter((r) => r.type !== 'A').map((r) => r.type)).toEqual(['PTR', 'SRV']);
+    expect(cache.records.length).toBeLessThanOrEqual(512);
+    // Junk with a huge TTL lives at most 4500 s.
+    vi.advanceTimersByTime(4500 * 1000 + 1);
+    expect(cache.records.some((r) => r.name === 'junk0.local')).toBe(false);
   });
 
   it.each([
     [0, 0],
     [4500, 4500],
+    [4501, 4500],
     [2 ** 31 - 1, MAX_TTL],
     [2 ** 31, 0],
     [2 ** 32 - 1, 0],
   ])('ttl %i is read as %i', (raw, ttl) => expect(normalizeTtl(raw)).toBe(ttl));
 
-  it('a huge ttl waits for one timer and never bursts', () => {
+  it('a huge ttl is held to 4500 s: refreshed from 80 % of that, gone at its end', () => {
     const { cache, queries } = setup(1);
     cache.receiveRecord(ptr(2 ** 31 - 1));
-    vi.advanceTimersByTime(24 * 24 * 3600 * 1000);
+    vi.advanceTimersByTime(4500 * 820 - 1);
     expect(queries).toEqual([]);
-    expect(cache.records).toHaveLength(1);
+    vi.advanceTimersByTime(4500 * 201);
+    expect(queries).toEqual([4500 * 820, 4500 * 870, 4500 * 920, 4500 * 970]);
+    expect(cache.records).toHaveLength(0);
   });
 });

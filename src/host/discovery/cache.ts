@@ -17,11 +17,13 @@ export type RecordData =
   | { type: 'TXT'; data: Uint8Array[] }
   | { type: 'A'; data: string };
 
-/** A record as it arrived, already checked for shape. */
-export type IncomingRecord = RecordData & { name: string; ttl: number; flush: boolean };
+/** A record as it arrived, already checked for shape; `from` is the sender's address. */
+export type IncomingRecord = RecordData & { name: string; ttl: number; flush: boolean; from?: string };
 
 export type CachedRecord = RecordData & {
   name: string;
+  /** The sender of the first answer, which tells the interface to ask on. */
+  from?: string;
   ttl: number;
   retries: number;
   lastQuestion: number;
@@ -37,8 +39,8 @@ export const FLUSH_GRACE_MS = 1000;
 export const MAX_CACHED_RECORDS = 512;
 export const MAX_RETRIES = 4;
 
-/** The longest TTL whose refresh points all fit in one timer (about 30 days). */
-export const MAX_TTL = Math.floor(MAX_TIMER_MS / 820);
+/** Longest TTL kept (75 minutes, as multicast DNS caches do), so junk cannot stay for weeks. */
+export const MAX_TTL = 4500;
 
 /** A TTL with the top bit set is read as 0, as RFC 2181 asks; longer ones are cut to `MAX_TTL`. */
 export function normalizeTtl(ttl: number): number {
@@ -77,8 +79,10 @@ export function sameData(a: RecordData, b: RecordData): boolean {
 export interface RecordCacheOptions {
   /** Sends a refresh query on every address; the sender applies `receivedQuestion` itself. */
   query: (name: string, type: CachedType) => void;
-  /** Called after every creation and removal. */
-  changed: () => void;
+  /** Called after every creation and removal, with the record. */
+  changed: (record: CachedRecord) => void;
+  /** Whether a record serves a device service; when the cache is full the others go first. */
+  belongs?: (record: CachedRecord) => boolean;
   random?: () => number;
   log?: Log;
   maxRecords?: number;
@@ -90,6 +94,7 @@ export class RecordCache {
   private readonly random: () => number;
   private readonly maxRecords: number;
   private fullWarned = false;
+  private evictWarned = false;
 
   constructor(private readonly options: RecordCacheOptions) {
     this.random = options.random ?? Math.random;
@@ -112,8 +117,8 @@ export class RecordCache {
       this.receivedAnswer(same, ttl);
       return;
     }
-    if (this.records.length >= this.maxRecords) {
-      if (!this.fullWarned) this.options.log?.warn(`mDNS cache full (${this.maxRecords} records), new records dropped`);
+    if (this.records.length >= this.maxRecords && !this.evictJunk()) {
+      if (!this.fullWarned) this.options.log?.warn(`mDNS cache full (${this.maxRecords} records) of device records, new records dropped`);
       this.fullWarned = true;
       return;
     }
@@ -128,7 +133,19 @@ export class RecordCache {
     delete (created as Partial<IncomingRecord>).flush;
     this.records.push(created);
     this.startTimer(created);
-    this.options.changed();
+    this.options.changed(created);
+  }
+
+  // A flood of foreign records must not push out, or keep out, the records of our devices: the
+  // oldest record that serves no device service makes room.
+  private evictJunk(): boolean {
+    const belongs = this.options.belongs ?? (() => false);
+    const junk = this.records.find((record) => !belongs(record));
+    if (!junk) return false;
+    if (!this.evictWarned) this.options.log?.warn(`mDNS cache full (${this.maxRecords} records): oldest records of other services dropped`);
+    this.evictWarned = true;
+    this.remove(junk);
+    return true;
   }
 
   /** A question for this name and type was sent or heard, by anyone. */
@@ -165,7 +182,7 @@ export class RecordCache {
     this.records.splice(index, 1);
     clearTimeout(record.timer);
     record.timer = undefined;
-    this.options.changed();
+    this.options.changed(record);
   }
 
   /** Cancels every timer; the records stay for inspection. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseProbeAnswer, PROBE_BODY, probeUrl, sendProbe, type FetchLike } from './probe';
 
-const answer = JSON.stringify({ device: { entity_id: 'E1', entity_model_id: 'KESTREL_00000001', entity_name: 'Stage' } });
+const answer = JSON.stringify({ device: { entity_id: 'E1', entity_model_id: '0x480bb2fffed70201', entity_name: 'Stage' } });
 
 function recordingFetch(respond: (signal: AbortSignal) => Promise<Response>) {
   const calls: { url: string; init: RequestInit }[] = [];
@@ -65,18 +65,35 @@ describe('sendProbe', () => {
 });
 
 describe('parseProbeAnswer', () => {
-  it('takes the three identity members', () => {
-    expect(parseProbeAnswer(answer)).toEqual({ entityId: 'E1', modelId: 'KESTREL_00000001', name: 'Stage' });
-    expect(parseProbeAnswer(JSON.stringify({ device: { entity_id: null, entity_model_id: 'M', entity_name: '' } })).entityId).toBeNull();
+  const K = '0x480bb2fffed70201';
+  const parse = (device: unknown) => parseProbeAnswer(JSON.stringify({ device }));
+  it.each([
+    ['the three members as text', { entity_id: 'E1', entity_model_id: K, entity_name: 'Stage' }, 'E1', 'Stage', 0],
+    ['a numeric id as its decimal text', { entity_id: 42, entity_model_id: K, entity_name: 'Stage' }, '42', 'Stage', 0],
+    ['a null id: none', { entity_id: null, entity_model_id: K, entity_name: 'Stage' }, null, 'Stage', 0],
+    ['an empty id: none', { entity_id: '', entity_model_id: K, entity_name: 'Stage' }, null, 'Stage', 0],
+    ['a null name: the model short name', { entity_id: 'E', entity_model_id: '0x480bb2fffed70501', entity_name: null }, 'E', 'Kestrel-D', 0],
+    ['a missing name: the model short name', { entity_id: 'E', entity_model_id: '0x480bb2fffed70301' }, 'E', 'Pipit', 0],
+    ['a number as name: the model short name, noted', { entity_id: 'E', entity_model_id: K, entity_name: 5 }, 'E', 'Kestrel', 1],
+    ['a 300-character name, cut to 256 and noted', { entity_id: 'E', entity_model_id: K, entity_name: 'n'.repeat(300) }, 'E', 'n'.repeat(256), 1],
+    ['an id of another type: none, noted', { entity_id: { a: 1 }, entity_model_id: K, entity_name: 'S' }, null, 'S', 1],
+  ])('takes %s', (_label, device, entityId, name, notes) => {
+    const answer = parse(device);
+    expect({ entityId: answer.entityId, name: answer.name, notes: answer.notes.length }).toEqual({ entityId, name, notes });
+  });
+
+  it('keeps every digit of a 64-bit numeric id', () => {
+    const body = `{"device":{"entity_id":5191609834178363905,"entity_model_id":"${K}","entity_name":"S"}}`;
+    expect(parseProbeAnswer(body).entityId).toBe('5191609834178363905');
   });
 
   it.each([
     ['not JSON', '<html>'],
+    ['not an object', '[1]'],
     ['no device', '{}'],
     ['device not an object', '{"device":"x"}'],
     ['number model', JSON.stringify({ device: { entity_id: 'E', entity_model_id: 7, entity_name: 'n' } })],
-    ['missing name', JSON.stringify({ device: { entity_id: 'E', entity_model_id: 'M' } })],
-    ['empty id', JSON.stringify({ device: { entity_id: '', entity_model_id: 'M', entity_name: 'n' } })],
-    ['huge name', JSON.stringify({ device: { entity_id: 'E', entity_model_id: 'M', entity_name: 'n'.repeat(300) } })],
+    ['missing model', JSON.stringify({ device: { entity_id: 'E', entity_name: 'n' } })],
+    ['unknown model', JSON.stringify({ device: { entity_id: 'E', entity_model_id: '0x480BB2FFFED70201', entity_name: 'n' } })],
   ])('rejects %s', (_label, body) => expect(() => parseProbeAnswer(body)).toThrow());
 });

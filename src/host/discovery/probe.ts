@@ -1,6 +1,8 @@
 // The HTTP probe of a discovered service: one POST of an empty identity tree to the device's
 // own address, read back within a time limit and a size limit.
-import { z } from 'zod';
+import { modelFromModelId } from '../../net/model-ids';
+import { MAX_DEVICE_TEXT } from '../../shared/limits';
+import { MODEL_SHORT_NAMES } from '../../shared/types';
 import { readLimited } from '../read-limited';
 
 export const PROBE_PATH = '/api/v2/self';
@@ -75,22 +77,64 @@ export async function sendProbe(address: string, options: ProbeOptions = {}): Pr
   return Promise.race([body, aborted]);
 }
 
-const probeAnswer = z.object({
-  device: z.object({
-    entity_id: z.string().min(1).max(128).nullable(),
-    entity_model_id: z.string().max(128),
-    entity_name: z.string().max(256),
-  }),
-});
+const MAX_ENTITY_ID = 128;
 
 export interface ProbeAnswer {
   entityId: string | null;
   modelId: string;
   name: string;
+  /** What was taken other than as given, for the log. */
+  notes: string[];
 }
 
-/** Reads a probe body; throws for anything that is not the identity tree. */
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// A 64-bit entity ID sent as a JSON number loses its low digits in JSON.parse; the digits as
+// written tell two such devices apart.
+function numericId(value: number, body: string): string | null {
+  if (Number.isSafeInteger(value)) return String(value);
+  const written = /"entity_id"\s*:\s*(-?\d{1,40})(?![\d.eE])/.exec(body);
+  if (written?.[1]) return written[1];
+  return Number.isFinite(value) ? String(value) : null;
+}
+
+/**
+ * Reads a probe body as the device gives it: a numeric entity ID becomes its decimal text, a
+ * missing or null name the model's short name, an overlong name is cut. Throws only for a body
+ * that is not a JSON object with a `device` object naming a known model.
+ */
 export function parseProbeAnswer(body: string): ProbeAnswer {
-  const device = probeAnswer.parse(JSON.parse(body)).device;
-  return { entityId: device.entity_id, modelId: device.entity_model_id, name: device.entity_name };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new Error('Probe answer is not JSON');
+  }
+  const device = isObject(parsed) ? parsed.device : undefined;
+  if (!isObject(device)) throw new Error('Probe answer has no device object');
+  const modelId = device.entity_model_id;
+  const model = modelFromModelId(modelId);
+  if (model === '' || typeof modelId !== 'string') throw new Error(`Probe answer names no known model: ${JSON.stringify(modelId ?? null)}`);
+  const notes: string[] = [];
+  let entityId: string | null = null;
+  const id = device.entity_id;
+  if (typeof id === 'number') entityId = numericId(id, body);
+  else if (typeof id === 'string' && id !== '') entityId = id;
+  else if (id !== null && id !== undefined && id !== '') notes.push(`entity_id of type ${typeof id} ignored`);
+  if (entityId !== null && entityId.length > MAX_ENTITY_ID) {
+    notes.push(`entity_id of ${entityId.length} characters ignored`);
+    entityId = null;
+  }
+  let name = MODEL_SHORT_NAMES[model];
+  const given = device.entity_name;
+  if (typeof given === 'string') {
+    name = given;
+    if (name.length > MAX_DEVICE_TEXT) {
+      notes.push(`entity_name of ${name.length} characters cut to ${MAX_DEVICE_TEXT}`);
+      name = name.slice(0, MAX_DEVICE_TEXT);
+    }
+  } else if (given !== null && given !== undefined) notes.push(`entity_name of type ${typeof given} replaced by the model name`);
+  return { entityId, modelId: modelId.slice(0, MAX_ENTITY_ID), name, notes };
 }

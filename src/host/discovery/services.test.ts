@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CachedRecord, RecordData } from './cache';
+import { memoryLog } from '../log';
 import { findInstances, isSafeHost, ServiceList } from './services';
 
 const rec = (name: string, r: RecordData): CachedRecord =>
@@ -16,7 +17,8 @@ function device(instance: string, target: string, txt: string[] | null, type = '
   return out;
 }
 
-const body = (id: string | null, model = 'KESTREL_0000000000000001', name = 'Kestrel A') =>
+const KESTREL = '0x480bb2fffed70201';
+const body = (id: string | null, model = KESTREL, name = 'Kestrel A') =>
   JSON.stringify({ device: { entity_id: id, entity_model_id: model, entity_name: name } });
 
 describe('finding device services in the cache', () => {
@@ -58,17 +60,29 @@ describe('service list', () => {
   let events: string[];
   let probe: ReturnType<typeof vi.fn<(host: string) => Promise<string>>>;
   let list: ServiceList;
+  let addresses: Map<string, string>;
+  let asked: string[];
+  let log: ReturnType<typeof memoryLog>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     events = [];
+    asked = [];
+    log = memoryLog();
     probe = vi.fn<(host: string) => Promise<string>>();
     list = new ServiceList({
       probe,
       online: ([id, data]) => events.push(`online ${id} ${data.name} ${data.host}`),
       offline: (host, name) => events.push(`offline ${host} ${name}`),
-      address: (host) => (host === 'k1.local' ? '10.0.0.5' : undefined),
+      address: (host) => addresses.get(host),
+      ask: (service) => asked.push(service.host),
+      log,
     });
+    addresses = new Map([
+      ['k1.local', '10.0.0.5'],
+      ['a.local', '10.0.0.1'],
+      ['b.local', '10.0.0.2'],
+    ]);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -79,21 +93,21 @@ describe('service list', () => {
     list.rebuild(records); // still probing: no second request
     await vi.advanceTimersByTimeAsync(0);
     expect(probe).toHaveBeenCalledTimes(1);
-    expect(probe).toHaveBeenCalledWith('k1.local');
-    expect(events).toEqual(['online E1 Kestrel A k1.local']);
+    expect(probe).toHaveBeenCalledWith('10.0.0.5');
+    expect(events).toEqual(['online E1 Kestrel A 10.0.0.5']);
     list.rebuild(records);
-    expect(events).toEqual(['online E1 Kestrel A k1.local', 'online E1 Kestrel A k1.local']);
+    expect(events).toEqual(['online E1 Kestrel A 10.0.0.5', 'online E1 Kestrel A 10.0.0.5']);
   });
 
   it('announces known services again before the offline report of a removed one', async () => {
-    probe.mockImplementation(async (host) => body(null, 'M', host));
+    probe.mockImplementation(async (address) => body(null, KESTREL, address));
     const a = device('A', 'a.local', ['api=ssc-oru']);
     const b = device('B', 'b.local', ['mf=BriscoLtd']);
     list.rebuild([...a, ...b]);
     await vi.advanceTimersByTimeAsync(0);
     events.length = 0;
     list.rebuild(b);
-    expect(events).toEqual(['online B._http._tcp.local b.local b.local', 'offline a.local A._http._tcp.local']);
+    expect(events).toEqual(['online B._http._tcp.local 10.0.0.2 10.0.0.2', 'offline 10.0.0.1 A._http._tcp.local']);
     expect([...list.services.keys()]).toEqual(['B._http._tcp.local']);
   });
 
@@ -111,10 +125,10 @@ describe('service list', () => {
   it.each([
     ['status 404', () => Promise.reject(new Error('Probe status 404')), []],
     ['timeout', () => Promise.reject(new DOMException('timed out', 'TimeoutError')), []],
-    ['body not JSON', () => Promise.resolve('<html>'), ['offline k1.local K1._http._tcp.local']],
-    ['device object missing', () => Promise.resolve('{"self":{}}'), ['offline k1.local K1._http._tcp.local']],
-    ['entity_name not a text', () => Promise.resolve(JSON.stringify({ device: { entity_id: 'E', entity_model_id: 'M', entity_name: 5 } })), ['offline k1.local K1._http._tcp.local']],
-  ])('a failing probe (%s) is retried every 10000 ms, never online', async (_label, answer, perTry) => {
+    ['body not JSON', () => Promise.resolve('<html>'), []],
+    ['device object missing', () => Promise.resolve('{"self":{}}'), []],
+    ['unknown model', () => Promise.resolve(JSON.stringify({ device: { entity_id: 'E', entity_model_id: '0x1234', entity_name: 'n' } })), []],
+  ])('a failing probe (%s) is retried every 10000 ms, never online', async (_label, answer, perTry: string[]) => {
     probe.mockImplementation(answer);
     list.rebuild(device('K1', 'k1.local', ['api=ssc-oru']));
     await vi.advanceTimersByTimeAsync(0);
@@ -131,9 +145,9 @@ describe('service list', () => {
     await vi.advanceTimersByTimeAsync(0);
     list.lostDeviceId('E1');
     await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(['online E1 Kestrel A k1.local', 'offline k1.local undefined']);
+    expect(events).toEqual(['online E1 Kestrel A 10.0.0.5', 'offline 10.0.0.5 undefined']);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(events.at(-1)).toBe('online E1 Kestrel A k1.local');
+    expect(events.at(-1)).toBe('online E1 Kestrel A 10.0.0.5');
     expect(list.services.get('K1._http._tcp.local')!.isProbing).toBe(false);
   });
 
@@ -151,7 +165,7 @@ describe('service list', () => {
     await vi.advanceTimersByTimeAsync(0);
     // The second one found the first one idle and probed it once more.
     expect(probe).toHaveBeenCalledTimes(3);
-    expect(events).toEqual(Array(3).fill('online E1 Kestrel A k1.local'));
+    expect(events).toEqual(Array(3).fill('online E1 Kestrel A 10.0.0.5'));
     events.length = 0;
     list.getDevices();
     expect(events).toHaveLength(2);
@@ -165,17 +179,101 @@ describe('service list', () => {
     expect(events).toEqual([]);
   });
 
-  it('knows hosts and addresses of listed services only', () => {
-    probe.mockReturnValue(new Promise(() => {}));
+  it('knows only the verified address of an online service, never its name', async () => {
+    let answer!: (text: string) => void;
+    probe.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     list.rebuild(device('K1', 'k1.local', ['api=ssc-oru']));
-    expect(['k1.local', 'K1.LOCAL', '10.0.0.5', 'k2.local', '10.0.0.6'].map((h) => list.knownHost(h))).toEqual([
-      true,
-      true,
-      true,
-      false,
-      false,
-    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    // Not yet verified.
+    expect(list.knownHost('10.0.0.5')).toBe(false);
+    answer(body('E1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(['k1.local', 'K1.LOCAL', '10.0.0.5', 'k2.local', '10.0.0.6'].map((h) => list.knownHost(h))).toEqual([false, false, true, false, false]);
     list.rebuild([]);
-    expect(list.knownHost('k1.local')).toBe(false);
+    expect(list.knownHost('10.0.0.5')).toBe(false);
+  });
+
+  describe('one verified address per device', () => {
+    const records = () => device('K1', 'k1.local', ['api=ssc-oru']);
+    const warnings = () => log.lines.filter((l) => l.startsWith('warn'));
+    // Answers by address: what the device there says it is.
+    let at: Map<string, string | Error>;
+    beforeEach(() => {
+      at = new Map([['10.0.0.5', body('E1')]]);
+      probe.mockImplementation(async (address) => {
+        const answer = at.get(address);
+        if (answer === undefined) throw new DOMException('timed out', 'TimeoutError');
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+    });
+
+    it('asks for a name that has no address, and probes as soon as the address arrives', async () => {
+      addresses.delete('k1.local');
+      list.rebuild(records());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(probe).not.toHaveBeenCalled();
+      expect(asked).toEqual(['k1.local']);
+      expect(warnings()).toEqual([expect.stringContaining('the name k1.local has no address yet')]);
+      // The answer to our question, long before the retry.
+      await vi.advanceTimersByTimeAsync(500);
+      addresses.set('k1.local', '10.0.0.5');
+      list.addressesChanged();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(probe.mock.calls).toEqual([['10.0.0.5']]);
+      expect(events).toEqual(['online E1 Kestrel A 10.0.0.5']);
+    });
+
+    it.each([
+      ['the same device answers there: it moves', body('E1'), ['10.0.0.6'], 'online E1 Kestrel A 10.0.0.6', 'moved from 10.0.0.5 to 10.0.0.6'],
+      ['another device answers there: not followed', body('E2'), ['10.0.0.6', '10.0.0.5'], 'online E1 Kestrel A 10.0.0.5', 'is "E2", not "E1"; not followed'],
+      ['nothing answers there: it stays', undefined, ['10.0.0.6', '10.0.0.5'], 'online E1 Kestrel A 10.0.0.5', 'no device answered at 10.0.0.6 (no answer within the time limit); staying at 10.0.0.5'],
+    ])('an A record moves to a new address; %s', async (_label, answer, probed, announced, logged) => {
+      list.rebuild(records());
+      await vi.advanceTimersByTimeAsync(0);
+      probe.mockClear();
+      events.length = 0;
+      if (answer) at.set('10.0.0.6', answer);
+      addresses.set('k1.local', '10.0.0.6');
+      list.addressesChanged();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(probe.mock.calls.flat()).toEqual(probed);
+      expect(events).toEqual([announced]);
+      expect(log.lines.filter((l) => l.includes(logged))).toHaveLength(1);
+      expect(list.knownHost(announced.split(' ').at(-1)!)).toBe(true);
+      // Nothing more happens until the name moves again.
+      list.addressesChanged();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(probe.mock.calls.flat()).toEqual(probed);
+    });
+
+    it('a device whose verified address now answers as another device goes offline, with one log line per reason', async () => {
+      list.rebuild(records());
+      await vi.advanceTimersByTimeAsync(0);
+      at.set('10.0.0.5', body('E2'));
+      list.lostDeviceId('E1');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(events).toEqual(['online E1 Kestrel A 10.0.0.5', 'offline 10.0.0.5 undefined']);
+      expect(probe).toHaveBeenCalledTimes(5);
+      expect(warnings()).toEqual([expect.stringContaining('another device ("E2") answers at 10.0.0.5')]);
+      at.set('10.0.0.5', new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }));
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(warnings().at(-1)).toContain('no answer at 10.0.0.5 (connection refused)');
+      expect(warnings()).toHaveLength(2);
+    });
+
+    it('an A record that changes every second to dead addresses leaves the device where it answers', async () => {
+      list.rebuild(records());
+      await vi.advanceTimersByTimeAsync(0);
+      events.length = 0;
+      for (let i = 0; i < 10; i++) {
+        addresses.set('k1.local', `10.0.0.${100 + i}`);
+        list.addressesChanged();
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(events.every((e) => e === 'online E1 Kestrel A 10.0.0.5')).toBe(true);
+      expect(list.knownHost('10.0.0.5')).toBe(true);
+      expect(probe.mock.calls.flat().filter((a) => a !== '10.0.0.5').length).toBeGreaterThan(0);
+    });
   });
 });

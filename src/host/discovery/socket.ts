@@ -14,16 +14,19 @@ export interface InterfaceAddress {
   name: string;
   address: string;
   netmask: string;
+  /** A loopback interface; used only when the interface setting names it. */
+  internal?: boolean;
 }
 
 export type InterfaceLister = () => InterfaceAddress[];
 
-/** The first IPv4 address of every interface, in the system's order. */
+/** Every IPv4 address of every interface, in the system's order. */
 export function listIPv4Interfaces(): InterfaceAddress[] {
   const result: InterfaceAddress[] = [];
   for (const [name, entries] of Object.entries(os.networkInterfaces())) {
-    const first = entries?.find((e) => e.family === 'IPv4');
-    if (first) result.push({ name, address: first.address, netmask: first.netmask });
+    for (const e of entries ?? []) {
+      if (e.family === 'IPv4') result.push({ name, address: e.address, netmask: e.netmask, internal: e.internal });
+    }
   }
   return result;
 }
@@ -50,6 +53,15 @@ export function sameLink(iface: InterfaceAddress, address: string): boolean {
   return ((toNumber(iface.address) & mask) >>> 0) === ((toNumber(address) & mask) >>> 0);
 }
 
+/** 169.254.0.0/16: self-assigned addresses, on every link (networks without DHCP). */
+export function isLinkLocal(address: string): boolean {
+  return address.startsWith('169.254.');
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  return address.startsWith('127.');
+}
+
 const yieldOnce = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface MdnsSocketOptions {
@@ -69,6 +81,10 @@ export class MdnsSocket {
   readonly port: number;
   private readonly socket: dgram.Socket;
   private current = new Map<string, InterfaceAddress>();
+  /** Addresses the group was joined on: one per interface, the one its queries go out on. */
+  private joinedOn = new Set<string>();
+  /** Every IPv4 address of this machine at the last scan, used or not. */
+  private own = new Set<string>();
   private scanTimer: ReturnType<typeof setInterval> | undefined;
   private sending: Promise<void> = Promise.resolve();
   private closed = false;
@@ -103,15 +119,41 @@ export class MdnsSocket {
     });
   }
 
-  /** The addresses the group is joined on. */
+  /** The addresses the group is joined on, one per interface. */
   get addresses(): string[] {
-    return [...this.current.keys()];
+    return [...this.joinedOn];
   }
 
-  /** True when `address` lies on the link of one of the joined interfaces. */
+  /**
+   * The interface address on whose link `address` lies: a subnet of any address of a used
+   * interface, or a link-local address, taken as on the first used interface that is not loopback.
+   */
+  linkOf(address: string): InterfaceAddress | undefined {
+    for (const iface of this.current.values()) if (sameLink(iface, address)) return iface;
+    if (isLinkLocal(address)) for (const iface of this.current.values()) if (!iface.internal) return iface;
+    return undefined;
+  }
+
+  /** True when `address` lies on the link of one of the used interfaces. */
   onLink(address: string): boolean {
-    for (const iface of this.current.values()) if (sameLink(iface, address)) return true;
-    return false;
+    return this.linkOf(address) !== undefined;
+  }
+
+  /**
+   * Whether a device may be reached at `address`: on a used link, and, unless the setting names a
+   * loopback interface, neither loopback nor one of this machine's own addresses.
+   */
+  deviceAddress(address: string): boolean {
+    if (!this.onLink(address)) return false;
+    const loopbackUsed = [...this.current.values()].some((iface) => iface.internal);
+    return loopbackUsed || (!isLoopbackAddress(address) && !this.own.has(address));
+  }
+
+  /** The address a query for the link of `address` goes out on. */
+  sendAddressFor(address: string): string | undefined {
+    const iface = this.linkOf(address);
+    if (!iface) return undefined;
+    return [...this.joinedOn].find((a) => this.current.get(a)?.name === iface.name);
   }
 
   scan(): void {
@@ -125,21 +167,15 @@ export class MdnsSocket {
       return;
     }
     const next = new Map<string, InterfaceAddress>();
+    this.own = new Set(listed.map((iface) => iface.address));
     for (const iface of listed) {
-      if (allow && !allow.includes(iface.name)) continue;
+      // Loopback only when named: unnamed, it would let any local program pose as a device.
+      if (allow ? !allow.includes(iface.name) : iface.internal) continue;
       if (!next.has(iface.address)) next.set(iface.address, iface);
     }
-    for (const address of next.keys()) {
-      try {
-        this.socket.addMembership(MDNS_GROUP, address);
-      } catch {
-        // Joined before, or not possible now: tried again at the next scan.
-        continue;
-      }
-      this.options.joined(address);
-    }
-    for (const address of this.current.keys()) {
-      if (next.has(address)) continue;
+    for (const address of this.joinedOn) {
+      if (next.get(address)?.name === this.current.get(address)?.name) continue;
+      this.joinedOn.delete(address);
       try {
         this.socket.dropMembership(MDNS_GROUP, address);
       } catch {
@@ -147,6 +183,19 @@ export class MdnsSocket {
       }
     }
     this.current = next;
+    for (const [address, iface] of next) {
+      // One membership per interface; its further addresses share it.
+      if ([...this.joinedOn].some((a) => next.get(a)?.name === iface.name)) continue;
+      try {
+        this.socket.addMembership(MDNS_GROUP, address);
+      } catch (error) {
+        // Not possible now: tried again at the next scan. Joined already (a membership left
+        // behind by an address that went away): this one serves the interface from now on.
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') continue;
+      }
+      this.joinedOn.add(address);
+      this.options.joined(address);
+    }
   }
 
   /**

@@ -185,7 +185,7 @@ describe.skipIf(skipReason !== null)(`discovery of emulated devices${skipReason 
   it.each([
     ['Kestrel', undefined, '0x480bb2fffed70203', '127.0.0.1'],
     ['Kestrel Dante', undefined, 'Kestrel-D._netaudio-cmc._udp.local', '127.0.0.1'],
-    ['Pipit', 'pipit-3.local', '0x480bb2fffed70303', 'pipit-3.local'],
+    ['Pipit', 'pipit-3.local', '0x480bb2fffed70303', '127.0.0.1'],
   ] as const)('the app finds a %s, probes it online, and sees it go offline after dispose', async (model, hostName, identity, host) => {
     const device = await startDevice({ model, serial: 3, mdnsPort: MDNS_TEST_PORT, hostName });
     const { browser, events } = browse(device.port);

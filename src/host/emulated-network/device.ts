@@ -35,6 +35,15 @@ export interface EmulatedNetworkDeviceOptions {
   mdnsPort?: number | false;
   /** SRV target name, answered with an A record; the address literal by default. */
   hostName?: string;
+  /**
+   * Only in a network namespace of the caller's own (tests): `address` need not be loopback, and
+   * multicast DNS runs on it.
+   */
+  namespaced?: boolean;
+  /** Namespaced only: further addresses the device answers on, as a device with several. */
+  moreAddresses?: string[];
+  /** False: the A record is given only to a question for it, never announced. */
+  announceAddress?: boolean;
   recordTtl?: number;
   levelIntervalMs?: number;
   pongIntervalMs?: number;
@@ -60,8 +69,10 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   readonly tree: DeviceTree;
   private readonly meters: LevelMeters;
   private readonly server: http.Server;
+  private readonly moreServers: http.Server[];
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly connections = new Set<Socket>();
+  private readonly clientAddress = new WeakMap<WebSocket, string>();
   private responder: MdnsResponder | undefined;
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly now: () => number;
@@ -74,7 +85,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
     super();
     this.model = options.model;
     this.address = options.address ?? LOOPBACK_INTERFACE;
-    if (!isLoopbackAddress(this.address)) throw new Error(`Emulated devices bind to loopback only, not to ${this.address}`);
+    if (!options.namespaced && !isLoopbackAddress(this.address)) throw new Error(`Emulated devices bind to loopback only, not to ${this.address}`);
     const serial = options.serial ?? 1;
     if (!Number.isInteger(serial) || serial < 1 || serial > 255) throw new RangeError(`Serial ${serial} outside 1 to 255`);
     this.tree = new DeviceTree(
@@ -84,21 +95,28 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
     );
     this.meters = new LevelMeters(serial);
     this.now = options.now ?? Date.now;
-    this.server = http.createServer((req, res) => this.handle(req, res));
-    this.server.on('connection', (socket) => {
-      this.connections.add(socket);
-      socket.once('close', () => this.connections.delete(socket));
-    });
-    this.server.on('upgrade', (req, socket, head) => {
-      if (new URL(req.url ?? '/', 'http://device').pathname !== SOCKET_PATH) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-        return;
-      }
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.sockets.emit('connection', ws, req));
-    });
+    if (options.moreAddresses?.length && !options.namespaced) throw new Error('Emulated devices answer on one loopback address only');
+    const serve = () => {
+      const server = http.createServer((req, res) => this.handle(req, res));
+      server.on('connection', (socket) => {
+        this.connections.add(socket);
+        socket.once('close', () => this.connections.delete(socket));
+      });
+      server.on('upgrade', (req, socket, head) => {
+        if (new URL(req.url ?? '/', 'http://device').pathname !== SOCKET_PATH) {
+          socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+          return;
+        }
+        this.sockets.handleUpgrade(req, socket, head, (ws) => this.sockets.emit('connection', ws, req));
+      });
+      return server;
+    };
+    this.server = serve();
+    this.moreServers = (options.moreAddresses ?? []).map(serve);
     // The window never sends anything; whatever arrives is ignored. A new socket first gets the
     // device's whole state, so the window shows the device as it is.
-    this.sockets.on('connection', (ws: WebSocket) => {
+    this.sockets.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
+      this.clientAddress.set(ws, req.socket.localAddress ?? '');
       ws.on('error', () => {});
       if (!this.quiet) ws.send(JSON.stringify({ msg: 'status', data: this.tree.snapshot() }));
     });
@@ -106,13 +124,17 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
 
   /** Listens on HTTP, starts the level and keep-alive streams and announces the services. */
   async start(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(this.options.port ?? 0, this.address, () => {
-        this.server.off('error', reject);
-        resolve();
+    const listen = (server: http.Server, port: number, address: string) =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, address, () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    await listen(this.server, this.options.port ?? 0, this.address);
+    const more = this.options.moreAddresses ?? [];
+    for (let i = 0; i < more.length; i++) await listen(this.moreServers[i]!, this.port, more[i]!);
     this.startedAt = this.now();
     this.timers.push(setInterval(() => this.sendLevels(), this.options.levelIntervalMs ?? LEVEL_INTERVAL_MS));
     this.timers.push(setInterval(() => this.broadcast(PONG), this.options.pongIntervalMs ?? PONG_INTERVAL_MS));
@@ -121,6 +143,8 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
         address: this.address,
         port: this.options.mdnsPort,
         hostName: this.options.hostName,
+        namespaced: this.options.namespaced,
+        announceAddress: this.options.announceAddress,
         ttl: this.options.recordTtl,
         services: this.services(),
         log: this.options.log,
@@ -150,6 +174,11 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   /** Number of open socket clients. */
   get clientCount(): number {
     return this.sockets.clients.size;
+  }
+
+  /** The local address each open socket client connected to. */
+  get clientAddresses(): string[] {
+    return [...this.sockets.clients].map((ws) => this.clientAddress.get(ws) ?? '');
   }
 
   /** The services this device announces; a Kestrel Dante is found by its Dante control service. */
@@ -235,11 +264,16 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
     await this.responder?.stop();
     for (const ws of this.sockets.clients) ws.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
-    await new Promise<void>((resolve) => {
-      if (!this.server.listening) return resolve();
-      this.server.close(() => resolve());
-      for (const socket of this.connections) socket.destroy();
-    });
+    await Promise.all(
+      [this.server, ...this.moreServers].map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            if (!server.listening) return resolve();
+            server.close(() => resolve());
+            for (const socket of this.connections) socket.destroy();
+          }),
+      ),
+    );
   }
 
   private pushChanges(changes: Tree): void {

@@ -25,6 +25,15 @@ export interface AnnouncedService {
 export interface MdnsResponderOptions {
   /** A loopback address (127.x.y.z): the source of every answer and the A record's address. */
   address?: string;
+  /**
+   * The caller runs in a network namespace of its own (tests): `address` may then be any address
+   * of that namespace, and the group is joined and sent to on it instead of on loopback.
+   */
+  namespaced?: boolean;
+  /** The A record's address when it differs from `address` (a device that moved). */
+  hostAddress?: string;
+  /** False: the A record is only given to whoever asks for it, never announced. */
+  announceAddress?: boolean;
   services: AnnouncedService[];
   /**
    * Host name for the SRV target, answered with an A record; without one the target is the
@@ -73,12 +82,16 @@ export class MdnsResponder {
   private sender: dgram.Socket | undefined;
   private reannounce: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  private hostAddress: string;
+  private readonly interfaceAddress: string;
   /** Queries answered, for tests and the demo's log. */
   answered = 0;
 
   constructor(private readonly options: MdnsResponderOptions) {
     this.address = options.address ?? LOOPBACK_INTERFACE;
-    if (!isLoopbackAddress(this.address)) throw new Error(`Emulated devices answer on loopback only, not on ${this.address}`);
+    if (!options.namespaced && !isLoopbackAddress(this.address)) throw new Error(`Emulated devices answer on loopback only, not on ${this.address}`);
+    this.interfaceAddress = options.namespaced ? this.address : LOOPBACK_INTERFACE;
+    this.hostAddress = options.hostAddress ?? this.address;
     this.port = options.port ?? MDNS_PORT;
     this.ttl = options.ttl ?? DEFAULT_RECORD_TTL;
     this.services = options.services.map((s) => ({ ...s, txt: [...s.txt] }));
@@ -101,9 +114,9 @@ export class MdnsResponder {
     receiver.on('error', (error) => this.options.log?.warn(`mDNS responder: ${error.message}`));
     sender.on('error', (error) => this.options.log?.warn(`mDNS responder: ${error.message}`));
     await bindSocket(receiver, this.port, MDNS_GROUP);
-    receiver.addMembership(MDNS_GROUP, LOOPBACK_INTERFACE);
+    receiver.addMembership(MDNS_GROUP, this.interfaceAddress);
     await bindSocket(sender, this.port, this.address);
-    sender.setMulticastInterface(LOOPBACK_INTERFACE);
+    sender.setMulticastInterface(this.interfaceAddress);
     sender.setMulticastTTL(255);
     receiver.on('message', (bytes, from) => this.receive(bytes, from));
     await this.announce();
@@ -113,6 +126,12 @@ export class MdnsResponder {
   /** Sends every record unasked. */
   announce(): Promise<void> {
     return this.send(this.allRecords(this.ttl));
+  }
+
+  /** The host name now points at `address`: announced at once, flushing the old one. */
+  async moveHost(address: string): Promise<void> {
+    this.hostAddress = address;
+    await this.send({ answers: this.a(this.ttl), additionals: [] });
   }
 
   /** Replaces the announced services: a goodbye for the old records, then the new ones. */
@@ -139,7 +158,7 @@ export class MdnsResponder {
   }
 
   private receive(bytes: Buffer, from: dgram.RemoteInfo): void {
-    if (!isLoopbackAddress(from.address)) return;
+    if (!this.options.namespaced && !isLoopbackAddress(from.address)) return;
     let packet: dnsPacket.DecodedPacket;
     try {
       packet = dnsPacket.decode(bytes);
@@ -171,12 +190,12 @@ export class MdnsResponder {
       const instance = instanceName(service);
       if (name === lower(service.type) && (type === 'PTR' || any)) {
         push(answers, [this.ptr(service, this.ttl)]);
-        push(additionals, [this.srv(service, this.ttl), this.txt(service, this.ttl), ...this.a(this.ttl)]);
+        push(additionals, [this.srv(service, this.ttl), this.txt(service, this.ttl), ...this.announcedA(this.ttl)]);
       }
       if (name === lower(instance)) {
         if (type === 'SRV' || any) push(answers, [this.srv(service, this.ttl)]);
         if (type === 'TXT' || any) push(answers, [this.txt(service, this.ttl)]);
-        if (type === 'SRV' || any) push(additionals, this.a(this.ttl));
+        if (type === 'SRV' || any) push(additionals, this.announcedA(this.ttl));
       }
     }
     if (this.options.hostName && name === lower(this.options.hostName) && (type === 'A' || any)) push(answers, this.a(this.ttl));
@@ -195,12 +214,16 @@ export class MdnsResponder {
   }
 
   private a(ttl: number): dnsPacket.Answer[] {
-    return this.options.hostName ? [{ type: 'A', name: this.options.hostName, ttl, flush: true, data: this.address }] : [];
+    return this.options.hostName ? [{ type: 'A', name: this.options.hostName, ttl, flush: true, data: this.hostAddress }] : [];
+  }
+
+  private announcedA(ttl: number): dnsPacket.Answer[] {
+    return this.options.announceAddress === false ? [] : this.a(ttl);
   }
 
   private allRecords(ttl: number): { answers: dnsPacket.Answer[]; additionals: dnsPacket.Answer[] } {
     const answers = this.services.map((s) => this.ptr(s, ttl));
-    const additionals = [...this.services.flatMap((s) => [this.srv(s, ttl), this.txt(s, ttl)]), ...this.a(ttl)];
+    const additionals = [...this.services.flatMap((s) => [this.srv(s, ttl), this.txt(s, ttl)]), ...(ttl === 0 ? this.a(0) : this.announcedA(ttl))];
     return { answers, additionals };
   }
 

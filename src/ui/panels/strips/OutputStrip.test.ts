@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StripSize } from '../../../shared/types';
 import { TestPreamp } from '../../../state/fixtures/test-preamp';
+import { networkDevice } from '../../../net/test-network-device';
 import OutputStrip from './OutputStrip.svelte';
 
 afterEach(() => {
@@ -109,6 +110,32 @@ describe('OutputStrip phones modes', () => {
       [l, -20],
       [r, -20],
     ]);
+  });
+});
+
+describe('OutputStrip meters of a network device', () => {
+  it.each([
+    ['phones', 'phones'],
+    ['line', 'analog'],
+  ] as const)('the %s meters follow the routing as it arrives and changes', async (kind, sink) => {
+    const { device, push } = networkDevice('Pipit');
+    device.setPhonesMode('independent');
+    device.setAnalogOutMode('independent');
+    const { area } = showPair(device as never, kind);
+    const shown = () => {
+      const last = new Map<Element, unknown>();
+      for (const [element, level] of [...area.addMeter.mock.calls, ...area.updateMeter.mock.calls]) last.set(element, level);
+      return [...last.values()];
+    };
+    // Unrouted at first: meters that never move.
+    expect(shown()).toEqual([device.levelFromSource('unrouted', 1), device.levelFromSource('unrouted', 1)]);
+    push({ routing: { [sink]: { '1': ['analog', 3], '2': ['analog', 4] } } });
+    await Promise.resolve();
+    expect(shown()).toEqual([device.levelFromSource('analog', 3), device.levelFromSource('analog', 4)]);
+    expect(shown()[0]).toBe(device.level(2));
+    push({ routing: { [sink]: { '2': ['analog', 1] } } });
+    await Promise.resolve();
+    expect(shown()[1]).toBe(device.level(0));
   });
 });
 
