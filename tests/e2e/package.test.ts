@@ -26,7 +26,8 @@ beforeAll(async () => {
   deb = join(out, made.find((f) => f.endsWith('.deb'))!);
   portable = join(out, made.find((f) => f.endsWith('.tar.gz'))!);
   // An update is on offer the whole time: only the installs that update themselves may ask for it.
-  feed = await startTestFeed({ version: '99.0.0', artefact: Buffer.from('never fetched by a package install') });
+  // Not an archive: nothing here must ever unpack it, so the manifest names no unpacked size.
+  feed = await startTestFeed({ version: '99.0.0', artefact: Buffer.from('never fetched by a package install'), unpackedSize: null });
 }, 180_000);
 
 afterAll(async () => {
