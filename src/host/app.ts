@@ -1,5 +1,6 @@
 // The host's lifecycle: preferences first, then the browser, the bridge and the main window.
 import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
 import { SHELL_EVENTS } from '../bridge/members';
@@ -202,12 +203,14 @@ export class App {
     const { options } = this;
     const { bounds, maximized } = readWindowGeometry(this.prefs, options.log);
     const assets = await loadAssets(options.pagesDir);
+    const bridgeKey = randomBytes(32).toString('base64url');
     const initial = { width: bounds.width, height: bounds.height, ...(bounds.position ?? {}) };
     this.windows = await WindowLayer.launch({
       browserPath: options.browserPath,
       profileDir: join(options.dataDir, 'browser-profile'),
       assets,
-      initScript: bridgeInitScript(options),
+      initScript: bridgeInitScript(options, bridgeKey),
+      bridgeKey,
       initial,
       sandbox: options.sandbox,
       ...(options.scaleFactor !== undefined ? { scaleFactor: options.scaleFactor } : {}),
@@ -306,9 +309,10 @@ export class App {
   }
 
   private async openPopup(role: 'settings' | 'about', size: { width: number; height: number }): Promise<void> {
-    if (!this.windows.has(role)) this.hub.addWindow(role, (batch) => this.windows.deliver(role, batch));
+    // Requests while the window is on its way share its queue of pushes.
+    if (!this.hub.hasWindow(role)) this.hub.addWindow(role, (batch) => this.windows.deliver(role, batch));
     const page = await this.windows.openPopup(role, size);
-    if (!page) this.hub.removeWindow(role);
+    if (!page && !this.windows.has(role)) this.hub.removeWindow(role);
   }
 
   /** Shows a message box in a window; resolves with the chosen button, or -1 when dismissed. */
@@ -357,7 +361,9 @@ export class App {
     this.dropBoxes(role);
     if (role !== 'main') return;
     this.midi.setCallback(discardMidi);
-    if (this.options.platform !== 'darwin') void this.quit();
+    // On every platform: the menus live in the main page, so without it nothing could bring
+    // a main window back or quit.
+    void this.quit();
   }
 
   private async browserLost(): Promise<void> {
@@ -415,11 +421,16 @@ export class App {
 
 function discardMidi(): void {}
 
-/** The bridge installer with this run's constants in front of it. */
-export function bridgeInitScript(options: Pick<AppOptions, 'arch' | 'platform' | 'bridgeScript' | 'devicePort'>): string {
+/**
+ * The bridge installer with this run's constants and key in front of it. Strict throughout, so
+ * that no page function called while a call is built can climb to the bridge's own through
+ * `caller`.
+ */
+export function bridgeInitScript(options: Pick<AppOptions, 'arch' | 'platform' | 'bridgeScript' | 'devicePort'>, key: string): string {
   const config = {
     origin: ORIGIN,
+    key,
     constants: { environment: 'production', arch: options.arch, platform: options.platform, devicePort: options.devicePort ?? 80 },
   };
-  return `globalThis.__calyraInit=${JSON.stringify(config)};\n${options.bridgeScript}`;
+  return `"use strict";globalThis.__calyraInit=${JSON.stringify(config)};\n${options.bridgeScript}`;
 }

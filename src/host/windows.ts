@@ -2,6 +2,7 @@
 // Pages are served from memory under a private origin; nothing listens on a port.
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { createRequire } from 'node:module';
+import { timingSafeEqual } from 'node:crypto';
 import { spawnBrowser, type SpawnedBrowser } from './browser-process';
 import type { WindowRole } from '../shared/types';
 import type { Display, Rect } from './geometry';
@@ -41,7 +42,10 @@ export interface LaunchOptions {
   browserPath: string;
   profileDir: string;
   assets: Map<string, PageAsset>;
+  /** Runs before every page's code; holds `bridgeKey`, which no page code can read. */
   initScript: string;
+  /** This run's key, which every call of our bridge carries. */
+  bridgeKey: string;
   /** Outer size and place of the first window, before the displays are known. */
   initial: { width: number; height: number; x?: number; y?: number };
   sandbox: boolean;
@@ -177,7 +181,12 @@ export class WindowLayer {
     const { context, options } = this;
     // The binding's own page script must come before ours, which takes the binding over.
     const bridge = async () => {
-      await context.exposeBinding(BINDING_NAME, (source, call: unknown) => {
+      await context.exposeBinding(BINDING_NAME, (source, call: unknown, key: unknown) => {
+        // Only our bridge holds this run's key; page code that finds the driver's binding does not.
+        if (!keyMatches(key, options.bridgeKey)) {
+          options.log.warn(`Ignored a bridge call without this run's key from ${source.frame.url()}`);
+          return undefined;
+        }
         const role = this.roles.get(source.page);
         if (!role || source.frame !== source.page.mainFrame() || !isOurs(source.frame.url())) {
           options.log.warn(`Ignored a bridge call from a page that is not ours: ${source.frame.url()}`);
@@ -287,19 +296,32 @@ export class WindowLayer {
     return page;
   }
 
-  /** Opens the settings or about window, or brings the open one to the front. */
-  async openPopup(role: 'settings' | 'about', outer: { width: number; height: number }): Promise<Page | undefined> {
+  private readonly opening = new Map<WindowRole, Promise<Page | undefined>>();
+  private popupTurn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Opens the settings or about window, or brings the open one to the front. A request while
+   * that window is on its way gets the same window; popups open one after the other, because
+   * the browser's new window is told apart only by the order in which it appears.
+   */
+  openPopup(role: 'settings' | 'about', outer: { width: number; height: number }): Promise<Page | undefined> {
+    const pending = this.opening.get(role);
+    if (pending) return pending;
     const open = this.windows.get(role);
-    if (open) {
-      await open.page.bringToFront();
-      return open.page;
-    }
+    if (open) return open.page.bringToFront().then(() => open.page, () => open.page);
+    const turn = this.popupTurn.then(() => this.createPopup(role, outer));
+    this.popupTurn = turn.catch(() => undefined);
+    const opening = turn.finally(() => this.opening.delete(role));
+    this.opening.set(role, opening);
+    return opening;
+  }
+
+  private async createPopup(role: 'settings' | 'about', outer: { width: number; height: number }): Promise<Page | undefined> {
     const main = this.windows.get('main');
-    if (!main) {
+    if (!main || this.closing) {
       this.options.log.warn(`Cannot open the ${role} window without a main window.`);
       return undefined;
     }
-    if (this.expectedPopup) return undefined; // another window is on its way
     const pagePromise = new Promise<Page>((resolve) => {
       this.expectedPopup = { role, resolve };
     });
@@ -535,6 +557,8 @@ export class WindowLayer {
 
   /** Delivers a batch of pushes to one window; fails when the window is gone. */
   async deliver(role: WindowRole, batch: PushBatch): Promise<void> {
+    // Pushes to a window on its way wait for its page, whose subscribers are then in place.
+    await this.opening.get(role);
     const page = this.windows.get(role)?.page;
     if (!page) throw new Error(`No ${role} window`);
     await page.evaluate(([name, b]) => {
@@ -561,6 +585,13 @@ export class WindowLayer {
     if ((await Promise.race([exited, timeout])) === 'timeout') child.kill('SIGKILL');
     await this.context.browser()?.close().catch(() => undefined);
   }
+}
+
+function keyMatches(given: unknown, key: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function isOurs(url: string): boolean {

@@ -33,6 +33,8 @@ export async function startApp(
     /** A brand-new data directory asks whether to check for updates; most tests answer it beforehand. */
     askAboutUpdates?: boolean;
     emulatedMidiDevices?: AppOptions['emulatedMidiDevices'];
+    /** The platform the host acts as (menus, quitting); this machine's by default. */
+    platform?: PlatformName;
   } = {},
 ) {
   const { askAboutUpdates = false, ...options } = extra;

@@ -16,8 +16,8 @@ let running: App[] = [];
 let logs: string[][] = [];
 let dirs: Array<{ dispose(): void }> = [];
 
-async function launch(dataDir: string) {
-  const started = await startApp(dataDir);
+async function launch(dataDir: string, extra: Parameters<typeof startApp>[1] = {}) {
+  const started = await startApp(dataDir, extra);
   running.push(started.app);
   logs.push(started.log.lines);
   return started;
@@ -100,8 +100,9 @@ describe('main window', () => {
     expect(readPrefs(dataDir).devicesState).toEqual(list);
   });
 
-  it('quits the application when the main window is closed', async () => {
-    const { app } = await launch(newDataDir());
+  // Also on macOS: the menus live in the main page, so nothing would be left to quit with.
+  it.each(['linux', 'darwin'] as const)('quits the application when the main window is closed (%s)', async (platform) => {
+    const { app } = await launch(newDataDir(), { platform });
     await app.windows.closeWindow('main');
     await expect(app.whenQuit).resolves.toBe(0);
     running = [];
