@@ -24,6 +24,7 @@ import { createHostMidi } from './midi/setup';
 import { createNetwork, type Network } from './network';
 import { ORIGIN, WindowLayer, loadAssets, type WindowBoundsState } from './windows';
 import type { Log } from './log';
+import type { InstanceLock } from './instance';
 
 export interface AppOptions {
   dataDir: string;
@@ -54,6 +55,8 @@ export interface AppOptions {
   /** HTTP port of the network devices; 80 unless they are emulated on an unprivileged port. */
   devicePort?: number;
   update?: AppUpdateOptions;
+  /** This start's hold on the data folder; a later start with the folder shows our main window. */
+  instance?: InstanceLock;
 }
 
 export interface AppUpdateOptions {
@@ -151,6 +154,7 @@ export class App {
   static async start(options: AppOptions): Promise<App> {
     const app = new App(options);
     await app.launchWindows();
+    options.instance?.serve(() => app.showMainWindow());
     // After the window: binding, the first scan and the first update check must not hold up its first paint.
     app.startStoredUpdateChecks();
     app.network.browser.start().catch((error: unknown) => {
@@ -272,6 +276,16 @@ export class App {
       )
       .catch(() => undefined);
     if (paint !== undefined) report(paint);
+  }
+
+  /** Brings the main window to the front, out of the dock or task bar if need be. */
+  async showMainWindow(): Promise<void> {
+    const page = this.windows?.page('main');
+    if (!page) return;
+    if ((await this.windows.bounds('main'))?.windowState === 'minimized') {
+      await this.windows.setBounds('main', { windowState: this.prefs.get('maximized') === true ? 'maximized' : 'normal' });
+    }
+    await page.bringToFront();
   }
 
   async menuAction(id: string): Promise<void> {
@@ -400,6 +414,7 @@ export class App {
     for (const role of ['main', 'settings', 'about'] as const) this.dropBoxes(role);
     await Promise.all(this.emulatedNetwork.map((device) => device.dispose()));
     await this.windows?.close();
+    this.options.instance?.release();
     if (restart) await this.restartInstalled();
     else if (this.options.update?.installRoot) this.updateService.installOnQuit();
     this.resolveQuit(code);

@@ -11,6 +11,7 @@ import { consoleLog } from './log';
 import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket';
 import { INSTALL_ROOT_ENV } from './update/settings';
 import { currentProcessCommand } from './update/restart';
+import { claimInstance, type InstanceLock } from './instance';
 
 declare const __CALYRA_VERSION__: string;
 
@@ -24,6 +25,8 @@ function useCodeCache(dir: string): void {
   }
 }
 
+let instance: InstanceLock | undefined;
+
 async function main(): Promise<number> {
   const log = consoleLog();
   const here = dirname(fileURLToPath(import.meta.url));
@@ -31,6 +34,21 @@ async function main(): Promise<number> {
   const env = process.env;
   const argv = process.argv.slice(2);
   const dataDir = resolveDataDir({ argv, env, platform, homedir: homedir() });
+  // Before anything else: a second start with this folder only brings the first one's window up.
+  try {
+    const claim = await claimInstance({ dataDir, log });
+    if (claim.kind === 'handed-over') {
+      log.info(
+        claim.state === 'running'
+          ? `Calyra is already running with the data folder ${dataDir} (process ${claim.pid}); its main window is brought to the front.`
+          : `Calyra is still starting with the data folder ${dataDir} (process ${claim.pid}); its main window comes up there.`,
+      );
+      return 0;
+    }
+    instance = claim.lock;
+  } catch (error) {
+    log.warn(`Could not lock the data folder ${dataDir} (${(error as Error).message}); a second start will not find this one.`);
+  }
   useCodeCache(join(dataDir, 'code-cache'));
   const emulation = env.CALYRA_EMULATION === '1' || argv.includes('--emulation');
   const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
@@ -76,6 +94,7 @@ async function main(): Promise<number> {
       bridgeScript: readFileSync(join(here, 'bridge-init.js'), 'utf8'),
       sandbox: !root,
       log,
+      ...(instance ? { instance } : {}),
       emulation,
       mdnsInterfaces,
       ...(devicePortSet ? { devicePort } : {}),
@@ -96,8 +115,12 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  (code) => process.exit(code),
+  (code) => {
+    instance?.release();
+    process.exit(code);
+  },
   (error: unknown) => {
+    instance?.release();
     console.error(error);
     process.exit(1);
   },

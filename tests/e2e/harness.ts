@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { App, type AppOptions, type AppUpdateOptions } from '../../src/host/app';
 import { findBrowser } from '../../src/host/browser-locate';
 import { memoryLog } from '../../src/host/log';
+import { claimInstance, type InstanceLock } from '../../src/host/instance';
 import type { PlatformName } from '../../src/shared/types';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -35,15 +36,23 @@ export async function startApp(
     emulatedMidiDevices?: AppOptions['emulatedMidiDevices'];
     /** The platform the host acts as (menus, quitting); this machine's by default. */
     platform?: PlatformName;
+    /** Holds the data folder as a real start does, or with this lock taken beforehand. */
+    instance?: boolean | InstanceLock;
   } = {},
 ) {
-  const { askAboutUpdates = false, ...options } = extra;
+  const { askAboutUpdates = false, instance, ...options } = extra;
   if (!askAboutUpdates && !existsSync(join(dataDir, 'preferences.json'))) seedPrefs(dataDir, { autoUpdateCheck: false });
   const pagesDir = join(root, 'dist', 'pages');
   const scriptPath = join(root, 'dist', 'host', 'bridge-init.js');
   if (!existsSync(pagesDir) || !existsSync(scriptPath)) throw new Error('Build first: npm run build');
   const log = memoryLog();
   const browserPath = findBrowser().path;
+  let lock = typeof instance === 'object' ? instance : undefined;
+  if (instance === true) {
+    const claim = await claimInstance({ dataDir, log });
+    if (claim.kind !== 'owner') throw new Error(`The data folder is held by process ${claim.pid}`);
+    lock = claim.lock;
+  }
   const app = await App.start({
     dataDir,
     version,
@@ -57,6 +66,7 @@ export async function startApp(
     // Discovery stays on loopback: tests never send multicast onto a real interface.
     mdnsInterfaces: ['lo'],
     mdnsPort: randomMdnsPort(),
+    ...(lock ? { instance: lock } : {}),
     ...options,
   });
   return { app, log };
