@@ -69,6 +69,11 @@ export interface AppUpdateOptions {
 }
 
 export const SETTINGS_SIZE = { width: 700, height: 400 };
+/** Crashes within this long of each other are handled together. */
+const CRASH_GATHER_MS = 50;
+/** More crashes than this within the window give up. */
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 60_000;
 export const ABOUT_SIZE = { width: 700, height: 400 };
 
 /** The running application. `whenQuit` resolves with the process exit code. */
@@ -222,6 +227,7 @@ export class App {
       ...(options.env ? { env: options.env } : {}),
       onCall: (role, call) => this.bridge.handleCall({ role }, call),
       onWindowClosed: (role) => this.windowClosed(role),
+      onWindowCrashed: (role) => this.windowCrashed(role),
       onBrowserLost: () => void this.browserLost(),
       onMainBounds: (b) => this.mainBoundsChanged(b),
     });
@@ -378,6 +384,53 @@ export class App {
     // On every platform: the menus live in the main page, so without it nothing could bring
     // a main window back or quit.
     void this.quit();
+  }
+
+  private crashed = new Set<WindowRole>();
+  private crashTimer: NodeJS.Timeout | undefined;
+  private crashTimes: number[] = [];
+
+  /**
+   * A crashed page leaves a window that the driver can no longer use. Our windows share one
+   * renderer, so crashes of several arrive together and are handled as one.
+   */
+  private windowCrashed(role: WindowRole): void {
+    this.options.log.error(`The ${role} window's page crashed; opening it again.`);
+    this.crashed.add(role);
+    this.crashTimer ??= setTimeout(() => void this.recoverCrashed(), CRASH_GATHER_MS);
+  }
+
+  private async recoverCrashed(): Promise<void> {
+    const roles = [...this.crashed];
+    this.crashed.clear();
+    this.crashTimer = undefined;
+    if (this.quitting) return;
+    const now = Date.now();
+    this.crashTimes = [...this.crashTimes.filter((t) => now - t < CRASH_WINDOW_MS), now];
+    if (this.crashTimes.length > MAX_CRASHES) {
+      this.options.log.error('The windows keep crashing; giving up.');
+      return this.quit(1);
+    }
+    const popups = (['settings', 'about'] as const).filter((r) => roles.includes(r) || this.windows.has(r));
+    try {
+      if (roles.includes('main')) {
+        // Only the browser's first window is an app window of its own: a new main window
+        // needs a new browser.
+        for (const r of ['main', 'settings', 'about'] as const) {
+          this.hub.removeWindow(r);
+          this.dropBoxes(r);
+        }
+        await this.windows.close();
+        if (this.quitting) return;
+        await this.launchWindows();
+      } else {
+        for (const r of roles) await this.windows.closeWindow(r);
+      }
+      for (const r of popups) if (!this.windows.has(r)) await (r === 'settings' ? this.openSettings() : this.openAbout());
+    } catch (error) {
+      this.options.log.error(`Could not open the windows again: ${(error as Error).message}`);
+      await this.quit(1);
+    }
   }
 
   private async browserLost(): Promise<void> {

@@ -56,6 +56,8 @@ export interface LaunchOptions {
   onCall(role: WindowRole, call: unknown): Promise<unknown>;
   /** A window of ours was closed by the user or the window manager. */
   onWindowClosed(role: WindowRole): void;
+  /** A window's page crashed; the driver cannot use that window any more. */
+  onWindowCrashed(role: WindowRole): void;
   /** The browser went away without being asked to. */
   onBrowserLost(): void;
   /** Geometry of the main window changed (polled; no move event exists). */
@@ -80,6 +82,8 @@ interface OpenWindow {
   cdp: CDPSession;
   windowId: number;
   lastBounds?: WindowBoundsState;
+  /** Our page has been shown once; from now on any other document is put right. */
+  settled: boolean;
 }
 
 function contentTypeOf(path: string): string {
@@ -292,6 +296,7 @@ export class WindowLayer {
       }
     }
     win.lastBounds = await this.bounds('main');
+    win.settled = true;
     this.startPolling();
     return page;
   }
@@ -347,6 +352,7 @@ export class WindowLayer {
         if (!(await again)) throw new Error(`the ${role} page did not report ready`);
       }
       win.lastBounds = await this.bounds(role);
+      win.settled = true;
       return page;
     } catch (error) {
       this.options.log.error(`Could not open the ${role} window: ${(error as Error).message}`);
@@ -393,8 +399,12 @@ export class WindowLayer {
     await realFocus();
     page.on('domcontentloaded', () => void realFocus());
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const win: OpenWindow = { role, page, cdp, windowId };
+    const win: OpenWindow = { role, page, cdp, windowId, settled: false };
     this.windows.set(role, win);
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !win.settled || this.closing || isPageOf(role, frame.url())) return;
+      void this.restorePage(win, frame.url());
+    });
     page.on('close', () => {
       if (this.windows.get(role)?.page !== page) return;
       this.windows.delete(role);
@@ -407,10 +417,19 @@ export class WindowLayer {
       });
     });
     page.on('crash', () => {
-      this.options.log.error(`The ${role} window's page crashed; reloading it.`);
-      void page.reload().catch(() => undefined);
+      if (this.windows.get(role)?.page !== page || this.closing) return;
+      this.options.onWindowCrashed(role);
     });
     return win;
+  }
+
+  /** Brings our page back into a window that was taken to another document. */
+  private async restorePage(win: OpenWindow, url: string): Promise<void> {
+    this.options.log.warn(`The ${win.role} window was taken to ${url.slice(0, 200)}; loading its own page again.`);
+    this.readyRoles.delete(win.role);
+    await win.page.goto(ORIGIN + PAGE_PATHS[win.role], { waitUntil: 'commit' }).catch((error: unknown) => {
+      if (!this.closing) this.options.log.error(`Could not load the ${win.role} page again: ${(error as Error).message}`);
+    });
   }
 
   /** The displays and their work areas, from the browser's screen details. */
@@ -568,7 +587,8 @@ export class WindowLayer {
   }
 
   async closeWindow(role: WindowRole): Promise<void> {
-    await this.windows.get(role)?.page.close().catch(() => undefined);
+    const page = this.windows.get(role)?.page;
+    if (page) await within(STEP_MS / 2, `closing the ${role} window`, page.close()).catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -592,6 +612,16 @@ function keyMatches(given: unknown, key: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(key);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Whether a window shows its own page (any query or fragment aside). */
+function isPageOf(role: WindowRole, url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === ORIGIN && parsed.pathname === PAGE_PATHS[role];
+  } catch {
+    return false;
+  }
 }
 
 function isOurs(url: string): boolean {

@@ -1,8 +1,9 @@
 // Faults a user or a page can cause in the window layer: quick repeated requests, page code that
 // looks for a way around the bridge.
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, tempDataDir, until } from './harness';
+import { processTree, startApp, tempDataDir, until, version } from './harness';
 import type { App } from '../../src/host/app';
 
 let running: App[] = [];
@@ -139,5 +140,66 @@ describe('the driver binding', () => {
     expect(log.lines.some((l) => /Ignored a bridge call without this run's key/.test(l))).toBe(true);
     expect(result.tried.find((t) => t.startsWith('controller.callBinding:'))).toMatch(/is not a fu/);
     expect(result.tried.filter((t) => t.startsWith('frame.')).length).toBeGreaterThan(2);
+  });
+});
+
+describe('a window never dies', () => {
+  /** Waits until the window shows its own page again with a bridge that answers. */
+  const backWithBridge = (app: App, role: 'main' | 'settings', path: string, what: string, timeoutMs = 2000) =>
+    until(
+      async () => {
+        const page = app.windows.page(role);
+        if (!page || page.isClosed() || new URL(page.url()).pathname !== path) return false;
+        const answer = await Promise.race([
+          page.evaluate(() => window.hostBridge?.about.getVersion()).catch(() => undefined),
+          new Promise((r) => setTimeout(r, 300)),
+        ]);
+        return answer === version ? page : undefined;
+      },
+      what,
+      timeoutMs,
+    );
+
+  it.each([
+    ['main', 'another origin', 'http://evil.example/'],
+    ['main', 'a blank document', 'about:blank'],
+    ['main', 'another page of ours', 'http://calyra.localhost/about.html'],
+    ['settings', 'another origin', 'http://evil.example/'],
+  ] as const)('brings the %s page back when it is taken to %s', async (role, _, url) => {
+    const { app, log } = await launch();
+    if (role === 'settings') await app.openSettings();
+    const page = await until(() => app.windows.page(role), `${role} window`);
+    const path = role === 'main' ? '/main.html' : '/settings.html';
+    await backWithBridge(app, role, path, 'the page at first', 10_000);
+    await page.evaluate((to) => {
+      location.href = to;
+    }, url);
+    await until(() => log.lines.some((l) => l.includes(`The ${role} window was taken to`)), 'the host notices');
+    await backWithBridge(app, role, path, `the ${role} page back with its bridge`);
+    expect(app.windows.context.pages()).toHaveLength(role === 'main' ? 1 : 2);
+  });
+
+  it('opens the main and settings windows again when their renderer is killed', async () => {
+    const { app } = await launch();
+    await app.openSettings();
+    await backWithBridge(app, 'settings', '/settings.html', 'settings at first', 10_000);
+    const renderers = processTree().filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+      } catch {
+        return false;
+      }
+    });
+    expect(renderers.length).toBeGreaterThan(0);
+    const before = app.windows.page('main');
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    const main = await backWithBridge(app, 'main', '/main.html', 'the main page back with its bridge');
+    expect(main).not.toBe(before);
+    await backWithBridge(app, 'settings', '/settings.html', 'the settings page back with its bridge', 10_000);
+    // The reopened windows get their pushes again.
+    await recordInversion(app.windows.page('settings')!);
+    await main.evaluate(() => window.hostBridge.localStorage.setScrollInversion(true));
+    await until(async () => (await inversions(app.windows.page('settings')!)).length === 1, 'push in the new settings window');
+    expect(app.windows.context.pages()).toHaveLength(2);
   });
 });
