@@ -149,7 +149,7 @@ describe('a window never dies', () => {
     until(
       async () => {
         const page = app.windows.page(role);
-        if (!page || page.isClosed() || new URL(page.url()).pathname !== path) return false;
+        if (!page || page.isClosed() || new URL(page.url()).pathname !== path) return undefined;
         const answer = await Promise.race([
           page.evaluate(() => window.hostBridge?.about.getVersion()).catch(() => undefined),
           new Promise((r) => setTimeout(r, 300)),
