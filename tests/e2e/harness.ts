@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlink
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 import { App, type AppOptions, type AppUpdateOptions } from '../../src/host/app';
 import { findBrowser } from '../../src/host/browser-locate';
 import { memoryLog } from '../../src/host/log';
@@ -153,4 +154,34 @@ export function socketInodes(pid: number): string[] {
 export function seedPrefs(dataDir: string, prefs: Record<string, unknown>): void {
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(prefs));
+}
+
+/**
+ * The apps and data folders of one test file's runs: each test's apps are quit and its folders
+ * removed after it, and a failed test prints the hosts' logs, which explain a failure in the
+ * browser better than a timeout does.
+ */
+export function appRuns() {
+  const running: App[] = [];
+  const logs: string[][] = [];
+  const dirs: Array<{ dispose(): void }> = [];
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') for (const lines of logs) console.log(lines.join('\n'));
+    logs.length = 0;
+    // Quitting twice is harmless: an app that a test ended is simply gone.
+    for (const app of running.splice(0)) await app.quit();
+    for (const d of dirs.splice(0)) d.dispose();
+  });
+  const newDataDir = (): string => {
+    const d = tempDataDir();
+    dirs.push(d);
+    return d.dir;
+  };
+  const launch = async (dataDir: string = newDataDir(), extra: Parameters<typeof startApp>[1] = {}) => {
+    const started = await startApp(dataDir, extra);
+    running.push(started.app);
+    logs.push(started.log.lines);
+    return { ...started, dataDir };
+  };
+  return { newDataDir, launch };
 }

@@ -2,37 +2,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { processTree, root, startApp, tempDataDir, until } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appRuns, processTree, root, until } from './harness';
 import { claimInstance, LOCK_FILE } from '../../src/host/instance';
 import { memoryLog } from '../../src/host/log';
-import type { App } from '../../src/host/app';
 
-let running: App[] = [];
-let logs: string[][] = [];
-let dirs: Array<{ dispose(): void }> = [];
-
-function newDataDir(): string {
-  const d = tempDataDir();
-  dirs.push(d);
-  return d.dir;
-}
-
-async function launch(dataDir: string, instance: NonNullable<Parameters<typeof startApp>[1]>['instance'] = true) {
-  const started = await startApp(dataDir, { instance });
-  running.push(started.app);
-  logs.push(started.log.lines);
-  return started;
-}
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') for (const lines of logs) console.log(lines.join('\n'));
-  logs = [];
-  for (const app of running) await app.quit();
-  running = [];
-  for (const d of dirs) d.dispose();
-  dirs = [];
-});
+const runs = appRuns();
+const newDataDir = runs.newDataDir;
+const launch = (dataDir: string, instance: NonNullable<Parameters<typeof runs.launch>[1]>['instance'] = true) =>
+  runs.launch(dataDir, { instance });
 
 /** Runs the built host as a second start; resolves with its exit code and what it said. */
 function secondStart(dataDir: string): Promise<{ code: number | null; output: string }> {
@@ -95,7 +73,6 @@ describe('one instance per data folder', () => {
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
     const { app: first } = await launch(dataDir);
     await first.quit();
-    running = [];
     writeFileSync(join(dataDir, LOCK_FILE), JSON.stringify({ pid: gone, socket: join(dataDir, 'instance.sock') }));
     const { app, log } = await launch(dataDir);
     expect(log.lines.some((l) => l.includes(`from process ${gone}, which is gone`))).toBe(true);

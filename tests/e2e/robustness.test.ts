@@ -1,32 +1,13 @@
 // Faults a user or a page can cause in the window layer: quick repeated requests, page code that
 // looks for a way around the bridge.
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { processTree, startApp, tempDataDir, until, version } from './harness';
+import { appRuns, processTree, until, version } from './harness';
 import type { App } from '../../src/host/app';
 
-let running: App[] = [];
-let logs: string[][] = [];
-let dirs: Array<{ dispose(): void }> = [];
-
-async function launch(extra: Parameters<typeof startApp>[1] = {}) {
-  const d = tempDataDir();
-  dirs.push(d);
-  const started = await startApp(d.dir, extra);
-  running.push(started.app);
-  logs.push(started.log.lines);
-  return { ...started, dataDir: d.dir };
-}
-
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail') for (const lines of logs) console.log(lines.join('\n'));
-  logs = [];
-  for (const app of running) await app.quit();
-  running = [];
-  for (const d of dirs) d.dispose();
-  dirs = [];
-});
+const runs = appRuns();
+const launch = (extra: Parameters<typeof runs.launch>[1] = {}) => runs.launch(undefined, extra);
 
 /** Counts the calls that reach the host's bridge, by member. */
 function countCalls(app: App): string[] {

@@ -1,48 +1,18 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  appRuns,
   listeningTcpInodes,
   processTree,
   readPrefs,
   socketInodes,
-  startApp,
-  tempDataDir,
   until,
   version,
 } from './harness';
 import type { App } from '../../src/host/app';
 
-let running: App[] = [];
-let logs: string[][] = [];
-let dirs: Array<{ dispose(): void }> = [];
-
-async function launch(dataDir: string, extra: Parameters<typeof startApp>[1] = {}) {
-  const started = await startApp(dataDir, extra);
-  running.push(started.app);
-  logs.push(started.log.lines);
-  return started;
-}
-
-async function quit(app: App) {
-  await app.quit();
-  running = running.filter((a) => a !== app);
-}
-
-function newDataDir() {
-  const d = tempDataDir();
-  dirs.push(d);
-  return d.dir;
-}
-
-afterEach(async (ctx) => {
-  // The host's log explains a failure in the browser better than a timeout does.
-  if (ctx.task.result?.state === 'fail') for (const lines of logs) console.log(lines.join('\n'));
-  logs = [];
-  for (const app of running) await app.quit();
-  running = [];
-  for (const d of dirs) d.dispose();
-  dirs = [];
-});
+const { launch, newDataDir } = appRuns();
+const quit = (app: App) => app.quit();
 
 describe('main window', () => {
   it('opens at 800 × 600 on first start, shows the version, and the host listens on no TCP port', async () => {
@@ -105,7 +75,6 @@ describe('main window', () => {
     const { app } = await launch(newDataDir(), { platform });
     await app.windows.closeWindow('main');
     await expect(app.whenQuit).resolves.toBe(0);
-    running = [];
   });
 
   it('toggles full screen with Ctrl+Alt+F and back', async () => {
@@ -137,7 +106,6 @@ describe('main window', () => {
     await until(async () => (await page.title()) === 'Calyra', 'main page again');
     killBrowser();
     await expect(app.whenQuit).resolves.toBe(1);
-    running = [];
   });
 });
 
