@@ -69,12 +69,12 @@ export interface AppUpdateOptions {
 }
 
 export const SETTINGS_SIZE = { width: 700, height: 400 };
+export const ABOUT_SIZE = { width: 700, height: 400 };
 /** Crashes within this long of each other are handled together. */
 const CRASH_GATHER_MS = 50;
-/** More crashes than this within the window give up. */
+/** More crashes than this within a minute give up. */
 const MAX_CRASHES = 3;
 const CRASH_WINDOW_MS = 60_000;
-export const ABOUT_SIZE = { width: 700, height: 400 };
 
 /** The running application. `whenQuit` resolves with the process exit code. */
 export class App {
