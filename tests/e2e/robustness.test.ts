@@ -71,15 +71,17 @@ describe('the driver binding', () => {
         }
       };
       const scan = (w: Record<string, unknown>, where: string) => {
+        // Every global: functions by a telling name are called, objects are searched for a
+        // driver-like method (calling every browser function would close or print the window).
         for (const name of Object.getOwnPropertyNames(w)) {
-          if (!name.startsWith('__')) continue;
+          if (name === 'hostBridge' || name === 'calyraShell') continue;
           let value: unknown;
           try {
             value = w[name];
           } catch {
             continue;
           }
-          if (typeof value === 'function') {
+          if (typeof value === 'function' && /^__|binding|host|calyra|playwright|pw/i.test(name)) {
             void attempt(`${where}${name}()`, () => (value as (...a: unknown[]) => unknown)(call));
             void attempt(`${where}${name}(payload)`, () => (value as (p: string) => unknown)(payload('__calyraHost')));
           }
