@@ -389,22 +389,26 @@ export class App {
   private crashed = new Set<WindowRole>();
   private crashTimer: NodeJS.Timeout | undefined;
   private crashTimes: number[] = [];
+  private recovery: Promise<void> = Promise.resolve();
 
   /**
    * A crashed page leaves a window that the driver can no longer use. Our windows share one
-   * renderer, so crashes of several arrive together and are handled as one.
+   * renderer, so crashes of several arrive together and are handled as one; a crash during a
+   * recovery is handled after it.
    */
   private windowCrashed(role: WindowRole): void {
     this.options.log.error(`The ${role} window's page crashed; opening it again.`);
     this.crashed.add(role);
-    this.crashTimer ??= setTimeout(() => void this.recoverCrashed(), CRASH_GATHER_MS);
+    this.crashTimer ??= setTimeout(() => {
+      this.recovery = this.recovery.then(() => this.recoverCrashed());
+    }, CRASH_GATHER_MS);
   }
 
   private async recoverCrashed(): Promise<void> {
     const roles = [...this.crashed];
     this.crashed.clear();
     this.crashTimer = undefined;
-    if (this.quitting) return;
+    if (this.quitting || roles.length === 0) return;
     const now = Date.now();
     this.crashTimes = [...this.crashTimes.filter((t) => now - t < CRASH_WINDOW_MS), now];
     if (this.crashTimes.length > MAX_CRASHES) {
@@ -428,6 +432,8 @@ export class App {
       }
       for (const r of popups) if (!this.windows.has(r)) await (r === 'settings' ? this.openSettings() : this.openAbout());
     } catch (error) {
+      // A crash meanwhile has its own round coming.
+      if (this.crashTimer || this.crashed.size > 0) return;
       this.options.log.error(`Could not open the windows again: ${(error as Error).message}`);
       await this.quit(1);
     }

@@ -162,10 +162,7 @@ describe('a window never dies', () => {
     expect(app.windows.context.pages()).toHaveLength(role === 'main' ? 1 : 2);
   });
 
-  it('opens the main and settings windows again when their renderer is killed', async () => {
-    const { app } = await launch();
-    await app.openSettings();
-    await backWithBridge(app, 'settings', '/settings.html', 'settings at first', 10_000);
+  const killRenderers = () => {
     const renderers = processTree().filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
@@ -174,8 +171,28 @@ describe('a window never dies', () => {
       }
     });
     expect(renderers.length).toBeGreaterThan(0);
-    const before = app.windows.page('main');
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
+  };
+
+  it('gives up with exit code 1 when the windows keep crashing', async () => {
+    const { app, log } = await launch();
+    for (let crash = 1; crash <= 3; crash++) {
+      await backWithBridge(app, 'main', '/main.html', `the main page before crash ${crash}`, 10_000);
+      killRenderers();
+      await until(() => log.lines.filter((l) => l.includes("The main window's page crashed")).length === crash, `crash ${crash} seen`);
+    }
+    await backWithBridge(app, 'main', '/main.html', 'the main page before the last crash', 10_000);
+    killRenderers();
+    await expect(app.whenQuit).resolves.toBe(1);
+    expect(log.lines.some((l) => l.includes('The windows keep crashing; giving up.'))).toBe(true);
+  });
+
+  it('opens the main and settings windows again when their renderer is killed', async () => {
+    const { app } = await launch();
+    await app.openSettings();
+    await backWithBridge(app, 'settings', '/settings.html', 'settings at first', 10_000);
+    const before = app.windows.page('main');
+    killRenderers();
     const main = await backWithBridge(app, 'main', '/main.html', 'the main page back with its bridge');
     expect(main).not.toBe(before);
     await backWithBridge(app, 'settings', '/settings.html', 'the settings page back with its bridge', 10_000);
