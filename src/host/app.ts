@@ -466,6 +466,7 @@ export class App {
   async quit(code = 0, { restart = false }: { restart?: boolean } = {}): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.options.instance?.quitting();
     this.updater.dispose();
     this.network.browser.stop();
     this.midi.setCallback(discardMidi);

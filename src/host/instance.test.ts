@@ -70,6 +70,27 @@ describe('one instance per data folder', () => {
     await expect(claimInstance({ dataDir: dir, log: memoryLog() })).resolves.toMatchObject({ kind: 'handed-over' });
   });
 
+  it('waits for a holder that is quitting, and holds the folder once it is free', async () => {
+    const dir = dataDir();
+    const first = await own(dir);
+    first.serve(() => undefined);
+    first.quitting();
+    setTimeout(() => first.release(), 200);
+    const second = await own(dir, memoryLog(), { pid: 4243 });
+    expect(lockOf(dir).pid).toBe(second.pid);
+  });
+
+  it('says so when a holder takes too long to quit', async () => {
+    const dir = dataDir();
+    const first = await own(dir);
+    first.quitting();
+    await expect(claimInstance({ dataDir: dir, log: memoryLog(), quittingWaitMs: 200 })).resolves.toEqual({
+      kind: 'handed-over',
+      pid: process.pid,
+      state: 'quitting',
+    });
+  });
+
   it('gives the folder up on release, but never removes a lock that another start holds', async () => {
     const dir = dataDir();
     const first = await own(dir);

@@ -15,11 +15,14 @@ const SOCKET_FILE = 'instance.sock';
 const MAX_SOCKET_PATH = 100;
 /** How long a holder that is alive may stay silent before its lock counts as left behind. */
 const SILENT_OWNER_MS = 3000;
+/** How long a later start waits for a holder that is quitting to give the folder up. */
+const QUITTING_WAIT_MS = 10_000;
 const ANSWER_MS = 1500;
 const RETRY_MS = 50;
 const MAX_LINE = 4096;
 
-export type InstanceState = 'starting' | 'running';
+export type InstanceState = 'starting' | 'running' | 'quitting';
+const STATES: readonly unknown[] = ['starting', 'running', 'quitting'];
 
 export type InstanceClaim =
   | { kind: 'owner'; lock: InstanceLock }
@@ -34,6 +37,7 @@ export interface ClaimOptions {
   /** Overrides for tests. */
   pid?: number;
   silentOwnerMs?: number;
+  quittingWaitMs?: number;
 }
 
 interface LockRecord {
@@ -106,8 +110,8 @@ export function askToShow(socket: string, timeoutMs = ANSWER_MS): Promise<{ pid:
       if (end < 0) return;
       try {
         const answer = JSON.parse(text.slice(0, end)) as { pid?: unknown; state?: unknown };
-        if (Number.isInteger(answer.pid) && (answer.state === 'starting' || answer.state === 'running')) {
-          return finish({ pid: answer.pid as number, state: answer.state });
+        if (Number.isInteger(answer.pid) && STATES.includes(answer.state)) {
+          return finish({ pid: answer.pid as number, state: answer.state as InstanceState });
         }
       } catch {
         // not one of ours
@@ -188,7 +192,7 @@ export class InstanceLock {
       this.log.info(
         this.state === 'running'
           ? 'Another start of Calyra with this data folder: showing the main window.'
-          : 'Another start of Calyra with this data folder while this one is starting: it ends.',
+          : `Another start of Calyra with this data folder while this one is ${this.state}.`,
       );
       connection.end(JSON.stringify({ pid: this.pid, state: this.state }) + '\n');
       if (this.state === 'running') {
@@ -197,6 +201,11 @@ export class InstanceLock {
           .catch((error: unknown) => this.log.warn(`Could not bring the main window to the front: ${(error as Error).message}`));
       }
     });
+  }
+
+  /** From now on a later start waits until the folder is given up, then holds it. */
+  quitting(): void {
+    this.state = 'quitting';
   }
 
   /** Gives the data folder up: the next start holds it. */
@@ -227,6 +236,8 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
   const ownSocket = socketPathFor(dataDir, platform, options.env);
   mkdirSync(dataDir, { recursive: true });
   let silentSince: number | undefined;
+  let quittingSince: number | undefined;
+  const quittingWaitMs = options.quittingWaitMs ?? QUITTING_WAIT_MS;
   for (let takeovers = 0; ; ) {
     let fd: number | undefined;
     try {
@@ -239,7 +250,7 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
         // Two starts that take over the same left-behind lock at once: the later one finds the
         // other already answering, and leaves the folder to it.
         const other = await askToShow(ownSocket, 300);
-        if (other) {
+        if (other && other.state !== 'quitting') {
           writeSync(fd, JSON.stringify({ pid: other.pid, socket: ownSocket }));
           return { kind: 'handed-over', ...other };
         }
@@ -254,8 +265,15 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
 
     const holder = readLock(lockPath);
     const answer = await askToShow(holder?.socket ?? ownSocket);
-    if (answer) return { kind: 'handed-over', ...answer };
     const now = Date.now();
+    if (answer?.state === 'quitting') {
+      // The holder is closing its browser: the folder is free in a moment.
+      quittingSince ??= now;
+      if (now - quittingSince >= quittingWaitMs) return { kind: 'handed-over', ...answer };
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      continue;
+    }
+    if (answer) return { kind: 'handed-over', ...answer };
     silentSince ??= now;
     const gone = holder !== undefined && !alive(holder.pid);
     if (gone || now - silentSince >= silentOwnerMs) {

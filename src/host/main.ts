@@ -38,6 +38,10 @@ async function main(): Promise<number> {
   try {
     const claim = await claimInstance({ dataDir, log });
     if (claim.kind === 'handed-over') {
+      if (claim.state === 'quitting') {
+        log.error(`Calyra is still quitting with the data folder ${dataDir} (process ${claim.pid}); start it again once it has closed.`);
+        return 1;
+      }
       log.info(
         claim.state === 'running'
           ? `Calyra is already running with the data folder ${dataDir} (process ${claim.pid}); its main window is brought to the front.`

@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appRuns, processTree, root, until } from './harness';
+import { appRuns, listeningTcpInodes, processTree, root, socketInodes, until } from './harness';
 import { claimInstance, LOCK_FILE } from '../../src/host/instance';
 import { memoryLog } from '../../src/host/log';
 
@@ -52,6 +52,9 @@ describe('one instance per data folder', () => {
     await until(() => main.evaluate(() => document.hasFocus()), 'main window in front');
     expect(app.windows.context.pages()).toHaveLength(1);
     expect(browsers()).toBe(1);
+    // The two starts met over the folder's socket, not over a network port.
+    const listening = listeningTcpInodes();
+    expect(processTree().flatMap(socketInodes).filter((inode) => listening.has(inode))).toEqual([]);
     expect(log.lines.some((l) => l.includes('Another start of Calyra with this data folder: showing the main window.'))).toBe(true);
   });
 
