@@ -133,6 +133,18 @@ export function processTree(rootPid = process.pid): number[] {
   return tree;
 }
 
+/** Our browser's own process ('browser') or its page renderers, below this process. */
+export function browserProcesses(kind: 'browser' | 'renderer'): number[] {
+  return processTree().filter((pid) => {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return kind === 'renderer' ? cmd.includes('--type=renderer') : cmd.includes('--remote-debugging-pipe') && !cmd.includes('--type=');
+    } catch {
+      return false; // gone meanwhile
+    }
+  });
+}
+
 export function socketInodes(pid: number): string[] {
   const out: string[] = [];
   try {

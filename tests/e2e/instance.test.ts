@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appRuns, listeningTcpInodes, processTree, root, socketInodes, until } from './harness';
+import { appRuns, browserProcesses, listeningTcpInodes, processTree, root, socketInodes, until } from './harness';
 import { claimInstance, LOCK_FILE } from '../../src/host/instance';
 import { memoryLog } from '../../src/host/log';
 
@@ -26,16 +26,7 @@ function secondStart(dataDir: string): Promise<{ code: number | null; output: st
   });
 }
 
-const browsers = () =>
-  processTree().filter((pid) => {
-    try {
-      // The browser itself, not its helper processes.
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      return cmd.includes('--remote-debugging-pipe') && !cmd.includes('--type=');
-    } catch {
-      return false;
-    }
-  }).length;
+const browsers = () => browserProcesses('browser').length;
 
 describe('one instance per data folder', () => {
   it('brings the running main window to the front for a second start, which ends with 0 and opens nothing', async () => {

@@ -1,9 +1,8 @@
 // Faults a user or a page can cause in the window layer: quick repeated requests, page code that
 // looks for a way around the bridge.
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appRuns, processTree, until, version } from './harness';
+import { appRuns, browserProcesses, until, version } from './harness';
 import type { App } from '../../src/host/app';
 
 const runs = appRuns();
@@ -163,13 +162,7 @@ describe('a window never dies', () => {
   });
 
   const killRenderers = () => {
-    const renderers = processTree().filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-      } catch {
-        return false;
-      }
-    });
+    const renderers = browserProcesses('renderer');
     expect(renderers.length).toBeGreaterThan(0);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
   };

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   appRuns,
+  browserProcesses,
   listeningTcpInodes,
   processTree,
   readPrefs,
@@ -90,13 +90,7 @@ describe('main window', () => {
   it('opens the main window again once when the browser dies, and quits with an error the second time', async () => {
     const { app, log } = await launch(newDataDir());
     const killBrowser = () => {
-      const pid = processTree().find((p) => {
-        try {
-          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
-        } catch {
-          return false;
-        }
-      });
+      const [pid] = browserProcesses('browser');
       expect(pid).toBeDefined();
       process.kill(pid!, 'SIGKILL');
     };
