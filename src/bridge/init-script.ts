@@ -1,17 +1,14 @@
-// Runs before every page's own code. The host puts this window's config in front of it; the
-// bridge goes in only for pages of our origin (checked against `self.origin`, which a popup's
-// first about:blank document inherits from its opener, unlike `location.origin`).
-import { BINDING_NAME, type BridgeCall } from './members';
+// Runs before every page's own code. The host puts this run's config in front of it; the
+// bridge goes in only for top-level pages of our origin (checked against `self.origin`, which a
+// popup's first about:blank document inherits from its opener, unlike `location.origin`).
+import { takeDriverBinding } from './driver-channel';
 import { installBridge, type BridgeConfig } from './page-install';
 
 const scope = globalThis as unknown as Record<string, unknown>;
-const config = scope.__calyraInit as BridgeConfig | undefined;
+const config = scope.__calyraInit as (BridgeConfig & { key: string }) | undefined;
 delete scope.__calyraInit;
-const binding = scope[BINDING_NAME];
-if (config && typeof binding === 'function') {
-  const call = (c: BridgeCall) => (binding as (c: BridgeCall) => Promise<unknown>)(c);
-  if (installBridge({ ...config, call, target: self })) {
-    // Page code reaches the host only through the bridge's members.
-    delete scope[BINDING_NAME];
-  }
+const topLevel = scope.top === undefined || scope.top === scope.self;
+if (config && topLevel && scope.origin === config.origin) {
+  const call = takeDriverBinding(scope, config.key);
+  if (call) installBridge({ origin: config.origin, constants: config.constants, call, target: self });
 }

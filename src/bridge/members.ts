@@ -117,6 +117,9 @@ export const MAX_DEVICE_RECORDS = 1024;
 /** Global names the bridge uses inside pages. */
 export const BINDING_NAME = '__calyraHost';
 export const DELIVER_NAME = '__calyraDeliver';
+/** The page-side globals of the driver's binding (playwright-core's own names). */
+export const DRIVER_BINDING = '__playwright__binding__';
+export const DRIVER_CONTROLLER = '__playwright__binding__controller__';
 
 type Members = typeof BRIDGE_MEMBERS;
 

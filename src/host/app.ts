@@ -1,5 +1,6 @@
 // The host's lifecycle: preferences first, then the browser, the bridge and the main window.
 import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
 import { SHELL_EVENTS } from '../bridge/members';
@@ -25,6 +26,7 @@ import { createHostMidi } from './midi/setup';
 import { createNetwork, type Network } from './network';
 import { ORIGIN, WindowLayer, loadAssets } from './windows';
 import type { Log } from './log';
+import type { InstanceLock } from './instance';
 
 export interface AppOptions {
   dataDir: string;
@@ -55,6 +57,8 @@ export interface AppOptions {
   /** HTTP port of the network devices; 80 unless they are emulated on an unprivileged port. */
   devicePort?: number;
   update?: AppUpdateOptions;
+  /** This start's hold on the data folder; a later start with the folder shows our main window. */
+  instance?: InstanceLock;
 }
 
 export interface AppUpdateOptions {
@@ -70,6 +74,11 @@ export interface AppUpdateOptions {
 
 export const SETTINGS_SIZE = { width: 700, height: 400 };
 export const ABOUT_SIZE = { width: 700, height: 400 };
+/** Crashes within this long of each other are handled together. */
+const CRASH_GATHER_MS = 50;
+/** More crashes than this within a minute give up. */
+const MAX_CRASHES = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 /** The running application. `whenQuit` resolves with the process exit code. */
 export class App {
@@ -159,6 +168,7 @@ export class App {
   static async start(options: AppOptions): Promise<App> {
     const app = new App(options);
     await app.launchWindows();
+    options.instance?.serve(() => app.showMainWindow());
     // After the window: binding, the first scan and the first update check must not hold up its first paint.
     app.startStoredUpdateChecks();
     app.network.browser.start().catch((error: unknown) => {
@@ -211,12 +221,14 @@ export class App {
     const { options } = this;
     const { bounds, maximized } = readWindowGeometry(this.prefs, options.log);
     const assets = await loadAssets(options.pagesDir);
+    const bridgeKey = randomBytes(32).toString('base64url');
     const initial = { width: bounds.width, height: bounds.height, ...(bounds.position ?? {}) };
     this.windows = await WindowLayer.launch({
       browserPath: options.browserPath,
       profileDir: join(options.dataDir, 'browser-profile'),
       assets,
-      initScript: bridgeInitScript(options),
+      initScript: bridgeInitScript(options, bridgeKey),
+      bridgeKey,
       initial,
       sandbox: options.sandbox,
       ...(options.scaleFactor !== undefined ? { scaleFactor: options.scaleFactor } : {}),
@@ -224,6 +236,7 @@ export class App {
       ...(options.env ? { env: options.env } : {}),
       onCall: (role, call) => this.bridge.handleCall({ role }, call),
       onWindowClosed: (role) => this.windowClosed(role),
+      onWindowCrashed: (role) => this.windowCrashed(role),
       onBrowserLost: () => void this.browserLost(),
       onMainBounds: (b) =>
         void this.mainBounds?.changed(b).catch((error: unknown) => options.log.error(`Could not store the main window's bounds: ${(error as Error).message}`)),
@@ -296,6 +309,16 @@ export class App {
     if (paint !== undefined) report(paint);
   }
 
+  /** Brings the main window to the front, out of the dock or task bar if need be. */
+  async showMainWindow(): Promise<void> {
+    const page = this.windows?.page('main');
+    if (!page) return;
+    if ((await this.windows.bounds('main'))?.windowState === 'minimized') {
+      await this.windows.setBounds('main', { windowState: this.prefs.get('maximized') === true ? 'maximized' : 'normal' });
+    }
+    await page.bringToFront();
+  }
+
   async menuAction(id: string): Promise<void> {
     switch (id) {
       case 'about':
@@ -331,9 +354,10 @@ export class App {
   }
 
   private async openPopup(role: 'settings' | 'about', size: { width: number; height: number }): Promise<void> {
-    if (!this.windows.has(role)) this.hub.addWindow(role, (batch) => this.windows.deliver(role, batch));
+    // Requests while the window is on its way share its queue of pushes.
+    if (!this.hub.hasWindow(role)) this.hub.addWindow(role, (batch) => this.windows.deliver(role, batch));
     const page = await this.windows.openPopup(role, size);
-    if (!page) this.hub.removeWindow(role);
+    if (!page && !this.windows.has(role)) this.hub.removeWindow(role);
   }
 
   /** Shows a message box in a window; resolves with the chosen button, or -1 when dismissed. */
@@ -370,7 +394,62 @@ export class App {
     this.dropBoxes(role);
     if (role !== 'main') return;
     this.midi.setCallback(discardMidi);
-    if (this.options.platform !== 'darwin') void this.quit();
+    // On every platform: the menus live in the main page, so without it nothing could bring
+    // a main window back or quit.
+    void this.quit();
+  }
+
+  private crashed = new Set<WindowRole>();
+  private crashTimer: NodeJS.Timeout | undefined;
+  private crashTimes: number[] = [];
+  private recovery: Promise<void> = Promise.resolve();
+
+  /**
+   * A crashed page leaves a window that the driver can no longer use. Our windows share one
+   * renderer, so crashes of several arrive together and are handled as one; a crash during a
+   * recovery is handled after it.
+   */
+  private windowCrashed(role: WindowRole): void {
+    this.options.log.error(`The ${role} window's page crashed; opening it again.`);
+    this.crashed.add(role);
+    this.crashTimer ??= setTimeout(() => {
+      this.recovery = this.recovery.then(() => this.recoverCrashed());
+    }, CRASH_GATHER_MS);
+  }
+
+  private async recoverCrashed(): Promise<void> {
+    const roles = [...this.crashed];
+    this.crashed.clear();
+    this.crashTimer = undefined;
+    if (this.quitting || roles.length === 0) return;
+    const now = Date.now();
+    this.crashTimes = [...this.crashTimes.filter((t) => now - t < CRASH_WINDOW_MS), now];
+    if (this.crashTimes.length > MAX_CRASHES) {
+      this.options.log.error('The windows keep crashing; giving up.');
+      return this.quit(1);
+    }
+    const popups = (['settings', 'about'] as const).filter((r) => roles.includes(r) || this.windows.has(r));
+    try {
+      if (roles.includes('main')) {
+        // Only the browser's first window is an app window of its own: a new main window
+        // needs a new browser.
+        for (const r of ['main', 'settings', 'about'] as const) {
+          this.hub.removeWindow(r);
+          this.dropBoxes(r);
+        }
+        await this.windows.close();
+        if (this.quitting) return;
+        await this.launchWindows();
+      } else {
+        for (const r of roles) await this.windows.closeWindow(r);
+      }
+      for (const r of popups) if (!this.windows.has(r)) await (r === 'settings' ? this.openSettings() : this.openAbout());
+    } catch (error) {
+      // A crash meanwhile has its own round coming.
+      if (this.crashTimer || this.crashed.size > 0) return;
+      this.options.log.error(`Could not open the windows again: ${(error as Error).message}`);
+      await this.quit(1);
+    }
   }
 
   private async browserLost(): Promise<void> {
@@ -403,6 +482,7 @@ export class App {
     this.stopSaveProblems();
     // A last chance for changes that a failed write left in memory only.
     this.prefs.retrySave();
+    this.options.instance?.quitting();
     this.updater.dispose();
     this.network.browser.stop();
     this.midi.setCallback(discardMidi);
@@ -410,6 +490,7 @@ export class App {
     for (const role of ['main', 'settings', 'about'] as const) this.dropBoxes(role);
     await Promise.all(this.emulatedNetwork.map((device) => device.dispose()));
     await this.windows?.close();
+    this.options.instance?.release();
     if (restart) await this.restartInstalled();
     else if (this.options.update?.installRoot && this.updater.selfUpdate) await this.updateService.installOnQuit();
     this.resolveQuit(code);
@@ -431,11 +512,16 @@ export class App {
 
 function discardMidi(): void {}
 
-/** The bridge installer with this run's constants in front of it. */
-export function bridgeInitScript(options: Pick<AppOptions, 'arch' | 'platform' | 'bridgeScript' | 'devicePort'>): string {
+/**
+ * The bridge installer with this run's constants and key in front of it. Strict throughout, so
+ * that no page function called while a call is built can climb to the bridge's own through
+ * `caller`.
+ */
+export function bridgeInitScript(options: Pick<AppOptions, 'arch' | 'platform' | 'bridgeScript' | 'devicePort'>, key: string): string {
   const config = {
     origin: ORIGIN,
+    key,
     constants: { environment: 'production', arch: options.arch, platform: options.platform, devicePort: options.devicePort ?? 80 },
   };
-  return `globalThis.__calyraInit=${JSON.stringify(config)};\n${options.bridgeScript}`;
+  return `"use strict";globalThis.__calyraInit=${JSON.stringify(config)};\n${options.bridgeScript}`;
 }

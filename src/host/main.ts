@@ -14,6 +14,7 @@ import { browserInstallHint, readInstallation } from './installation';
 import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket';
 import { INSTALL_ROOT_ENV } from './update/settings';
 import { currentProcessCommand } from './update/restart';
+import { claimInstance, type InstanceLock } from './instance';
 
 declare const __CALYRA_VERSION__: string;
 
@@ -36,6 +37,8 @@ function portSetting(env: NodeJS.ProcessEnv, name: string, log: Log): number | u
   log.warn(`Ignored ${name}=${raw}: not a port number`);
   return undefined;
 }
+
+let instance: InstanceLock | undefined;
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
@@ -63,6 +66,25 @@ async function main(): Promise<number> {
   if (unusable) {
     log.error(unusable);
     return 2;
+  }
+  // Before anything else: a second start with this folder only brings the first one's window up.
+  try {
+    const claim = await claimInstance({ dataDir, log });
+    if (claim.kind === 'handed-over') {
+      if (claim.state === 'quitting') {
+        log.error(`Calyra is still quitting with the data folder ${dataDir} (process ${claim.pid}); start it again once it has closed.`);
+        return 1;
+      }
+      log.info(
+        claim.state === 'running'
+          ? `Calyra is already running with the data folder ${dataDir} (process ${claim.pid}); its main window is brought to the front.`
+          : `Calyra is still starting with the data folder ${dataDir} (process ${claim.pid}); its main window comes up there.`,
+      );
+      return 0;
+    }
+    instance = claim.lock;
+  } catch (error) {
+    log.warn(`Could not lock the data folder ${dataDir} (${(error as Error).message}); a second start will not find this one.`);
   }
   useCodeCache(join(dataDir, 'code-cache'));
   const emulation = env.CALYRA_EMULATION === '1' || command.emulation;
@@ -112,6 +134,7 @@ async function main(): Promise<number> {
       bridgeScript: readFileSync(join(here, 'bridge-init.js'), 'utf8'),
       sandbox: !root,
       log,
+      ...(instance ? { instance } : {}),
       emulation,
       mdnsInterfaces,
       ...(devicePort !== undefined ? { devicePort } : {}),
@@ -136,8 +159,12 @@ async function main(): Promise<number> {
 }
 
 main().then(
-  (code) => process.exit(code),
+  (code) => {
+    instance?.release();
+    process.exit(code);
+  },
   (error: unknown) => {
+    instance?.release();
     // A user sees the reason; the trace is for CALYRA_DEBUG runs.
     console.error(`Calyra stopped: ${error instanceof Error ? error.message : String(error)}`);
     if (process.env.CALYRA_DEBUG && error instanceof Error) console.error(error.stack);

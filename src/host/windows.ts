@@ -2,6 +2,7 @@
 // Pages are served from memory under a private origin; nothing listens on a port.
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { createRequire } from 'node:module';
+import { timingSafeEqual } from 'node:crypto';
 import { spawnBrowser, type SpawnedBrowser } from './browser-process';
 import type { WindowRole } from '../shared/types';
 import type { Display, Rect } from './geometry';
@@ -41,7 +42,10 @@ export interface LaunchOptions {
   browserPath: string;
   profileDir: string;
   assets: Map<string, PageAsset>;
+  /** Runs before every page's code; holds `bridgeKey`, which no page code can read. */
   initScript: string;
+  /** This run's key, which every call of our bridge carries. */
+  bridgeKey: string;
   /** Outer size and place of the first window, before the displays are known. */
   initial: { width: number; height: number; x?: number; y?: number };
   sandbox: boolean;
@@ -52,6 +56,8 @@ export interface LaunchOptions {
   onCall(role: WindowRole, call: unknown): Promise<unknown>;
   /** A window of ours was closed by the user or the window manager. */
   onWindowClosed(role: WindowRole): void;
+  /** A window's page crashed; the driver cannot use that window any more. */
+  onWindowCrashed(role: WindowRole): void;
   /** The browser went away without being asked to. */
   onBrowserLost(): void;
   /** Geometry of the main window changed (polled; no move event exists). */
@@ -76,6 +82,8 @@ interface OpenWindow {
   cdp: CDPSession;
   windowId: number;
   lastBounds?: WindowBoundsState;
+  /** Our page has been shown once; from now on any other document is put right. */
+  settled: boolean;
 }
 
 function contentTypeOf(path: string): string {
@@ -177,7 +185,12 @@ export class WindowLayer {
     const { context, options } = this;
     // The binding's own page script must come before ours, which takes the binding over.
     const bridge = async () => {
-      await context.exposeBinding(BINDING_NAME, (source, call: unknown) => {
+      await context.exposeBinding(BINDING_NAME, (source, call: unknown, key: unknown) => {
+        // Only our bridge holds this run's key; page code that finds the driver's binding does not.
+        if (!keyMatches(key, options.bridgeKey)) {
+          options.log.warn(`Ignored a bridge call without this run's key from ${source.frame.url()}`);
+          return undefined;
+        }
         const role = this.roles.get(source.page);
         if (!role || source.frame !== source.page.mainFrame() || !isOurs(source.frame.url())) {
           options.log.warn(`Ignored a bridge call from a page that is not ours: ${source.frame.url()}`);
@@ -283,23 +296,37 @@ export class WindowLayer {
       }
     }
     win.lastBounds = await this.bounds('main');
+    win.settled = true;
     this.startPolling();
     return page;
   }
 
-  /** Opens the settings or about window, or brings the open one to the front. */
-  async openPopup(role: 'settings' | 'about', outer: { width: number; height: number }): Promise<Page | undefined> {
+  private readonly opening = new Map<WindowRole, Promise<Page | undefined>>();
+  private popupTurn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Opens the settings or about window, or brings the open one to the front. A request while
+   * that window is on its way gets the same window; popups open one after the other, because
+   * the browser's new window is told apart only by the order in which it appears.
+   */
+  openPopup(role: 'settings' | 'about', outer: { width: number; height: number }): Promise<Page | undefined> {
+    const pending = this.opening.get(role);
+    if (pending) return pending;
     const open = this.windows.get(role);
-    if (open) {
-      await open.page.bringToFront();
-      return open.page;
-    }
+    if (open) return open.page.bringToFront().then(() => open.page, () => open.page);
+    const turn = this.popupTurn.then(() => this.createPopup(role, outer));
+    this.popupTurn = turn.catch(() => undefined);
+    const opening = turn.finally(() => this.opening.delete(role));
+    this.opening.set(role, opening);
+    return opening;
+  }
+
+  private async createPopup(role: 'settings' | 'about', outer: { width: number; height: number }): Promise<Page | undefined> {
     const main = this.windows.get('main');
-    if (!main) {
+    if (!main || this.closing) {
       this.options.log.warn(`Cannot open the ${role} window without a main window.`);
       return undefined;
     }
-    if (this.expectedPopup) return undefined; // another window is on its way
     const pagePromise = new Promise<Page>((resolve) => {
       this.expectedPopup = { role, resolve };
     });
@@ -325,6 +352,7 @@ export class WindowLayer {
         if (!(await again)) throw new Error(`the ${role} page did not report ready`);
       }
       win.lastBounds = await this.bounds(role);
+      win.settled = true;
       return page;
     } catch (error) {
       this.options.log.error(`Could not open the ${role} window: ${(error as Error).message}`);
@@ -371,8 +399,12 @@ export class WindowLayer {
     await realFocus();
     page.on('domcontentloaded', () => void realFocus());
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const win: OpenWindow = { role, page, cdp, windowId };
+    const win: OpenWindow = { role, page, cdp, windowId, settled: false };
     this.windows.set(role, win);
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !win.settled || this.closing || isPageOf(role, frame.url())) return;
+      void this.restorePage(win, frame.url());
+    });
     page.on('close', () => {
       if (this.windows.get(role)?.page !== page) return;
       this.windows.delete(role);
@@ -385,10 +417,19 @@ export class WindowLayer {
       });
     });
     page.on('crash', () => {
-      this.options.log.error(`The ${role} window's page crashed; reloading it.`);
-      void page.reload().catch(() => undefined);
+      if (this.windows.get(role)?.page !== page || this.closing) return;
+      this.options.onWindowCrashed(role);
     });
     return win;
+  }
+
+  /** Brings our page back into a window that was taken to another document. */
+  private async restorePage(win: OpenWindow, url: string): Promise<void> {
+    this.options.log.warn(`The ${win.role} window was taken to ${url.slice(0, 200)}; loading its own page again.`);
+    this.readyRoles.delete(win.role);
+    await win.page.goto(ORIGIN + PAGE_PATHS[win.role], { waitUntil: 'commit' }).catch((error: unknown) => {
+      if (!this.closing) this.options.log.error(`Could not load the ${win.role} page again: ${(error as Error).message}`);
+    });
   }
 
   /** The displays and their work areas, from the browser's screen details. */
@@ -535,6 +576,8 @@ export class WindowLayer {
 
   /** Delivers a batch of pushes to one window; fails when the window is gone. */
   async deliver(role: WindowRole, batch: PushBatch): Promise<void> {
+    // Pushes to a window on its way wait for its page, whose subscribers are then in place.
+    await this.opening.get(role);
     const page = this.windows.get(role)?.page;
     if (!page) throw new Error(`No ${role} window`);
     await page.evaluate(([name, b]) => {
@@ -544,7 +587,8 @@ export class WindowLayer {
   }
 
   async closeWindow(role: WindowRole): Promise<void> {
-    await this.windows.get(role)?.page.close().catch(() => undefined);
+    const page = this.windows.get(role)?.page;
+    if (page) await within(STEP_MS / 2, `closing the ${role} window`, page.close()).catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -560,6 +604,23 @@ export class WindowLayer {
     const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 5000).unref());
     if ((await Promise.race([exited, timeout])) === 'timeout') child.kill('SIGKILL');
     await this.context.browser()?.close().catch(() => undefined);
+  }
+}
+
+function keyMatches(given: unknown, key: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Whether a window shows its own page (any query or fragment aside). */
+function isPageOf(role: WindowRole, url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === ORIGIN && parsed.pathname === PAGE_PATHS[role];
+  } catch {
+    return false;
   }
 }
 

@@ -8,6 +8,7 @@ import { afterEach } from 'vitest';
 import { App, type AppOptions, type AppUpdateOptions } from '../../src/host/app';
 import { findBrowser } from '../../src/host/browser-locate';
 import { memoryLog } from '../../src/host/log';
+import { claimInstance, type InstanceLock } from '../../src/host/instance';
 import type { PlatformName } from '../../src/shared/types';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -37,15 +38,25 @@ export async function startApp(
     emulatedMidiDevices?: AppOptions['emulatedMidiDevices'];
     /** Interfaces for discovery; loopback unless a test brings a link of its own. */
     mdnsInterfaces?: string[];
+    /** The platform the host acts as (menus, quitting); this machine's by default. */
+    platform?: PlatformName;
+    /** Holds the data folder as a real start does, or with this lock taken beforehand. */
+    instance?: boolean | InstanceLock;
   } = {},
 ) {
-  const { askAboutUpdates = false, ...options } = extra;
+  const { askAboutUpdates = false, instance, ...options } = extra;
   if (!askAboutUpdates && !existsSync(join(dataDir, 'preferences.json'))) seedPrefs(dataDir, { autoUpdateCheck: false });
   const pagesDir = join(root, 'dist', 'pages');
   const scriptPath = join(root, 'dist', 'host', 'bridge-init.js');
   if (!existsSync(pagesDir) || !existsSync(scriptPath)) throw new Error('Build first: npm run build');
   const log = memoryLog();
   const browserPath = findBrowser().path;
+  let lock = typeof instance === 'object' ? instance : undefined;
+  if (instance === true) {
+    const claim = await claimInstance({ dataDir, log });
+    if (claim.kind !== 'owner') throw new Error(`The data folder is held by process ${claim.pid}`);
+    lock = claim.lock;
+  }
   const app = await App.start({
     dataDir,
     version,
@@ -59,6 +70,7 @@ export async function startApp(
     // Discovery stays on loopback: tests never send multicast onto a real interface.
     mdnsInterfaces: ['lo'],
     mdnsPort: randomMdnsPort(),
+    ...(lock ? { instance: lock } : {}),
     ...options,
   });
   return { app, log };
@@ -127,6 +139,18 @@ export function processTree(rootPid = process.pid): number[] {
   const tree = [rootPid];
   for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
   return tree;
+}
+
+/** Our browser's own process ('browser') or its page renderers, below this process. */
+export function browserProcesses(kind: 'browser' | 'renderer'): number[] {
+  return processTree().filter((pid) => {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return kind === 'renderer' ? cmd.includes('--type=renderer') : cmd.includes('--remote-debugging-pipe') && !cmd.includes('--type=');
+    } catch {
+      return false; // gone meanwhile
+    }
+  });
 }
 
 export function socketInodes(pid: number): string[] {
@@ -214,4 +238,34 @@ export function spawnApp(command: string, args: string[], env: NodeJS.ProcessEnv
       return exited;
     },
   };
+}
+
+/**
+ * The apps and data folders of one test file's runs: each test's apps are quit and its folders
+ * removed after it, and a failed test prints the hosts' logs, which explain a failure in the
+ * browser better than a timeout does.
+ */
+export function appRuns() {
+  const running: App[] = [];
+  const logs: string[][] = [];
+  const dirs: Array<{ dispose(): void }> = [];
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') for (const lines of logs) console.log(lines.join('\n'));
+    logs.length = 0;
+    // Quitting twice is harmless: an app that a test ended is simply gone.
+    for (const app of running.splice(0)) await app.quit();
+    for (const d of dirs.splice(0)) d.dispose();
+  });
+  const newDataDir = (): string => {
+    const d = tempDataDir();
+    dirs.push(d);
+    return d.dir;
+  };
+  const launch = async (dataDir: string = newDataDir(), extra: Parameters<typeof startApp>[1] = {}) => {
+    const started = await startApp(dataDir, extra);
+    running.push(started.app);
+    logs.push(started.log.lines);
+    return { ...started, dataDir };
+  };
+  return { newDataDir, launch };
 }

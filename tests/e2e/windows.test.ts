@@ -1,48 +1,18 @@
-import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
+  appRuns,
+  browserProcesses,
   listeningTcpInodes,
   processTree,
   readPrefs,
   socketInodes,
-  startApp,
-  tempDataDir,
   until,
   version,
 } from './harness';
 import type { App } from '../../src/host/app';
 
-let running: App[] = [];
-let logs: string[][] = [];
-let dirs: Array<{ dispose(): void }> = [];
-
-async function launch(dataDir: string) {
-  const started = await startApp(dataDir);
-  running.push(started.app);
-  logs.push(started.log.lines);
-  return started;
-}
-
-async function quit(app: App) {
-  await app.quit();
-  running = running.filter((a) => a !== app);
-}
-
-function newDataDir() {
-  const d = tempDataDir();
-  dirs.push(d);
-  return d.dir;
-}
-
-afterEach(async (ctx) => {
-  // The host's log explains a failure in the browser better than a timeout does.
-  if (ctx.task.result?.state === 'fail') for (const lines of logs) console.log(lines.join('\n'));
-  logs = [];
-  for (const app of running) await app.quit();
-  running = [];
-  for (const d of dirs) d.dispose();
-  dirs = [];
-});
+const { launch, newDataDir } = appRuns();
+const quit = (app: App) => app.quit();
 
 describe('main window', () => {
   it('opens at 800 × 600 on first start, shows the version, and the host listens on no TCP port', async () => {
@@ -100,11 +70,11 @@ describe('main window', () => {
     expect(readPrefs(dataDir).devicesState).toEqual(list);
   });
 
-  it('quits the application when the main window is closed', async () => {
-    const { app } = await launch(newDataDir());
+  // Also on macOS: the menus live in the main page, so nothing would be left to quit with.
+  it.each(['linux', 'darwin'] as const)('quits the application when the main window is closed (%s)', async (platform) => {
+    const { app } = await launch(newDataDir(), { platform });
     await app.windows.closeWindow('main');
     await expect(app.whenQuit).resolves.toBe(0);
-    running = [];
   });
 
   it('toggles full screen with Ctrl+Alt+F and back', async () => {
@@ -120,13 +90,7 @@ describe('main window', () => {
   it('opens the main window again once when the browser dies, and quits with an error the second time', async () => {
     const { app, log } = await launch(newDataDir());
     const killBrowser = () => {
-      const pid = processTree().find((p) => {
-        try {
-          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--remote-debugging-pipe');
-        } catch {
-          return false;
-        }
-      });
+      const [pid] = browserProcesses('browser');
       expect(pid).toBeDefined();
       process.kill(pid!, 'SIGKILL');
     };
@@ -136,7 +100,6 @@ describe('main window', () => {
     await until(async () => (await page.title()) === 'Calyra', 'main page again');
     killBrowser();
     await expect(app.whenQuit).resolves.toBe(1);
-    running = [];
   });
 });
 
