@@ -3,19 +3,28 @@
 import {
   CLOCK_STATUS_BITS,
   parameterKind,
-  PREAMP_FAMILY,
   type ClockStatusTarget,
   type PreampFamilyModel,
 } from '../midi/preamp-parameters';
+import { MODELS } from '../shared/models';
 
 export type EmulatedPreampModel = PreampFamilyModel;
 
+/** Field masks of a register write, per register family, as the device firmware reads them. */
+export const InputMask = { Gain: 0x01, AutoSet: 0x02, Phantom: 0x04, Phase: 0x08, Group: 0x10 } as const;
+export const OutputMask = { Volume: 0x01, Mute: 0x02, Mode: 0x04, RefLevel: 0x10 } as const;
+export const ClockMask = { Source: 0x01, WordClockSingle: 0x02, Rate: 0x08, PreferredLeader: 0x10, SyncToExternal: 0x20 } as const;
+
 /** Bytes of a level reply: inputs, the two headphone meters, then (Pipit) the line outputs and unused places. */
-export const METER_COUNT: Readonly<Record<EmulatedPreampModel, number>> = { Kestrel: 16, 'Kestrel Dante': 16, Pipit: 12 };
+export const METER_COUNT: Readonly<Record<EmulatedPreampModel, number>> = {
+  Kestrel: MODELS.Kestrel.levelCount,
+  'Kestrel Dante': MODELS['Kestrel Dante'].levelCount,
+  Pipit: MODELS.Pipit.levelCount,
+};
 
 /** Preset slots: 0-14 for the user, 15 the factory preset, which loads but is never overwritten. */
-export const PRESET_COUNT = 16;
-export const FACTORY_PRESET = 15;
+export const PRESET_COUNT = MODELS.Kestrel.presetCount;
+export const FACTORY_PRESET = MODELS.Kestrel.factoryPreset!;
 
 /** Settings a preset stores: inputs, TRS and high impedance, headphone and line outputs; not the clock. */
 export function storedInPreset(model: EmulatedPreampModel, par: number): boolean {
@@ -46,5 +55,5 @@ export function lockFlagOf(model: EmulatedPreampModel, sourceIndex: number): { p
 }
 
 export function isDante(model: EmulatedPreampModel): boolean {
-  return PREAMP_FAMILY[model].isDante;
+  return MODELS[model].isDante;
 }

@@ -5,7 +5,6 @@ import { decodeLabel, encodeLabel } from '../midi/label-codec';
 import { IncomingMessageCode, messageTypeCode } from '../midi/message-types';
 import {
   applyRegisterWrite,
-  ClockMask,
   clockSourceFromIndex,
   clockSourceIndex,
   DANTE_EXTERNAL_SOURCES,
@@ -13,12 +12,9 @@ import {
   decodePresetReport,
   encodePresetReport,
   INPUT_GAIN_MAX,
-  InputMask,
   modelParameters,
   OUTPUT_MODE_CODES,
-  OutputMask,
   parameterKind,
-  PREAMP_FAMILY,
   PreampParameter as Par,
   PresetAction,
   READ_ONLY_PARAMETERS,
@@ -26,15 +22,15 @@ import {
   SAMPLE_RATE_CODES,
   sampleRateIndex,
   type ClockSourceCode,
-  type PreampFamilyFigures,
   type PreampParameterKind,
 } from '../midi/preamp-parameters';
 import { volumeBytes, volumeFromBytes } from '../midi/volume-code';
 import { checkIndex, RegisterDevice, type RegisterDeviceOptions, type RegisterValue } from './device';
 import type { EmulatorFrame } from './frame';
 import { FACTORY_GAIN, FACTORY_VOLUME, PREAMP_DEFAULTS } from './preamp-defaults';
-import { FACTORY_PRESET, lockFlagOf, METER_COUNT, PRESET_COUNT, storedInPreset, type EmulatedPreampModel } from './preamp-registers';
+import { ClockMask, FACTORY_PRESET, InputMask, lockFlagOf, OutputMask, METER_COUNT, PRESET_COUNT, storedInPreset, type EmulatedPreampModel } from './preamp-registers';
 import { levelByte } from './signal';
+import { MODELS, type ModelRow } from '../shared/models';
 
 const Code = {
   RequestComplete: messageTypeCode('request_complete'),
@@ -72,7 +68,7 @@ export interface EmulatedPreampOptions extends RegisterDeviceOptions {
 
 export class EmulatedPreamp extends RegisterDevice {
   declare readonly model: EmulatedPreampModel;
-  readonly figures: PreampFamilyFigures;
+  readonly figures: ModelRow;
   readonly meterCount: number;
   apiVersion: number;
   /** The model's parameters in index order, which is also the order of every reply. */
@@ -81,7 +77,7 @@ export class EmulatedPreamp extends RegisterDevice {
 
   constructor(model: EmulatedPreampModel, deviceId: number, options: EmulatedPreampOptions = {}) {
     super(model, deviceId, PRESET_COUNT, options);
-    this.figures = PREAMP_FAMILY[model];
+    this.figures = MODELS[model];
     this.meterCount = METER_COUNT[model];
     this.apiVersion = options.apiVersion ?? 1;
     this.parameters = modelParameters(model);

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
+import { NETWORK_MODELS } from '../shared/models';
 import { SHELL_EVENTS } from '../bridge/members';
 import type { HostNotice, MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
 import { BridgeHost, PushHub } from './bridge-host';
@@ -184,7 +185,7 @@ export class App {
   private async startEmulatedNetwork(): Promise<void> {
     const { log } = this.options;
     const port = this.options.devicePort ?? 80;
-    const models = ['Kestrel', 'Kestrel Dante', 'Pipit'] as const;
+    const models = NETWORK_MODELS;
     for (const [i, model] of models.entries()) {
       const device = new EmulatedNetworkDevice({
         model,

@@ -1,6 +1,7 @@
 // One MIDI device's link: its ID, its connection state, and the stamp of its last write.
 import { writable, type Readable, type Writable } from 'svelte/store';
 import type { ConnectionState, DeviceModel } from '../shared/types';
+import { MODELS } from '../shared/models';
 import type { TimerHandle } from './clock';
 import { COMMAND_WINDOW, ONLINE_TIMEOUT, RECONNECT_INITIAL } from './constants';
 import { deviceIdText, type DeviceIdHolder } from './device-id-holder';
@@ -51,7 +52,7 @@ export class MidiDeviceConnection implements ManagedConnection {
   ) {
     this.uuid = options.uuid ?? globalThis.crypto.randomUUID();
     this.deviceModel = deviceModel;
-    this.alwaysPollComplete = protocol.alwaysPollComplete ?? deviceModel === 'Corvid';
+    this.alwaysPollComplete = protocol.alwaysPollComplete ?? (deviceModel !== '' && MODELS[deviceModel].kind === 'converter');
     const now = manager.clock.now();
     this.lastPoll = now;
     this.lastCommand = now;

@@ -2,6 +2,7 @@
 // preamp state's stores (never through its setters, so nothing is echoed), turns every user
 // change into a register write, moves labels on request and checks the firmware's API version.
 import { derived, get, type Readable } from 'svelte/store';
+import { MODELS } from '../shared/models';
 import type { Notification } from '../shared/notifications';
 import type { PresetOperation, ClockSource, OutputMode, RefLevel } from '../state/enums';
 import { touch } from '../state/observable';
@@ -19,9 +20,7 @@ import {
   CLOCK_STATUS_BITS,
   DANTE_EXTERNAL_SOURCES,
   INPUT_GAIN_MAX,
-  InputMask,
-  OutputMask,
-  ClockMask,
+  PreampField as F,
   OUTPUT_MODE_CODES,
   PreampParameter,
   REF_LEVEL_CODES,
@@ -32,6 +31,7 @@ import {
   decodeInput,
   decodeOutput,
   decodePresetReport,
+  inputBitField,
   encodePresetCommand,
   parameterKind,
   sampleRateFromIndex,
@@ -39,7 +39,8 @@ import {
   type ClockStatusBit,
 } from './preamp-parameters';
 import { PreampRegisterWrite } from './register-write';
-import { volumeBytes } from './volume-code';
+import { fieldBytes, flagBytes, readFlag, type RegisterField } from './register-field';
+import { volumeFromCode, volumeToCode } from './volume-code';
 
 /** How long to wait for the version reply, in ms. */
 export const VERSION_REQUEST_TIMEOUT = 1500;
@@ -204,7 +205,7 @@ export class MidiPreampDevice extends PreampDevice {
   }
 
   private readInputBits(stores: readonly { set(v: boolean): void }[], first: number): void {
-    for (let i = 0; i < stores.length; i++) stores[i]!.set((first & (1 << i)) !== 0);
+    for (let i = 0; i < stores.length; i++) stores[i]!.set(readFlag(inputBitField(i), first, 0));
   }
 
   private readOutput(output: number, first: number, second: number, analog: boolean): void {
@@ -354,6 +355,19 @@ export class MidiPreampDevice extends PreampDevice {
     this.connection.sendSetCommand(new PreampRegisterWrite(par, first, second, mask, mergeable));
   }
 
+  /** One field of a register: a code or a switch, in its bits and under its mask bit. */
+  private writeField(par: number, field: RegisterField, value: number | boolean): void {
+    const [first, second] = typeof value === 'boolean' ? flagBytes(field, value) : fieldBytes(field, value);
+    this.write(par, first, second, field.mask);
+  }
+
+  /** Writes the volume clamped to -127..0 dB on the 0.5 dB grid and yields what was written. */
+  private writeVolume(par: number, volume: number): Promise<number> {
+    const code = volumeToCode(volume);
+    this.writeField(par, F.volume, code);
+    return Promise.resolve(volumeFromCode(code));
+  }
+
   private inputChannel(channel: number): number {
     return checkIndex(channel, this.channelCount, 'Channel');
   }
@@ -370,74 +384,67 @@ export class MidiPreampDevice extends PreampDevice {
   /** Writes the gain as whole dB within 0 to 75 and yields what was written. */
   protected apiSetGain(channel: number, gain: number): Promise<number> {
     const value = clampGain(gain);
-    this.write(this.inputChannel(channel), value, 0, InputMask.Gain);
+    this.writeField(this.inputChannel(channel), F.gain, value);
     return Promise.resolve(value);
   }
 
   protected async apiSetAutoSet(channel: number, on: boolean): Promise<void> {
-    this.write(this.inputChannel(channel), 0, on ? 0x02 : 0, InputMask.AutoSet);
+    this.writeField(this.inputChannel(channel), F.autoSet, on);
   }
 
   protected async apiSetPhantom(channel: number, on: boolean): Promise<void> {
-    this.write(this.inputChannel(channel), 0, on ? 0x04 : 0, InputMask.Phantom);
+    this.writeField(this.inputChannel(channel), F.phantom, on);
   }
 
   protected async apiSetPhase(channel: number, on: boolean): Promise<void> {
-    this.write(this.inputChannel(channel), 0, on ? 0x08 : 0, InputMask.Phase);
+    this.writeField(this.inputChannel(channel), F.phase, on);
   }
 
   protected async apiSetGroup(channel: number, group: number): Promise<void> {
     checkIndex(group, 8, 'Gain group');
-    this.write(this.inputChannel(channel), 0, group << 4, InputMask.Group);
+    this.writeField(this.inputChannel(channel), F.group, group);
   }
 
   protected async apiSetTrs(input: number, on: boolean): Promise<void> {
-    const bit = 1 << this.trsInput(input);
-    this.write(PreampParameter.Trs, on ? bit : 0, 0, bit);
+    this.writeField(PreampParameter.Trs, inputBitField(this.trsInput(input)), on);
   }
 
   protected async apiSetHighZ(input: number, on: boolean): Promise<void> {
-    const bit = 1 << this.trsInput(input);
-    this.write(PreampParameter.HighZ, on ? bit : 0, 0, bit);
+    this.writeField(PreampParameter.HighZ, inputBitField(this.trsInput(input)), on);
   }
 
   /** Over MIDI labels travel only with pushChannelLabels(). */
   protected async apiSetChannelLabel(_channel: number, _text: string): Promise<void> {}
 
-  /** Writes the volume clamped to -127..0 dB on the 0.5 dB grid and yields what was written. */
   protected apiSetPhonesVolume(output: number, volume: number): Promise<number> {
-    const [first, second] = volumeBytes(volume);
-    this.write(PreampParameter.Phones1 + this.output(output, this.phonesCount), first, second, OutputMask.Volume);
-    return Promise.resolve((first + 128 * second - 254) / 2);
+    return this.writeVolume(PreampParameter.Phones1 + this.output(output, this.phonesCount), volume);
   }
 
   protected async apiSetPhonesMute(output: number, on: boolean): Promise<void> {
-    this.write(PreampParameter.Phones1 + this.output(output, this.phonesCount), 0, on ? 0x02 : 0, OutputMask.Mute);
+    this.writeField(PreampParameter.Phones1 + this.output(output, this.phonesCount), F.mute, on);
   }
 
   protected async apiSetPhonesMode(mode: OutputMode): Promise<void> {
-    this.write(PreampParameter.Phones2, 0, modeCode(mode) << 2, OutputMask.Mode);
+    this.writeField(PreampParameter.Phones2, F.mode, modeCode(mode));
   }
 
   protected apiSetAnalogOutVolume(output: number, volume: number): Promise<number> {
-    const [first, second] = volumeBytes(volume);
-    this.write(PreampParameter.Analog1 + this.output(output, this.analogOutputCount), first, second, OutputMask.Volume);
-    return Promise.resolve((first + 128 * second - 254) / 2);
+    return this.writeVolume(PreampParameter.Analog1 + this.output(output, this.analogOutputCount), volume);
   }
 
   protected async apiSetAnalogOutMute(output: number, on: boolean): Promise<void> {
-    this.write(PreampParameter.Analog1 + this.output(output, this.analogOutputCount), 0, on ? 0x02 : 0, OutputMask.Mute);
+    this.writeField(PreampParameter.Analog1 + this.output(output, this.analogOutputCount), F.mute, on);
   }
 
   /** Written on every model: a stored Kestrel record carries a mode too, and replaying it must not fail. */
   protected async apiSetAnalogOutMode(mode: OutputMode): Promise<void> {
-    this.write(PreampParameter.Analog2, 0, modeCode(mode) << 2, OutputMask.Mode);
+    this.writeField(PreampParameter.Analog2, F.mode, modeCode(mode));
   }
 
   protected async apiSetAnalogOutRefLevel(level: RefLevel): Promise<void> {
     const code = REF_LEVEL_CODES.indexOf(level);
     if (code < 0) throw new RangeError(`Unknown reference level: ${String(level)}`);
-    this.write(PreampParameter.Analog2, 0, code << 4, OutputMask.RefLevel);
+    this.writeField(PreampParameter.Analog2, F.refLevel, code);
   }
 
   protected async apiSetClockSource(source: ClockSource): Promise<void> {
@@ -452,30 +459,30 @@ export class MidiPreampDevice extends PreampDevice {
       if (known === undefined) throw new RangeError(`Unknown clock source: ${String(source)}`);
       index = known;
     }
-    this.write(PreampParameter.Clock, index, 0, ClockMask.Source);
+    this.writeField(PreampParameter.Clock, F.clockSource, index);
   }
 
   protected async apiSetClockRate(rate: number): Promise<void> {
     const index = sampleRateIndex(rate);
     if (index === undefined) throw new RangeError(`Unsupported sample rate: ${rate}`);
-    this.write(PreampParameter.Clock, 0, index, ClockMask.Rate);
+    this.writeField(PreampParameter.Clock, F.rate, index);
   }
 
   protected async apiSetWordClockSingle(on: boolean): Promise<void> {
-    this.write(PreampParameter.Clock, on ? 0x10 : 0, 0, ClockMask.WordClockSingle);
+    this.writeField(PreampParameter.Clock, F.wordClockSingle, on);
   }
 
   protected async apiSetDantePreferredLeader(on: boolean): Promise<void> {
-    this.write(PreampParameter.Clock, 0, on ? 0x10 : 0, ClockMask.PreferredLeader);
+    this.writeField(PreampParameter.Clock, F.preferredLeader, on);
   }
 
   protected async apiSetDanteSyncToExternal(on: boolean): Promise<void> {
-    this.write(PreampParameter.Clock, 0, on ? 0x20 : 0, ClockMask.SyncToExternal);
+    this.writeField(PreampParameter.Clock, F.syncToExternal, on);
   }
 
   /** A preset command is never merged: two in one batch stay two records. */
   protected async apiSetPreset(preset: number, action: PresetOperation): Promise<void> {
-    checkIndex(preset, 16, 'Preset');
+    checkIndex(preset, MODELS[this.deviceModel].presetCount, 'Preset');
     this.write(PreampParameter.Preset, encodePresetCommand(preset, action), 0, 0, false);
   }
 

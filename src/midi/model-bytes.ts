@@ -1,14 +1,10 @@
+import { DEVICE_MODELS, MODELS, type KnownModel } from '../shared/models';
 import type { DeviceModel } from '../shared/types';
 
-type KnownModel = Exclude<DeviceModel, ''>;
-
 /** The byte after the manufacturer ID that names the model in every frame, both directions. */
-export const MODEL_BYTES: Readonly<Record<KnownModel, number>> = {
-  Kestrel: 0x5a,
-  Pipit: 0x5b,
-  'Kestrel Dante': 0x5c,
-  Corvid: 0x69,
-};
+export const MODEL_BYTES: Readonly<Record<KnownModel, number>> = Object.fromEntries(
+  DEVICE_MODELS.map((m) => [m, MODELS[m].midiModelByte]),
+) as Record<KnownModel, number>;
 
 const NO_MODELS: ReadonlySet<DeviceModel> = new Set();
 

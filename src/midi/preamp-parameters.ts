@@ -2,9 +2,11 @@
 // masks and value codes, with both directions of every field. Pure data and functions with no
 // device state, so the application's decoder and an emulated device read the same table.
 import { CLOCK_SOURCES, OUTPUT_MODES, REF_LEVELS, type ClockSource } from '../state/enums';
+import { MODELS, type PreampModel } from '../shared/models';
+import { fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
 import { volumeBytes, volumeFromBytes } from './volume-code';
 
-export type PreampFamilyModel = 'Kestrel' | 'Kestrel Dante' | 'Pipit';
+export type PreampFamilyModel = PreampModel;
 
 /** Parameter indices (first byte of a triple and of a register write). */
 export const PreampParameter = {
@@ -35,104 +37,86 @@ export const READ_ONLY_PARAMETERS: ReadonlySet<number> = new Set([
   PreampParameter.CurrentClock,
 ]);
 
-export interface PreampFamilyFigures {
-  channelCount: number;
-  /** Inputs with TRS and high impedance (the first ones). */
-  trsCount: number;
-  phonesCount: number;
-  analogOutputCount: number;
-  /** Secondary AVB streams exist. */
-  avbRedundant: boolean;
-  isDante: boolean;
+// ---- the fields of each register ----
+
+/**
+ * Every field the application reads or writes, once: its mask bit and its bits in the value
+ * bytes. Decoders, writers and the merge rule of a register write all read this table.
+ */
+export const PreampField = {
+  /** Input channel registers 00-0B. */
+  gain: registerField(0x01, 0x7f, 0),
+  autoSet: registerField(0x02, 0, 0x02),
+  phantom: registerField(0x04, 0, 0x04),
+  phase: registerField(0x08, 0, 0x08),
+  /** 0: none. */
+  group: registerField(0x10, 0, 0x70),
+  /** Output registers 0E-11: the 8-bit volume code. */
+  volume: registerField(0x01, 0x7f, 0x01),
+  mute: registerField(0x02, 0, 0x02),
+  /** 0F (headphones) and 11 (line outputs) only; 3 names no mode. */
+  mode: registerField(0x04, 0, 0x0c),
+  /** 11 only. */
+  refLevel: registerField(0x10, 0, 0x10),
+  /** Clock register 15. */
+  clockSource: registerField(0x01, 0x0f, 0),
+  wordClockSingle: registerField(0x02, 0x10, 0),
+  rate: registerField(0x08, 0, 0x0f),
+  /** Read on the Kestrel Dante only. */
+  preferredLeader: registerField(0x10, 0, 0x10),
+  syncToExternal: registerField(0x20, 0, 0x20),
+  /** Preset register 30 as reported. */
+  presetNumber: registerField(0, 0x0f, 0),
+  presetModified: registerField(0, 0x40, 0),
+} as const;
+
+/** TRS (0C) and high impedance (0D): one bit per input, the mask bit the same as the value bit. */
+export function inputBitField(input: number): RegisterField {
+  return INPUT_BIT_FIELDS[input]!;
+}
+const INPUT_BIT_FIELDS = [0, 1, 2, 3].map((i) => registerField(1 << i, 1 << i, 0));
+
+const INPUT_FIELDS = [PreampField.gain, PreampField.autoSet, PreampField.phantom, PreampField.phase, PreampField.group];
+const OUTPUT_FIELDS = [PreampField.volume, PreampField.mute];
+const PAIR_OUTPUT_FIELDS = [...OUTPUT_FIELDS, PreampField.mode];
+const CLOCK_FIELDS = [
+  PreampField.clockSource,
+  PreampField.wordClockSingle,
+  PreampField.rate,
+  PreampField.preferredLeader,
+  PreampField.syncToExternal,
+];
+
+/** The writable fields of a register; empty for a read-only or unknown one. */
+export function registerFields(par: number): readonly RegisterField[] {
+  if (par >= PreampParameter.InputFirst && par <= PreampParameter.InputLast) return INPUT_FIELDS;
+  switch (par) {
+    case PreampParameter.Trs:
+    case PreampParameter.HighZ:
+      return INPUT_BIT_FIELDS;
+    case PreampParameter.Phones1:
+    case PreampParameter.Analog1:
+      return OUTPUT_FIELDS;
+    case PreampParameter.Phones2:
+      return PAIR_OUTPUT_FIELDS;
+    case PreampParameter.Analog2:
+      return [...PAIR_OUTPUT_FIELDS, PreampField.refLevel];
+    case PreampParameter.Clock:
+      return CLOCK_FIELDS;
+  }
+  return [];
 }
 
-export const PREAMP_FAMILY: Readonly<Record<PreampFamilyModel, PreampFamilyFigures>> = {
-  Kestrel: { channelCount: 12, trsCount: 4, phonesCount: 2, analogOutputCount: 0, avbRedundant: true, isDante: false },
-  'Kestrel Dante': { channelCount: 12, trsCount: 4, phonesCount: 2, analogOutputCount: 0, avbRedundant: false, isDante: true },
-  Pipit: { channelCount: 4, trsCount: 4, phonesCount: 2, analogOutputCount: 2, avbRedundant: false, isDante: false },
-};
-
-// ---- field masks of register writes ----
-
-export const InputMask = { Gain: 0x01, AutoSet: 0x02, Phantom: 0x04, Phase: 0x08, Group: 0x10 } as const;
-export const OutputMask = { Volume: 0x01, Mute: 0x02, Mode: 0x04, RefLevel: 0x10 } as const;
-export const ClockMask = { Source: 0x01, WordClockSingle: 0x02, Rate: 0x08, PreferredLeader: 0x10, SyncToExternal: 0x20 } as const;
-
-// ---- value bits ----
-
-export const INPUT_GAIN_MAX = 75;
-const AUTO_SET_BIT = 0x02;
-const PHANTOM_BIT = 0x04;
-const PHASE_BIT = 0x08;
-const GROUP_SHIFT = 4;
-const GROUP_BITS = 0x70;
-const MUTE_BIT = 0x02;
-const MODE_SHIFT = 2;
-const MODE_BITS = 0x0c;
-const REF_LEVEL_SHIFT = 4;
-const REF_LEVEL_BIT = 0x10;
-const SOURCE_BITS = 0x0f;
-const WORD_CLOCK_SINGLE_BIT = 0x10;
-const RATE_BITS = 0x0f;
-const PREFERRED_LEADER_BIT = 0x10;
-const SYNC_TO_EXTERNAL_BIT = 0x20;
-const PRESET_NUMBER_BITS = 0x0f;
-const PRESET_MODIFIED_BIT = 0x40;
+export const INPUT_GAIN_MAX = MODELS.Kestrel.gain.max;
 const PRESET_ACTION_SHIFT = 5;
 
 /**
  * Per parameter and mask bit, the bits of (first, second value byte) that the field occupies. A
- * register write sets exactly these bits for each mask bit it names (TRS and high impedance: the
- * mask bit of an input is its value bit).
+ * register write sets exactly these bits for each mask bit it names.
  */
 export function fieldBits(par: number, maskBit: number): readonly [number, number] | undefined {
-  if (par >= PreampParameter.InputFirst && par <= PreampParameter.InputLast) {
-    switch (maskBit) {
-      case InputMask.Gain:
-        return [0x7f, 0];
-      case InputMask.AutoSet:
-        return [0, AUTO_SET_BIT];
-      case InputMask.Phantom:
-        return [0, PHANTOM_BIT];
-      case InputMask.Phase:
-        return [0, PHASE_BIT];
-      case InputMask.Group:
-        return [0, GROUP_BITS];
-    }
-    return undefined;
-  }
-  if (par === PreampParameter.Trs || par === PreampParameter.HighZ) {
-    return maskBit > 0 && maskBit <= 0x08 && (maskBit & (maskBit - 1)) === 0 ? [maskBit, 0] : undefined;
-  }
-  if (par >= PreampParameter.Phones1 && par <= PreampParameter.Analog2) {
-    const last = par === PreampParameter.Phones2 || par === PreampParameter.Analog2;
-    switch (maskBit) {
-      case OutputMask.Volume:
-        return [0x7f, 0x01];
-      case OutputMask.Mute:
-        return [0, MUTE_BIT];
-      case OutputMask.Mode:
-        return last ? [0, MODE_BITS] : undefined;
-      case OutputMask.RefLevel:
-        return par === PreampParameter.Analog2 ? [0, REF_LEVEL_BIT] : undefined;
-    }
-    return undefined;
-  }
-  if (par === PreampParameter.Clock) {
-    switch (maskBit) {
-      case ClockMask.Source:
-        return [SOURCE_BITS, 0];
-      case ClockMask.WordClockSingle:
-        return [WORD_CLOCK_SINGLE_BIT, 0];
-      case ClockMask.Rate:
-        return [0, RATE_BITS];
-      case ClockMask.PreferredLeader:
-        return [0, PREFERRED_LEADER_BIT];
-      case ClockMask.SyncToExternal:
-        return [0, SYNC_TO_EXTERNAL_BIT];
-    }
-  }
-  return undefined;
+  const f = registerFields(par).find((field) => field.mask === maskBit);
+  return f && [f.first, f.second];
 }
 
 /**
@@ -198,33 +182,47 @@ export interface InputFields {
   group: number;
 }
 
+const F = PreampField;
+
 export function decodeInput(first: number, second: number): InputFields {
   return {
-    gain: first,
-    autoSet: (second & AUTO_SET_BIT) !== 0,
-    phantom: (second & PHANTOM_BIT) !== 0,
-    phase: (second & PHASE_BIT) !== 0,
-    group: (second & GROUP_BITS) >> GROUP_SHIFT,
+    gain: readField(F.gain, first, second),
+    autoSet: readFlag(F.autoSet, first, second),
+    phantom: readFlag(F.phantom, first, second),
+    phase: readFlag(F.phase, first, second),
+    group: readField(F.group, first, second),
   };
 }
 
+/** The value bytes of several fields of one register, each from `fieldBytes`. */
+function combine(...parts: readonly [number, number][]): [number, number] {
+  let first = 0;
+  let second = 0;
+  for (const [a, b] of parts) {
+    first |= a;
+    second |= b;
+  }
+  return [first, second];
+}
+
 export function encodeInput(f: InputFields): [number, number] {
-  return [
-    f.gain & 0x7f,
-    (f.autoSet ? AUTO_SET_BIT : 0) | (f.phantom ? PHANTOM_BIT : 0) | (f.phase ? PHASE_BIT : 0) | ((f.group << GROUP_SHIFT) & GROUP_BITS),
-  ];
+  return combine(
+    fieldBytes(F.gain, f.gain),
+    fieldBytes(F.autoSet, +f.autoSet),
+    fieldBytes(F.phantom, +f.phantom),
+    fieldBytes(F.phase, +f.phase),
+    fieldBytes(F.group, f.group),
+  );
 }
 
 /** TRS or high-impedance flags of the first four inputs, from the first value byte. */
 export function decodeInputBits(first: number, count = 4): boolean[] {
   const flags: boolean[] = [];
-  for (let i = 0; i < count; i++) flags.push((first & (1 << i)) !== 0);
+  for (let i = 0; i < count; i++) flags.push(readFlag(inputBitField(i), first, 0));
   return flags;
 }
 export function encodeInputBits(flags: readonly boolean[]): [number, number] {
-  let first = 0;
-  for (let i = 0; i < Math.min(4, flags.length); i++) if (flags[i]) first |= 1 << i;
-  return [first, 0];
+  return combine(...flags.slice(0, 4).map((on, i) => fieldBytes(inputBitField(i), +on)));
 }
 
 export interface OutputFields {
@@ -240,15 +238,14 @@ export interface OutputFields {
 export function decodeOutput(first: number, second: number): OutputFields {
   return {
     volume: volumeFromBytes(first, second),
-    mute: (second & MUTE_BIT) !== 0,
-    mode: (second & MODE_BITS) >> MODE_SHIFT,
-    refLevel: (second & REF_LEVEL_BIT) >> REF_LEVEL_SHIFT,
+    mute: readFlag(F.mute, first, second),
+    mode: readField(F.mode, first, second),
+    refLevel: readField(F.refLevel, first, second),
   };
 }
 
 export function encodeOutput(f: OutputFields): [number, number] {
-  const [first, high] = volumeBytes(f.volume);
-  return [first, high | (f.mute ? MUTE_BIT : 0) | ((f.mode << MODE_SHIFT) & MODE_BITS) | ((f.refLevel << REF_LEVEL_SHIFT) & REF_LEVEL_BIT)];
+  return combine(volumeBytes(f.volume), fieldBytes(F.mute, +f.mute), fieldBytes(F.mode, f.mode), fieldBytes(F.refLevel, f.refLevel));
 }
 
 export interface ClockFields {
@@ -261,35 +258,38 @@ export interface ClockFields {
 
 export function decodeClock(first: number, second: number): ClockFields {
   return {
-    sourceIndex: first & SOURCE_BITS,
-    wordClockSingle: (first & WORD_CLOCK_SINGLE_BIT) !== 0,
-    rateIndex: second & RATE_BITS,
-    preferredLeader: (second & PREFERRED_LEADER_BIT) !== 0,
-    syncToExternal: (second & SYNC_TO_EXTERNAL_BIT) !== 0,
+    sourceIndex: readField(F.clockSource, first, second),
+    wordClockSingle: readFlag(F.wordClockSingle, first, second),
+    rateIndex: readField(F.rate, first, second),
+    preferredLeader: readFlag(F.preferredLeader, first, second),
+    syncToExternal: readFlag(F.syncToExternal, first, second),
   };
 }
 
 export function encodeClock(f: ClockFields): [number, number] {
-  return [
-    (f.sourceIndex & SOURCE_BITS) | (f.wordClockSingle ? WORD_CLOCK_SINGLE_BIT : 0),
-    (f.rateIndex & RATE_BITS) | (f.preferredLeader ? PREFERRED_LEADER_BIT : 0) | (f.syncToExternal ? SYNC_TO_EXTERNAL_BIT : 0),
-  ];
+  return combine(
+    fieldBytes(F.clockSource, f.sourceIndex),
+    fieldBytes(F.wordClockSingle, +f.wordClockSingle),
+    fieldBytes(F.rate, f.rateIndex),
+    fieldBytes(F.preferredLeader, +f.preferredLeader),
+    fieldBytes(F.syncToExternal, +f.syncToExternal),
+  );
 }
 
 /** The loaded preset as the device reports it. */
 export function decodePresetReport(first: number): { preset: number; modified: boolean } {
-  return { preset: first & PRESET_NUMBER_BITS, modified: (first & PRESET_MODIFIED_BIT) !== 0 };
+  return { preset: readField(F.presetNumber, first, 0), modified: readFlag(F.presetModified, first, 0) };
 }
 export function encodePresetReport(preset: number, modified: boolean): [number, number] {
-  return [(preset & PRESET_NUMBER_BITS) | (modified ? PRESET_MODIFIED_BIT : 0), 0];
+  return combine(fieldBytes(F.presetNumber, preset), fieldBytes(F.presetModified, +modified));
 }
 
 /** First value byte of a preset command: action code shifted left by 5, OR the preset number. */
 export function encodePresetCommand(preset: number, action: number): number {
-  return (action << PRESET_ACTION_SHIFT) | (preset & PRESET_NUMBER_BITS);
+  return (action << PRESET_ACTION_SHIFT) | fieldBytes(F.presetNumber, preset)[0];
 }
 export function decodePresetCommand(first: number): { preset: number; action: number } {
-  return { preset: first & PRESET_NUMBER_BITS, action: first >> PRESET_ACTION_SHIFT };
+  return { preset: readField(F.presetNumber, first, 0), action: first >> PRESET_ACTION_SHIFT };
 }
 
 // ---- clock status (parameters 17, 18, 19) ----
@@ -359,7 +359,7 @@ export type PreampParameterKind =
 
 /** What parameter `par` is on this model, or absent when the model has no such parameter. */
 export function parameterKind(model: PreampFamilyModel, par: number): PreampParameterKind | undefined {
-  const figures = PREAMP_FAMILY[model];
+  const figures = MODELS[model];
   if (par >= PreampParameter.InputFirst && par <= PreampParameter.InputLast) return par < figures.channelCount ? 'input' : undefined;
   switch (par) {
     case PreampParameter.Trs:

@@ -1,6 +1,8 @@
+import { MODELS } from '../shared/models';
+
 /** Headphone and analog output volumes of the Kestrel and Pipit, in dB, 0.5 dB steps. */
-export const VOLUME_MIN = -127;
-export const VOLUME_MAX = 0;
+export const VOLUME_MIN = MODELS.Kestrel.volume.min;
+export const VOLUME_MAX = MODELS.Kestrel.volume.max;
 
 /**
  * The 8-bit volume code: -127 dB is 0, 0 dB is 254. Out-of-range volumes are clamped and put on
@@ -12,6 +14,10 @@ export function volumeToCode(volume: number): number {
   return Math.round(clamped * 2) + 254;
 }
 
+export function volumeFromCode(code: number): number {
+  return (code - 254) / 2;
+}
+
 /** Value bytes of a volume: code bits 0-6, then code bit 7 as bit 0 of the second byte. */
 export function volumeBytes(volume: number): [first: number, second: number] {
   const code = volumeToCode(volume);
@@ -20,5 +26,5 @@ export function volumeBytes(volume: number): [first: number, second: number] {
 
 /** The volume that the value bytes carry; other bits of the second byte (mute, mode) are ignored. */
 export function volumeFromBytes(first: number, second: number): number {
-  return ((first & 0x7f) + 128 * (second & 1) - 254) / 2;
+  return volumeFromCode((first & 0x7f) + 128 * (second & 1));
 }

@@ -1,17 +1,16 @@
 // Which model a network device is, from the entity model ID it reports.
+import { MODELS, NETWORK_MODELS, type NetworkDeviceModel } from '../shared/models';
 import type { DeviceModel } from '../shared/types';
 
-export type NetworkDeviceModel = 'Kestrel' | 'Kestrel Dante' | 'Pipit';
+export type { NetworkDeviceModel };
 
 /** Only this many leading characters of an entity model ID name the model. */
 export const MODEL_ID_PREFIX_LENGTH = 16;
 
 /** Model to the lower-case prefix of its entity model ID. */
-export const MODEL_ID_PREFIXES: Readonly<Record<NetworkDeviceModel, string>> = {
-  Kestrel: '0x480bb2fffed702',
-  'Kestrel Dante': '0x480bb2fffed705',
-  Pipit: '0x480bb2fffed703',
-};
+export const MODEL_ID_PREFIXES: Readonly<Record<NetworkDeviceModel, string>> = Object.fromEntries(
+  NETWORK_MODELS.map((m) => [m, MODELS[m].modelIdPrefix!]),
+) as Record<NetworkDeviceModel, string>;
 
 /** Prefix to model: the same table read the other way. */
 export const MODELS_BY_MODEL_ID_PREFIX: ReadonlyMap<string, NetworkDeviceModel> = new Map(

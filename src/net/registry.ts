@@ -3,6 +3,7 @@
 import { derived, get, readonly, writable, type Readable, type Writable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
 import type { ConnectionState, DeviceModel, DiscoveredService } from '../shared/types';
+import { MODELS } from '../shared/models';
 import { modelFromModelId, type NetworkDeviceModel } from './model-ids';
 import {
   SocketConnection,
@@ -43,7 +44,7 @@ export const LOG_REPROBE_FAILED = 'Re-probe of lost device failed:';
 export const LOG_GET_DEVICES_FAILED = 'Could not fetch the discovered devices:';
 
 function isNetworkModel(model: DeviceModel): model is NetworkDeviceModel {
-  return model === 'Kestrel' || model === 'Kestrel Dante' || model === 'Pipit';
+  return model !== '' && MODELS[model].transports.includes('web');
 }
 
 export class NetworkRegistry {

@@ -1,19 +1,18 @@
 // Types shared by every side of the application: host, link layers, state and pages.
 
-export const DEVICE_MODELS = ['Kestrel', 'Kestrel Dante', 'Pipit', 'Corvid'] as const;
+import { DEVICE_MODELS, isKnownModel, MODELS, type KnownModel } from './models';
+
+export { DEVICE_MODELS };
 /** A supported model as stored; the empty text stands for an unknown model and never becomes a device. */
-export type DeviceModel = (typeof DEVICE_MODELS)[number] | '';
+export type DeviceModel = KnownModel | '';
 
 /** Short names shown in menus and used as default device names. */
-export const MODEL_SHORT_NAMES: Record<Exclude<DeviceModel, ''>, string> = {
-  Kestrel: 'Kestrel',
-  'Kestrel Dante': 'Kestrel-D',
-  Pipit: 'Pipit',
-  Corvid: 'Corvid',
-};
+export const MODEL_SHORT_NAMES: Readonly<Record<KnownModel, string>> = Object.fromEntries(
+  DEVICE_MODELS.map((m) => [m, MODELS[m].shortName]),
+) as Record<KnownModel, string>;
 
-export function isDeviceModel(value: unknown): value is Exclude<DeviceModel, ''> {
-  return typeof value === 'string' && (DEVICE_MODELS as readonly string[]).includes(value);
+export function isDeviceModel(value: unknown): value is KnownModel {
+  return isKnownModel(value);
 }
 
 export type ApiType = 'midi' | 'web';

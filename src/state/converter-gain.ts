@@ -1,23 +1,26 @@
-// Figures of the Corvid and its gain rule: gains are 0 or 10 to 65 dB, nothing in between.
+// Figures of the Corvid (from its model row) and its gain rule: gains are 0 or 10 to 65 dB, nothing in between.
+import { MODELS } from '../shared/models';
 
-export const CONVERTER_CHANNELS = 8;
-export const CONVERTER_PHONES = 2;
+const CORVID = MODELS.Corvid;
+
+export const CONVERTER_CHANNELS = CORVID.channelCount;
+export const CONVERTER_PHONES = CORVID.phonesCount;
 /** Groups 1 to 4 have enable and auto-set flags; higher numbers never act as a group. */
 export const CONVERTER_GROUPS = 4;
 /** The highest group number the device can store (three bits). */
 export const CONVERTER_MAX_GROUP_NUMBER = 7;
 /** Inputs 1 to 8, then two meters for each headphone output. */
-export const CONVERTER_LEVELS = 12;
+export const CONVERTER_LEVELS = CORVID.levelCount;
 /** Channels 1 to 4 have a pad, 5 to 8 an instrument input. */
-export const PAD_CHANNELS = 4;
-export const CONVERTER_PRESETS = 6;
+export const PAD_CHANNELS = CORVID.padCount;
+export const CONVERTER_PRESETS = CORVID.presetCount;
 
-export const CONVERTER_GAIN_MIN = 0;
+export const CONVERTER_GAIN_MIN = CORVID.gain.min;
 /** The lowest gain above 0. */
 export const CONVERTER_GAIN_STEP = 10;
-export const CONVERTER_GAIN_MAX = 65;
-export const PHONES_VOLUME_MIN = -65;
-export const PHONES_VOLUME_MAX = 6;
+export const CONVERTER_GAIN_MAX = CORVID.gain.max;
+export const PHONES_VOLUME_MIN = CORVID.volume.min;
+export const PHONES_VOLUME_MAX = CORVID.volume.max;
 export const PHONES_VOLUME_INITIAL = -10;
 export const PHONES_BALANCE_MIN = -100;
 export const PHONES_BALANCE_MAX = 100;

@@ -1,5 +1,6 @@
 // One device of the workspace: its identity, its device state object and its snapshots.
 import { get, type Readable, type Writable } from 'svelte/store';
+import { modelRow } from '../shared/models';
 import type { ApiType, ConnectionState, StripSection, StripSize } from '../shared/types';
 import {
   STRIP_SECTIONS,
@@ -39,12 +40,15 @@ export type DeviceStateFactory = (deviceModel: KnownDeviceModel, apiType: ApiTyp
 
 export type DeviceKind = 'networkPreamp' | 'midiPreamp' | 'midiConverter';
 
-/** Which state class a device gets: preamps by link, every other model is a converter. */
-export function deviceKindFor(model: string, apiType: string): DeviceKind {
-  if (model === 'Kestrel' || model === 'Kestrel Dante' || model === 'Pipit') {
-    return apiType === 'web' ? 'networkPreamp' : 'midiPreamp';
-  }
-  return 'midiConverter';
+/**
+ * Which state class a device gets, by its model's kind and its link. A model the table does not
+ * know, or a link the model has not, is a fault and throws.
+ */
+export function deviceKindFor(model: string, apiType: ApiType): DeviceKind {
+  const row = modelRow(model);
+  if (!row.transports.includes(apiType)) throw new Error(`A ${model} cannot be controlled over ${apiType === 'web' ? 'the network' : 'MIDI'}`);
+  if (row.kind === 'converter') return 'midiConverter';
+  return apiType === 'web' ? 'networkPreamp' : 'midiPreamp';
 }
 
 export class DeviceEntry {

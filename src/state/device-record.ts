@@ -1,5 +1,6 @@
 // The stored form of one workspace device, and a reader that accepts what older or damaged
 // preference files hold without ever throwing.
+import { MODELS } from '../shared/models';
 import { isDeviceModel, MODEL_SHORT_NAMES, type ApiType, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 
 /** A model that can become a device (the empty text never does). */
@@ -97,9 +98,10 @@ export function parseMidiDeviceId(raw: unknown): string | null {
   return Number.isInteger(id) && id >= MIN_MIDI_DEVICE_ID && id <= MAX_MIDI_DEVICE_ID ? String(id) : null;
 }
 
-/** Corvids are reached only over MIDI; other models follow the stored text, "midi" when unknown. */
+/** A model with one link always takes it (a Corvid only MIDI); the others follow the stored text, "midi" when unknown. */
 export function normalizeApiType(model: KnownDeviceModel, raw: unknown): ApiType {
-  if (model === 'Corvid') return 'midi';
+  const { transports } = MODELS[model];
+  if (transports.length === 1) return transports[0]!;
   return raw === 'web' ? 'web' : 'midi';
 }
 

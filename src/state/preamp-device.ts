@@ -3,6 +3,7 @@
 // subclass's decoder sets the stores directly, so nothing it reports is echoed back.
 import { derived, get, readable, type Readable, type Writable } from 'svelte/store';
 import type { Soundness } from '../shared/types';
+import { MODELS } from '../shared/models';
 import { DeviceBase, type DeviceBaseOptions } from './device-base';
 import {
   CLOCK_RATES,
@@ -34,14 +35,12 @@ import {
   FACTORY_PRESET,
   GAIN_MAX,
   GAIN_MIN,
-  PREAMP_FIGURES,
   PRESET_COUNT,
   TRS_GAIN_MAX,
   TRS_GAIN_MIN,
   VOLUME_MAX,
   VOLUME_MIN,
   clamp,
-  midiLevelCount,
   type PreampModel,
 } from './preamp-models';
 
@@ -147,15 +146,15 @@ export abstract class PreampDevice extends DeviceBase {
     override readonly deviceModel: PreampModel,
     options: PreampDeviceOptions = {},
   ) {
-    const figures = PREAMP_FIGURES[deviceModel];
-    super(deviceModel, options.levelCount ?? midiLevelCount(figures), options);
+    const figures = MODELS[deviceModel];
+    super(deviceModel, options.levelCount ?? figures.levelCount, options);
     this.channelCount = figures.channelCount;
     this.trsCount = figures.trsCount;
     this.phonesCount = figures.phonesCount;
     this.analogOutputCount = figures.analogOutputCount;
-    this.analogOutCount = figures.analogOutCount;
+    this.analogOutCount = (figures.levelCount - figures.channelCount) / 2;
     this.avbRedundant = figures.avbRedundant;
-    this.isDante = deviceModel === 'Kestrel Dante';
+    this.isDante = figures.isDante;
     this.groupMode = options.groupMode ?? globalGroupMode;
 
     const n = this.channelCount;

@@ -4,10 +4,10 @@ import { fullDeviceTree } from '../../net/ssc-tree.fixture';
 import { checkTreeLenient, treeFromPath } from '../../net/ssc-tree';
 import { AVB_CLOCK_SOURCE_KEYS, ROUTING_SINKS, ROUTING_SINK_CHANNELS, type RoutingSink } from '../../net/ssc-schema';
 import { MODEL_ID_PREFIXES } from '../../net/model-ids';
+import { MODELS } from '../../shared/models';
 import {
   GAIN_MAX,
   GAIN_MIN,
-  PREAMP_FIGURES,
   PRESET_COUNT,
   TRS_GAIN_MAX,
   TRS_GAIN_MIN,
@@ -42,21 +42,21 @@ export function clone<T>(value: T): T {
 /** Routing sources a model can route, with their channel counts. */
 export function routingSources(model: PreampModel): Record<string, number> {
   const sources: Record<string, number> = {
-    analog: PREAMP_FIGURES[model].channelCount,
+    analog: MODELS[model].channelCount,
     madi_coaxial: 64,
     madi_optical: 64,
     unrouted: 1,
   };
-  if (model === 'Kestrel Dante') sources.dante = 64;
+  if (MODELS[model].isDante) sources.dante = 64;
   else for (let n = 1; n <= 8; n++) sources[`avb${n}`] = 16;
   return sources;
 }
 
 export function routingSinks(model: PreampModel): RoutingSink[] {
   return ROUTING_SINKS.filter((sink) => {
-    if (sink === 'analog') return PREAMP_FIGURES[model].analogOutputCount > 0;
-    if (sink === 'dante') return model === 'Kestrel Dante';
-    if (sink.startsWith('avb')) return model !== 'Kestrel Dante';
+    if (sink === 'analog') return MODELS[model].analogOutputCount > 0;
+    if (sink === 'dante') return MODELS[model].isDante;
+    if (sink.startsWith('avb')) return !MODELS[model].isDante;
     return true;
   });
 }
@@ -69,10 +69,10 @@ export interface IdentityOptions {
 
 /** The tree a freshly powered device holds: the sections its model has, nothing else. */
 export function initialDeviceTree(model: PreampModel, { name, serial }: IdentityOptions): Tree {
-  const figures = PREAMP_FIGURES[model];
+  const figures = MODELS[model];
   const full = fullDeviceTree();
   const prefix = MODEL_ID_PREFIXES[model];
-  const dante = model === 'Kestrel Dante';
+  const dante = MODELS[model].isDante;
 
   const device = full.device as Tree;
   device.entity_name = name;
@@ -237,7 +237,7 @@ export function checkWrite(model: PreampModel, state: Tree, path: readonly strin
   if (key === 'device.preset.recall') return Number.isInteger(value) ? range(1, PRESET_COUNT) : invalid;
   if (!WRITABLE.some((pattern) => matches(pattern, path))) return readOnly;
   // The Dante side owns the name of a Dante device.
-  if (key === 'device.entity_name' && model === 'Kestrel Dante') return readOnly;
+  if (key === 'device.entity_name' && MODELS[model].isDante) return readOnly;
 
   // Types and enumerations: the leaf alone must pass the tree check and keep its value.
   const checked = checkTreeLenient(treeFromPath(path, value));
@@ -256,7 +256,7 @@ export function checkWrite(model: PreampModel, state: Tree, path: readonly strin
   if (key === 'clock.sampling_rate' && !(SAMPLING_RATES as readonly number[]).includes(value as number)) return invalid;
   if (key === 'clock.source') {
     const sources = (state.clock as Tree).sources as Tree;
-    const available = value === 'dante' ? model === 'Kestrel Dante' : Object.hasOwn(sources, value as string);
+    const available = value === 'dante' ? MODELS[model].isDante : Object.hasOwn(sources, value as string);
     if (!available) return invalid;
   }
   if (section === 'input' && group === 'avb' && leaf === 'channel_count') return Number.isInteger(value) ? range(1, 16) : invalid;

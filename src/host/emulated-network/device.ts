@@ -6,7 +6,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MODEL_SHORT_NAMES } from '../../shared/types';
-import { clamp, GAIN_MAX, GAIN_MIN, PREAMP_FIGURES, TRS_GAIN_MAX, TRS_GAIN_MIN, type PreampModel } from '../../state/preamp-models';
+import { clamp, GAIN_MAX, GAIN_MIN, TRS_GAIN_MAX, TRS_GAIN_MIN, type PreampModel } from '../../state/preamp-models';
+import { MODELS } from '../../shared/models';
 import type { Log } from '../log';
 import { DeviceTree, errorEntry, isRecord, SSC_ERROR_CODES, type RequestOutcome, type Tree } from './device-tree';
 import { LevelMeters } from './levels';
@@ -185,7 +186,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   services(): AnnouncedService[] {
     const label = instanceLabel(this.name);
     const model = `model=${this.model}`;
-    if (this.model === 'Kestrel Dante') return [{ type: DANTE_SERVICE_TYPE, label, port: this.port, txt: ['txtvers=1', 'mf=BriscoLtd', model] }];
+    if (MODELS[this.model].isDante) return [{ type: DANTE_SERVICE_TYPE, label, port: this.port, txt: ['txtvers=1', 'mf=BriscoLtd', model] }];
     return [{ type: HTTP_SERVICE_TYPE, label, port: this.port, txt: ['txtvers=1', 'api=ssc-oru', model] }];
   }
 
@@ -222,7 +223,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
    * the channel's range; returns the gain set.
    */
   setGain(channel: number, db: number): number {
-    if (!Number.isInteger(channel) || channel < 1 || channel > PREAMP_FIGURES[this.model].channelCount) {
+    if (!Number.isInteger(channel) || channel < 1 || channel > MODELS[this.model].channelCount) {
       throw new RangeError(`Channel ${channel} does not exist on the ${this.model}`);
     }
     const trs = this.tree.get(['input', 'analog', String(channel), 'trs']) === true;
@@ -235,7 +236,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   async rename(name: string): Promise<void> {
     // The panel may rename a Dante device, which the tree resource refuses.
     this.pushChanges(this.tree.force(['device', 'entity_name'], name));
-    if (this.model === 'Kestrel Dante' && this.responder) await this.responder.update(this.services());
+    if (MODELS[this.model].isDante && this.responder) await this.responder.update(this.services());
   }
 
   /** No input signal: every meter at the floor, the messages still flow. */

@@ -3,6 +3,7 @@ import { EmulatedConverter } from '../../emulator/converter';
 import type { EmulatedDevice } from '../../emulator/device';
 import { EmulatedPortPair } from '../../emulator/port-pair';
 import { EmulatedPreamp } from '../../emulator/preamp';
+import { isPreampModel, modelsFor, type KnownModel } from '../../shared/models';
 import type { Log } from '../log';
 import { MidiBackend } from './backend';
 import { combinePorts } from './combined-ports';
@@ -26,23 +27,18 @@ export interface HostMidiOptions {
 }
 
 export interface EmulatedMidiDeviceSpec {
-  model: 'Kestrel' | 'Kestrel Dante' | 'Pipit' | 'Corvid';
+  model: KnownModel;
   deviceId: number;
 }
 
 export function addEmulatedDevices(pair: EmulatedPortPair, specs: readonly EmulatedMidiDeviceSpec[]): EmulatedDevice[] {
   return specs.map(({ model, deviceId }) =>
-    pair.addDevice(model === 'Corvid' ? new EmulatedConverter(deviceId) : new EmulatedPreamp(model, deviceId)),
+    pair.addDevice(isPreampModel(model) ? new EmulatedPreamp(model, deviceId) : new EmulatedConverter(deviceId)),
   );
 }
 
 /** The devices behind the emulated ports: one of each model, at IDs 0 to 3 (the Corvid at 3). */
-const DEFAULT_EMULATED_DEVICES: readonly EmulatedMidiDeviceSpec[] = [
-  { model: 'Kestrel', deviceId: 0 },
-  { model: 'Kestrel Dante', deviceId: 1 },
-  { model: 'Pipit', deviceId: 2 },
-  { model: 'Corvid', deviceId: 3 },
-];
+const DEFAULT_EMULATED_DEVICES: readonly EmulatedMidiDeviceSpec[] = modelsFor('midi').map((model, deviceId) => ({ model, deviceId }));
 
 export function addDefaultEmulatedDevices(pair: EmulatedPortPair): EmulatedDevice[] {
   return addEmulatedDevices(pair, DEFAULT_EMULATED_DEVICES);

@@ -6,6 +6,7 @@ import { MidiPreampDevice } from '../../midi/midi-preamp-device';
 import { MidiConverterDevice } from '../../midi/midi-converter-device';
 import { NetworkPreampDevice } from '../../net/network-preamp-device';
 import { startNetworkRegistry } from '../../net/registry';
+import { isPreampModel } from '../../shared/models';
 import { notificationList } from '../../shared/notifications';
 import { deviceKindFor, type DeviceStateFactory } from '../../state/device-entry';
 import { DeviceList } from '../../state/device-list';
@@ -21,14 +22,12 @@ export interface MainPage {
 /** Builds the device state objects that the device list owns. */
 export function deviceFactory(manager: MidiInterfaceManager, devicePort = 80): DeviceStateFactory {
   return (model, apiType) => {
+    // Throws for a model or link the table does not know; the list keeps such a record aside, untouched.
     const kind = deviceKindFor(model, apiType);
-    if (kind === 'midiPreamp' && model !== 'Corvid') return new MidiPreampDevice(model, manager, notificationList);
-    if (kind === 'midiConverter' && model === 'Corvid') return new MidiConverterDevice(manager);
-    if (kind === 'networkPreamp' && model !== 'Corvid') {
-      return new NetworkPreampDevice(model, { notifications: notificationList, devicePort });
-    }
-    // The list keeps such a record aside, untouched.
-    throw new Error(`No device state for a ${model} controlled over ${apiType === 'web' ? 'the network' : 'MIDI'}`);
+    if (kind === 'midiConverter') return new MidiConverterDevice(manager);
+    if (!isPreampModel(model)) throw new Error(`No device state for a ${model} of the preamp kind`);
+    if (kind === 'midiPreamp') return new MidiPreampDevice(model, manager, notificationList);
+    return new NetworkPreampDevice(model, { notifications: notificationList, devicePort });
   };
 }
 

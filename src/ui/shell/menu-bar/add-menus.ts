@@ -2,6 +2,7 @@
 import { readable, type Readable } from 'svelte/store';
 import type { NetworkDeviceMap } from '../../../net/registry';
 import type { DeviceList } from '../../../state/device-list';
+import { modelsFor } from '../../../shared/models';
 import { MODEL_SHORT_NAMES, type ApiType } from '../../../shared/types';
 import type { KnownDeviceModel } from '../../../state/device-record';
 
@@ -17,8 +18,8 @@ export interface MenuSection {
   items: MenuItem[];
 }
 
-const MIDI_MODELS: KnownDeviceModel[] = ['Kestrel', 'Kestrel Dante', 'Pipit', 'Corvid'];
-const WEB_MODELS: KnownDeviceModel[] = ['Kestrel', 'Kestrel Dante', 'Pipit'];
+const MIDI_MODELS = modelsFor('midi');
+const WEB_MODELS = modelsFor('web');
 
 const modelItem = (model: KnownDeviceModel): MenuItem => ({ text: MODEL_SHORT_NAMES[model], value: model, identifier: 'model' });
 

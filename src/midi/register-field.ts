@@ -1,0 +1,46 @@
+// One field of a MIDI register: the mask bit that names it in a write and the bits it occupies in
+// the two 7-bit value bytes. A value wider than its bits in the first byte goes on in the second
+// (the 8-bit volume code, the headphone source), so one description serves reading and writing.
+
+export interface RegisterField {
+  /** The field's bit in the fourth byte of a register write. */
+  readonly mask: number;
+  /** Bits of the first value byte, low part of the value. */
+  readonly first: number;
+  /** Bits of the second value byte, the rest of the value. */
+  readonly second: number;
+  readonly firstShift: number;
+  readonly firstWidth: number;
+  readonly secondShift: number;
+}
+
+function lowestBit(bits: number): number {
+  return bits === 0 ? 0 : 31 - Math.clz32(bits & -bits);
+}
+function bitCount(bits: number): number {
+  let n = 0;
+  for (let b = bits; b; b &= b - 1) n++;
+  return n;
+}
+
+export function registerField(mask: number, first: number, second: number): RegisterField {
+  return { mask, first, second, firstShift: lowestBit(first), firstWidth: bitCount(first), secondShift: lowestBit(second) };
+}
+
+/** The field's value from the two value bytes. */
+export function readField(f: RegisterField, first: number, second: number): number {
+  return ((first & f.first) >> f.firstShift) | (((second & f.second) >> f.secondShift) << f.firstWidth);
+}
+
+export function readFlag(f: RegisterField, first: number, second: number): boolean {
+  return ((first & f.first) | (second & f.second)) !== 0;
+}
+
+/** The two value bytes that carry `value` in this field and nothing else; bits beyond it are cut. */
+export function fieldBytes(f: RegisterField, value: number): [number, number] {
+  return [(value << f.firstShift) & f.first, ((value >> f.firstWidth) << f.secondShift) & f.second];
+}
+
+export function flagBytes(f: RegisterField, on: boolean): [number, number] {
+  return on ? [f.first, f.second] : [0, 0];
+}
