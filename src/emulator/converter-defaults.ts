@@ -1,16 +1,18 @@
 // What the emulated Corvid holds when it is switched on: a small tracking session already set up.
 import {
-  ConverterParameter as Par,
-  encodeConverterClock,
-  encodeConverterInput,
-  encodeGroupFlags,
-  encodeMadi,
-  encodeMidiRouting,
-  encodePhonesBalance,
-  encodePhonesSource,
-  encodePhonesVolume,
-  type ConverterInputFields,
-} from '../midi/converter-parameters';
+  balanceBytes,
+  ClockField,
+  codeOfGain,
+  CorvidRegister as Par,
+  groupFlagBytes,
+  InputField,
+  MadiField,
+  midiRoutingBytes,
+  pack,
+  PhonesField,
+  RATES,
+  volumeBytes,
+} from './converter-registers';
 import {
   ConverterClockSource,
   ConverterMadiFormat,
@@ -33,8 +35,23 @@ export interface ConverterPresetDefault {
   readonly gainOffset: number;
 }
 
-const OFF: ConverterInputFields = { gain: 0, phase: false, mute: false, autoSet: false, phantom: false, padInst: false, group: 0 };
-const input = (fields: Partial<ConverterInputFields>) => encodeConverterInput({ ...OFF, ...fields });
+interface InputSetup {
+  gain: number;
+  phase?: boolean;
+  phantom?: boolean;
+  padInst?: boolean;
+  group?: number;
+}
+const input = ({ gain, phase = false, phantom = false, padInst = false, group = 0 }: InputSetup) =>
+  pack(
+    [InputField.gainCode, codeOfGain(gain)],
+    [InputField.phase, phase],
+    [InputField.phantom, phantom],
+    [InputField.padInst, padInst],
+    [InputField.group, group],
+  );
+const phonesSource = (source: PhonesSource, refLevel: PhonesRefLevel) =>
+  pack([PhonesField.source, source], [PhonesField.phase, PhonesPhase.Off], [PhonesField.refLevel, refLevel]);
 
 export const CONVERTER_DEFAULTS: ConverterRegisterValues = new Map<number, readonly [number, number]>([
   [0, input({ gain: 32, padInst: true })], // kick, padded
@@ -45,12 +62,12 @@ export const CONVERTER_DEFAULTS: ConverterRegisterValues = new Map<number, reado
   [5, input({ gain: 0 })],
   [6, input({ gain: 45, phantom: true, group: 2 })], // room pair, one capsule upside down
   [7, input({ gain: 45, phantom: true, phase: true, group: 2 })],
-  [Par.Phones1Volume, encodePhonesVolume(-10)],
-  [Par.Phones1Balance, encodePhonesBalance(0)],
-  [Par.Phones1Source, encodePhonesSource({ source: PhonesSource.Mic1_2, mute: false, phase: PhonesPhase.Off, refLevel: PhonesRefLevel._17dBu })],
-  [Par.Phones2Volume, encodePhonesVolume(-20.5)],
-  [Par.Phones2Balance, encodePhonesBalance(-15)],
-  [Par.Phones2Source, encodePhonesSource({ source: PhonesSource.Madi1_2, mute: false, phase: PhonesPhase.Off, refLevel: PhonesRefLevel._2dBV })],
+  [Par.Phones1Volume, volumeBytes(-10)],
+  [Par.Phones1Balance, balanceBytes(0)],
+  [Par.Phones1Source, phonesSource(PhonesSource.Mic1_2, PhonesRefLevel._17dBu)],
+  [Par.Phones2Volume, volumeBytes(-20.5)],
+  [Par.Phones2Balance, balanceBytes(-15)],
+  [Par.Phones2Source, phonesSource(PhonesSource.Madi1_2, PhonesRefLevel._2dBV)],
   // ADAT 1 from the inputs and ADAT 2 from AES; AES and MADI 1-8 from the inputs; the other MADI
   // blocks loop through; the recorder gets MADI 1-16.
   [0x0e, [Src.Mic, Src.Aes]],
@@ -60,10 +77,18 @@ export const CONVERTER_DEFAULTS: ConverterRegisterValues = new Map<number, reado
   [0x12, [Src.Madi33_40, Src.Madi41_48]],
   [0x13, [Src.Madi49_56, Src.Madi57_64]],
   [0x14, [Src.Madi1_8, Src.Madi9_16]],
-  [Par.Clock, encodeConverterClock({ source: ConverterClockSource.Internal, wordClockSingle: false, wordClockTermination: true, rate: 48000 })],
-  [Par.Madi, encodeMadi({ delayCompMode: MadiDelayCompMode.AutoID, format: ConverterMadiFormat._64, frame: ConverterMadiFrame._96k, delayCompId: 1 })],
-  [Par.MidiRouting, encodeMidiRouting([MidiRoutingSource.Madi, MidiRoutingSource.Off, MidiRoutingSource.Control, MidiRoutingSource.Usb1])],
-  [Par.Groups, encodeGroupFlags([true, true, false, false], [false, false, false, false])],
+  [Par.Clock, pack([ClockField.source, ConverterClockSource.Internal], [ClockField.wordClockTermination, true], [ClockField.rateIndex, RATES.indexOf(48000)])],
+  [
+    Par.Madi,
+    pack(
+      [MadiField.delayCompMode, MadiDelayCompMode.AutoID],
+      [MadiField.format, ConverterMadiFormat._64],
+      [MadiField.frame, ConverterMadiFrame._96k],
+      [MadiField.delayCompId, 1],
+    ),
+  ],
+  [Par.MidiRouting, midiRoutingBytes([MidiRoutingSource.Madi, MidiRoutingSource.Off, MidiRoutingSource.Control, MidiRoutingSource.Usb1])],
+  [Par.Groups, groupFlagBytes([true, true, false, false], [false, false, false, false])],
   [Par.ClockStatus, [0x20, 0x20]], // a MADI input, locked and in sync
 ]);
 

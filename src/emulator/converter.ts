@@ -3,40 +3,35 @@
 // gain groups by relative changes, and keeps six named presets. The front-panel methods change
 // the map as a user at the device would, so the app sees it on its next poll.
 import {
-  applyConverterRegisterWrite,
-  ConverterClockMask,
-  ConverterInputMask,
-  ConverterParameter as Par,
-  CONVERTER_RATE_CODES,
-  CONVERTER_REPORTED_PARAMETERS,
-  converterFieldBits,
-  decodeConverterClock,
-  decodeConverterInput,
-  decodeGroupFlags,
-  decodeGroupGainRecord,
-  decodeMidiRouting,
-  decodePhonesBalance,
-  decodePhonesSource,
-  decodePhonesVolume,
-  decodePresetCommand,
-  encodeGroupFlags,
-  encodeMidiRouting,
-  encodePhonesBalance,
-  encodePhonesVolume,
+  applyWrite,
+  balanceBytes,
+  balanceOf,
+  ClockField,
+  codeOfGain,
+  corvidFields,
+  CorvidRegister as Par,
   GAIN_CODE_MAX,
-  gainCode,
-  gainFromCode,
+  gainOfCode,
+  groupFlagBytes,
+  groupFlagsOf,
+  groupGainOf,
+  InputField,
   LEVEL_PAIRS,
-  MadiMask,
-  midiRoutingMask,
-  midiRoutingWriteBytes,
-  PhonesSourceMask,
-  phonesBalanceParameter,
-  phonesSourceParameter,
-  phonesVolumeParameter,
-  routingParameter,
-  WHOLE_PARAMETER_MASK,
-} from '../midi/converter-parameters';
+  MadiField,
+  MIDI_ROUTING_FIELDS,
+  midiRoutingBytes,
+  midiRoutingOf,
+  pack,
+  PHONES_STRIDE,
+  PhonesField,
+  presetCommandOf,
+  RATES,
+  unpack,
+  volumeBytes,
+  volumeOf,
+  WHOLE_MASK,
+} from './converter-registers';
+import type { RegisterField } from '../midi/register-field';
 import { IncomingMessageCode, messageTypeCode } from '../midi/message-types';
 import {
   isConverterClockSource,
@@ -81,15 +76,12 @@ const Code = {
 
 type Value = RegisterValue;
 
-const PHANTOM_BIT = 0x04;
-const PAD_INST_BIT = 0x08;
-const GROUP_SHIFT = 4;
 /** How far a full balance pulls the other side down, in dB. */
 const BALANCE_SWING_DB = 20;
 const PHONES_SWING_DB = 4;
 
 /** The state parameters (00 to 19): those a changed read can report and a preset or panel changes. */
-const STATE_PARAMETERS = CONVERTER_REPORTED_PARAMETERS.filter((par) => par <= Par.ClockStatus);
+const STATE_PARAMETERS = Array.from({ length: Par.ClockStatus + 1 }, (_, par) => par);
 /** What a preset holds: inputs, headphone outputs, routing and gain groups; not clock, MADI or MIDI routing. */
 const PRESET_PARAMETERS = STATE_PARAMETERS.filter((par) => par <= Par.RoutingLast || par === Par.Groups);
 
@@ -155,54 +147,68 @@ export class EmulatedConverter extends RegisterDevice {
     const par = record[0]!;
     if (par === Par.Preset) return this.presetRecord(record);
     if (par === Par.GroupGain) {
-      const { group, change } = decodeGroupGainRecord(record);
+      const { group, change } = groupGainOf(record);
       return this.moveGroup(group, change);
     }
-    if (par > Par.Groups) {
+    const fields = corvidFields(par);
+    if (!fields) {
       this.log?.debug(`Emulator: the Corvid takes no write for parameter ${par.toString(16)}`);
       return;
     }
     const old = this.registers.get(par)!;
-    this.setRegister(par, this.accept(par, old, applyConverterRegisterWrite(old, record)));
+    this.setRegister(par, this.accept(par, old, applyWrite(fields, old, record)));
   }
 
   /** What the device makes of new value bytes: out-of-range values are clamped or the old field kept. */
   private accept(par: number, old: Value, [a, b]: Value): Value {
     if (par <= Par.InputLast) {
-      if ((a & 0x3f) > GAIN_CODE_MAX) a = (a & ~0x3f) | GAIN_CODE_MAX;
+      const gain = InputField.gainCode;
+      if (unpack(gain, [a, b]) > GAIN_CODE_MAX) a = (a & ~gain.first) | GAIN_CODE_MAX;
       if (par >= PAD_CHANNELS) {
         // Phantom power and the instrument input exclude each other: what was just switched on wins.
-        const instOn = (b & PAD_INST_BIT) !== 0 && (old[1] & PAD_INST_BIT) === 0;
-        const phantomOn = (b & PHANTOM_BIT) !== 0 && (old[1] & PHANTOM_BIT) === 0;
-        if (instOn) b &= ~PHANTOM_BIT;
-        else if (phantomOn) b &= ~PAD_INST_BIT;
+        const { padInst, phantom } = InputField;
+        const instOn = (b & padInst.second) !== 0 && (old[1] & padInst.second) === 0;
+        const phantomOn = (b & phantom.second) !== 0 && (old[1] & phantom.second) === 0;
+        if (instOn) b &= ~phantom.second;
+        else if (phantomOn) b &= ~padInst.second;
       }
       return [a, b];
     }
-    if (par === Par.Phones1Volume || par === Par.Phones2Volume) return encodePhonesVolume(decodePhonesVolume(a, b));
-    if (par === Par.Phones1Balance || par === Par.Phones2Balance) return encodePhonesBalance(decodePhonesBalance(a, b & 1));
-    if (par === Par.Phones1Source || par === Par.Phones2Source) {
-      const sourceBits = converterFieldBits(par, PhonesSourceMask.Source)!;
-      if (!isPhonesSource(decodePhonesSource(a, b).source)) [a, b] = [old[0], (b & ~sourceBits[1]) | (old[1] & sourceBits[1])];
+    const phonesPar = (par - Par.Phones1Volume) % PHONES_STRIDE;
+    if (par <= Par.Phones2Source && phonesPar === 0) return volumeBytes(volumeOf([a, b]));
+    if (par <= Par.Phones2Source && phonesPar === 1) return balanceBytes(balanceOf([a, b & 1]));
+    if (par <= Par.Phones2Source) {
+      const source = PhonesField.source;
+      if (!isPhonesSource(unpack(source, [a, b]))) [a, b] = [old[0], (b & ~source.second) | (old[1] & source.second)];
       return [a, b];
     }
     if (par <= Par.RoutingLast) return [isConverterRoutingSource(a) ? a : old[0], isConverterRoutingSource(b) ? b : old[1]];
     if (par === Par.Clock) {
-      const bits = converterFieldBits(par, ConverterClockMask.Source)!;
-      if (!isConverterClockSource(a & bits[0])) a = (a & ~bits[0]) | (old[0] & bits[0]);
-      if (b >= CONVERTER_RATE_CODES.length) b = old[1];
+      const source = ClockField.source;
+      if (!isConverterClockSource(unpack(source, [a, b]))) a = (a & ~source.first) | (old[0] & source.first);
+      if (b >= RATES.length) b = old[1];
       return [a, b];
     }
     if (par === Par.MidiRouting) {
-      const now = decodeMidiRouting(a, b);
-      const before = decodeMidiRouting(...old);
-      return encodeMidiRouting(now.map((code, i) => (isMidiRoutingSource(code) ? code : before[i]!)));
+      const now = midiRoutingOf([a, b]);
+      const before = midiRoutingOf(old);
+      return midiRoutingBytes(now.map((code, i) => (isMidiRoutingSource(code) ? code : before[i]!)));
     }
     if (par === Par.Groups) {
-      const flags = decodeGroupFlags(a, b);
-      return encodeGroupFlags(flags.enabled, flags.autoSet);
+      const flags = groupFlagsOf([a, b]);
+      return groupFlagBytes(flags.enabled, flags.autoSet);
     }
     return [a, b];
+  }
+
+  private gainCodeAt(channel: number): number {
+    return unpack(InputField.gainCode, this.registers.get(channel)!);
+  }
+
+  /** The input register with its gain moved by the gain rule. */
+  private withGain([a, b]: Value, change: number): Value {
+    const gain = gainOfCode(unpack(InputField.gainCode, [a, b]));
+    return [(a & ~InputField.gainCode.first) | codeOfGain(converterGainRule(gain, gain + change)), b];
   }
 
   /**
@@ -219,20 +225,19 @@ export class EmulatedConverter extends RegisterDevice {
       return;
     }
     for (let ch = 0; ch < CONVERTER_CHANNELS; ch++) {
-      const [a, b] = this.registers.get(ch)!;
-      if (b >> GROUP_SHIFT !== group) continue;
-      const gain = gainFromCode(a & 0x3f);
-      this.setRegister(ch, [(a & ~0x3f) | gainCode(converterGainRule(gain, gain + change)), b]);
+      const value = this.registers.get(ch)!;
+      if (unpack(InputField.group, value) !== group) continue;
+      this.setRegister(ch, this.withGain(value, change));
     }
   }
 
   private presetRecord(record: ArrayLike<number>): void {
-    const command = decodePresetCommand(record);
+    const command = presetCommandOf(record);
     if (!command) {
       this.log?.debug(`Emulator: the Corvid ignored the preset record ${Array.from(record, (b) => b.toString(16)).join(' ')}`);
       return;
     }
-    this.presetCommand(command.preset - 1, command.operation);
+    this.presetCommand(command.slot, command.save ? PresetOperation.Save : PresetOperation.Load);
   }
 
   private presetCommand(slot: number, operation: PresetOperation): void {
@@ -249,12 +254,8 @@ export class EmulatedConverter extends RegisterDevice {
   private presetValues(gainOffset: number): Map<number, Value> {
     const values = new Map<number, Value>();
     for (const par of PRESET_PARAMETERS) {
-      let [a, b] = this.registers.get(par)!;
-      if (par <= Par.InputLast && gainOffset !== 0) {
-        const gain = gainFromCode(a & 0x3f);
-        a = (a & ~0x3f) | gainCode(converterGainRule(gain, gain + gainOffset));
-      }
-      values.set(par, [a, b]);
+      const value = this.registers.get(par)!;
+      values.set(par, par <= Par.InputLast && gainOffset !== 0 ? this.withGain(value, gainOffset) : [value[0], value[1]]);
     }
     return values;
   }
@@ -263,15 +264,15 @@ export class EmulatedConverter extends RegisterDevice {
     const t = this.elapsed();
     const bytes = new Array<number>(CONVERTER_LEVELS).fill(0);
     for (let ch = 0; ch < CONVERTER_CHANNELS; ch++) {
-      const input = decodeConverterInput(...this.registers.get(ch)!);
-      if (input.mute) continue;
-      const pad = ch < PAD_CHANNELS && input.padInst ? PAD_DB : 0;
-      bytes[ch] = levelByte(this.signal.level(ch, t, INPUT_SOURCE_DB + input.gain - pad));
+      const input = this.registers.get(ch)!;
+      if (unpack(InputField.mute, input)) continue;
+      const pad = ch < PAD_CHANNELS && unpack(InputField.padInst, input) ? PAD_DB : 0;
+      bytes[ch] = levelByte(this.signal.level(ch, t, INPUT_SOURCE_DB + gainOfCode(unpack(InputField.gainCode, input)) - pad));
     }
     for (let out = 0; out < CONVERTER_PHONES; out++) {
-      if (decodePhonesSource(...this.registers.get(phonesSourceParameter(out))!).mute) continue;
-      const centre = PHONES_CENTRE_DB + decodePhonesVolume(...this.registers.get(phonesVolumeParameter(out))!);
-      const balance = decodePhonesBalance(...this.registers.get(phonesBalanceParameter(out))!);
+      if (unpack(PhonesField.mute, this.registers.get(Par.Phones1Source + PHONES_STRIDE * out)!)) continue;
+      const centre = PHONES_CENTRE_DB + volumeOf(this.registers.get(Par.Phones1Volume + PHONES_STRIDE * out)!);
+      const balance = balanceOf(this.registers.get(Par.Phones1Balance + PHONES_STRIDE * out)!);
       const left = (Math.max(0, balance) / 100) * BALANCE_SWING_DB;
       const right = (Math.max(0, -balance) / 100) * BALANCE_SWING_DB;
       const meter = CONVERTER_CHANNELS + 2 * out;
@@ -285,77 +286,77 @@ export class EmulatedConverter extends RegisterDevice {
 
   gain(channel: number): number {
     this.checkChannel(channel);
-    return gainFromCode(this.registers.get(channel)![0] & 0x3f);
+    return gainOfCode(this.gainCodeAt(channel));
   }
 
   /** The channel's knob: moves that channel only, by the gain rule (0, or 10 to 65 dB). */
   setGain(channel: number, db: number): void {
     const value = converterGainRule(this.gain(channel), Math.round(db));
-    this.panel(channel, gainCode(value), 0, ConverterInputMask.Gain);
+    this.panelField(channel, InputField.gainCode, codeOfGain(value));
   }
 
   setPhase(channel: number, on: boolean): void {
     this.checkChannel(channel);
-    this.panel(channel, on ? 0x40 : 0, 0, ConverterInputMask.Phase);
+    this.panelField(channel, InputField.phase, on);
   }
 
   setMute(channel: number, on: boolean): void {
     this.checkChannel(channel);
-    this.panel(channel, 0, on ? 0x01 : 0, ConverterInputMask.Mute);
+    this.panelField(channel, InputField.mute, on);
   }
 
   setAutoSet(channel: number, on: boolean): void {
     this.checkChannel(channel);
-    this.panel(channel, 0, on ? 0x02 : 0, ConverterInputMask.AutoSet);
+    this.panelField(channel, InputField.autoSet, on);
   }
 
   /** On inputs 5 to 8 switching phantom on switches the instrument input off. */
   setPhantom(channel: number, on: boolean): void {
     this.checkChannel(channel);
-    this.panel(channel, 0, on ? PHANTOM_BIT : 0, ConverterInputMask.Phantom);
+    this.panelField(channel, InputField.phantom, on);
   }
 
   setPad(channel: number, on: boolean): void {
     checkIndex(channel, PAD_CHANNELS, 'Pad channel');
-    this.panel(channel, 0, on ? PAD_INST_BIT : 0, ConverterInputMask.PadInst);
+    this.panelField(channel, InputField.padInst, on);
   }
 
   /** Inputs 5 to 8 (channel 4 to 7); switching it on switches phantom power off. */
   setInst(channel: number, on: boolean): void {
     this.checkChannel(channel);
     if (channel < PAD_CHANNELS) throw new Error(`Channel ${channel} has no instrument input`);
-    this.panel(channel, 0, on ? PAD_INST_BIT : 0, ConverterInputMask.PadInst);
+    this.panelField(channel, InputField.padInst, on);
   }
 
   /** Group number 0 (none) to 7; only 1 to 4 can be enabled. */
   setGroup(channel: number, group: number): void {
     this.checkChannel(channel);
     checkIndex(group, CONVERTER_MAX_GROUP_NUMBER + 1, 'Gain group');
-    this.panel(channel, 0, group << GROUP_SHIFT, ConverterInputMask.Group);
+    this.panelField(channel, InputField.group, group);
   }
 
   get groupsEnabled(): boolean[] {
-    return decodeGroupFlags(...this.registers.get(Par.Groups)!).enabled;
+    return groupFlagsOf(this.registers.get(Par.Groups)!).enabled;
   }
 
   get groupsAutoSet(): boolean[] {
-    return decodeGroupFlags(...this.registers.get(Par.Groups)!).autoSet;
+    return groupFlagsOf(this.registers.get(Par.Groups)!).autoSet;
   }
 
   /** Group from 0 (group 1). */
   setGroupEnabled(group: number, on: boolean): void {
     checkIndex(group, CONVERTER_GROUPS, 'Gain group');
-    const { enabled, autoSet } = decodeGroupFlags(...this.registers.get(Par.Groups)!);
+    const { enabled, autoSet } = groupFlagsOf(this.registers.get(Par.Groups)!);
     enabled[group] = on;
-    this.panel(Par.Groups, ...encodeGroupFlags(enabled, autoSet), WHOLE_PARAMETER_MASK);
+    this.panel(Par.Groups, ...groupFlagBytes(enabled, autoSet), WHOLE_MASK);
   }
 
   /** Group from 0 (group 1). */
   setGroupAutoSet(group: number, on: boolean): void {
     checkIndex(group, CONVERTER_GROUPS, 'Gain group');
-    const { enabled, autoSet } = decodeGroupFlags(...this.registers.get(Par.Groups)!);
+    const { enabled, autoSet } = groupFlagsOf(this.registers.get(Par.Groups)!);
     autoSet[group] = on;
-    this.panel(Par.Groups, ...encodeGroupFlags(enabled, autoSet), WHOLE_PARAMETER_MASK);
+    this.panel(Par.Groups, ...groupFlagBytes(enabled, autoSet), WHOLE_MASK);
   }
 
   /** A group's knob: every channel of an enabled group number 1 to 4 moves by `change` dB. */
@@ -366,99 +367,99 @@ export class EmulatedConverter extends RegisterDevice {
 
   phonesVolume(output: number): number {
     this.checkOutput(output);
-    return decodePhonesVolume(...this.registers.get(phonesVolumeParameter(output))!);
+    return volumeOf(this.registers.get(Par.Phones1Volume + PHONES_STRIDE * output)!);
   }
 
   setPhonesVolume(output: number, db: number): void {
     this.checkOutput(output);
-    this.panel(phonesVolumeParameter(output), ...encodePhonesVolume(db), WHOLE_PARAMETER_MASK);
+    this.panel(Par.Phones1Volume + PHONES_STRIDE * output, ...volumeBytes(db), WHOLE_MASK);
   }
 
   setPhonesBalance(output: number, value: number): void {
     this.checkOutput(output);
-    this.panel(phonesBalanceParameter(output), ...encodePhonesBalance(value), WHOLE_PARAMETER_MASK);
+    this.panel(Par.Phones1Balance + PHONES_STRIDE * output, ...balanceBytes(value), WHOLE_MASK);
   }
 
   setPhonesSource(output: number, source: PhonesSource): void {
     this.checkOutput(output);
     if (!isPhonesSource(source)) throw new Error(`Headphone source must be 0 to 135, but is: ${source}`);
-    this.panel(phonesSourceParameter(output), source & 0x7f, source >> 7, PhonesSourceMask.Source);
+    this.panelField(Par.Phones1Source + PHONES_STRIDE * output, PhonesField.source, source);
   }
 
   setPhonesMute(output: number, on: boolean): void {
     this.checkOutput(output);
-    this.panel(phonesSourceParameter(output), 0, on ? 0x02 : 0, PhonesSourceMask.Mute);
+    this.panelField(Par.Phones1Source + PHONES_STRIDE * output, PhonesField.mute, on);
   }
 
   setPhonesPhase(output: number, phase: PhonesPhase): void {
     this.checkOutput(output);
     checkIndex(phase, 4, 'Headphone phase');
-    this.panel(phonesSourceParameter(output), 0, phase << 2, PhonesSourceMask.Phase);
+    this.panelField(Par.Phones1Source + PHONES_STRIDE * output, PhonesField.phase, phase);
   }
 
   setPhonesRefLevel(output: number, level: PhonesRefLevel): void {
     this.checkOutput(output);
     checkIndex(level, 2, 'Headphone reference level');
-    this.panel(phonesSourceParameter(output), 0, level << 4, PhonesSourceMask.RefLevel);
+    this.panelField(Par.Phones1Source + PHONES_STRIDE * output, PhonesField.refLevel, level);
   }
 
   /** One destination's source; the other destination of its pair keeps its own. */
   setRouting(destination: ConverterRoutingDestination, source: ConverterRoutingSource): void {
     checkIndex(destination, 14, 'Routing destination');
     if (!isConverterRoutingSource(source)) throw new Error(`Routing source must be 0 to 15, but is: ${source}`);
-    const par = routingParameter(destination);
+    const par = Par.RoutingFirst + Math.floor(destination / 2);
     const pair: Value = [...this.registers.get(par)!];
     pair[destination % 2] = source;
-    this.panel(par, ...pair, WHOLE_PARAMETER_MASK);
+    this.panel(par, ...pair, WHOLE_MASK);
   }
 
   setMidiRouting(output: MidiRoutingOutput, source: MidiRoutingSource): void {
     checkIndex(output, 4, 'MIDI routing output');
     if (!isMidiRoutingSource(source)) throw new Error(`MIDI routing source must be 0 to 5, but is: ${source}`);
-    this.panel(Par.MidiRouting, ...midiRoutingWriteBytes(output, source), midiRoutingMask(output));
+    this.panelField(Par.MidiRouting, MIDI_ROUTING_FIELDS[output]!, source);
   }
 
   setClockSource(source: ConverterClockSource): void {
     if (!isConverterClockSource(source)) throw new Error(`Clock source must be 0 to 7, but is: ${source}`);
-    this.panel(Par.Clock, source, 0, ConverterClockMask.Source);
+    this.panelField(Par.Clock, ClockField.source, source);
   }
 
   setSampleRate(hz: number): void {
-    const index = CONVERTER_RATE_CODES.indexOf(hz);
-    if (index < 0) throw new Error(`Sample rate must be one of ${CONVERTER_RATE_CODES.join(', ')}, but is: ${hz}`);
-    this.panel(Par.Clock, 0, index, ConverterClockMask.Rate);
+    const index = RATES.indexOf(hz);
+    if (index < 0) throw new Error(`Sample rate must be one of ${RATES.join(', ')}, but is: ${hz}`);
+    this.panelField(Par.Clock, ClockField.rateIndex, index);
   }
 
   get sampleRate(): number {
-    return decodeConverterClock(...this.registers.get(Par.Clock)!).rate;
+    return RATES[unpack(ClockField.rateIndex, this.registers.get(Par.Clock)!)] ?? 48000;
   }
 
   setWordClockSingle(on: boolean): void {
-    this.panel(Par.Clock, on ? 0x10 : 0, 0, ConverterClockMask.WordClockSingle);
+    this.panelField(Par.Clock, ClockField.wordClockSingle, on);
   }
 
   setWordClockTermination(on: boolean): void {
-    this.panel(Par.Clock, on ? 0x20 : 0, 0, ConverterClockMask.WordClockTermination);
+    this.panelField(Par.Clock, ClockField.wordClockTermination, on);
   }
 
   setMadiDelayCompMode(mode: MadiDelayCompMode): void {
     checkIndex(mode, 4, 'MADI delay compensation mode');
-    this.panel(Par.Madi, mode, 0, MadiMask.DelayCompMode);
+    this.panelField(Par.Madi, MadiField.delayCompMode, mode);
   }
 
   setMadiFormat(format: ConverterMadiFormat): void {
     checkIndex(format, 2, 'MADI format');
-    this.panel(Par.Madi, format << 2, 0, MadiMask.Format);
+    this.panelField(Par.Madi, MadiField.format, format);
   }
 
   setMadiFrame(frame: ConverterMadiFrame): void {
     checkIndex(frame, 2, 'MADI frame');
-    this.panel(Par.Madi, frame << 3, 0, MadiMask.Frame);
+    this.panelField(Par.Madi, MadiField.frame, frame);
   }
 
   setMadiDelayCompId(id: number): void {
     checkIndex(id, MADI_DELAY_COMP_ID_MAX + 1, 'MADI delay compensation ID');
-    this.panel(Par.Madi, 0, id, MadiMask.DelayCompId);
+    this.panelField(Par.Madi, MadiField.delayCompId, id);
   }
 
   /** An external source's lock flag, as when a cable is plugged in or pulled. */
@@ -493,6 +494,11 @@ export class EmulatedConverter extends RegisterDevice {
     checkIndex(slot, CONVERTER_PRESETS, 'Preset');
     this.presetCommand(slot, PresetOperation.Save);
     if (name !== undefined) this.presets[slot]!.name = name;
+  }
+
+  /** A front-panel change of one field, as a register write record would make it. */
+  private panelField(par: number, field: RegisterField, value: number | boolean): void {
+    this.panel(par, ...pack([field, value]), field.mask);
   }
 
   private checkChannel(channel: number): void {

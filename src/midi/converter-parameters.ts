@@ -17,6 +17,7 @@ import {
   validConverterGain,
 } from '../state/converter-gain';
 import { CONVERTER_RATES, MidiRoutingOutput } from '../state/converter-enums';
+import { fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
 import { GROUP_GAIN_ZERO, WHOLE_PARAMETER_MASK } from './register-write';
 
 export { WHOLE_PARAMETER_MASK };
@@ -75,59 +76,86 @@ export function routingParameter(destination: number): number {
   return ConverterParameter.RoutingFirst + Math.floor(destination / 2);
 }
 
-// ---- field masks of register writes ----
+// ---- the fields of each register ----
 
-export const ConverterInputMask = {
-  Gain: 0x01,
-  Phase: 0x02,
-  Mute: 0x04,
-  AutoSet: 0x08,
-  Phantom: 0x10,
-  PadInst: 0x20,
-  Group: 0x40,
+/**
+ * Every field the application reads or writes, once: its mask bit and its bits in the value
+ * bytes. Decoders, writers and the merge rule of a register write all read this table.
+ */
+export const ConverterField = {
+  /** Input channel registers 00-07. */
+  gain: registerField(0x01, 0x3f, 0),
+  phase: registerField(0x02, 0x40, 0),
+  mute: registerField(0x04, 0, 0x01),
+  autoSet: registerField(0x08, 0, 0x02),
+  phantom: registerField(0x10, 0, 0x04),
+  /** Pad on channels 1 to 4, instrument input on 5 to 8. */
+  padInst: registerField(0x20, 0, 0x08),
+  group: registerField(0x40, 0, 0x70),
+  /** Headphone source registers 0A and 0D: the 8-bit `PhonesSource`. */
+  phonesSource: registerField(0x01, 0x7f, 0x01),
+  phonesMute: registerField(0x02, 0, 0x02),
+  phonesPhase: registerField(0x04, 0, 0x0c),
+  phonesRefLevel: registerField(0x08, 0, 0x10),
+  /** Clock register 15. */
+  clockSource: registerField(0x01, 0x0f, 0),
+  wordClockSingle: registerField(0x02, 0x10, 0),
+  wordClockTermination: registerField(0x04, 0x20, 0),
+  rate: registerField(0x08, 0, 0x7f),
+  /** MADI register 16. */
+  delayCompMode: registerField(0x01, 0x03, 0),
+  madiFormat: registerField(0x02, 0x04, 0),
+  madiFrame: registerField(0x04, 0x08, 0),
+  delayCompId: registerField(0x08, 0, 0x07),
+  /** Gain group register 18: groups 1 to 4. */
+  groupEnabled: registerField(WHOLE_PARAMETER_MASK, 0x0f, 0),
+  groupAutoSet: registerField(WHOLE_PARAMETER_MASK, 0, 0x0f),
 } as const;
-export const PhonesSourceMask = { Source: 0x01, Mute: 0x02, Phase: 0x04, RefLevel: 0x08 } as const;
-export const ConverterClockMask = { Source: 0x01, WordClockSingle: 0x02, WordClockTermination: 0x04, Rate: 0x08 } as const;
-export const MadiMask = { DelayCompMode: 0x01, Format: 0x02, Frame: 0x04, DelayCompId: 0x08 } as const;
+
+/** MIDI routing register 17: the field of each output, by `MidiRoutingOutput`. */
+export const MIDI_ROUTING_FIELDS: readonly RegisterField[] = [
+  registerField(0x01, 0x07, 0),
+  registerField(0x02, 0x78, 0),
+  registerField(0x04, 0, 0x07),
+  registerField(0x08, 0, 0x78),
+];
+
 /** MIDI routing: one mask bit per output, 1 shifted left by the output number. */
 export function midiRoutingMask(output: MidiRoutingOutput): number {
-  return 1 << output;
+  return MIDI_ROUTING_FIELDS[output]!.mask;
 }
 
-// ---- value bits ----
+/** Registers written whole (mask 7F): volumes, balances, routing pairs, gain groups. */
+const WHOLE_FIELDS = [registerField(WHOLE_PARAMETER_MASK, 0x7f, 0x7f)];
+const F = ConverterField;
+const INPUT_FIELDS = [F.gain, F.phase, F.mute, F.autoSet, F.phantom, F.padInst, F.group];
+const PHONES_SOURCE_FIELDS = [F.phonesSource, F.phonesMute, F.phonesPhase, F.phonesRefLevel];
+const CLOCK_FIELDS = [F.clockSource, F.wordClockSingle, F.wordClockTermination, F.rate];
+const MADI_FIELDS = [F.delayCompMode, F.madiFormat, F.madiFrame, F.delayCompId];
 
-const GAIN_BITS = 0x3f;
-const PHASE_BIT = 0x40;
-const MUTE_BIT = 0x01;
-const AUTO_SET_BIT = 0x02;
-const PHANTOM_BIT = 0x04;
-const PAD_INST_BIT = 0x08;
-const GROUP_SHIFT = 4;
-const GROUP_BITS = 0x70;
-
-const SOURCE_HIGH_BIT = 0x01;
-const PHONES_MUTE_BIT = 0x02;
-const PHONES_PHASE_SHIFT = 2;
-const PHONES_PHASE_BITS = 0x0c;
-const PHONES_REF_SHIFT = 4;
-const PHONES_REF_BIT = 0x10;
-
-const CLOCK_SOURCE_BITS = 0x0f;
-const WORD_CLOCK_SINGLE_BIT = 0x10;
-const WORD_CLOCK_TERMINATION_BIT = 0x20;
-
-const DELAY_COMP_MODE_BITS = 0x03;
-const MADI_FORMAT_SHIFT = 2;
-const MADI_FORMAT_BIT = 0x04;
-const MADI_FRAME_SHIFT = 3;
-const MADI_FRAME_BIT = 0x08;
-const DELAY_COMP_ID_BITS = 0x07;
-
-const MIDI_LOW_BITS = 0x07;
-const MIDI_HIGH_SHIFT = 3;
-const MIDI_HIGH_BITS = 0x78;
-
-const GROUP_FLAG_BITS = 0x0f;
+/** The writable fields of a register; empty for the commands 19 and 1A and for unknown ones. */
+export function converterRegisterFields(par: number): readonly RegisterField[] {
+  if (par >= ConverterParameter.InputFirst && par <= ConverterParameter.InputLast) return INPUT_FIELDS;
+  if (par >= ConverterParameter.RoutingFirst && par <= ConverterParameter.RoutingLast) return WHOLE_FIELDS;
+  switch (par) {
+    case ConverterParameter.Phones1Source:
+    case ConverterParameter.Phones2Source:
+      return PHONES_SOURCE_FIELDS;
+    case ConverterParameter.Phones1Volume:
+    case ConverterParameter.Phones1Balance:
+    case ConverterParameter.Phones2Volume:
+    case ConverterParameter.Phones2Balance:
+    case ConverterParameter.Groups:
+      return WHOLE_FIELDS;
+    case ConverterParameter.Clock:
+      return CLOCK_FIELDS;
+    case ConverterParameter.Madi:
+      return MADI_FIELDS;
+    case ConverterParameter.MidiRouting:
+      return MIDI_ROUTING_FIELDS;
+  }
+  return [];
+}
 
 /**
  * Per parameter and mask bit, the bits of (first, second value byte) that the field occupies;
@@ -135,82 +163,8 @@ const GROUP_FLAG_BITS = 0x0f;
  * and for the write-only commands 19 and 1A.
  */
 export function converterFieldBits(par: number, maskBit: number): readonly [number, number] | undefined {
-  if (par >= ConverterParameter.InputFirst && par <= ConverterParameter.InputLast) {
-    switch (maskBit) {
-      case ConverterInputMask.Gain:
-        return [GAIN_BITS, 0];
-      case ConverterInputMask.Phase:
-        return [PHASE_BIT, 0];
-      case ConverterInputMask.Mute:
-        return [0, MUTE_BIT];
-      case ConverterInputMask.AutoSet:
-        return [0, AUTO_SET_BIT];
-      case ConverterInputMask.Phantom:
-        return [0, PHANTOM_BIT];
-      case ConverterInputMask.PadInst:
-        return [0, PAD_INST_BIT];
-      case ConverterInputMask.Group:
-        return [0, GROUP_BITS];
-    }
-    return undefined;
-  }
-  if (par === ConverterParameter.Phones1Source || par === ConverterParameter.Phones2Source) {
-    switch (maskBit) {
-      case PhonesSourceMask.Source:
-        return [0x7f, SOURCE_HIGH_BIT];
-      case PhonesSourceMask.Mute:
-        return [0, PHONES_MUTE_BIT];
-      case PhonesSourceMask.Phase:
-        return [0, PHONES_PHASE_BITS];
-      case PhonesSourceMask.RefLevel:
-        return [0, PHONES_REF_BIT];
-    }
-    return undefined;
-  }
-  if (par === ConverterParameter.Clock) {
-    switch (maskBit) {
-      case ConverterClockMask.Source:
-        return [CLOCK_SOURCE_BITS, 0];
-      case ConverterClockMask.WordClockSingle:
-        return [WORD_CLOCK_SINGLE_BIT, 0];
-      case ConverterClockMask.WordClockTermination:
-        return [WORD_CLOCK_TERMINATION_BIT, 0];
-      case ConverterClockMask.Rate:
-        return [0, 0x7f];
-    }
-    return undefined;
-  }
-  if (par === ConverterParameter.Madi) {
-    switch (maskBit) {
-      case MadiMask.DelayCompMode:
-        return [DELAY_COMP_MODE_BITS, 0];
-      case MadiMask.Format:
-        return [MADI_FORMAT_BIT, 0];
-      case MadiMask.Frame:
-        return [MADI_FRAME_BIT, 0];
-      case MadiMask.DelayCompId:
-        return [0, DELAY_COMP_ID_BITS];
-    }
-    return undefined;
-  }
-  if (par === ConverterParameter.MidiRouting) {
-    switch (maskBit) {
-      case midiRoutingMask(MidiRoutingOutput.Usb1):
-        return [MIDI_LOW_BITS, 0];
-      case midiRoutingMask(MidiRoutingOutput.Usb2):
-        return [MIDI_HIGH_BITS, 0];
-      case midiRoutingMask(MidiRoutingOutput.Din):
-        return [0, MIDI_LOW_BITS];
-      case midiRoutingMask(MidiRoutingOutput.Madi):
-        return [0, MIDI_HIGH_BITS];
-    }
-    return undefined;
-  }
-  const whole =
-    (par >= ConverterParameter.Phones1Volume && par <= ConverterParameter.Phones2Balance && par !== ConverterParameter.Phones1Source) ||
-    (par >= ConverterParameter.RoutingFirst && par <= ConverterParameter.RoutingLast) ||
-    par === ConverterParameter.Groups;
-  return whole && maskBit === WHOLE_PARAMETER_MASK ? [0x7f, 0x7f] : undefined;
+  const f = converterRegisterFields(par).find((field) => field.mask === maskBit);
+  return f && [f.first, f.second];
 }
 
 /**
@@ -286,6 +240,17 @@ export function decodePhonesBalance(first: number, second: number): number {
 
 // ---- both directions of each parameter family ----
 
+/** The value bytes of several fields of one register, each from `fieldBytes`. */
+function combine(...parts: readonly [number, number][]): [number, number] {
+  let first = 0;
+  let second = 0;
+  for (const [a, b] of parts) {
+    first |= a;
+    second |= b;
+  }
+  return [first, second];
+}
+
 export interface ConverterInputFields {
   /** dB as the code gives it (see `gainFromCode`). */
   gain: number;
@@ -301,24 +266,25 @@ export interface ConverterInputFields {
 
 export function decodeConverterInput(first: number, second: number): ConverterInputFields {
   return {
-    gain: gainFromCode(first & GAIN_BITS),
-    phase: (first & PHASE_BIT) !== 0,
-    mute: (second & MUTE_BIT) !== 0,
-    autoSet: (second & AUTO_SET_BIT) !== 0,
-    phantom: (second & PHANTOM_BIT) !== 0,
-    padInst: (second & PAD_INST_BIT) !== 0,
-    group: (second & GROUP_BITS) >> GROUP_SHIFT,
+    gain: gainFromCode(readField(F.gain, first, second)),
+    phase: readFlag(F.phase, first, second),
+    mute: readFlag(F.mute, first, second),
+    autoSet: readFlag(F.autoSet, first, second),
+    phantom: readFlag(F.phantom, first, second),
+    padInst: readFlag(F.padInst, first, second),
+    group: readField(F.group, first, second),
   };
 }
 export function encodeConverterInput(f: ConverterInputFields): [number, number] {
-  return [
-    gainCode(f.gain) | (f.phase ? PHASE_BIT : 0),
-    (f.mute ? MUTE_BIT : 0) |
-      (f.autoSet ? AUTO_SET_BIT : 0) |
-      (f.phantom ? PHANTOM_BIT : 0) |
-      (f.padInst ? PAD_INST_BIT : 0) |
-      ((f.group << GROUP_SHIFT) & GROUP_BITS),
-  ];
+  return combine(
+    fieldBytes(F.gain, gainCode(f.gain)),
+    fieldBytes(F.phase, +f.phase),
+    fieldBytes(F.mute, +f.mute),
+    fieldBytes(F.autoSet, +f.autoSet),
+    fieldBytes(F.phantom, +f.phantom),
+    fieldBytes(F.padInst, +f.padInst),
+    fieldBytes(F.group, f.group),
+  );
 }
 
 export interface PhonesSourceFields {
@@ -333,20 +299,19 @@ export interface PhonesSourceFields {
 
 export function decodePhonesSource(first: number, second: number): PhonesSourceFields {
   return {
-    source: first + 128 * (second & SOURCE_HIGH_BIT),
-    mute: (second & PHONES_MUTE_BIT) !== 0,
-    phase: (second & PHONES_PHASE_BITS) >> PHONES_PHASE_SHIFT,
-    refLevel: (second & PHONES_REF_BIT) >> PHONES_REF_SHIFT,
+    source: readField(F.phonesSource, first, second),
+    mute: readFlag(F.phonesMute, first, second),
+    phase: readField(F.phonesPhase, first, second),
+    refLevel: readField(F.phonesRefLevel, first, second),
   };
 }
 export function encodePhonesSource(f: PhonesSourceFields): [number, number] {
-  return [
-    f.source & 0x7f,
-    ((f.source >> 7) & SOURCE_HIGH_BIT) |
-      (f.mute ? PHONES_MUTE_BIT : 0) |
-      ((f.phase << PHONES_PHASE_SHIFT) & PHONES_PHASE_BITS) |
-      ((f.refLevel << PHONES_REF_SHIFT) & PHONES_REF_BIT),
-  ];
+  return combine(
+    fieldBytes(F.phonesSource, f.source),
+    fieldBytes(F.phonesMute, +f.mute),
+    fieldBytes(F.phonesPhase, f.phase),
+    fieldBytes(F.phonesRefLevel, f.refLevel),
+  );
 }
 
 /** The two routing positions of pair k: the even one first. */
@@ -365,19 +330,19 @@ export interface ConverterClockFields {
 
 export function decodeConverterClock(first: number, second: number): ConverterClockFields {
   return {
-    source: first & CLOCK_SOURCE_BITS,
-    wordClockSingle: (first & WORD_CLOCK_SINGLE_BIT) !== 0,
-    wordClockTermination: (first & WORD_CLOCK_TERMINATION_BIT) !== 0,
-    rate: converterRateFromIndex(second),
+    source: readField(F.clockSource, first, second),
+    wordClockSingle: readFlag(F.wordClockSingle, first, second),
+    wordClockTermination: readFlag(F.wordClockTermination, first, second),
+    rate: converterRateFromIndex(readField(F.rate, first, second)),
   };
 }
 export function encodeConverterClock(f: ConverterClockFields): [number, number] {
-  return [
-    (f.source & CLOCK_SOURCE_BITS) |
-      (f.wordClockSingle ? WORD_CLOCK_SINGLE_BIT : 0) |
-      (f.wordClockTermination ? WORD_CLOCK_TERMINATION_BIT : 0),
-    converterRateIndex(f.rate),
-  ];
+  return combine(
+    fieldBytes(F.clockSource, f.source),
+    fieldBytes(F.wordClockSingle, +f.wordClockSingle),
+    fieldBytes(F.wordClockTermination, +f.wordClockTermination),
+    fieldBytes(F.rate, converterRateIndex(f.rate)),
+  );
 }
 
 export interface MadiFields {
@@ -392,39 +357,34 @@ export interface MadiFields {
 
 export function decodeMadi(first: number, second: number): MadiFields {
   return {
-    delayCompMode: first & DELAY_COMP_MODE_BITS,
-    format: (first & MADI_FORMAT_BIT) >> MADI_FORMAT_SHIFT,
-    frame: (first & MADI_FRAME_BIT) >> MADI_FRAME_SHIFT,
-    delayCompId: second & DELAY_COMP_ID_BITS,
+    delayCompMode: readField(F.delayCompMode, first, second),
+    format: readField(F.madiFormat, first, second),
+    frame: readField(F.madiFrame, first, second),
+    delayCompId: readField(F.delayCompId, first, second),
   };
 }
 export function encodeMadi(f: MadiFields): [number, number] {
-  return [
-    (f.delayCompMode & DELAY_COMP_MODE_BITS) |
-      ((f.format << MADI_FORMAT_SHIFT) & MADI_FORMAT_BIT) |
-      ((f.frame << MADI_FRAME_SHIFT) & MADI_FRAME_BIT),
-    f.delayCompId & DELAY_COMP_ID_BITS,
-  ];
+  return combine(
+    fieldBytes(F.delayCompMode, f.delayCompMode),
+    fieldBytes(F.madiFormat, f.format),
+    fieldBytes(F.madiFrame, f.frame),
+    fieldBytes(F.delayCompId, f.delayCompId),
+  );
 }
 
 /** `MidiRoutingSource` codes indexed by `MidiRoutingOutput` (USB 1, USB 2, DIN, MADI); above 5 name no source. */
 export type MidiRoutingCodes = [usb1: number, usb2: number, din: number, madi: number];
 
 export function decodeMidiRouting(first: number, second: number): MidiRoutingCodes {
-  return [first & MIDI_LOW_BITS, first >> MIDI_HIGH_SHIFT, second & MIDI_LOW_BITS, second >> MIDI_HIGH_SHIFT];
+  const [usb1, usb2, din, madi] = MIDI_ROUTING_FIELDS as [RegisterField, RegisterField, RegisterField, RegisterField];
+  return [readField(usb1, first, second), readField(usb2, first, second), readField(din, first, second), readField(madi, first, second)];
 }
 export function encodeMidiRouting(codes: readonly number[]): [number, number] {
-  const [usb1 = 0, usb2 = 0, din = 0, madi = 0] = codes;
-  return [
-    (usb1 & MIDI_LOW_BITS) | ((usb2 << MIDI_HIGH_SHIFT) & MIDI_HIGH_BITS),
-    (din & MIDI_LOW_BITS) | ((madi << MIDI_HIGH_SHIFT) & MIDI_HIGH_BITS),
-  ];
+  return combine(...MIDI_ROUTING_FIELDS.map((f, output) => fieldBytes(f, codes[output] ?? 0)));
 }
 /** The value bytes of a write of one MIDI routing output: the source in that output's field only. */
 export function midiRoutingWriteBytes(output: MidiRoutingOutput, source: number): [number, number] {
-  const codes: MidiRoutingCodes = [0, 0, 0, 0];
-  codes[output] = source;
-  return encodeMidiRouting(codes);
+  return fieldBytes(MIDI_ROUTING_FIELDS[output]!, source);
 }
 
 export interface GroupFlags {
@@ -445,10 +405,13 @@ function bitFlags(bits: number, count: number): boolean[] {
 }
 
 export function decodeGroupFlags(first: number, second: number): GroupFlags {
-  return { enabled: bitFlags(first & GROUP_FLAG_BITS, CONVERTER_GROUPS), autoSet: bitFlags(second & GROUP_FLAG_BITS, CONVERTER_GROUPS) };
+  return {
+    enabled: bitFlags(readField(F.groupEnabled, first, second), CONVERTER_GROUPS),
+    autoSet: bitFlags(readField(F.groupAutoSet, first, second), CONVERTER_GROUPS),
+  };
 }
 export function encodeGroupFlags(enabled: readonly boolean[], autoSet: readonly boolean[]): [number, number] {
-  return [flagBits(enabled), flagBits(autoSet)];
+  return combine(fieldBytes(F.groupEnabled, flagBits(enabled)), fieldBytes(F.groupAutoSet, flagBits(autoSet)));
 }
 
 /** One byte of clock status (lock or sync): bit 0 word clock, 1-4 AES 1-4, 5 MADI, 6 ADAT. */

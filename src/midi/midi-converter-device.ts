@@ -40,11 +40,9 @@ import { checkIndex } from '../state/setters';
 import { MidiDeviceConnection } from './connection';
 import {
   CONVERTER_LEVEL_COUNT,
-  ConverterClockMask,
-  ConverterInputMask,
+  ConverterField as F,
   ConverterParameter,
-  MadiMask,
-  PhonesSourceMask,
+  MIDI_ROUTING_FIELDS,
   WHOLE_PARAMETER_MASK,
   converterRateIndex,
   decodeClockStatusByte,
@@ -61,8 +59,6 @@ import {
   encodePhonesVolume,
   encodePresetCommand,
   gainCode,
-  midiRoutingMask,
-  midiRoutingWriteBytes,
   phonesBalanceParameter,
   phonesSourceParameter,
   phonesVolumeParameter,
@@ -74,6 +70,7 @@ import type { MidiConnectionHost } from './manager';
 import { IncomingMessageCode } from './message-types';
 import { midiDeviceLink, type MidiDeviceLink } from './midi-device-link';
 import { checkTripleCount } from './parameter-data';
+import { fieldBytes, flagBytes, type RegisterField } from './register-field';
 import { ConverterRegisterWrite, groupGainWrite } from './register-write';
 
 export interface MidiConverterDeviceOptions extends ConverterDeviceOptions {
@@ -265,6 +262,12 @@ export class MidiConverterDevice extends ConverterDevice {
     this.connection.sendSetCommand(new ConverterRegisterWrite(par, first, second, mask));
   }
 
+  /** One field of a register: a code or a switch, in its bits and under its mask bit. */
+  private writeField(par: number, field: RegisterField, value: number | boolean): void {
+    const [first, second] = typeof value === 'boolean' ? flagBytes(field, value) : fieldBytes(field, value);
+    this.write(par, first, second, field.mask);
+  }
+
   private channel(channel: number): number {
     return checkIndex(channel, CONVERTER_CHANNELS, 'Channel');
   }
@@ -274,7 +277,7 @@ export class MidiConverterDevice extends ConverterDevice {
   }
 
   protected async apiSetGain(channel: number, gain: number): Promise<void> {
-    this.write(this.channel(channel), gainCode(gain), 0, ConverterInputMask.Gain);
+    this.writeField(this.channel(channel), F.gain, gainCode(gain));
   }
 
   /** Changes of one group in one batch add up; a sum beyond -64..+63 dB is clamped and logged. */
@@ -283,28 +286,28 @@ export class MidiConverterDevice extends ConverterDevice {
   }
 
   protected async apiSetPhase(channel: number, on: boolean): Promise<void> {
-    this.write(this.channel(channel), on ? 0x40 : 0, 0, ConverterInputMask.Phase);
+    this.writeField(this.channel(channel), F.phase, on);
   }
 
   protected async apiSetMute(channel: number, on: boolean): Promise<void> {
-    this.write(this.channel(channel), 0, on ? 0x01 : 0, ConverterInputMask.Mute);
+    this.writeField(this.channel(channel), F.mute, on);
   }
 
   protected async apiSetAutoSet(channel: number, on: boolean): Promise<void> {
-    this.write(this.channel(channel), 0, on ? 0x02 : 0, ConverterInputMask.AutoSet);
+    this.writeField(this.channel(channel), F.autoSet, on);
   }
 
   protected async apiSetPhantom(channel: number, on: boolean): Promise<void> {
-    this.write(this.channel(channel), 0, on ? 0x04 : 0, ConverterInputMask.Phantom);
+    this.writeField(this.channel(channel), F.phantom, on);
   }
 
   protected async apiSetPadInst(channel: number, on: boolean): Promise<void> {
-    this.write(this.channel(channel), 0, on ? 0x08 : 0, ConverterInputMask.PadInst);
+    this.writeField(this.channel(channel), F.padInst, on);
   }
 
   protected async apiSetGroup(channel: number, group: number): Promise<void> {
     checkIndex(group, CONVERTER_MAX_GROUP_NUMBER + 1, 'Gain group');
-    this.write(this.channel(channel), 0, group << 4, ConverterInputMask.Group);
+    this.writeField(this.channel(channel), F.group, group);
   }
 
   protected async apiSetPhonesVolume(output: number, dB: number): Promise<void> {
@@ -319,19 +322,19 @@ export class MidiConverterDevice extends ConverterDevice {
 
   protected async apiSetPhonesRouting(output: number, source: PhonesSource): Promise<void> {
     if (!isPhonesSource(source)) throw new RangeError(`Headphone source ${source} does not exist.`);
-    this.write(phonesSourceParameter(this.phones(output)), source & 0x7f, source >> 7, PhonesSourceMask.Source);
+    this.writeField(phonesSourceParameter(this.phones(output)), F.phonesSource, source);
   }
 
   protected async apiSetPhonesMute(output: number, on: boolean): Promise<void> {
-    this.write(phonesSourceParameter(this.phones(output)), 0, on ? 0x02 : 0, PhonesSourceMask.Mute);
+    this.writeField(phonesSourceParameter(this.phones(output)), F.phonesMute, on);
   }
 
   protected async apiSetPhonesPhase(output: number, phase: PhonesPhase): Promise<void> {
-    this.write(phonesSourceParameter(this.phones(output)), 0, (phase & 0x03) << 2, PhonesSourceMask.Phase);
+    this.writeField(phonesSourceParameter(this.phones(output)), F.phonesPhase, phase);
   }
 
   protected async apiSetPhonesRefLevel(output: number, level: PhonesRefLevel): Promise<void> {
-    this.write(phonesSourceParameter(this.phones(output)), 0, (level & 0x01) << 4, PhonesSourceMask.RefLevel);
+    this.writeField(phonesSourceParameter(this.phones(output)), F.phonesRefLevel, level);
   }
 
   /** Both destinations of the pair travel, the other one with its current source. */
@@ -343,43 +346,42 @@ export class MidiConverterDevice extends ConverterDevice {
 
   protected async apiSetClockSource(source: ConverterClockSource): Promise<void> {
     if (!isConverterClockSource(source)) throw new RangeError(`Clock source ${String(source)} does not exist.`);
-    this.write(ConverterParameter.Clock, source, 0, ConverterClockMask.Source);
+    this.writeField(ConverterParameter.Clock, F.clockSource, source);
   }
 
   protected async apiSetWordClockSingle(on: boolean): Promise<void> {
-    this.write(ConverterParameter.Clock, on ? 0x10 : 0, 0, ConverterClockMask.WordClockSingle);
+    this.writeField(ConverterParameter.Clock, F.wordClockSingle, on);
   }
 
   protected async apiSetWordClockTermination(on: boolean): Promise<void> {
-    this.write(ConverterParameter.Clock, on ? 0x20 : 0, 0, ConverterClockMask.WordClockTermination);
+    this.writeField(ConverterParameter.Clock, F.wordClockTermination, on);
   }
 
   /** A rate the device does not list goes out as 48 kHz. */
   protected async apiSetClockRate(rate: number): Promise<void> {
-    this.write(ConverterParameter.Clock, 0, converterRateIndex(rate), ConverterClockMask.Rate);
+    this.writeField(ConverterParameter.Clock, F.rate, converterRateIndex(rate));
   }
 
   protected async apiSetMadiDelayCompMode(mode: MadiDelayCompMode): Promise<void> {
-    this.write(ConverterParameter.Madi, mode & 0x03, 0, MadiMask.DelayCompMode);
+    this.writeField(ConverterParameter.Madi, F.delayCompMode, mode);
   }
 
   protected async apiSetMadiFormat(format: ConverterMadiFormat): Promise<void> {
-    this.write(ConverterParameter.Madi, (format & 0x01) << 2, 0, MadiMask.Format);
+    this.writeField(ConverterParameter.Madi, F.madiFormat, format);
   }
 
   protected async apiSetMadiFrame(frame: ConverterMadiFrame): Promise<void> {
-    this.write(ConverterParameter.Madi, (frame & 0x01) << 3, 0, MadiMask.Frame);
+    this.writeField(ConverterParameter.Madi, F.madiFrame, frame);
   }
 
   protected async apiSetMadiDelayCompId(id: number): Promise<void> {
-    this.write(ConverterParameter.Madi, 0, id & 0x07, MadiMask.DelayCompId);
+    this.writeField(ConverterParameter.Madi, F.delayCompId, id);
   }
 
   protected async apiSetMidiRouting(output: MidiRoutingOutput, source: MidiRoutingSource): Promise<void> {
     if (!isMidiRoutingOutput(output)) throw new RangeError(`MIDI routing output ${String(output)} does not exist.`);
     if (!isMidiRoutingSource(source)) throw new RangeError(`MIDI routing source ${String(source)} does not exist.`);
-    const [first, second] = midiRoutingWriteBytes(output, source);
-    this.write(ConverterParameter.MidiRouting, first, second, midiRoutingMask(output));
+    this.writeField(ConverterParameter.MidiRouting, MIDI_ROUTING_FIELDS[output]!, source);
   }
 
   protected async apiSetGroupEnable(enabled: readonly boolean[], autoSet: readonly boolean[]): Promise<void> {
