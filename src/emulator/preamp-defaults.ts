@@ -1,7 +1,5 @@
 // What an emulated preamp holds when it is switched on: a session already set up on it.
-import { volumeBytes } from '../midi/volume-code';
-import { PreampParameter as Par } from '../midi/preamp-parameters';
-import type { EmulatedPreampModel } from './preamp-registers';
+import { InputField, OutputField, pack, PreampRegister as Par, volumeCode, type EmulatedPreampModel } from './preamp-registers';
 
 export type RegisterValues = ReadonlyMap<number, readonly [number, number]>;
 
@@ -25,11 +23,11 @@ interface ChannelSetup {
 }
 
 function channel({ gain, group = 0 }: ChannelSetup): [number, number] {
-  return [gain, group << 4];
+  return pack([InputField.gain, gain], [InputField.group, group]);
 }
 
 function output(volume: number, extra = 0): [number, number] {
-  const [first, second] = volumeBytes(volume);
+  const [first, second] = pack([OutputField.volumeCode, volumeCode(volume)]);
   return [first, second | extra];
 }
 

@@ -3,32 +3,45 @@
 // methods change the map as a user at the device would, so the app sees it on its next poll.
 import { decodeLabel, encodeLabel } from '../midi/label-codec';
 import { IncomingMessageCode, messageTypeCode } from '../midi/message-types';
-import {
-  applyRegisterWrite,
-  clockSourceFromIndex,
-  clockSourceIndex,
-  DANTE_EXTERNAL_SOURCES,
-  decodePresetCommand,
-  decodePresetReport,
-  encodePresetReport,
-  INPUT_GAIN_MAX,
-  modelParameters,
-  OUTPUT_MODE_CODES,
-  parameterKind,
-  PreampParameter as Par,
-  PresetAction,
-  READ_ONLY_PARAMETERS,
-  REF_LEVEL_CODES,
-  SAMPLE_RATE_CODES,
-  sampleRateIndex,
-  type ClockSourceCode,
-  type PreampParameterKind,
-} from '../midi/preamp-parameters';
-import { volumeBytes, volumeFromBytes } from '../midi/volume-code';
 import { checkIndex, RegisterDevice, type RegisterDeviceOptions, type RegisterValue } from './device';
 import type { EmulatorFrame } from './frame';
 import { FACTORY_GAIN, FACTORY_VOLUME, PREAMP_DEFAULTS } from './preamp-defaults';
-import { ClockMask, FACTORY_PRESET, InputMask, lockFlagOf, OutputMask, METER_COUNT, PRESET_COUNT, storedInPreset, type EmulatedPreampModel } from './preamp-registers';
+import {
+  applyWrite,
+  CLOCK_SOURCE_NAMES,
+  ClockField,
+  DANTE_LEADER_BIT,
+  DANTE_SOURCES,
+  FACTORY_PRESET,
+  GAIN_MAX,
+  InputField,
+  INPUT_BIT_FIELDS,
+  lockFlagOf,
+  METER_COUNT,
+  modelRegisters,
+  NO_MODE,
+  OUTPUT_MODE_NAMES,
+  OutputField,
+  pack,
+  PresetAction,
+  presetCommandOf,
+  PresetField,
+  PreampRegister as Par,
+  PRESET_COUNT,
+  RATES,
+  REF_LEVEL_NAMES,
+  registerKind,
+  storedInPreset,
+  unpack,
+  VOLUME_CODE_MAX,
+  volumeCode,
+  volumeOfCode,
+  writableFields,
+  type EmulatedClockSource,
+  type EmulatedPreampModel,
+  type RegisterKind,
+} from './preamp-registers';
+import type { RegisterField } from '../midi/register-field';
 import { levelByte } from './signal';
 import { MODELS, type ModelRow } from '../shared/models';
 
@@ -42,24 +55,16 @@ const Code = {
   SetChannelLabel: messageTypeCode('set_channel_label'),
 } as const;
 
-/** Volume code of 0 dB; the 8 bits could carry more, but no volume is louder. */
-const VOLUME_CODE_MAX = 254;
-const MODE_BITS = 0x0c;
-const NO_MODE = 3;
-const SOURCE_BITS = 0x0f;
-const RATE_BITS = 0x0f;
 /** Preferred leader and sync to external: only the Kestrel Dante has them. */
-const DANTE_CLOCK_BITS = 0x30;
-/** Bit 6 of the first byte of status parameter 17 on the Kestrel Dante. */
-const DANTE_LEADER_MASK = 0x40;
+const DANTE_CLOCK_BITS = ClockField.preferredLeader.second | ClockField.syncToExternal.second;
 
 /** Input source level before gain, in dB; with the start-up gains inputs meter around -30 dB. */
 const INPUT_SOURCE_DB = -62;
 const OUTPUT_CENTRE_DB = -14;
 
 type Value = RegisterValue;
-export type EmulatedOutputMode = (typeof OUTPUT_MODE_CODES)[number];
-export type EmulatedRefLevel = (typeof REF_LEVEL_CODES)[number];
+export type EmulatedOutputMode = (typeof OUTPUT_MODE_NAMES)[number];
+export type EmulatedRefLevel = (typeof REF_LEVEL_NAMES)[number];
 
 export interface EmulatedPreampOptions extends RegisterDeviceOptions {
   /** The firmware's MIDI API version in the version reply; 1 unless given. */
@@ -80,7 +85,7 @@ export class EmulatedPreamp extends RegisterDevice {
     this.figures = MODELS[model];
     this.meterCount = METER_COUNT[model];
     this.apiVersion = options.apiVersion ?? 1;
-    this.parameters = modelParameters(model);
+    this.parameters = modelRegisters(model);
     const defaults = PREAMP_DEFAULTS[model];
     for (const par of this.parameters) {
       const value = defaults.registers.get(par);
@@ -92,8 +97,8 @@ export class EmulatedPreamp extends RegisterDevice {
     this.presets[FACTORY_PRESET] = { name: '', values: this.factoryValues() };
   }
 
-  private kind(par: number): PreampParameterKind | undefined {
-    return parameterKind(this.model, par);
+  private kind(par: number): RegisterKind | undefined {
+    return registerKind(this.model, par);
   }
 
   // ---- The app's side -------------------------------------------------------------------------
@@ -147,41 +152,45 @@ export class EmulatedPreamp extends RegisterDevice {
       return;
     }
     if (kind === 'preset') {
-      const { action, preset } = decodePresetCommand(record[1]!);
-      this.presetCommand(action, preset);
+      const { action, slot } = presetCommandOf(record[1]!);
+      this.presetCommand(action, slot);
       return;
     }
-    if (READ_ONLY_PARAMETERS.has(par)) {
+    const fields = writableFields(kind, par);
+    if (fields.length === 0) {
       this.log?.debug(`Emulator: parameter ${par.toString(16)} of the ${this.model} is read only`);
       return;
     }
     const old = this.registers.get(par)!;
-    this.store(par, this.accept(kind, old, applyRegisterWrite(old, record)), true);
+    this.store(par, this.accept(kind, old, applyWrite(fields, old, record)), true);
   }
 
   /** What the device makes of new value bytes: out-of-range values are clamped or refused. */
   /** Sources this unit's firmware cannot take: asked for one, it keeps its source. */
   readonly refusedClockSources = new Set<string>();
 
-  private accept(kind: PreampParameterKind, old: Value, [a, b]: Value): Value {
+  private accept(kind: RegisterKind, old: Value, [a, b]: Value): Value {
     switch (kind) {
       case 'input':
-        a = Math.min(a, INPUT_GAIN_MAX);
+        a = Math.min(a, GAIN_MAX);
         break;
       case 'phones':
-      case 'analog':
-        if (a + ((b & 1) << 7) > VOLUME_CODE_MAX) [a, b] = [VOLUME_CODE_MAX & 0x7f, (b & ~1) | (VOLUME_CODE_MAX >> 7)];
-        if ((b & MODE_BITS) >> 2 === NO_MODE) b = (b & ~MODE_BITS) | (old[1] & MODE_BITS);
+      case 'analog': {
+        const { volumeCode: code, mode } = OutputField;
+        if (unpack(code, [a, b]) > VOLUME_CODE_MAX) {
+          const [first, second] = pack([code, VOLUME_CODE_MAX]);
+          [a, b] = [first, (b & ~code.second) | second];
+        }
+        if (unpack(mode, [a, b]) === NO_MODE) b = (b & ~mode.second) | (old[1] & mode.second);
         break;
+      }
       case 'clock': {
-        const source = a & SOURCE_BITS;
-        const name = clockSourceFromIndex(source);
+        const { source: sourceField, rateIndex } = ClockField;
+        const name = CLOCK_SOURCE_NAMES[unpack(sourceField, [a, b])];
         const valid =
-          name !== undefined &&
-          !this.refusedClockSources.has(name) &&
-          (!this.figures.isDante || DANTE_EXTERNAL_SOURCES.includes(name));
-        if (!valid) a = (a & ~SOURCE_BITS) | (old[0] & SOURCE_BITS);
-        if ((b & RATE_BITS) >= SAMPLE_RATE_CODES.length) b = (b & ~RATE_BITS) | (old[1] & RATE_BITS);
+          name !== undefined && !this.refusedClockSources.has(name) && (!this.figures.isDante || DANTE_SOURCES.includes(name));
+        if (!valid) a = (a & ~sourceField.first) | (old[0] & sourceField.first);
+        if (unpack(rateIndex, [a, b]) >= RATES.length) b = (b & ~rateIndex.second) | (old[1] & rateIndex.second);
         if (!this.figures.isDante) b &= ~DANTE_CLOCK_BITS;
         break;
       }
@@ -204,12 +213,12 @@ export class EmulatedPreamp extends RegisterDevice {
 
   /** The clock in use: the chosen source while it is locked (the Dante only when syncing to it), else internal. */
   private followClock(): void {
-    const [a, b] = this.registers.get(Par.Clock)!;
-    const source = a & SOURCE_BITS;
+    const clock = this.registers.get(Par.Clock)!;
+    const source = unpack(ClockField.source, clock);
     const flag = lockFlagOf(this.model, source);
-    const wanted = this.figures.isDante ? (b & ClockMask.SyncToExternal) !== 0 : source !== 0;
+    const wanted = this.figures.isDante ? unpack(ClockField.syncToExternal, clock) !== 0 : source !== 0;
     const locked = flag !== undefined && (this.registers.get(flag.par)![0] & flag.mask) !== 0;
-    this.store(Par.CurrentClock, [wanted && locked ? source : 0, b & RATE_BITS], false);
+    this.store(Par.CurrentClock, [wanted && locked ? source : 0, unpack(ClockField.rateIndex, clock)], false);
   }
 
   private levelBytes(): number[] {
@@ -220,9 +229,10 @@ export class EmulatedPreamp extends RegisterDevice {
     const outputs: number[] = [Par.Phones1, Par.Phones2];
     if (this.figures.analogOutputCount > 0) outputs.push(Par.Analog1, Par.Analog2);
     outputs.forEach((par, i) => {
-      const [a, b] = this.registers.get(par)!;
-      if (b & OutputMask.Mute) return; // the mute bit sits where its mask bit does
-      bytes[channelCount + i] = levelByte(this.signal.level(channelCount + i, t, OUTPUT_CENTRE_DB + volumeFromBytes(a, b), 4));
+      const value = this.registers.get(par)!;
+      if (unpack(OutputField.mute, value)) return;
+      const volume = volumeOfCode(unpack(OutputField.volumeCode, value));
+      bytes[channelCount + i] = levelByte(this.signal.level(channelCount + i, t, OUTPUT_CENTRE_DB + volume, 4));
     });
     return bytes;
   }
@@ -273,7 +283,7 @@ export class EmulatedPreamp extends RegisterDevice {
   }
 
   private setPresetRegister(slot: number, modified: boolean): void {
-    this.store(Par.Preset, encodePresetReport(slot, modified), false);
+    this.store(Par.Preset, pack([PresetField.number, slot], [PresetField.modified, modified]), false);
   }
 
   /** The stored settings now, with the input gains moved by `gainOffset`. */
@@ -282,7 +292,7 @@ export class EmulatedPreamp extends RegisterDevice {
     for (const par of this.parameters) {
       if (!storedInPreset(this.model, par)) continue;
       const [a, b] = this.registers.get(par)!;
-      values.set(par, this.kind(par) === 'input' ? [Math.max(0, Math.min(INPUT_GAIN_MAX, a + gainOffset)), b] : [a, b]);
+      values.set(par, this.kind(par) === 'input' ? [Math.max(0, Math.min(GAIN_MAX, a + gainOffset)), b] : [a, b]);
     }
     return values;
   }
@@ -292,7 +302,8 @@ export class EmulatedPreamp extends RegisterDevice {
     for (const par of this.parameters) {
       if (!storedInPreset(this.model, par)) continue;
       const kind = this.kind(par);
-      values.set(par, kind === 'input' ? [FACTORY_GAIN, 0] : kind === 'phones' || kind === 'analog' ? volumeBytes(FACTORY_VOLUME) : [0, 0]);
+      const factory = kind === 'input' ? pack([InputField.gain, FACTORY_GAIN]) : pack([OutputField.volumeCode, volumeCode(FACTORY_VOLUME)]);
+      values.set(par, kind === 'input' || kind === 'phones' || kind === 'analog' ? factory : [0, 0]);
     }
     return values;
   }
@@ -306,103 +317,103 @@ export class EmulatedPreamp extends RegisterDevice {
 
   setGain(channel: number, db: number): void {
     this.checkChannel(channel);
-    this.panel(channel, Math.max(0, Math.min(INPUT_GAIN_MAX, Math.round(db))), 0, InputMask.Gain);
+    this.panelField(channel, InputField.gain, Math.max(0, Math.min(GAIN_MAX, Math.round(db))));
   }
 
   setAutoSet(channel: number, on: boolean): void {
     this.checkChannel(channel);
-    this.panel(channel, 0, on ? 0x02 : 0, InputMask.AutoSet);
+    this.panelField(channel, InputField.autoSet, on);
   }
 
   setPhantom(channel: number, on: boolean): void {
     this.checkChannel(channel);
-    this.panel(channel, 0, on ? 0x04 : 0, InputMask.Phantom);
+    this.panelField(channel, InputField.phantom, on);
   }
 
   setPhase(channel: number, on: boolean): void {
     this.checkChannel(channel);
-    this.panel(channel, 0, on ? 0x08 : 0, InputMask.Phase);
+    this.panelField(channel, InputField.phase, on);
   }
 
   /** Gain group 0 (none) to 7. */
   setGroup(channel: number, group: number): void {
     this.checkChannel(channel);
     checkIndex(group, 8, 'Gain group');
-    this.panel(channel, 0, group << 4, InputMask.Group);
+    this.panelField(channel, InputField.group, group);
   }
 
   setTrs(input: number, on: boolean): void {
     checkIndex(input, this.figures.trsCount, 'TRS input');
-    this.panel(Par.Trs, on ? 1 << input : 0, 0, 1 << input);
+    this.panelField(Par.Trs, INPUT_BIT_FIELDS[input]!, on);
   }
 
   setHighZ(input: number, on: boolean): void {
     checkIndex(input, this.figures.trsCount, 'High-impedance input');
-    this.panel(Par.HighZ, on ? 1 << input : 0, 0, 1 << input);
+    this.panelField(Par.HighZ, INPUT_BIT_FIELDS[input]!, on);
   }
 
   setPhonesVolume(output: number, db: number): void {
     checkIndex(output, this.figures.phonesCount, 'Headphone output');
-    this.panel(Par.Phones1 + output, ...volumeBytes(db), OutputMask.Volume);
+    this.panelField(Par.Phones1 + output, OutputField.volumeCode, volumeCode(db));
   }
 
   setPhonesMute(output: number, on: boolean): void {
     checkIndex(output, this.figures.phonesCount, 'Headphone output');
-    this.panel(Par.Phones1 + output, 0, on ? 0x02 : 0, OutputMask.Mute);
+    this.panelField(Par.Phones1 + output, OutputField.mute, on);
   }
 
   setPhonesMode(mode: EmulatedOutputMode): void {
-    this.panel(Par.Phones2, 0, OUTPUT_MODE_CODES.indexOf(mode) << 2, OutputMask.Mode);
+    this.panelField(Par.Phones2, OutputField.mode, OUTPUT_MODE_NAMES.indexOf(mode));
   }
 
   setAnalogOutVolume(output: number, db: number): void {
     checkIndex(output, this.figures.analogOutputCount, 'Analog output');
-    this.panel(Par.Analog1 + output, ...volumeBytes(db), OutputMask.Volume);
+    this.panelField(Par.Analog1 + output, OutputField.volumeCode, volumeCode(db));
   }
 
   setAnalogOutMute(output: number, on: boolean): void {
     checkIndex(output, this.figures.analogOutputCount, 'Analog output');
-    this.panel(Par.Analog1 + output, 0, on ? 0x02 : 0, OutputMask.Mute);
+    this.panelField(Par.Analog1 + output, OutputField.mute, on);
   }
 
   setAnalogOutMode(mode: EmulatedOutputMode): void {
     this.requireAnalogOutputs();
-    this.panel(Par.Analog2, 0, OUTPUT_MODE_CODES.indexOf(mode) << 2, OutputMask.Mode);
+    this.panelField(Par.Analog2, OutputField.mode, OUTPUT_MODE_NAMES.indexOf(mode));
   }
 
   setAnalogOutRefLevel(level: EmulatedRefLevel): void {
     this.requireAnalogOutputs();
-    this.panel(Par.Analog2, 0, REF_LEVEL_CODES.indexOf(level) << 4, OutputMask.RefLevel);
+    this.panelField(Par.Analog2, OutputField.refLevel, REF_LEVEL_NAMES.indexOf(level));
   }
 
-  setClockSource(source: ClockSourceCode): void {
-    if (this.figures.isDante && !DANTE_EXTERNAL_SOURCES.includes(source)) throw new Error(`The Kestrel Dante cannot use the source ${source}`);
-    this.panel(Par.Clock, clockSourceIndex(source)!, 0, ClockMask.Source);
+  setClockSource(source: EmulatedClockSource): void {
+    if (this.figures.isDante && !DANTE_SOURCES.includes(source)) throw new Error(`The Kestrel Dante cannot use the source ${source}`);
+    this.panelField(Par.Clock, ClockField.source, CLOCK_SOURCE_NAMES.indexOf(source));
   }
 
   setSampleRate(hz: number): void {
-    const index = sampleRateIndex(hz);
-    if (index === undefined) throw new Error(`Sample rate must be one of ${SAMPLE_RATE_CODES.join(', ')}, but is: ${hz}`);
-    this.panel(Par.Clock, 0, index, ClockMask.Rate);
+    const index = RATES.indexOf(hz);
+    if (index < 0) throw new Error(`Sample rate must be one of ${RATES.join(', ')}, but is: ${hz}`);
+    this.panelField(Par.Clock, ClockField.rateIndex, index);
   }
 
   setWordClockSingle(on: boolean): void {
-    this.panel(Par.Clock, on ? 0x10 : 0, 0, ClockMask.WordClockSingle);
+    this.panelField(Par.Clock, ClockField.wordClockSingle, on);
   }
 
   setDantePreferredLeader(on: boolean): void {
     this.requireDante();
-    this.panel(Par.Clock, 0, on ? 0x10 : 0, ClockMask.PreferredLeader);
+    this.panelField(Par.Clock, ClockField.preferredLeader, on);
   }
 
   setDanteSyncToExternal(on: boolean): void {
     this.requireDante();
-    this.panel(Par.Clock, 0, on ? 0x20 : 0, ClockMask.SyncToExternal);
+    this.panelField(Par.Clock, ClockField.syncToExternal, on);
   }
 
   /** A source's lock flag, as when a cable is plugged in or a stream connects. */
-  setLocked(source: Exclude<ClockSourceCode, 'internal'>, locked: boolean): void {
-    const flag = lockFlagOf(this.model, clockSourceIndex(source)!);
+  setLocked(source: Exclude<EmulatedClockSource, 'internal'>, locked: boolean): void {
+    const flag = lockFlagOf(this.model, CLOCK_SOURCE_NAMES.indexOf(source));
     if (!flag) throw new Error(`The ${this.model} has no lock flag for ${source}`);
     const [a, b] = this.registers.get(flag.par)!;
     this.store(flag.par, [locked ? a | flag.mask : a & ~flag.mask, b], false);
@@ -415,7 +426,7 @@ export class EmulatedPreamp extends RegisterDevice {
   }
 
   get isDanteLeader(): boolean {
-    return this.figures.isDante && (this.registers.get(Par.ClockStatus1)![0] & DANTE_LEADER_MASK) !== 0;
+    return this.figures.isDante && (this.registers.get(Par.ClockStatus1)![0] & DANTE_LEADER_BIT) !== 0;
   }
 
   label(channel: number): string {
@@ -430,11 +441,11 @@ export class EmulatedPreamp extends RegisterDevice {
   }
 
   get loadedPreset(): number {
-    return decodePresetReport(this.registers.get(Par.Preset)![0]).preset;
+    return unpack(PresetField.number, this.registers.get(Par.Preset)!);
   }
 
   get presetModified(): boolean {
-    return decodePresetReport(this.registers.get(Par.Preset)![0]).modified;
+    return unpack(PresetField.modified, this.registers.get(Par.Preset)!) !== 0;
   }
 
   renamePreset(slot: number, name: string): void {
@@ -456,6 +467,11 @@ export class EmulatedPreamp extends RegisterDevice {
   deletePreset(slot: number): void {
     checkIndex(slot, FACTORY_PRESET, 'Preset');
     this.presetCommand(PresetAction.Delete, slot);
+  }
+
+  /** A front-panel change of one field, as a register write record would make it. */
+  private panelField(par: number, field: RegisterField, value: number | boolean): void {
+    this.panel(par, ...pack([field, value]), field.mask);
   }
 
   private checkChannel(channel: number): void {
