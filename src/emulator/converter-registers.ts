@@ -88,7 +88,7 @@ export function corvidFields(par: number): readonly RegisterField[] | undefined 
 }
 
 /** The register after one write record: each field its mask names comes from the record. */
-export function applyWrite(fields: readonly RegisterField[], [first, second]: RegisterBytes, record: ArrayLike<number>): RegisterBytes {
+export function applyWrite(fields: readonly RegisterField[], [first, second]: readonly [number, number], record: ArrayLike<number>): RegisterBytes {
   const mask = record[3]!;
   for (const f of fields) {
     if ((mask & f.mask) !== f.mask) continue;

@@ -154,6 +154,97 @@ function indexOfKey(key: string, count: number): number | undefined {
   return n <= count ? n - 1 : undefined;
 }
 
+/** A store the tree maps a reported value onto; the tree check has given the value its type. */
+interface Settable {
+  set(value: unknown): void;
+}
+
+/** One leaf of the device tree and the store it maps onto; writes of the setting go to the same path. */
+interface TreeLeaf {
+  readonly path: readonly string[];
+  readonly store: (d: NetworkPreampDevice) => Settable;
+}
+
+/** One leaf of an input channel or an output record, under the record's key ("1", "2", ...). */
+interface RecordLeaf {
+  readonly key: string;
+  readonly store: (d: NetworkPreampDevice, i: number) => Settable;
+}
+
+const leaf = (path: string[], store: TreeLeaf['store']): TreeLeaf => ({ path, store });
+const recordLeaf = (key: string, store: RecordLeaf['store']): RecordLeaf => ({ key, store });
+
+/** The tree's device-wide settings, in the order a tree is mapped. */
+const DEVICE_LEAVES = {
+  displayOff: leaf(['device', 'dark_mode', 'display'], (d) => d.displayOffStore),
+  powerLedOff: leaf(['device', 'dark_mode', 'power_led'], (d) => d.powerLedOffStore),
+  levelmeterLeds: leaf(['device', 'dark_mode', 'levelmeter_leds'], (d) => d.levelmeterLedsBrightnessStore),
+  identify: leaf(['device', 'identify'], (d) => d.identifyStore),
+  levelmeterMode: leaf(['device', 'levelmeters', 'mode'], (d) => d.levelmeterModeStore),
+  peakHold: leaf(['device', 'levelmeters', 'over_hold'], (d) => d.peakHoldStore),
+  psuRedundancyAlert: leaf(['device', 'psu', 'redundancy_alert'], (d) => d.psuRedundancyAlertStore),
+  entityName: leaf(['device', 'entity_name'], (d) => d.deviceNameStore),
+} as const;
+
+const CLOCK_LEAVES = {
+  source: leaf(['clock', 'source'], (d) => d.clockSourceStore),
+  rate: leaf(['clock', 'sampling_rate'], (d) => d.clockRateStore),
+  wordClockSingle: leaf(['clock', 'word_clock_single_speed'], (d) => d.wordClockSingleStore),
+  referenceClock: leaf(['clock', 'reference_clock'], (d) => d.currentClockSourceStore),
+  currentRate: leaf(['clock', 'current_sampling_rate'], (d) => d.currentClockRateStore),
+  preferredLeader: leaf(['clock', 'preferred_leader'], (d) => d.dantePreferredLeaderStore),
+  syncToExternal: leaf(['clock', 'sync_to_external'], (d) => d.danteSyncToExternalStore),
+  isLeader: leaf(['clock', 'dante_clock_status', 'is_leader'], (d) => d.danteIsLeaderStore),
+} as const;
+
+const MADI_LEAVES = {
+  autoInput: leaf(['input', 'madi', 'auto_input'], (d) => d.madiAutoInputStore),
+  frameSize: leaf(['output', 'madi', 'framesize'], (d) => d.madiFrameSizeStore),
+  format: leaf(['output', 'madi', 'mode'], (d) => d.madiFormatStore),
+} as const;
+
+/** Leaves of `input.analog.N`; TRS and high impedance exist on the TRS inputs only. */
+const CHANNEL_LEAVES = {
+  gain: recordLeaf('gain', (d, i) => d.gainSetters[i]!),
+  autoSet: recordLeaf('gain_autoset', (d, i) => d.autoSetStores[i]!),
+  group: recordLeaf('gain_group', (d, i) => d.groupStores[i]!),
+  label: recordLeaf('label', (d, i) => d.channelLabelStores[i]!),
+  phantom: recordLeaf('p48', (d, i) => d.phantomStores[i]!),
+  phase: recordLeaf('phase', (d, i) => d.phaseStores[i]!),
+} as const;
+const TRS_LEAVES = {
+  highZ: recordLeaf('hiz', (d, i) => d.highZStores[i]!),
+  trs: recordLeaf('trs', (d, i) => d.trsStores[i]!),
+} as const;
+
+/** Leaves of `output.phones.N` and `output.analog.N`; the pair's mode and reference level sit under "2". */
+const PHONES_LEAVES = {
+  volume: recordLeaf('gain', (d, i) => d.phonesVolumeSetters[i]!),
+  mute: recordLeaf('mute', (d, i) => d.phonesMuteStores[i]!),
+} as const;
+const ANALOG_LEAVES = {
+  volume: recordLeaf('gain', (d, i) => d.analogVolumeSetters[i]!),
+  mute: recordLeaf('mute', (d, i) => d.analogMuteStores[i]!),
+} as const;
+const PAIR_KEY = '2';
+const OUTPUT_PAIR_LEAVES = {
+  phonesMode: leaf(['output', 'phones', PAIR_KEY, 'mode'], (d) => d.phonesModeStore),
+  analogMode: leaf(['output', 'analog', PAIR_KEY, 'mode'], (d) => d.analogModeStore),
+  analogRefLevel: leaf(['output', 'analog', PAIR_KEY, 'reference_level'], (d) => d.analogRefLevelStore),
+} as const;
+
+const list = <T>(table: Record<string, T>): readonly T[] => Object.values(table);
+const DEVICE_LEAF_LIST = list<TreeLeaf>(DEVICE_LEAVES);
+const CLOCK_LEAF_LIST = list<TreeLeaf>(CLOCK_LEAVES);
+const CHANNEL_LEAF_LIST = list<RecordLeaf>(CHANNEL_LEAVES);
+const TRS_LEAF_LIST = list<RecordLeaf>(TRS_LEAVES);
+const PHONES_LEAF_LIST = list<RecordLeaf>(PHONES_LEAVES);
+const ANALOG_LEAF_LIST = list<RecordLeaf>(ANALOG_LEAVES);
+const MADI_INPUT_LEAF_LIST = [MADI_LEAVES.autoInput];
+const MADI_OUTPUT_LEAF_LIST = [MADI_LEAVES.frameSize, MADI_LEAVES.format];
+const ANALOG_PAIR_LEAF_LIST = [OUTPUT_PAIR_LEAVES.analogMode, OUTPUT_PAIR_LEAVES.analogRefLevel];
+const PHONES_PAIR_LEAF_LIST = [OUTPUT_PAIR_LEAVES.phonesMode];
+
 export class NetworkPreampDevice extends PreampDevice {
   readonly apiType = 'web' as const;
   readonly api: NetworkDeviceApi;
@@ -219,14 +310,14 @@ export class NetworkPreampDevice extends PreampDevice {
     this.deviceNameStore.set(name);
     // A recalled workspace sets the name before any connection exists and must not rename the
     // device; the Kestrel Dante takes its name from the Dante network only.
-    if (!this.isDante && this.isOnline()) this.send(() => this.write(['device', 'entity_name'], name));
+    if (!this.isDante && this.isOnline()) this.send(() => this.write(DEVICE_LEAVES.entityName.path, name));
   }
 
   get identify(): Readable<boolean> {
     return readOnly(this.identifyStore);
   }
   setIdentify(on: boolean): void {
-    this.setAndWrite(this.identifyStore, on, ['device', 'identify']);
+    this.setAndWrite(DEVICE_LEAVES.identify, on);
   }
   get temperature(): Readable<number> {
     return readOnly(this.temperatureStore);
@@ -238,37 +329,37 @@ export class NetworkPreampDevice extends PreampDevice {
     return readOnly(this.psuRedundancyAlertStore);
   }
   setPsuRedundancyAlert(on: boolean): void {
-    this.setAndWrite(this.psuRedundancyAlertStore, on, ['device', 'psu', 'redundancy_alert']);
+    this.setAndWrite(DEVICE_LEAVES.psuRedundancyAlert, on);
   }
   get displayOff(): Readable<boolean> {
     return readOnly(this.displayOffStore);
   }
   setDisplayOff(on: boolean): void {
-    this.setAndWrite(this.displayOffStore, on, ['device', 'dark_mode', 'display']);
+    this.setAndWrite(DEVICE_LEAVES.displayOff, on);
   }
   get powerLedOff(): Readable<boolean> {
     return readOnly(this.powerLedOffStore);
   }
   setPowerLedOff(on: boolean): void {
-    this.setAndWrite(this.powerLedOffStore, on, ['device', 'dark_mode', 'power_led']);
+    this.setAndWrite(DEVICE_LEAVES.powerLedOff, on);
   }
   get levelmeterLedsBrightness(): Readable<LedBrightness> {
     return readOnly(this.levelmeterLedsBrightnessStore);
   }
   setLevelmeterLedsBrightness(value: LedBrightness): void {
-    this.setAndWrite(this.levelmeterLedsBrightnessStore, value, ['device', 'dark_mode', 'levelmeter_leds']);
+    this.setAndWrite(DEVICE_LEAVES.levelmeterLeds, value);
   }
   get levelmeterMode(): Readable<LevelmeterMode> {
     return readOnly(this.levelmeterModeStore);
   }
   setLevelmeterMode(value: LevelmeterMode): void {
-    this.setAndWrite(this.levelmeterModeStore, value, ['device', 'levelmeters', 'mode']);
+    this.setAndWrite(DEVICE_LEAVES.levelmeterMode, value);
   }
   get peakHold(): Readable<OverHold> {
     return readOnly(this.peakHoldStore);
   }
   setPeakHold(value: OverHold): void {
-    this.setAndWrite(this.peakHoldStore, value, ['device', 'levelmeters', 'over_hold']);
+    this.setAndWrite(DEVICE_LEAVES.peakHold, value);
   }
   resetPeaks(): void {
     this.send(() => this.write(['device', 'levelmeters', 'over_reset'], true));
@@ -404,10 +495,10 @@ export class NetworkPreampDevice extends PreampDevice {
     this.cutTexts(tree);
     const { osc: _errors, ...values } = tree;
     mergeInto(this.reported, values);
-    this.applyDevice(tree.device);
-    this.applyClock(tree.clock);
-    this.applyInput(tree.input);
-    this.applyOutput(tree.output);
+    this.applyDevice(tree, tree.device);
+    this.applyClock(tree, tree.clock);
+    this.applyInput(tree, tree.input);
+    this.applyOutput(tree, tree.output);
     if (tree.routing) this.applyRouting(tree.routing);
   }
 
@@ -432,20 +523,28 @@ export class NetworkPreampDevice extends PreampDevice {
     }
   }
 
-  private applyDevice(device: SscTree['device']): void {
+  private applyLeaves(tree: SscTree, leaves: readonly TreeLeaf[]): void {
+    for (const { path, store } of leaves) {
+      const value = valueAtPath(path, tree, undefined);
+      if (value !== undefined) store(this).set(value);
+    }
+  }
+
+  private applyRecord(record: Record<string, unknown>, i: number, leaves: readonly RecordLeaf[]): void {
+    for (const { key, store } of leaves) {
+      const value = record[key];
+      if (value !== undefined) store(this, i).set(value);
+    }
+  }
+
+  private applyDevice(tree: SscTree, device: SscTree['device']): void {
     if (!device) return;
-    const dark = device.dark_mode;
-    if (dark?.display !== undefined) this.displayOffStore.set(dark.display);
-    if (dark?.power_led !== undefined) this.powerLedOffStore.set(dark.power_led);
-    if (dark?.levelmeter_leds !== undefined) this.levelmeterLedsBrightnessStore.set(dark.levelmeter_leds);
-    if (device.identify !== undefined) this.identifyStore.set(device.identify);
+    this.applyLeaves(tree, DEVICE_LEAF_LIST);
+    // Leaves that are not copied as they are: a record without a core temperature reads 0, the
+    // supply states are copied out of the tree, the preset numbers count from 1.
     const temperatures = device.health?.temperatures;
     if (temperatures !== undefined) this.temperatureStore.set(temperatures.core ?? 0);
-    if (device.levelmeters?.mode !== undefined) this.levelmeterModeStore.set(device.levelmeters.mode);
-    if (device.levelmeters?.over_hold !== undefined) this.peakHoldStore.set(device.levelmeters.over_hold);
     if (device.psu?.state !== undefined) this.psuStateStore.set([device.psu.state[0], device.psu.state[1]]);
-    if (device.psu?.redundancy_alert !== undefined) this.psuRedundancyAlertStore.set(device.psu.redundancy_alert);
-    if (device.entity_name !== undefined) this.deviceNameStore.set(device.entity_name);
     const preset = device.preset;
     if (preset?.loaded !== undefined) this.loadedPresetStore.set(preset.loaded - 1);
     if (preset?.active !== undefined) {
@@ -457,16 +556,9 @@ export class NetworkPreampDevice extends PreampDevice {
     }
   }
 
-  private applyClock(clock: SscTree['clock']): void {
+  private applyClock(tree: SscTree, clock: SscTree['clock']): void {
     if (!clock) return;
-    if (clock.source !== undefined) this.clockSourceStore.set(clock.source);
-    if (clock.sampling_rate !== undefined) this.clockRateStore.set(clock.sampling_rate);
-    if (clock.word_clock_single_speed !== undefined) this.wordClockSingleStore.set(clock.word_clock_single_speed);
-    if (clock.reference_clock !== undefined) this.currentClockSourceStore.set(clock.reference_clock);
-    if (clock.current_sampling_rate !== undefined) this.currentClockRateStore.set(clock.current_sampling_rate);
-    if (clock.preferred_leader !== undefined) this.dantePreferredLeaderStore.set(clock.preferred_leader);
-    if (clock.sync_to_external !== undefined) this.danteSyncToExternalStore.set(clock.sync_to_external);
-    if (clock.dante_clock_status?.is_leader !== undefined) this.danteIsLeaderStore.set(clock.dante_clock_status.is_leader);
+    this.applyLeaves(tree, CLOCK_LEAF_LIST);
     if (clock.sources) this.applyClockSources(clock.sources);
   }
 
@@ -488,7 +580,7 @@ export class NetworkPreampDevice extends PreampDevice {
     touch(this.clockSyncStore as Writable<ClockStatus>);
   }
 
-  private applyInput(input: SscTree['input']): void {
+  private applyInput(tree: SscTree, input: SscTree['input']): void {
     if (!input) return;
     for (const [key, record] of Object.entries(input.analog ?? {})) {
       if (!record) continue;
@@ -496,21 +588,13 @@ export class NetworkPreampDevice extends PreampDevice {
       if (i === undefined) this.unknown('input', 'analog', key);
       else this.applyChannel(i, record);
     }
-    if (input.madi?.auto_input !== undefined) this.madiAutoInputStore.set(input.madi.auto_input);
+    this.applyLeaves(tree, MADI_INPUT_LEAF_LIST);
     if (input.avb) this.applyStreams(input.avb, this.avbInputSettingsStores, this.avbInputStatusStores);
   }
 
   private applyChannel(i: number, r: ChannelRecord): void {
-    if (r.gain !== undefined) this.gainSetters[i]!.set(r.gain);
-    if (r.gain_autoset !== undefined) this.autoSetStores[i]!.set(r.gain_autoset);
-    if (r.gain_group !== undefined) this.groupStores[i]!.set(r.gain_group);
-    if (r.label !== undefined) this.channelLabelStores[i]!.set(r.label);
-    if (r.p48 !== undefined) this.phantomStores[i]!.set(r.p48);
-    if (r.phase !== undefined) this.phaseStores[i]!.set(r.phase);
-    if (i < this.trsCount) {
-      if (r.hiz !== undefined) this.highZStores[i]!.set(r.hiz);
-      if (r.trs !== undefined) this.trsStores[i]!.set(r.trs);
-    }
+    this.applyRecord(r, i, CHANNEL_LEAF_LIST);
+    if (i < this.trsCount) this.applyRecord(r, i, TRS_LEAF_LIST);
   }
 
   private applyStreams(
@@ -542,35 +626,27 @@ export class NetworkPreampDevice extends PreampDevice {
     });
   }
 
-  private applyOutput(output: SscTree['output']): void {
+  private applyOutput(tree: SscTree, output: SscTree['output']): void {
     if (!output) return;
     const analog = output.analog;
     if (analog) {
       for (const key of ['1', '2'] as const) {
         const r = analog[key];
-        if (!r) continue;
         const i = Number(key) - 1;
-        if (i < this.analogOutputCount) {
-          if (r.gain !== undefined) this.analogVolumeSetters[i]!.set(r.gain);
-          if (r.mute !== undefined) this.analogMuteStores[i]!.set(r.mute);
-        }
+        if (r && i < this.analogOutputCount) this.applyRecord(r, i, ANALOG_LEAF_LIST);
       }
-      if (analog['2']?.mode !== undefined) this.analogModeStore.set(analog['2'].mode);
-      if (analog['2']?.reference_level !== undefined) this.analogRefLevelStore.set(analog['2'].reference_level);
+      this.applyLeaves(tree, ANALOG_PAIR_LEAF_LIST);
     }
     const phones = output.phones;
     if (phones) {
       for (const key of ['1', '2'] as const) {
         const r = phones[key];
         const i = Number(key) - 1;
-        if (!r || i >= this.phonesCount) continue;
-        if (r.gain !== undefined) this.phonesVolumeSetters[i]!.set(r.gain);
-        if (r.mute !== undefined) this.phonesMuteStores[i]!.set(r.mute);
+        if (r && i < this.phonesCount) this.applyRecord(r, i, PHONES_LEAF_LIST);
       }
-      if (phones['2']?.mode !== undefined) this.phonesModeStore.set(phones['2'].mode);
+      this.applyLeaves(tree, PHONES_PAIR_LEAF_LIST);
     }
-    if (output.madi?.framesize !== undefined) this.madiFrameSizeStore.set(output.madi.framesize);
-    if (output.madi?.mode !== undefined) this.madiFormatStore.set(output.madi.mode);
+    this.applyLeaves(tree, MADI_OUTPUT_LEAF_LIST);
     if (output.avb) this.applyStreams(output.avb, this.avbOutputSettingsStores, this.avbOutputStatusStores);
   }
 
@@ -594,13 +670,13 @@ export class NetworkPreampDevice extends PreampDevice {
     return get(this.api.connectionState) === 'online';
   }
 
-  private setAndWrite<T>(store: Writable<T>, value: T, path: string[]): void {
-    store.set(value);
-    this.send(() => this.write(path, value));
+  private setAndWrite(leaf: TreeLeaf, value: unknown): void {
+    leaf.store(this).set(value);
+    this.send(() => this.write(leaf.path, value));
   }
 
   /** An ordinary write: the answer is mapped, then its errors shown. */
-  private async write(path: string[], value: unknown): Promise<void> {
+  private async write(path: readonly string[], value: unknown): Promise<void> {
     const [answer, errors] = await this.api.sendSetCommand(treeFromPath(path, value) as Record<string, unknown>);
     if (this.removed) return;
     this.applyTree(answer);
@@ -613,7 +689,7 @@ export class NetworkPreampDevice extends PreampDevice {
   }
 
   /** A gated write: yields the value at the written path, or the sent value when none is there. */
-  private async gatedWrite(path: string[], value: number): Promise<number> {
+  private async gatedWrite(path: readonly string[], value: number): Promise<number> {
     const [answer, errors] = await this.api.sendSetCommand(treeFromPath(path, value) as Record<string, unknown>);
     if (!this.removed) this.showErrors(errors);
     // A refusal fails the write, so the gain setter shows what the device last confirmed.
@@ -642,71 +718,75 @@ export class NetworkPreampDevice extends PreampDevice {
     }
   }
 
-  private input(i: number): string[] {
-    return ['input', 'analog', String(i + 1)];
+  /** The path of one leaf of input channel i (from 0). */
+  private input(i: number, leaf: RecordLeaf): string[] {
+    return ['input', 'analog', String(i + 1), leaf.key];
+  }
+  private output(sink: 'phones' | 'analog', i: number, leaf: RecordLeaf): string[] {
+    return ['output', sink, String(i + 1), leaf.key];
   }
 
   protected apiSetGain(i: number, v: number): Promise<number> {
-    return this.gatedWrite([...this.input(i), 'gain'], v);
+    return this.gatedWrite(this.input(i, CHANNEL_LEAVES.gain), v);
   }
   protected apiSetAutoSet(i: number, on: boolean): Promise<void> {
-    return this.write([...this.input(i), 'gain_autoset'], on);
+    return this.write(this.input(i, CHANNEL_LEAVES.autoSet), on);
   }
   protected apiSetPhantom(i: number, on: boolean): Promise<void> {
-    return this.write([...this.input(i), 'p48'], on);
+    return this.write(this.input(i, CHANNEL_LEAVES.phantom), on);
   }
   protected apiSetPhase(i: number, on: boolean): Promise<void> {
-    return this.write([...this.input(i), 'phase'], on);
+    return this.write(this.input(i, CHANNEL_LEAVES.phase), on);
   }
   protected apiSetGroup(i: number, group: number): Promise<void> {
-    return this.write([...this.input(i), 'gain_group'], group);
+    return this.write(this.input(i, CHANNEL_LEAVES.group), group);
   }
   protected apiSetTrs(i: number, on: boolean): Promise<void> {
-    return this.write([...this.input(i), 'trs'], on);
+    return this.write(this.input(i, TRS_LEAVES.trs), on);
   }
   protected apiSetHighZ(i: number, on: boolean): Promise<void> {
-    return this.write([...this.input(i), 'hiz'], on);
+    return this.write(this.input(i, TRS_LEAVES.highZ), on);
   }
   protected apiSetChannelLabel(i: number, text: string): Promise<void> {
-    return this.write([...this.input(i), 'label'], text);
+    return this.write(this.input(i, CHANNEL_LEAVES.label), text);
   }
   protected apiSetPhonesVolume(i: number, v: number): Promise<number> {
-    return this.gatedWrite(['output', 'phones', String(i + 1), 'gain'], v);
+    return this.gatedWrite(this.output('phones', i, PHONES_LEAVES.volume), v);
   }
   protected apiSetPhonesMute(i: number, on: boolean): Promise<void> {
-    return this.write(['output', 'phones', String(i + 1), 'mute'], on);
+    return this.write(this.output('phones', i, PHONES_LEAVES.mute), on);
   }
   protected apiSetPhonesMode(mode: OutputMode): Promise<void> {
-    return this.write(['output', 'phones', '2', 'mode'], mode);
+    return this.write(OUTPUT_PAIR_LEAVES.phonesMode.path, mode);
   }
   protected apiSetAnalogOutVolume(i: number, v: number): Promise<number> {
-    return this.gatedWrite(['output', 'analog', String(i + 1), 'gain'], v);
+    return this.gatedWrite(this.output('analog', i, ANALOG_LEAVES.volume), v);
   }
   protected apiSetAnalogOutMute(i: number, on: boolean): Promise<void> {
-    return this.write(['output', 'analog', String(i + 1), 'mute'], on);
+    return this.write(this.output('analog', i, ANALOG_LEAVES.mute), on);
   }
   /** The line outputs know no balanced mode: that choice stays local. */
   protected async apiSetAnalogOutMode(mode: OutputMode): Promise<void> {
     if (mode === 'balanced') return;
-    return this.write(['output', 'analog', '2', 'mode'], mode);
+    return this.write(OUTPUT_PAIR_LEAVES.analogMode.path, mode);
   }
   protected apiSetAnalogOutRefLevel(level: RefLevel): Promise<void> {
-    return this.write(['output', 'analog', '2', 'reference_level'], level);
+    return this.write(OUTPUT_PAIR_LEAVES.analogRefLevel.path, level);
   }
   protected apiSetClockSource(source: ClockSource): Promise<void> {
-    return this.write(['clock', 'source'], source);
+    return this.write(CLOCK_LEAVES.source.path, source);
   }
   protected apiSetClockRate(rate: number): Promise<void> {
-    return this.write(['clock', 'sampling_rate'], rate);
+    return this.write(CLOCK_LEAVES.rate.path, rate);
   }
   protected apiSetWordClockSingle(on: boolean): Promise<void> {
-    return this.write(['clock', 'word_clock_single_speed'], on);
+    return this.write(CLOCK_LEAVES.wordClockSingle.path, on);
   }
   protected apiSetDantePreferredLeader(on: boolean): Promise<void> {
-    return this.write(['clock', 'preferred_leader'], on);
+    return this.write(CLOCK_LEAVES.preferredLeader.path, on);
   }
   protected apiSetDanteSyncToExternal(on: boolean): Promise<void> {
-    return this.write(['clock', 'sync_to_external'], on);
+    return this.write(CLOCK_LEAVES.syncToExternal.path, on);
   }
   protected apiSetPreset(preset: number, operation: PresetOperation): Promise<void> {
     const action = operation === PresetOperation.Save ? 'save' : 'recall';
