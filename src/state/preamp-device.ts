@@ -31,6 +31,7 @@ import type { MeterLevel } from './levels';
 import { readOnly, recordStore, valueStore } from './observable';
 import { createGroupIn, entry, isFiniteNumber, isIndex, unsetGroupIn } from './setters';
 import { reportPreampSnapshot } from './snapshots-preamp';
+import { PREAMP_APPLY_ORDER, PREAMP_SNAPSHOT_FIELDS } from './preamp-fields';
 import {
   FACTORY_PRESET,
   GAIN_MAX,
@@ -79,12 +80,6 @@ export type PreampSnapshot = {
 
 const NO_ANALOG_OUTPUTS = "Device doesn't have analog outputs.";
 
-function isFlag(value: unknown): value is boolean {
-  return typeof value === 'boolean';
-}
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
 function isGroupNumber(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_GROUP;
 }
@@ -530,31 +525,14 @@ export abstract class PreampDevice extends DeviceBase {
   // ---- snapshots ----
 
   snapshot(): PreampSnapshot {
-    const values = <T>(stores: readonly Readable<T>[]) => stores.map((s) => get(s));
-    return {
-      gain: values(this.gainSetters),
-      group: values(this.groupStores),
-      autoSet: values(this.autoSetStores),
-      p48: values(this.phantomStores),
-      phase: values(this.phaseStores),
-      trs: values(this.trsStores),
-      highZ: values(this.highZStores),
-      phonesVolume: values(this.phonesVolumeSetters),
-      phonesMute: values(this.phonesMuteStores),
-      phonesMode: get(this.phonesModeStore),
-      analogVolume: values(this.analogVolumeSetters),
-      analogMute: values(this.analogMuteStores),
-      analogMode: get(this.analogModeStore),
-      analogRefLevel: get(this.analogRefLevelStore),
-      clockSource: get(this.clockSourceStore),
-      clockRate: get(this.clockRateStore),
-      wordClockSingle: get(this.wordClockSingleStore),
-      preferredLeader: get(this.dantePreferredLeaderStore),
-      syncToExternal: get(this.danteSyncToExternalStore),
-      channelLabels: values(this.channelLabelStores),
-      presetLabels: values(this.presetLabelStores),
-      layout: { ...this.currentLayout() },
-    };
+    const record: Record<string, unknown> = {};
+    for (const field of PREAMP_SNAPSHOT_FIELDS) {
+      record[field.key] = field.count
+        ? Array.from({ length: field.count(this) }, (_, i) => field.read(this, i))
+        : field.read(this, 0);
+    }
+    record.layout = { ...this.currentLayout() };
+    return record as PreampSnapshot;
   }
 
   /**
@@ -564,55 +542,28 @@ export abstract class PreampDevice extends DeviceBase {
    */
   parseSnapshot(record: Record<string, unknown>): void {
     if (!reportPreampSnapshot(record, this)) return;
-    const each = <T>(
-      member: unknown,
-      count: number,
-      valid: (v: unknown) => v is T,
-      apply: (i: number, v: T) => void,
-    ): void => {
-      if (!Array.isArray(member)) return;
-      const n = Math.min(member.length, count);
+    for (const field of PREAMP_APPLY_ORDER) {
+      const member = record[field.key];
+      if (!field.count) {
+        if (field.valid(member)) field.apply(this, member as never, 0);
+        continue;
+      }
+      if (!Array.isArray(member)) continue;
+      const n = Math.min(member.length, field.count(this));
       for (let i = 0; i < n; i++) {
         const v: unknown = member[i];
-        if (valid(v)) apply(i, v);
+        if (field.valid(v)) field.apply(this, v as never, i);
       }
-    };
-    const one = <T>(member: unknown, valid: (v: unknown) => v is T, apply: (v: T) => void): void => {
-      if (valid(member)) apply(member);
-    };
-    const n = this.channelCount;
-
-    each(record.trs, this.trsCount, isFlag, (i, v) => this.setTrs(i, v));
-    each(record.gain, n, isFiniteNumber, (i, v) => {
-      const gain = clamp(v, GAIN_MIN, GAIN_MAX);
-      this.gainSetters[i]!.set(gain);
-      this.send(() => this.apiSetGain(i, gain));
-    });
-    each(record.group, n, isGroupNumber, (i, v) => this.setGroup(i, v));
-    each(record.autoSet, n, isFlag, (i, v) => this.setAutoSet(i, v));
-    each(record.p48, n, isFlag, (i, v) => this.setPhantom(i, v));
-    each(record.phase, n, isFlag, (i, v) => this.setPhase(i, v));
-    each(record.highZ, this.trsCount, isFlag, (i, v) => this.setHighZ(i, v));
-
-    each(record.phonesVolume, this.phonesCount, isFiniteNumber, (i, v) => this.setPhonesVolume(i, v));
-    each(record.phonesMute, this.phonesCount, isFlag, (i, v) => this.setPhonesMute(i, v));
-    one(record.phonesMode, isOutputMode, (v) => this.setPhonesMode(v));
-
-    each(record.analogVolume, this.analogOutputCount, isFiniteNumber, (i, v) => this.setAnalogOutVolume(i, v));
-    each(record.analogMute, this.analogOutputCount, isFlag, (i, v) => this.setAnalogOutMute(i, v));
-    one(record.analogMode, isOutputMode, (v) => this.setAnalogOutMode(v));
-    one(record.analogRefLevel, isRefLevel, (v) => this.setAnalogOutRefLevel(v));
-
-    one(record.clockSource, isClockSource, (v) => this.setClockSource(v));
-    one(record.clockRate, isFiniteNumber, (v) => this.setClockRate(v));
-    one(record.wordClockSingle, isFlag, (v) => this.setWordClockSingle(v));
-    one(record.preferredLeader, isFlag, (v) => this.setDantePreferredLeader(v));
-    one(record.syncToExternal, isFlag, (v) => this.setDanteSyncToExternal(v));
-
-    each(record.channelLabels, n, isText, (i, v) => this.setChannelLabel(i, v));
-    each(record.presetLabels, PRESET_COUNT, isText, (i, v) => this.setPresetLabel(i, v));
-
+    }
     this.applyLayout(record.layout);
+  }
+
+  /** A gain as a snapshot restores it: within 0 to 75 whatever the TRS input, and sent. */
+  restoreGain(i: number, value: number): void {
+    if (!isIndex(i, this.channelCount)) return;
+    const gain = clamp(value, GAIN_MIN, GAIN_MAX);
+    this.gainSetters[i]!.set(gain);
+    this.send(() => this.apiSetGain(i, gain));
   }
 
   /** Also drops queued gain writes and ignores answers that arrive after destruction. */
