@@ -45,9 +45,9 @@ describe('decoding parameter data', () => {
   type Row = [name: string, model: PreampModel, triples: string, read: (d: MidiPreampDevice) => unknown, expected: unknown];
   const rows: Row[] = [
     // input channels: gain; bits 1, 2, 3 auto-set, phantom, phase; bits 4-6 group
-    ['input 0 gain and all switches', 'Kestrel', '00 2A 0E', (d) => [get(d.gainSetters[0]!), get(d.autoSetStores[0]!), get(d.phantomStores[0]!), get(d.phaseStores[0]!)], [42, true, true, true]],
-    ['input 11 group 5 only', 'Kestrel', '0B 00 50', (d) => [get(d.groupStores[11]!), get(d.phantomStores[11]!)], [5, false]],
-    ['Pipit input 3 phantom', 'Pipit', '03 14 04', (d) => [get(d.gainSetters[3]!), get(d.phantomStores[3]!)], [20, true]],
+    ['input 0 gain and all switches', 'Kestrel', '00 2A 0E', (d) => [get(d.gainSetters[0]!), get(d.inputSwitches[0]!.autoSet), get(d.inputSwitches[0]!.phantom), get(d.inputSwitches[0]!.phase)], [42, true, true, true]],
+    ['input 11 group 5 only', 'Kestrel', '0B 00 50', (d) => [get(d.groupStores[11]!), get(d.inputSwitches[11]!.phantom)], [5, false]],
+    ['Pipit input 3 phantom', 'Pipit', '03 14 04', (d) => [get(d.gainSetters[3]!), get(d.inputSwitches[3]!.phantom)], [20, true]],
     ['later triple overrides earlier', 'Kestrel', '02 0A 00 02 0B 00', (d) => get(d.gainSetters[2]!), 11],
     // TRS and high impedance: one bit per input in the first byte
     ['TRS bits 0 and 2', 'Kestrel', '0C 05 00', (d) => d.trsStores.map((s) => get(s)), [true, false, true, false]],
@@ -92,7 +92,7 @@ describe('decoding parameter data', () => {
     await vi.advanceTimersByTimeAsync(1000);
     push(0x30, '00 0A 04');
     expect(get(device.gainSetters[0]!)).toBe(30);
-    expect(get(device.phantomStores[0]!)).toBe(false);
+    expect(get(device.inputSwitches[0]!.phantom)).toBe(false);
     f.bridge.sent.length = 0;
     await vi.advanceTimersByTimeAsync(1500);
     expect(f.bridge.sent.map((s) => s.type)).toContain('request_complete');

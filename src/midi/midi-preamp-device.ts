@@ -9,6 +9,7 @@ import { touch } from '../state/observable';
 import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
 import { checkIndex } from '../state/setters';
 import type { PreampModel } from '../state/preamp-models';
+import type { InputSwitchKey } from '../state/preamp-controls';
 import { MidiDeviceConnection } from './connection';
 import type { TimerHandle } from './clock';
 import { decodeLabel, encodeLabel } from './label-codec';
@@ -28,7 +29,7 @@ import {
   clockSourceFromIndex,
   clockSourceIndex,
   decodeClock,
-  decodeInput,
+  INPUT_SWITCH_FIELDS,
   decodeOutput,
   decodePresetReport,
   inputBitField,
@@ -39,7 +40,7 @@ import {
   type ClockStatusBit,
 } from './preamp-parameters';
 import { PreampRegisterWrite } from './register-write';
-import { fieldBytes, flagBytes, readFlag, type RegisterField } from './register-field';
+import { fieldBytes, flagBytes, readField, readFlag, type RegisterField } from './register-field';
 import { volumeFromCode, volumeToCode } from './volume-code';
 
 /** How long to wait for the version reply, in ms. */
@@ -195,13 +196,12 @@ export class MidiPreampDevice extends PreampDevice {
   }
 
   private readInput(channel: number, first: number, second: number): void {
-    const f = decodeInput(first, second);
-    if (f.gain > INPUT_GAIN_MAX) console.warn(`Gain out of range: ${f.gain}, channel ${channel}`);
-    this.gainSetters[channel]!.set(Math.min(f.gain, INPUT_GAIN_MAX));
-    this.autoSetStores[channel]!.set(f.autoSet);
-    this.phantomStores[channel]!.set(f.phantom);
-    this.phaseStores[channel]!.set(f.phase);
-    this.groupStores[channel]!.set(f.group);
+    const gain = readField(F.gain, first, second);
+    if (gain > INPUT_GAIN_MAX) console.warn(`Gain out of range: ${gain}, channel ${channel}`);
+    this.gainSetters[channel]!.set(Math.min(gain, INPUT_GAIN_MAX));
+    const switches = this.inputSwitches[channel]!;
+    for (const [key, field] of INPUT_SWITCH_FIELDS) switches[key].set(readFlag(field, first, second));
+    this.groupStores[channel]!.set(readField(F.group, first, second));
   }
 
   private readInputBits(stores: readonly { set(v: boolean): void }[], first: number): void {
@@ -388,16 +388,8 @@ export class MidiPreampDevice extends PreampDevice {
     return Promise.resolve(value);
   }
 
-  protected async apiSetAutoSet(channel: number, on: boolean): Promise<void> {
-    this.writeField(this.inputChannel(channel), F.autoSet, on);
-  }
-
-  protected async apiSetPhantom(channel: number, on: boolean): Promise<void> {
-    this.writeField(this.inputChannel(channel), F.phantom, on);
-  }
-
-  protected async apiSetPhase(channel: number, on: boolean): Promise<void> {
-    this.writeField(this.inputChannel(channel), F.phase, on);
+  protected async apiSetInputSwitch(key: InputSwitchKey, channel: number, on: boolean): Promise<void> {
+    this.writeField(this.inputChannel(channel), INPUT_SWITCH_FIELDS.find(([k]) => k === key)![1], on);
   }
 
   protected async apiSetGroup(channel: number, group: number): Promise<void> {

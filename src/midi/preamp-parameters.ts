@@ -3,6 +3,7 @@
 // device state, so the application's decoder and an emulated device read the same table.
 import { CLOCK_SOURCES, OUTPUT_MODES, REF_LEVELS, type ClockSource } from '../state/enums';
 import { MODELS, type PreampModel } from '../shared/models';
+import { INPUT_SWITCHES, type InputSwitchKey } from '../state/preamp-controls';
 import { fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
 import { volumeBytes, volumeFromBytes } from './volume-code';
 
@@ -43,12 +44,19 @@ export const READ_ONLY_PARAMETERS: ReadonlySet<number> = new Set([
  * Every field the application reads or writes, once: its mask bit and its bits in the value
  * bytes. Decoders, writers and the merge rule of a register write all read this table.
  */
+/** The input switches' fields, from the switch table's rows. */
+export const INPUT_SWITCH_FIELDS: readonly (readonly [InputSwitchKey, RegisterField])[] = INPUT_SWITCHES.map((row) => [
+  row.key,
+  registerField(row.midi.mask, row.midi.first, row.midi.second),
+]);
+const switchField = (key: InputSwitchKey): RegisterField => INPUT_SWITCH_FIELDS.find(([k]) => k === key)![1];
+
 export const PreampField = {
-  /** Input channel registers 00-0B. */
+  /** Input channel registers 00-0B; the switches come from the switch table. */
   gain: registerField(0x01, 0x7f, 0),
-  autoSet: registerField(0x02, 0, 0x02),
-  phantom: registerField(0x04, 0, 0x04),
-  phase: registerField(0x08, 0, 0x08),
+  autoSet: switchField('autoSet'),
+  phantom: switchField('phantom'),
+  phase: switchField('phase'),
   /** 0: none. */
   group: registerField(0x10, 0, 0x70),
   /** Output registers 0E-11: the 8-bit volume code. */
@@ -76,7 +84,7 @@ export function inputBitField(input: number): RegisterField {
 }
 const INPUT_BIT_FIELDS = [0, 1, 2, 3].map((i) => registerField(1 << i, 1 << i, 0));
 
-const INPUT_FIELDS = [PreampField.gain, PreampField.autoSet, PreampField.phantom, PreampField.phase, PreampField.group];
+const INPUT_FIELDS = [PreampField.gain, ...INPUT_SWITCH_FIELDS.map(([, f]) => f), PreampField.group];
 const OUTPUT_FIELDS = [PreampField.volume, PreampField.mute];
 const PAIR_OUTPUT_FIELDS = [...OUTPUT_FIELDS, PreampField.mode];
 const CLOCK_FIELDS = [

@@ -129,7 +129,7 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
 
   type UserRow = [name: string, models: PreampModel[], act: (d: MidiPreampDevice) => void, atDevice: (e: EmulatedPreamp) => unknown, inApp: (d: MidiPreampDevice) => unknown, expected: [atDevice: unknown, inApp: unknown]];
   const userRows: UserRow[] = [
-    ['phantom and phase', ALL, (d) => (d.setPhantom(1, true), d.setPhase(1, true)), (e) => e.register(1)![1] & 0x0e, (d) => [get(d.phantomStores[1]!), get(d.phaseStores[1]!)], [0x0c, [true, true]]],
+    ['phantom and phase', ALL, (d) => (d.setPhantom(1, true), d.setPhase(1, true)), (e) => e.register(1)![1] & 0x0e, (d) => [get(d.inputSwitches[1]!.phantom), get(d.inputSwitches[1]!.phase)], [0x0c, [true, true]]],
     ['TRS on input 1', ALL, (d) => d.setTrs(0, true), (e) => e.register(0x0c)![0] & 1, (d) => get(d.trsStores[0]!), [1, true]],
     ['headphone 1 volume', ALL, (d) => d.setPhonesVolume(0, -10.5), (e) => volumeFromBytes(...e.register(0x0e)!), (d) => get(d.phonesVolumeSetters[0]!), [-10.5, -10.5]],
     ['headphone mode', ALL, (d) => d.setPhonesMode('balanced'), (e) => (e.register(0x0f)![1] >> 2) & 3, (d) => get(d.phonesModeStore), [2, 'balanced']],
@@ -166,8 +166,8 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
   const sync = (d: MidiPreampDevice) => get(d.clockSyncStore);
   const panelRows: PanelRow[] = [
     ['gain', ALL, (e, ch) => e.setGain(ch, 61), (d, ch) => get(d.gainSetters[ch]!) === 61],
-    ['phantom on', ALL, (e, ch) => e.setPhantom(ch, true), (d, ch) => get(d.phantomStores[ch]!)],
-    ['phase and group', ALL, (e, ch) => (e.setPhase(ch, true), e.setGroup(ch, 7)), (d, ch) => get(d.phaseStores[ch]!) && get(d.groupStores[ch]!) === 7],
+    ['phantom on', ALL, (e, ch) => e.setPhantom(ch, true), (d, ch) => get(d.inputSwitches[ch]!.phantom)],
+    ['phase and group', ALL, (e, ch) => (e.setPhase(ch, true), e.setGroup(ch, 7)), (d, ch) => get(d.inputSwitches[ch]!.phase) && get(d.groupStores[ch]!) === 7],
     ['TRS and Hi-Z', ALL, (e) => (e.setTrs(1, true), e.setHighZ(0, true)), (d) => get(d.trsStores[1]!) && get(d.highZStores[0]!)],
     ['headphone 2 volume and mute', ALL, (e) => (e.setPhonesVolume(1, -12.5), e.setPhonesMute(1, true)), (d) => get(d.phonesVolumeSetters[1]!) === -12.5 && get(d.phonesMuteStores[1]!)],
     ['analog output mute and level', ['Pipit'], (e) => (e.setAnalogOutMute(0, true), e.setAnalogOutRefLevel('19dBu')), (d) => get(d.analogMuteStores[0]!) && get(d.analogRefLevelStore) === '19dBu'],
@@ -218,8 +218,8 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     expect(deviceGains(b.emulated)).toEqual(bBefore);
     expect(get(a.device.gainSetters[0]!)).toBe(70);
     expect(get(b.device.gainSetters[0]!)).toBe(bBefore[0]);
-    expect(get(b.device.phantomStores[panel]!)).toBe(true);
-    expect(get(a.device.phantomStores[panel]!)).toBe(false);
+    expect(get(b.device.inputSwitches[panel]!.phantom)).toBe(true);
+    expect(get(a.device.inputSwitches[panel]!.phantom)).toBe(false);
     expect(link.sentTo(byte, 9, 'set_value')).toEqual([]);
   });
 

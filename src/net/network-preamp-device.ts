@@ -10,6 +10,7 @@ import { METER_FLOOR_DB, type MeterLevel } from '../state/levels';
 import { readOnly, recordStore, touch, valueStore } from '../state/observable';
 import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
 import type { PreampModel } from '../state/preamp-models';
+import { INPUT_SWITCHES, type InputSwitchKey } from '../state/preamp-controls';
 import { NetworkDeviceApi, type NetworkDeviceApiOptions } from './registry';
 import {
   AVB_CLOCK_SOURCE_KEYS,
@@ -206,12 +207,14 @@ const MADI_LEAVES = {
 /** Leaves of `input.analog.N`; TRS and high impedance exist on the TRS inputs only. */
 const CHANNEL_LEAVES = {
   gain: recordLeaf('gain', (d, i) => d.gainSetters[i]!),
-  autoSet: recordLeaf('gain_autoset', (d, i) => d.autoSetStores[i]!),
   group: recordLeaf('gain_group', (d, i) => d.groupStores[i]!),
   label: recordLeaf('label', (d, i) => d.channelLabelStores[i]!),
-  phantom: recordLeaf('p48', (d, i) => d.phantomStores[i]!),
-  phase: recordLeaf('phase', (d, i) => d.phaseStores[i]!),
 } as const;
+/** The input switches' leaves, from the switch table's rows. */
+const SWITCH_LEAVES: readonly (readonly [InputSwitchKey, RecordLeaf])[] = INPUT_SWITCHES.map((row) => [
+  row.key,
+  recordLeaf(row.tree, (d, i) => d.inputSwitches[i]![row.key]),
+]);
 const TRS_LEAVES = {
   highZ: recordLeaf('hiz', (d, i) => d.highZStores[i]!),
   trs: recordLeaf('trs', (d, i) => d.trsStores[i]!),
@@ -236,7 +239,7 @@ const OUTPUT_PAIR_LEAVES = {
 const list = <T>(table: Record<string, T>): readonly T[] => Object.values(table);
 const DEVICE_LEAF_LIST = list<TreeLeaf>(DEVICE_LEAVES);
 const CLOCK_LEAF_LIST = list<TreeLeaf>(CLOCK_LEAVES);
-const CHANNEL_LEAF_LIST = list<RecordLeaf>(CHANNEL_LEAVES);
+const CHANNEL_LEAF_LIST = [...list<RecordLeaf>(CHANNEL_LEAVES), ...SWITCH_LEAVES.map(([, l]) => l)];
 const TRS_LEAF_LIST = list<RecordLeaf>(TRS_LEAVES);
 const PHONES_LEAF_LIST = list<RecordLeaf>(PHONES_LEAVES);
 const ANALOG_LEAF_LIST = list<RecordLeaf>(ANALOG_LEAVES);
@@ -729,14 +732,8 @@ export class NetworkPreampDevice extends PreampDevice {
   protected apiSetGain(i: number, v: number): Promise<number> {
     return this.gatedWrite(this.input(i, CHANNEL_LEAVES.gain), v);
   }
-  protected apiSetAutoSet(i: number, on: boolean): Promise<void> {
-    return this.write(this.input(i, CHANNEL_LEAVES.autoSet), on);
-  }
-  protected apiSetPhantom(i: number, on: boolean): Promise<void> {
-    return this.write(this.input(i, CHANNEL_LEAVES.phantom), on);
-  }
-  protected apiSetPhase(i: number, on: boolean): Promise<void> {
-    return this.write(this.input(i, CHANNEL_LEAVES.phase), on);
+  protected apiSetInputSwitch(key: InputSwitchKey, i: number, on: boolean): Promise<void> {
+    return this.write(this.input(i, SWITCH_LEAVES.find(([k]) => k === key)![1]), on);
   }
   protected apiSetGroup(i: number, group: number): Promise<void> {
     return this.write(this.input(i, CHANNEL_LEAVES.group), group);

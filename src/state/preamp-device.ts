@@ -32,6 +32,7 @@ import { readOnly, recordStore, valueStore } from './observable';
 import { createGroupIn, entry, isFiniteNumber, isIndex, unsetGroupIn } from './setters';
 import { reportPreampSnapshot } from './snapshots-preamp';
 import { PREAMP_APPLY_ORDER, PREAMP_SNAPSHOT_FIELDS } from './preamp-fields';
+import { INPUT_SWITCHES, inputSwitchRow, type InputSwitchKey, type InputSwitchSnapshotKey, type InputSwitches } from './preamp-controls';
 import {
   FACTORY_PRESET,
   GAIN_MAX,
@@ -56,9 +57,7 @@ export interface PreampDeviceOptions extends DeviceBaseOptions {
 export type PreampSnapshot = {
   gain: number[];
   group: number[];
-  autoSet: boolean[];
-  p48: boolean[];
-  phase: boolean[];
+} & Record<InputSwitchSnapshotKey, boolean[]> & {
   trs: boolean[];
   highZ: boolean[];
   phonesVolume: number[];
@@ -97,9 +96,8 @@ export abstract class PreampDevice extends DeviceBase {
 
   readonly gainSetters: GainSetter[];
   readonly groupStores: Writable<number>[];
-  readonly autoSetStores: Writable<boolean>[];
-  readonly phantomStores: Writable<boolean>[];
-  readonly phaseStores: Writable<boolean>[];
+  /** Per input, one store for each switch of the switch table. */
+  readonly inputSwitches: InputSwitches[];
   readonly channelLabelStores: Writable<string>[];
   readonly trsStores: Writable<boolean>[];
   readonly highZStores: Writable<boolean>[];
@@ -156,9 +154,10 @@ export abstract class PreampDevice extends DeviceBase {
     const flags = (count: number) => Array.from({ length: count }, () => valueStore(false));
     this.gainSetters = Array.from({ length: n }, (_, i) => new GainSetter(0, (v) => this.apiSetGain(i, v)));
     this.groupStores = Array.from({ length: n }, () => valueStore(0));
-    this.autoSetStores = flags(n);
-    this.phantomStores = flags(n);
-    this.phaseStores = flags(n);
+    this.inputSwitches = Array.from(
+      { length: n },
+      () => Object.fromEntries(INPUT_SWITCHES.map((row) => [row.key, valueStore(false)])) as InputSwitches,
+    );
     this.channelLabelStores = createLabelStores(n);
     this.trsStores = flags(this.trsCount);
     this.highZStores = flags(this.trsCount);
@@ -215,9 +214,7 @@ export abstract class PreampDevice extends DeviceBase {
   protected abstract apiSetPhonesVolume(output: number, value: number): Promise<number>;
   /** Yields the volume the device accepted. */
   protected abstract apiSetAnalogOutVolume(output: number, value: number): Promise<number>;
-  protected abstract apiSetAutoSet(channel: number, on: boolean): Promise<void>;
-  protected abstract apiSetPhantom(channel: number, on: boolean): Promise<void>;
-  protected abstract apiSetPhase(channel: number, on: boolean): Promise<void>;
+  protected abstract apiSetInputSwitch(key: InputSwitchKey, channel: number, on: boolean): Promise<void>;
   protected abstract apiSetGroup(channel: number, group: number): Promise<void>;
   protected abstract apiSetTrs(input: number, on: boolean): Promise<void>;
   protected abstract apiSetHighZ(input: number, on: boolean): Promise<void>;
@@ -272,29 +269,37 @@ export abstract class PreampDevice extends DeviceBase {
     }
   }
 
-  autoSet(i: number): Readable<boolean> {
-    return readOnly(entry(this.autoSetStores, i));
+  /** A switch of the switch table on input i. */
+  inputSwitch(key: InputSwitchKey, i: number): Readable<boolean> {
+    return readOnly(entry(this.inputSwitches, i)[key]);
   }
-  setAutoSet(i: number, on: boolean): void {
-    this.setStoreAt(this.autoSetStores, i, on, () => this.apiSetAutoSet(i, on));
+  /** Refused (nothing changes, nothing is sent) for a switch that stays off while TRS is in use. */
+  setInputSwitch(key: InputSwitchKey, i: number, on: boolean): void {
+    if (!isIndex(i, this.channelCount)) return;
+    const row = inputSwitchRow(key);
+    if (on && 'offWhileTrs' in row && row.offWhileTrs && i < this.trsCount && get(this.trsStores[i]!)) return;
+    this.inputSwitches[i]![key].set(on);
+    this.send(() => this.apiSetInputSwitch(key, i, on));
   }
 
+  autoSet(i: number): Readable<boolean> {
+    return this.inputSwitch('autoSet', i);
+  }
+  setAutoSet(i: number, on: boolean): void {
+    this.setInputSwitch('autoSet', i, on);
+  }
   phantom(i: number): Readable<boolean> {
-    return readOnly(entry(this.phantomStores, i));
+    return this.inputSwitch('phantom', i);
   }
   /** Phantom power cannot be switched on while the input's TRS input is in use. */
   setPhantom(i: number, on: boolean): void {
-    if (!isIndex(i, this.channelCount)) return;
-    if (on && i < this.trsCount && get(this.trsStores[i]!)) return;
-    this.phantomStores[i]!.set(on);
-    this.send(() => this.apiSetPhantom(i, on));
+    this.setInputSwitch('phantom', i, on);
   }
-
   phase(i: number): Readable<boolean> {
-    return readOnly(entry(this.phaseStores, i));
+    return this.inputSwitch('phase', i);
   }
   setPhase(i: number, on: boolean): void {
-    this.setStoreAt(this.phaseStores, i, on, () => this.apiSetPhase(i, on));
+    this.setInputSwitch('phase', i, on);
   }
 
   trs(i: number): Readable<boolean> {
@@ -303,7 +308,11 @@ export abstract class PreampDevice extends DeviceBase {
   /** Switching TRS on turns phantom power off first, so the device gets that write first. */
   setTrs(i: number, on: boolean): void {
     if (!isIndex(i, this.trsCount)) return;
-    if (on && get(this.phantomStores[i]!)) this.setPhantom(i, false);
+    if (on) {
+      for (const row of INPUT_SWITCHES) {
+        if ('offWhileTrs' in row && row.offWhileTrs && get(this.inputSwitches[i]![row.key])) this.setInputSwitch(row.key, i, false);
+      }
+    }
     this.trsStores[i]!.set(on);
     this.send(() => this.apiSetTrs(i, on));
   }

@@ -5,6 +5,7 @@ import { get, type Readable } from 'svelte/store';
 import { CLOCK_RATES } from './clock';
 import { isClockSource, isOutputMode, isRefLevel } from './enums';
 import { MAX_GROUP } from './gain-groups';
+import { INPUT_SWITCHES } from './preamp-controls';
 import type { PreampDevice, PreampSnapshot } from './preamp-device';
 import { GAIN_MAX, GAIN_MIN, PRESET_COUNT, VOLUME_MAX, VOLUME_MIN } from './preamp-models';
 
@@ -57,9 +58,15 @@ export const PREAMP_SNAPSHOT_FIELDS: readonly PreampSnapshotField[] = [
     apply: (d, v: number, i) => d.restoreGain(i, v),
   },
   { key: 'group', count: channels, valid: isGroupNumber, read: (d, i) => value(d.groupStores[i]!), apply: (d, v: number, i) => d.setGroup(i, v) },
-  { key: 'autoSet', count: channels, valid: isFlag, read: (d, i) => value(d.autoSetStores[i]!), apply: (d, v: boolean, i) => d.setAutoSet(i, v) },
-  { key: 'p48', count: channels, valid: isFlag, read: (d, i) => value(d.phantomStores[i]!), apply: (d, v: boolean, i) => d.setPhantom(i, v) },
-  { key: 'phase', count: channels, valid: isFlag, read: (d, i) => value(d.phaseStores[i]!), apply: (d, v: boolean, i) => d.setPhase(i, v) },
+  ...INPUT_SWITCHES.map(
+    (row): PreampSnapshotField => ({
+      key: row.snapshotKey,
+      count: channels,
+      valid: isFlag,
+      read: (d, i) => value(d.inputSwitches[i]![row.key]),
+      apply: (d, v: boolean, i) => d.setInputSwitch(row.key, i, v),
+    }),
+  ),
   { key: 'trs', count: trsInputs, valid: isFlag, read: (d, i) => value(d.trsStores[i]!), apply: (d, v: boolean, i) => d.setTrs(i, v) },
   { key: 'highZ', count: trsInputs, valid: isFlag, read: (d, i) => value(d.highZStores[i]!), apply: (d, v: boolean, i) => d.setHighZ(i, v) },
   {

@@ -82,7 +82,7 @@ describe('InputStrip switches', () => {
     const model = new TestPreamp('Kestrel');
     show(model, 2);
     expect(button('Phase Invert').dataset.status).toBe('phase_off');
-    model.phaseStores[2]!.set(true);
+    model.inputSwitches[2]!.phase.set(true);
     await Promise.resolve();
     expect(button('Phase Invert').dataset.status).toBe('phase_on');
   });
