@@ -1,7 +1,7 @@
 // A Kestrel, Kestrel Dante or Pipit controlled over MIDI: decodes what the device sends into the
 // preamp state's stores (never through its setters, so nothing is echoed), turns every user
 // change into a register write, moves labels on request and checks the firmware's API version.
-import { derived, get, type Readable } from 'svelte/store';
+import { derived, get, type Readable, type Writable } from 'svelte/store';
 import { MODELS } from '../shared/models';
 import type { Notification } from '../shared/notifications';
 import type { PresetOperation, ClockSource, OutputMode, RefLevel } from '../state/enums';
@@ -68,6 +68,8 @@ export function firmwareVersionText(version: number): string {
   return String(version);
 }
 
+const SWITCH_FIELDS = INPUT_SWITCH_FIELDS.map(([, field]) => field);
+
 function clampGain(gain: number): number {
   return Math.min(INPUT_GAIN_MAX, Math.max(0, Math.round(gain)));
 }
@@ -83,6 +85,8 @@ export class MidiPreampDevice extends PreampDevice {
   private unansweredNotification: Notification | undefined;
   currentApiVersion: number | undefined;
   private readonly statusBits: readonly ClockStatusBit[];
+  /** Per input, its switch stores in the order of `SWITCH_FIELDS`, for the decoder. */
+  private readonly switchStores: readonly (readonly Writable<boolean>[])[];
   private removed = false;
 
   constructor(
@@ -93,6 +97,7 @@ export class MidiPreampDevice extends PreampDevice {
   ) {
     super(deviceModel, options);
     this.statusBits = CLOCK_STATUS_BITS[deviceModel];
+    this.switchStores = this.inputSwitches.map((switches) => INPUT_SWITCH_FIELDS.map(([key]) => switches[key]));
     this.connection = new MidiDeviceConnection(
       manager,
       deviceModel,
@@ -199,8 +204,8 @@ export class MidiPreampDevice extends PreampDevice {
     const gain = readField(F.gain, first, second);
     if (gain > INPUT_GAIN_MAX) console.warn(`Gain out of range: ${gain}, channel ${channel}`);
     this.gainSetters[channel]!.set(Math.min(gain, INPUT_GAIN_MAX));
-    const switches = this.inputSwitches[channel]!;
-    for (const [key, field] of INPUT_SWITCH_FIELDS) switches[key].set(readFlag(field, first, second));
+    const switches = this.switchStores[channel]!;
+    for (let s = 0; s < SWITCH_FIELDS.length; s++) switches[s]!.set(readFlag(SWITCH_FIELDS[s]!, first, second));
     this.groupStores[channel]!.set(readField(F.group, first, second));
   }
 

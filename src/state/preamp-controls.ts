@@ -29,6 +29,7 @@ export type InputSwitchSnapshotKey = (typeof INPUT_SWITCHES)[number]['snapshotKe
 /** One input's switches. */
 export type InputSwitches = Record<InputSwitchKey, Writable<boolean>>;
 
-export function inputSwitchRow(key: InputSwitchKey): (typeof INPUT_SWITCHES)[number] {
-  return INPUT_SWITCHES.find((row) => row.key === key)!;
-}
+/** Switches that go off, and stay off, while the input's TRS input is in use. */
+export const OFF_WHILE_TRS: ReadonlySet<InputSwitchKey> = new Set(
+  INPUT_SWITCHES.filter((row: InputSwitch) => row.offWhileTrs).map((row) => row.key),
+);

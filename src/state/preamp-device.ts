@@ -32,7 +32,7 @@ import { readOnly, recordStore, valueStore } from './observable';
 import { createGroupIn, entry, isFiniteNumber, isIndex, unsetGroupIn } from './setters';
 import { reportPreampSnapshot } from './snapshots-preamp';
 import { PREAMP_APPLY_ORDER, PREAMP_SNAPSHOT_FIELDS } from './preamp-fields';
-import { INPUT_SWITCHES, inputSwitchRow, type InputSwitchKey, type InputSwitchSnapshotKey, type InputSwitches } from './preamp-controls';
+import { INPUT_SWITCHES, OFF_WHILE_TRS, type InputSwitchKey, type InputSwitchSnapshotKey, type InputSwitches } from './preamp-controls';
 import {
   FACTORY_PRESET,
   GAIN_MAX,
@@ -276,8 +276,7 @@ export abstract class PreampDevice extends DeviceBase {
   /** Refused (nothing changes, nothing is sent) for a switch that stays off while TRS is in use. */
   setInputSwitch(key: InputSwitchKey, i: number, on: boolean): void {
     if (!isIndex(i, this.channelCount)) return;
-    const row = inputSwitchRow(key);
-    if (on && 'offWhileTrs' in row && row.offWhileTrs && i < this.trsCount && get(this.trsStores[i]!)) return;
+    if (on && OFF_WHILE_TRS.has(key) && i < this.trsCount && get(this.trsStores[i]!)) return;
     this.inputSwitches[i]![key].set(on);
     this.send(() => this.apiSetInputSwitch(key, i, on));
   }
@@ -309,9 +308,7 @@ export abstract class PreampDevice extends DeviceBase {
   setTrs(i: number, on: boolean): void {
     if (!isIndex(i, this.trsCount)) return;
     if (on) {
-      for (const row of INPUT_SWITCHES) {
-        if ('offWhileTrs' in row && row.offWhileTrs && get(this.inputSwitches[i]![row.key])) this.setInputSwitch(row.key, i, false);
-      }
+      for (const key of OFF_WHILE_TRS) if (get(this.inputSwitches[i]![key])) this.setInputSwitch(key, i, false);
     }
     this.trsStores[i]!.set(on);
     this.send(() => this.apiSetTrs(i, on));
