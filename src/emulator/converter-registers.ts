@@ -4,7 +4,7 @@
 // in the application fails the round trips instead of passing them on both sides. Only the bit
 // mechanics (register-field) are shared; they hold no knowledge of any register.
 
-import { fieldBytes, readField, registerField, type RegisterField } from '../midi/register-field';
+import { applyFields, packFields, registerField, unpackField, type RegisterField } from '../midi/register-field';
 
 export type RegisterBytes = [number, number];
 
@@ -87,32 +87,8 @@ export function corvidFields(par: number): readonly RegisterField[] | undefined 
   return undefined;
 }
 
-/** The register after one write record: each field its mask names comes from the record. */
-export function applyWrite(fields: readonly RegisterField[], [first, second]: readonly [number, number], record: ArrayLike<number>): RegisterBytes {
-  const mask = record[3]!;
-  for (const f of fields) {
-    if ((mask & f.mask) !== f.mask) continue;
-    first = (first & ~f.first) | (record[1]! & f.first);
-    second = (second & ~f.second) | (record[2]! & f.second);
-  }
-  return [first, second];
-}
-
-/** The register bytes that hold these field values (flags as 0 or 1). */
-export function pack(...values: readonly [RegisterField, number | boolean][]): RegisterBytes {
-  let first = 0;
-  let second = 0;
-  for (const [f, v] of values) {
-    const [a, b] = fieldBytes(f, +v);
-    first |= a;
-    second |= b;
-  }
-  return [first, second];
-}
-
-export function unpack(f: RegisterField, [first, second]: readonly [number, number]): number {
-  return readField(f, first, second);
-}
+// The bit mechanics are shared; the fields they are given are this file's own.
+export { applyFields as applyWrite, packFields as pack, unpackField as unpack };
 
 // ---- value codes ----
 
@@ -150,10 +126,10 @@ export function balanceOf([first, second]: readonly [number, number]): number {
 
 /** USB 1, USB 2, DIN, MADI from register 17. */
 export function midiRoutingOf(value: readonly [number, number]): number[] {
-  return MIDI_ROUTING_FIELDS.map((f) => unpack(f, value));
+  return MIDI_ROUTING_FIELDS.map((f) => unpackField(f, value));
 }
 export function midiRoutingBytes(codes: readonly number[]): RegisterBytes {
-  return pack(...MIDI_ROUTING_FIELDS.map((f, i): [RegisterField, number] => [f, codes[i] ?? 0]));
+  return packFields(...MIDI_ROUTING_FIELDS.map((f, i): [RegisterField, number] => [f, codes[i] ?? 0]));
 }
 
 /** Groups 1 to 4: enabled flags in the first byte, auto-set flags in the second. */

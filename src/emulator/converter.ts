@@ -21,7 +21,6 @@ import {
   MIDI_ROUTING_FIELDS,
   midiRoutingBytes,
   midiRoutingOf,
-  pack,
   PHONES_STRIDE,
   PhonesField,
   presetCommandOf,
@@ -31,7 +30,6 @@ import {
   volumeOf,
   WHOLE_MASK,
 } from './converter-registers';
-import type { RegisterField } from '../midi/register-field';
 import { IncomingMessageCode, messageTypeCode } from '../midi/message-types';
 import {
   isConverterClockSource,
@@ -494,11 +492,6 @@ export class EmulatedConverter extends RegisterDevice {
     checkIndex(slot, CONVERTER_PRESETS, 'Preset');
     this.presetCommand(slot, PresetOperation.Save);
     if (name !== undefined) this.presets[slot]!.name = name;
-  }
-
-  /** A front-panel change of one field, as a register write record would make it. */
-  private panelField(par: number, field: RegisterField, value: number | boolean): void {
-    this.panel(par, ...pack([field, value]), field.mask);
   }
 
   private checkChannel(channel: number): void {

@@ -3,6 +3,7 @@
 import type { DeviceModel } from '../shared/types';
 import { isDeviceId } from '../midi/device-id';
 import { MODEL_BYTES } from '../midi/model-bytes';
+import { packFields, type RegisterField } from '../midi/register-field';
 import { buildFrame, type EmulatorFrame } from './frame';
 import { SignalGenerator } from './signal';
 import type { EmulatorLog, EmulatorTimers } from './timers';
@@ -222,6 +223,11 @@ export abstract class RegisterDevice extends EmulatedDevice {
   /** A knob or button at the device: the same path as a write from the app. */
   protected panel(par: number, first: number, second: number, mask: number): void {
     this.applyRecord([par, first, second, mask]);
+  }
+
+  /** A front-panel change of one field, as a register write record would make it. */
+  protected panelField(par: number, field: RegisterField, value: number | boolean): void {
+    this.panel(par, ...packFields([field, value]), field.mask);
   }
 
   /** The value bytes of a parameter, or absent when the device has none. */

@@ -4,7 +4,7 @@
 // the emulator is the other end of the wire, so a wrong bit in the application fails the round
 // trips instead of passing them on both sides. Only the bit mechanics (register-field) and the
 // model figures are shared; they hold no knowledge of any register.
-import { fieldBytes, readField, registerField, type RegisterField } from '../midi/register-field';
+import { applyFields, packFields, registerField, unpackField, type RegisterField } from '../midi/register-field';
 import { MODELS, type PreampModel } from '../shared/models';
 
 export type EmulatedPreampModel = PreampModel;
@@ -105,35 +105,11 @@ export function writableFields(kind: RegisterKind, par: number): readonly Regist
   }
 }
 
-/** The register after one write record: each field its mask names comes from the record. */
-export function applyWrite(fields: readonly RegisterField[], [first, second]: readonly [number, number], record: ArrayLike<number>): RegisterBytes {
-  const mask = record[3]!;
-  for (const f of fields) {
-    if ((mask & f.mask) !== f.mask) continue;
-    first = (first & ~f.first) | (record[1]! & f.first);
-    second = (second & ~f.second) | (record[2]! & f.second);
-  }
-  return [first, second];
-}
-
-/** The register bytes that hold these field values (flags as 0 or 1). */
-export function pack(...values: readonly [RegisterField, number | boolean][]): RegisterBytes {
-  let first = 0;
-  let second = 0;
-  for (const [f, v] of values) {
-    const [a, b] = fieldBytes(f, +v);
-    first |= a;
-    second |= b;
-  }
-  return [first, second];
-}
-
-export function unpack(f: RegisterField, [first, second]: readonly [number, number]): number {
-  return readField(f, first, second);
-}
+// The bit mechanics are shared; the fields they are given are this file's own.
+export { applyFields as applyWrite, packFields as pack, unpackField as unpack };
 
 export function presetCommandOf(first: number): { action: number; slot: number } {
-  return { action: first >> PRESET_ACTION_SHIFT, slot: unpack(PresetField.number, [first, 0]) };
+  return { action: first >> PRESET_ACTION_SHIFT, slot: unpackField(PresetField.number, [first, 0]) };
 }
 
 // ---- value codes ----

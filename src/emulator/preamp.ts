@@ -41,7 +41,6 @@ import {
   type EmulatedPreampModel,
   type RegisterKind,
 } from './preamp-registers';
-import type { RegisterField } from '../midi/register-field';
 import { levelByte } from './signal';
 import { MODELS, type ModelRow } from '../shared/models';
 
@@ -467,11 +466,6 @@ export class EmulatedPreamp extends RegisterDevice {
   deletePreset(slot: number): void {
     checkIndex(slot, FACTORY_PRESET, 'Preset');
     this.presetCommand(PresetAction.Delete, slot);
-  }
-
-  /** A front-panel change of one field, as a register write record would make it. */
-  private panelField(par: number, field: RegisterField, value: number | boolean): void {
-    this.panel(par, ...pack([field, value]), field.mask);
   }
 
   private checkChannel(channel: number): void {

@@ -17,7 +17,7 @@ import {
   validConverterGain,
 } from '../state/converter-gain';
 import { CONVERTER_RATES, MidiRoutingOutput } from '../state/converter-enums';
-import { fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
+import { combineFields as combine, fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
 import { GROUP_GAIN_ZERO, WHOLE_PARAMETER_MASK } from './register-write';
 
 export { WHOLE_PARAMETER_MASK };
@@ -240,16 +240,6 @@ export function decodePhonesBalance(first: number, second: number): number {
 
 // ---- both directions of each parameter family ----
 
-/** The value bytes of several fields of one register, each from `fieldBytes`. */
-function combine(...parts: readonly [number, number][]): [number, number] {
-  let first = 0;
-  let second = 0;
-  for (const [a, b] of parts) {
-    first |= a;
-    second |= b;
-  }
-  return [first, second];
-}
 
 export interface ConverterInputFields {
   /** dB as the code gives it (see `gainFromCode`). */

@@ -4,7 +4,7 @@
 import { CLOCK_SOURCES, OUTPUT_MODES, REF_LEVELS, type ClockSource } from '../state/enums';
 import { MODELS, type PreampModel } from '../shared/models';
 import { INPUT_SWITCHES, type InputSwitchKey } from '../state/preamp-controls';
-import { fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
+import { combineFields as combine, fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
 import { volumeBytes, volumeFromBytes } from './volume-code';
 
 export type PreampFamilyModel = PreampModel;
@@ -202,16 +202,6 @@ export function decodeInput(first: number, second: number): InputFields {
   };
 }
 
-/** The value bytes of several fields of one register, each from `fieldBytes`. */
-function combine(...parts: readonly [number, number][]): [number, number] {
-  let first = 0;
-  let second = 0;
-  for (const [a, b] of parts) {
-    first |= a;
-    second |= b;
-  }
-  return [first, second];
-}
 
 export function encodeInput(f: InputFields): [number, number] {
   return combine(

@@ -44,3 +44,35 @@ export function fieldBytes(f: RegisterField, value: number): [number, number] {
 export function flagBytes(f: RegisterField, on: boolean): [number, number] {
   return on ? [f.first, f.second] : [0, 0];
 }
+
+/** The value bytes of several fields of one register, each from `fieldBytes`. */
+export function combineFields(...parts: readonly [number, number][]): [number, number] {
+  let first = 0;
+  let second = 0;
+  for (const [a, b] of parts) {
+    first |= a;
+    second |= b;
+  }
+  return [first, second];
+}
+
+/** The register after one write record: each field its mask names comes from the record. */
+export function applyFields(fields: readonly RegisterField[], [first, second]: readonly [number, number], record: ArrayLike<number>): [number, number] {
+  const mask = record[3]!;
+  for (const f of fields) {
+    if ((mask & f.mask) !== f.mask) continue;
+    first = (first & ~f.first) | (record[1]! & f.first);
+    second = (second & ~f.second) | (record[2]! & f.second);
+  }
+  return [first, second];
+}
+
+/** The register bytes that hold these field values (flags as 0 or 1). */
+export function packFields(...values: readonly [RegisterField, number | boolean][]): [number, number] {
+  return combineFields(...values.map(([f, v]) => fieldBytes(f, +v)));
+}
+
+/** `readField` of a register held as its two value bytes. */
+export function unpackField(f: RegisterField, [first, second]: readonly [number, number]): number {
+  return readField(f, first, second);
+}
