@@ -37,6 +37,10 @@ export interface ModelRow {
   /** Secondary (redundant) AVB streams exist. */
   readonly avbRedundant: boolean;
   readonly isDante: boolean;
+  /** The network device reports its power supply (the options show a section for it). */
+  readonly psuSection: boolean;
+  /** Two supplies, each reported (the options show their tile). */
+  readonly redundantPsu: boolean;
   /** Input gain in dB. */
   readonly gain: ValueRange;
   /** Output (headphone and line) volume in dB. */
@@ -70,6 +74,8 @@ export const MODELS: Readonly<Record<KnownModel, ModelRow>> = {
     levelCount: 16,
     avbRedundant: true,
     isDante: false,
+    psuSection: true,
+    redundantPsu: true,
   },
   'Kestrel Dante': {
     ...PREAMP,
@@ -82,6 +88,8 @@ export const MODELS: Readonly<Record<KnownModel, ModelRow>> = {
     levelCount: 16,
     avbRedundant: false,
     isDante: true,
+    psuSection: true,
+    redundantPsu: false,
   },
   Pipit: {
     ...PREAMP,
@@ -94,6 +102,8 @@ export const MODELS: Readonly<Record<KnownModel, ModelRow>> = {
     levelCount: 12,
     avbRedundant: false,
     isDante: false,
+    psuSection: false,
+    redundantPsu: false,
   },
   Corvid: {
     model: 'Corvid',
@@ -110,6 +120,8 @@ export const MODELS: Readonly<Record<KnownModel, ModelRow>> = {
     levelCount: 12,
     avbRedundant: false,
     isDante: false,
+    psuSection: false,
+    redundantPsu: false,
     gain: { min: 0, max: 65 },
     volume: { min: -65, max: 6 },
     presetCount: 6,

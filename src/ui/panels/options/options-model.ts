@@ -1,6 +1,7 @@
 // What the option views show: choice lists, the soundness of the state tiles, the power-supply
 // and temperature texts. Pure, so the views only bind them to the device state.
 import type { DeviceModel, Soundness } from '../../../shared/types';
+import { MODELS } from '../../../shared/models';
 import {
   ConverterMadiFormat,
   ConverterMadiFrame,
@@ -47,10 +48,10 @@ export function isOverHold(value: string): value is OverHold {
 
 /** Only the Kestrel carries two supplies; the Kestrel Dante's section stays, its tile does not. */
 export function hasPsuTile(model: DeviceModel): boolean {
-  return model === 'Kestrel';
+  return model !== '' && MODELS[model].redundantPsu;
 }
 export function hasPsuSection(model: DeviceModel): boolean {
-  return model !== 'Pipit';
+  return model !== '' && MODELS[model].psuSection;
 }
 
 export type PsuState = readonly [boolean, boolean];
