@@ -142,6 +142,7 @@ export const REF_LEVEL_NAMES = ['4dBu', '19dBu'] as const;
 /** Volume code: -127 dB is 0, 0 dB is 254, in 0.5 dB steps. */
 export const VOLUME_CODE_MAX = 254;
 export function volumeCode(db: number): number {
+  if (Number.isNaN(db)) throw new Error('Volume must be a number, but is: NaN');
   return Math.round(Math.min(0, Math.max(-127, db)) * 2) + 254;
 }
 export function volumeOfCode(code: number): number {
