@@ -36,7 +36,7 @@ describe('network devices through the real app', () => {
     const device = await until(() => app!.emulatedNetwork.find((d) => idOf(d) === identity), 'emulated Kestrel again');
 
     const page = app.windows.page('main')!;
-    const row = page.getByRole('group', { name: 'Kestrel panel' });
+    const row = page.getByRole('group', { name: /^Kestrel, network / });
     const state = row.getByTestId('connection-state');
     await until(async () => (await state.textContent()) === 'online', 'bound and online', 20_000);
 
