@@ -223,6 +223,14 @@ describe('drop-down placement and steps', () => {
   });
 
   it.each([
+    ['above first, centred on its button', { left: 100, top: 300, width: 20, height: 20 }, { left: 90, top: 200, maxHeight: undefined }],
+    ['no room above: under the button', { left: 100, top: 50, width: 20, height: 20 }, { left: 90, top: 70, maxHeight: undefined }],
+    ['centred at the left edge: kept inside', { left: 0, top: 300, width: 20, height: 20 }, { left: 4, top: 200, maxHeight: undefined }],
+  ])('a settings menu: %s', (_, anchor, expected) => {
+    expect(placeMenu(anchor, { width: 40, height: 100 }, view, { prefer: 'above', align: 'center' })).toEqual(expected);
+  });
+
+  it.each([
     [3, -1, 'ArrowDown', 0],
     [3, 2, 'ArrowDown', 0],
     [3, 0, 'ArrowUp', 2],

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupMode } from '../../state/gain-groups';
 import type { ScrollDirection } from '../shell/app-state';
 import { press } from '../test-keys';
+import { statusText } from '../shell/status/status-line';
 import Pot from './Pot.svelte';
 import { anyPotDragging, GROUP_TOGGLE_AREA } from './pot-state';
 
@@ -169,12 +170,9 @@ describe('Pot pointer', () => {
     expect(wheel.defaultPrevented).toBe(true);
   });
 
-  it('reports its hint on hover and registers its knob as a group toggle while selected', async () => {
+  it('registers its knob as a group toggle while selected', async () => {
     const area = { addGroupToggle: vi.fn(), removeGroupToggle: vi.fn() };
-    const onstatus = vi.fn();
-    const { knob, result } = gainPot({ onstatus, selected: false }, new Map([[GROUP_TOGGLE_AREA, area]]));
-    await fireEvent.pointerEnter(knob);
-    expect(onstatus).toHaveBeenLastCalledWith('gainHovered');
+    const { knob, result } = gainPot({ selected: false }, new Map([[GROUP_TOGGLE_AREA, area]]));
     expect(area.addGroupToggle).not.toHaveBeenCalled();
 
     await result.rerender({ selected: true });
@@ -184,6 +182,22 @@ describe('Pot pointer', () => {
     await result.rerender({ selected: true });
     result.unmount();
     expect(area.removeGroupToggle).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Pot hints', () => {
+  it.each([
+    ['gain', 'on', "Gain control / press 'g' to group gains, press 'Shift' for finer adjustments"],
+    ['vol', 'on', "Volume control / hold 'Shift' for finer adjustments"],
+    ['pan', 'off', "Adjust Left/Right balance / hold 'Shift' for finer adjustments"],
+    ['vol', 'edit', 'Create or modify gain groups. Drag or shift-click to select or deselect adjoining gain controls.'],
+  ] as const)('a %s knob in group mode %s puts its own hint on the status line until left', async (scale, mode, text) => {
+    groupMode.set(mode);
+    const { knob } = gainPot({ scale });
+    await fireEvent.pointerEnter(knob);
+    expect(get(statusText)).toBe(text);
+    await fireEvent.pointerLeave(knob);
+    expect(get(statusText)).toBe('idle');
   });
 });
 

@@ -83,16 +83,32 @@ export interface MenuPlace {
 
 const MARGIN = 4;
 
+export interface MenuPlacement {
+  /** The side tried first; the list goes to the other only when it fits there alone. */
+  prefer?: 'below' | 'above';
+  /** Left edges aligned, or the list centred on its anchor. */
+  align?: 'start' | 'center';
+}
+
 /**
- * Where the list goes, in window coordinates: under its button, left edges aligned; above it when
- * only there it fits; shifted left to stay inside; scrolling when it fits on neither side.
+ * Where the list goes, in window coordinates: on the preferred side of its button (under it,
+ * left edges aligned, unless told otherwise); on the other side when only there it fits; shifted
+ * to stay inside; scrolling on the larger side when it fits on neither.
  */
-export function placeMenu(anchor: Box, menu: { width: number; height: number }, view: { width: number; height: number }): MenuPlace {
+export function placeMenu(
+  anchor: Box,
+  menu: { width: number; height: number },
+  view: { width: number; height: number },
+  { prefer = 'below', align = 'start' }: MenuPlacement = {},
+): MenuPlace {
   const below = view.height - (anchor.top + anchor.height) - MARGIN;
   const above = anchor.top - MARGIN;
-  const left = Math.max(MARGIN, Math.min(anchor.left, view.width - menu.width - MARGIN));
-  if (menu.height <= below) return { left, top: anchor.top + anchor.height, maxHeight: undefined };
-  if (menu.height <= above) return { left, top: anchor.top - menu.height, maxHeight: undefined };
+  const wanted = align === 'center' ? anchor.left + (anchor.width - menu.width) / 2 : anchor.left;
+  const left = Math.max(MARGIN, Math.min(wanted, view.width - menu.width - MARGIN));
+  const under = { left, top: anchor.top + anchor.height, maxHeight: undefined };
+  const over = { left, top: anchor.top - menu.height, maxHeight: undefined };
+  const sides = prefer === 'above' ? [[above, over], [below, under]] as const : [[below, under], [above, over]] as const;
+  for (const [room, place] of sides) if (menu.height <= room) return place;
   if (below >= above) return { left, top: anchor.top + anchor.height, maxHeight: Math.max(0, below) };
   return { left, top: MARGIN, maxHeight: Math.max(0, above) };
 }

@@ -241,6 +241,25 @@ describe('device stage keys', () => {
     s.action.destroy!();
   });
 
+  it('the host\'s report of a lost focus, with no blur event, ends a held Shift and empties the line', () => {
+    const listeners = new Set<() => void>();
+    line = createStatusLine(groupMode, () => (listener) => (listeners.add(listener), () => listeners.delete(listener)));
+    const s = stage();
+    key(s.plain, 'keydown', 'Shift');
+    expect(text()).toBe('Fine adjustments');
+    for (const listener of listeners) listener();
+    expect(get(line.keydown)).toBe('');
+    expect(get(line.select_mode)).toBe('');
+    expect(text()).toBe('');
+    // With no key held, a hovered control's hint goes too.
+    const pot = control('gainHovered');
+    enter(pot.node);
+    for (const listener of listeners) listener();
+    expect(text()).toBe('');
+    s.action.destroy!();
+    expect(listeners.size).toBe(0);
+  });
+
   it('hears nothing while the stage is away and comes back with no key held', () => {
     const s = stage();
     key(s.plain, 'keydown', 'Shift');

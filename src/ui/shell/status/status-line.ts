@@ -4,6 +4,7 @@ import type { Action, ActionReturn } from 'svelte/action';
 import { fromAction, type Attachment } from 'svelte/attachments';
 import { derived, get, writable, type Readable, type Writable } from 'svelte/store';
 import { globalGroupMode, type GroupMode } from '../../../state/gain-groups';
+import { defaultLostFocusSource, type LostFocusSource } from '../../controls/dropdown';
 import { editToggled } from '../../panels/groups/group-mode';
 import { hintText } from './hint-texts';
 
@@ -46,7 +47,14 @@ export interface StatusLine {
   readonly deviceStageKeys: Action<Element, undefined>;
 }
 
-export function createStatusLine(groupMode: Writable<GroupMode> = globalGroupMode): StatusLine {
+/**
+ * `lostFocus` hears the main window losing the focus; the host reports it also when the browser
+ * fires no blur event.
+ */
+export function createStatusLine(
+  groupMode: Writable<GroupMode> = globalGroupMode,
+  lostFocus: () => LostFocusSource = defaultLostFocusSource,
+): StatusLine {
   const currentStatusIdentifier = writable(IDLE);
   const statusText = derived(currentStatusIdentifier, hintText);
   const keydown = writable('');
@@ -105,17 +113,23 @@ export function createStatusLine(groupMode: Writable<GroupMode> = globalGroupMod
       keydown.set((event as KeyboardEvent).key ?? '');
     };
     const onKeyUp = () => keydown.set('');
-    // Element blurs do not bubble, so this hears only the window's own focus loss.
-    const onBlur = () => keydown.set('');
+    // No key counts as held once the window is left, and the line is emptied even when none was.
+    const onBlur = () => {
+      keydown.set('');
+      applyKey('');
+    };
     view?.addEventListener('keydown', onKeyDown);
     view?.addEventListener('keyup', onKeyUp);
+    // Element blurs do not bubble, so this hears only the window's own focus loss.
     view?.addEventListener('blur', onBlur);
+    const stopLostFocus = lostFocus()(onBlur);
     const stop = startKeyHandling();
     return {
       destroy() {
         view?.removeEventListener('keydown', onKeyDown);
         view?.removeEventListener('keyup', onKeyUp);
         view?.removeEventListener('blur', onBlur);
+        stopLostFocus();
         stop();
         // Releases are not heard while the stage is away; a key left "held" would come back as
         // fine mode or a group-mode toggle when it reappears.
