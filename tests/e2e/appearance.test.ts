@@ -1,0 +1,177 @@
+// Every text readable and every control named, in both system appearances: an accessibility
+// engine checks the workspace, each drawer, the add-device menus, the application menu, the
+// settings and the about window. CALYRA_SCREENSHOTS=1 also writes the workspace in both.
+// The engine is injected into the page itself: the driver's own helper opens a page of its own,
+// which the app's window layer closes as one it did not open.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import axe from 'axe-core';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../../src/host/app';
+import { EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+
+const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
+const SCHEMES = ['light', 'dark'] as const;
+
+/** Contrast, and every rule about a control or image having a name. */
+const CHECKED_RULES = [
+  'color-contrast',
+  'button-name',
+  'input-button-name',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'aria-command-name',
+  'aria-meter-name',
+  'aria-progressbar-name',
+  'aria-tooltip-name',
+  'aria-dialog-name',
+  'label',
+  'select-name',
+  'link-name',
+  'image-alt',
+  'role-img-alt',
+  'svg-img-alt',
+  'frame-title',
+  'document-title',
+  'aria-tab-name',
+  'summary-name',
+];
+
+let app: App | undefined;
+let dir: ReturnType<typeof tempDataDir> | undefined;
+let main: Page;
+
+beforeAll(async () => {
+  dir = tempDataDir();
+  seedPrefs(dir.dir, {
+    midiInterfaceInId: EMULATOR_PORT,
+    midiInterfaceOutId: EMULATOR_PORT,
+    autoUpdateCheck: false,
+    windowBounds: { width: 1400, height: 900, position: null },
+    devicesState: [
+      { ...midiRecord('Kestrel', 0), deviceName: 'Stage A' },
+      midiRecord('Kestrel Dante', 1),
+      midiRecord('Pipit', 2),
+      midiRecord('Corvid', 3),
+    ],
+  });
+  ({ app } = await startApp(dir.dir, { emulation: true }));
+  main = app.windows.page('main')!;
+  const states = main.getByTestId('connection-state');
+  await until(async () => (await states.count()) === 4, 'four device rows');
+  for (const state of await states.all()) await until(async () => (await state.textContent()) === 'online', 'device online', 20_000);
+});
+
+afterAll(async () => {
+  await app?.quit();
+  dir?.dispose();
+});
+
+type AxeWindow = { axe?: typeof axe };
+
+/** The checked violations of the page as it is now, one line per element. */
+async function violations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => !!(window as AxeWindow).axe))) await page.evaluate(axe.source);
+  const found = await page.evaluate(async (rules) => {
+    const result = await (window as AxeWindow).axe!.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`));
+  }, CHECKED_RULES);
+  return found.map((line) => line.replace(/\s+/g, ' ').slice(0, 260));
+}
+
+async function inBoth(page: Page, what: string, open: () => Promise<void>, close: () => Promise<void>, shot?: string): Promise<void> {
+  for (const colorScheme of SCHEMES) {
+    await page.emulateMedia({ colorScheme });
+    await open();
+    // Drawers and menus fade in; the check reads the colours they end at.
+    await page.waitForTimeout(450);
+    if (shot && screenshots) {
+      const folder = join(root, 'docs', 'screenshots');
+      mkdirSync(folder, { recursive: true });
+      await page.screenshot({ path: join(folder, `${shot}-${colorScheme}.png`), animations: 'disabled' });
+    }
+    const found = await violations(page);
+    if (found.length > 0) console.log(`${what}, ${colorScheme}:\n  ${found.join("\n  ")}`);
+    expect.soft(found, `${what}, ${colorScheme} appearance`).toEqual([]);
+    await close();
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
+const panel = (label: string): Locator => main.getByRole('group', { name: label, exact: true });
+const nothing = async () => undefined;
+
+describe('contrast and names, light and dark', () => {
+  it('the workspace', async () => {
+    await inBoth(main, 'workspace', nothing, nothing, 'workspace');
+  });
+
+  it('every drawer of every panel', async () => {
+    const drawers: [string, string][] = [
+      ['Stage A, Kestrel, MIDI ID 0', 'Clock'],
+      ['Stage A, Kestrel, MIDI ID 0', 'Presets'],
+      ['Kestrel-D, MIDI ID 1', 'Clock'],
+      ['Pipit, MIDI ID 2', 'Presets'],
+      ['Corvid, MIDI ID 3', 'Clock'],
+      ['Corvid, MIDI ID 3', 'Presets'],
+      ['Corvid, MIDI ID 3', 'Options'],
+      ['Corvid, MIDI ID 3', 'Routing'],
+    ];
+    for (const [label, button] of drawers) {
+      const opener = panel(label).getByRole('button', { name: new RegExp(`^${button}`) });
+      await inBoth(
+        main,
+        `${label} ${button}`,
+        async () => {
+          await opener.click();
+          await panel(label).getByRole('region', { name: 'Drawer' }).waitFor();
+        },
+        () => opener.click(),
+      );
+    }
+  });
+
+  it('the add-device menus and the application menu', async () => {
+    for (const name of ['Add IP-controlled device', 'Add MIDI-controlled device']) {
+      const button = main.getByRole('button', { name });
+      await inBoth(
+        main,
+        name,
+        async () => {
+          await button.click();
+          await main.getByRole('menu', { name }).waitFor();
+        },
+        () => main.keyboard.press('Escape'),
+      );
+    }
+    for (const name of ['File', 'View']) {
+      await inBoth(
+        main,
+        `${name} menu`,
+        async () => {
+          await main.getByRole('menuitem', { name, exact: true }).click();
+          await main.getByRole('menu', { name }).waitFor();
+          // A highlighted item is part of what must be readable.
+          await main.getByRole('menu', { name }).getByRole('menuitem').first().hover();
+        },
+        () => main.keyboard.press('Escape'),
+        name === 'View' ? 'view-menu' : undefined,
+      );
+    }
+  });
+
+  it('the settings window, both pages, and the about window', async () => {
+    await app!.openSettings();
+    const settings = await until(() => app!.windows.page('settings'), 'the settings window');
+    await settings.getByRole('heading', { name: 'General Settings' }).waitFor();
+    await inBoth(settings, 'settings, General', nothing, nothing);
+    await settings.getByRole('button', { name: 'MIDI' }).click();
+    await inBoth(settings, 'settings, MIDI', nothing, nothing);
+
+    await app!.menuAction('about');
+    const about = await until(() => app!.windows.page('about'), 'the about window');
+    await about.getByRole('heading', { name: 'Acknowledgements' }).waitFor();
+    await inBoth(about, 'about', nothing, nothing);
+  });
+});
