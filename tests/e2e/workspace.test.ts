@@ -209,9 +209,10 @@ describe('the workspace in the real app', () => {
     const models = () => panels().evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid=device-model]')?.textContent));
     expect(await models()).toEqual(['Kestrel', 'Kestrel-D', 'Pipit', 'Corvid', 'Kestrel', 'Pipit']);
 
-    // Third row onto the first, by its side section, both in view.
+    // Third row onto the first, by the grip of its side section, both in view.
     await page.getByRole('main', { name: 'Workspace' }).evaluate((stage) => stage.scrollTo(0, 0));
-    await panels().nth(2).getByText('Snapshots').dragTo(panels().nth(0).getByText('Snapshots'));
+    const grip = (row: number) => panels().nth(row).getByTitle('Drag to move this device');
+    await grip(2).dragTo(grip(0));
     await until(async () => (await models())[0] === 'Pipit', 'Pipit first');
     expect(await models()).toEqual(['Pipit', 'Kestrel', 'Kestrel-D', 'Corvid', 'Kestrel', 'Pipit']);
 

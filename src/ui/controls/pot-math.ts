@@ -239,9 +239,8 @@ export function fieldDisplay(f: FieldState): FieldDisplay {
   } else if (f.focused || Number.isInteger(f.value)) {
     text = String(f.value);
   } else {
-    // Truncated toward zero; a volume just under 0 keeps its sign ("-0"), else it would read as 0 dB.
-    const t = Math.trunc(f.value);
-    text = t === 0 && f.value < 0 ? '-0' : String(t);
+    // Truncated toward zero: -0.5 reads "0", its marker telling the dropped fraction.
+    text = String(Math.trunc(f.value));
     dropsFraction = true;
   }
   const zoomed = n > 2 && !pan && text.length < 4;

@@ -46,7 +46,11 @@ describe('source tiles', () => {
     const pri = port(/^PRI/);
     expect(pri.querySelector('.port-label')!.textContent).toBe('PRI\u00a05');
     expect(pri.classList.contains('fallback')).toBe(true);
+    // One look: the child-selected highlight would paint over the fallback's.
+    expect(pri.classList.contains('child-selected')).toBe(false);
     expect(bar(pri)).toBe('Good');
+    await act(() => device.currentClockSourceStore.set('avb_stream_3'));
+    expect([...port(/^PRI/).classList].filter((c) => c === 'fallback' || c === 'child-selected')).toEqual(['child-selected']);
   });
 
   it('tiles are named by their long label and lit indicators, so the two MADI tiles differ', async () => {
@@ -212,6 +216,10 @@ describe('Clock button', () => {
     // No lock: no rate line, the source line stays.
     await act(() => device.currentClockRateStore.set('NoLock'));
     expect(lines()).toEqual(['AVB\u00a0CRF']);
+    // A rate the table does not know leaves no empty line either.
+    await act(() => device.currentClockRateStore.set(32000));
+    expect(lines()).toEqual(['AVB\u00a0CRF']);
+    expect(button.textContent).toBe('ClockAVB\u00a0CRF');
 
     await fireEvent.click(button);
     expect(onclick).toHaveBeenCalledOnce();

@@ -119,6 +119,26 @@ describe('InputStrip name field', () => {
     expect(set).toHaveBeenCalledExactlyOnceWith(2, 'Kick');
   });
 
+  it('a name wider than the field shows whole in the tooltip, a short one only the action', async () => {
+    // No layout here: the field is 40 px wide and each character takes 7 px.
+    vi.spyOn(HTMLInputElement.prototype, 'clientWidth', 'get').mockReturnValue(40);
+    vi.spyOn(HTMLInputElement.prototype, 'scrollWidth', 'get').mockImplementation(function (this: HTMLInputElement) {
+      return Math.max(40, this.value.length * 7);
+    });
+    const model = new TestPreamp('Kestrel');
+    show(model, 2);
+    const input = screen.getByRole('textbox', { name: /Change name of channel 3/ }) as HTMLInputElement;
+    expect(input.title).toBe('Change name of channel 3');
+    model.channelLabelStores[2]!.set('Lead vocal microphone');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(input.title).toBe('Lead vocal microphone\nChange name of channel 3');
+    model.channelLabelStores[2]!.set('Kick');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(input.title).toBe('Change name of channel 3');
+  });
+
   it('replaces text being typed with a name from the device', async () => {
     const model = new TestPreamp('Kestrel');
     show(model, 2);

@@ -4,6 +4,9 @@
 /** Our own data type; other pages and applications cannot fake a drag of a row with it. */
 export const ROW_DRAG_TYPE = 'application/x-calyra-device-row';
 
+/** The attribute of the one element of a row that starts its drag: the side section's grip. */
+export const ROW_GRIP = 'data-row-grip';
+
 export type BarEdge = 'top' | 'bottom' | undefined;
 
 export interface StageDrag {
