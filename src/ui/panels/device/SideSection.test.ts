@@ -199,6 +199,41 @@ describe('snapshots and delete', () => {
   });
 });
 
+describe('device name', () => {
+  it('shows the name and the model; a commit renames, Escape gives up, a blank name shows the model', async () => {
+    const w = workspace();
+    const entry = w.devices.addDevice('Kestrel', 'midi')!;
+    show(w, entry);
+    const field = screen.getByRole('textbox', { name: 'Device name' }) as HTMLInputElement;
+    expect([field.value, screen.getByTestId('device-model').textContent]).toEqual(['Kestrel', 'Kestrel']);
+
+    await fireEvent.input(field, { target: { value: 'Stage A' } });
+    await fireEvent.keyDown(field, { key: 'Enter' });
+    await fireEvent.blur(field);
+    expect(get(entry.deviceName)).toBe('Stage A');
+
+    field.value = 'Typo';
+    await fireEvent.keyDown(field, { key: 'Escape' });
+    await fireEvent.blur(field);
+    expect([get(entry.deviceName), field.value]).toEqual(['Stage A', 'Stage A']);
+
+    field.value = '   ';
+    await fireEvent.blur(field);
+    expect([get(entry.deviceName), field.value]).toEqual(['Kestrel', 'Kestrel']);
+  });
+
+  it('a network Kestrel Dante keeps the name the Dante network gives it', async () => {
+    const w = workspace();
+    const entry = w.devices.addDevice('Kestrel Dante', 'web')!;
+    show(w, entry);
+    const field = screen.getByRole('textbox', { name: 'Device name' }) as HTMLInputElement;
+    expect(field.readOnly).toBe(true);
+    field.value = 'Mine';
+    await fireEvent.blur(field);
+    expect(get(entry.deviceName)).toBe('Kestrel-D');
+  });
+});
+
 describe('network device selector and connection state', () => {
   it('offers only discovered devices of the same model, in the order they came up', async () => {
     const w = workspace();
