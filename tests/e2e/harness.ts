@@ -63,6 +63,11 @@ export async function startApp(
 /** The emulated MIDI port pair, as the preferences name it. */
 export const EMULATOR_PORT = { name: 'Calyra Emulator', index: 0 };
 
+/** Preferences of a run against the emulated devices: their port chosen, no update question. */
+export function emulatorPrefs(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { midiInterfaceInId: EMULATOR_PORT, midiInterfaceOutId: EMULATOR_PORT, autoUpdateCheck: false, ...extra };
+}
+
 /** A stored workspace entry of a device controlled over MIDI. */
 export const midiRecord = (deviceModel: string, deviceId: number) => ({
   deviceId: String(deviceId),

@@ -11,7 +11,7 @@ import type { App } from '../../src/host/app';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
 import { decodeClock, decodeInput, PreampParameter } from '../../src/midi/preamp-parameters';
-import { EMULATOR_PORT, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { emulatorPrefs, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const NBSP = '\u00a0';
 const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
@@ -23,13 +23,13 @@ let page: Page;
 
 beforeAll(async () => {
   dir = tempDataDir();
-  seedPrefs(dir.dir, {
-    midiInterfaceInId: EMULATOR_PORT,
-    midiInterfaceOutId: EMULATOR_PORT,
-    autoUpdateCheck: false,
-    windowBounds: { width: 1024, height: 700, position: null },
-    devicesState: [midiRecord('Kestrel', 0), midiRecord('Pipit', 2), midiRecord('Corvid', 3)],
-  });
+  seedPrefs(
+    dir.dir,
+    emulatorPrefs({
+      windowBounds: { width: 1024, height: 700, position: null },
+      devicesState: [midiRecord('Kestrel', 0), midiRecord('Pipit', 2), midiRecord('Corvid', 3)],
+    }),
+  );
   ({ app } = await startApp(dir.dir, { emulation: true }));
   page = app.windows.page('main')!;
   const states = page.getByTestId('connection-state');
@@ -247,6 +247,23 @@ describe('fields', () => {
     await field.focus();
     expect(await fits()).toEqual([String(value), true]);
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('channel names', () => {
+  it('a long one ends in an ellipsis and shows whole in the tooltip', async () => {
+    const name = 'Overhead left condenser';
+    const field = panel('Pipit panel').getByRole('textbox', { name: /Change name of channel 2/ });
+    await field.scrollIntoViewIfNeeded();
+    await field.click();
+    await page.keyboard.type(name);
+    await page.keyboard.press('Enter');
+    await until(async () => (await field.getAttribute('title')) === `${name}\nChange name of channel 2`, 'the whole name in the tooltip');
+    expect(await field.evaluate((el: HTMLInputElement) => [el.value, el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow])).toEqual([
+      name,
+      true,
+      'ellipsis',
+    ]);
   });
 });
 

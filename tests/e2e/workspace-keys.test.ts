@@ -53,7 +53,8 @@ function emulated<T extends EmulatedPreamp | EmulatedConverter>(model: string, i
 
 /** Every register of every emulated device, to show that a key changed nothing. */
 function allRegisters(): string {
-  return JSON.stringify(app!.emulator!.deviceList.map((d) => Array.from({ length: 256 }, (_, par) => d.register(par) ?? null)));
+  const devices = app!.emulator!.deviceList as unknown as Pick<EmulatedPreamp, 'register'>[];
+  return JSON.stringify(devices.map((d) => Array.from({ length: 256 }, (_, par) => d.register(par) ?? null)));
 }
 
 async function shot(name: string): Promise<void> {

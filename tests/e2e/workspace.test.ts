@@ -6,9 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
-import { EMULATOR_PORT, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { emulatorPrefs, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
 
-const port = EMULATOR_PORT;
 const devicePort = 20_000 + Math.floor(Math.random() * 30_000);
 
 let app: App | undefined;
@@ -17,12 +16,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = tempDataDir();
-  seedPrefs(dir.dir, {
-    midiInterfaceInId: port,
-    midiInterfaceOutId: port,
-    autoUpdateCheck: false,
-    windowBounds: { width: 1500, height: 950, position: null },
-  });
+  seedPrefs(dir.dir, emulatorPrefs({ windowBounds: { width: 1500, height: 950, position: null } }));
   ({ app } = await startApp(dir.dir, { emulation: true, devicePort }));
   page = app.windows.page('main')!;
 });
@@ -259,7 +253,7 @@ describe('a stored workspace with a model this version does not know', () => {
     const other = tempDataDir();
     const unknown = { deviceId: '9', deviceName: 'Mystery', apiType: 'midi', currentSettings: { x: 1 }, deviceModel: 'Toaster', snapshots: {} };
     const kestrel = { deviceId: '0', deviceName: '0', apiType: 'midi', currentSettings: {}, deviceModel: 'Kestrel', snapshots: {} };
-    seedPrefs(other.dir, { midiInterfaceInId: port, midiInterfaceOutId: port, autoUpdateCheck: false, devicesState: [unknown, kestrel] });
+    seedPrefs(other.dir, emulatorPrefs({ devicesState: [unknown, kestrel] }));
     const { app: second } = await startApp(other.dir, { emulation: true, devicePort: devicePort + 1 });
     try {
       const main = second.windows.page('main')!;

@@ -2,7 +2,7 @@
 // anchor, closed by a press outside (which they consume), moved through with the arrow keys.
 import type { Attachment } from 'svelte/attachments';
 import { cssZoomOf } from './page-zoom';
-import { placeMenu, stepActive, type MenuKey, type MenuPlacement } from './dropdown';
+import { defaultLostFocusSource, placeMenu, stepActive, type LostFocusSource, type MenuKey, type MenuPlacement } from './dropdown';
 
 export interface PopupPlacement extends MenuPlacement {
   /** The element the popup opens beside. */
@@ -110,6 +110,23 @@ export function closeOnOutsidePress(inside: () => Element | null | undefined, cl
   return () => {
     view.removeEventListener('pointerdown', onPress, true);
     view.removeEventListener('click', onClick, true);
+  };
+}
+
+/**
+ * What closes an open popup besides its own controls: a press outside it (consumed, as above)
+ * and the main window losing the focus. Returns the stop.
+ */
+export function closeWhenLeft(
+  inside: () => Element | null | undefined,
+  close: () => void,
+  lostFocus: LostFocusSource = defaultLostFocusSource(),
+): () => void {
+  const stopPresses = closeOnOutsidePress(inside, close);
+  const stopFocus = lostFocus(close);
+  return () => {
+    stopPresses();
+    stopFocus();
   };
 }
 
