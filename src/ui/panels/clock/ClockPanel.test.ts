@@ -5,6 +5,7 @@ import { ConverterClockSource } from '../../../state/converter-enums';
 import { TestConverter } from '../../../state/fixtures/test-converter';
 import { TestPreamp } from '../../../state/fixtures/test-preamp';
 import { touch } from '../../../state/observable';
+import { press, pressAll } from '../../test-keys';
 import ClockButton from './ClockButton.svelte';
 import ClockPanel from './ClockPanel.svelte';
 
@@ -158,6 +159,23 @@ describe('rate selector', () => {
     await fireEvent.click(tile('Select Word\u00a0Clock as clock source.'));
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(device.callsOf('apiSetClockSource')).toEqual([]);
+  });
+
+  it('keys: the focus starts on the chosen rate and wraps with the arrows; Escape closes to the tile', async () => {
+    const device = new TestPreamp('Kestrel');
+    render(ClockPanel, { props: { device } });
+    await fireEvent.click(tile('Change sampling rate'));
+    const focused = () => document.activeElement?.textContent?.trim();
+    expect(focused()).toBe('48\u00a0kHz');
+    await pressAll('ArrowUp ArrowUp');
+    expect(focused()).toBe('192\u00a0kHz');
+    await pressAll('Home ArrowDown');
+    expect(focused()).toBe('48\u00a0kHz');
+    const escape = await press('Escape');
+    expect(escape.defaultPrevented).toBe(true);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.activeElement).toBe(tile('Change sampling rate'));
+    expect(device.callsOf('apiSetClockRate')).toEqual([]);
   });
 
   it('a running rate other than the selected one shows the fallback line and looks', async () => {

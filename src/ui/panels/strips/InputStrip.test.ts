@@ -198,6 +198,36 @@ describe('InputStrip sizes', () => {
     expect(phase).toHaveBeenCalledWith(1, true);
   });
 
+  it("an outside press never reaches another strip's knob, and the click it ends in presses nothing", async () => {
+    const model = new TestPreamp('Kestrel');
+    const gain = vi.spyOn(model, 'setGroupGain');
+    const phase = vi.spyOn(model, 'setPhase');
+    const a = show(model, 0, 'narrow');
+    show(model, 1, 'full');
+    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!);
+    const knob = screen.getByRole('slider', { name: 'Gain of channel 2' });
+    const pressed = vi.fn();
+    knob.addEventListener('pointerdown', pressed);
+    await fireEvent.pointerDown(knob, { button: 0, clientX: 10, clientY: 10 });
+    await fireEvent.pointerMove(window, { clientX: 10, clientY: -50 });
+    await fireEvent.pointerUp(window);
+    // A drag ends in no click; the next task's click is its own again.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pressed).not.toHaveBeenCalled();
+    expect(gain).not.toHaveBeenCalled();
+    expect(buttonNames(a.container)).toEqual(['Settings']);
+    // A press on a switch and its click: the menu is gone, the switch untouched.
+    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!);
+    const other = screen.getAllByRole('button', { name: 'Phase Invert' }).find((b) => !a.container.contains(b))!;
+    await fireEvent.pointerDown(other);
+    await fireEvent.click(other);
+    expect(phase).not.toHaveBeenCalled();
+    await fireEvent.pointerUp(other);
+    await new Promise((r) => setTimeout(r, 0));
+    await fireEvent.pointerDown(knob, { button: 0, clientX: 10, clientY: 10 });
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+
   it('a narrow menu closes when the window loses the focus', async () => {
     const a = show(new TestPreamp('Kestrel'), 0, 'narrow');
     await fireEvent.click(button('Settings'));
