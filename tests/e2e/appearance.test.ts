@@ -9,7 +9,7 @@ import axe from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
-import { EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { allOnline, EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
 const SCHEMES = ['light', 'dark'] as const;
@@ -41,6 +41,7 @@ const CHECKED_RULES = [
 let app: App | undefined;
 let dir: ReturnType<typeof tempDataDir> | undefined;
 let main: Page;
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   dir = tempDataDir();
@@ -58,12 +59,12 @@ beforeAll(async () => {
   });
   ({ app } = await startApp(dir.dir, { emulation: true }));
   main = app.windows.page('main')!;
-  const states = main.getByTestId('connection-state');
-  await until(async () => (await states.count()) === 4, 'four device rows');
-  for (const state of await states.all()) await until(async () => (await state.textContent()) === 'online', 'device online', 20_000);
+  main.on('pageerror', (error) => pageErrors.push(error.message));
+  await allOnline(main, 4);
 });
 
 afterAll(async () => {
+  expect(pageErrors).toEqual([]);
   await app?.quit();
   dir?.dispose();
 });

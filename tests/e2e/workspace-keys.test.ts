@@ -11,13 +11,15 @@ import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
 import { decodeInput } from '../../src/midi/preamp-parameters';
 import { hintText } from '../../src/ui/shell/status/hint-texts';
-import { EMULATOR_PORT, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { allOnline, EMULATOR_PORT, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
 
 let app: App | undefined;
 let dir: ReturnType<typeof tempDataDir>;
 let page: Page;
+/** Errors thrown in the page: a fault there can leave it drawn but dead. */
+const pageErrors: string[] = [];
 
 const stored = () => (readPrefs(dir.dir).devicesState ?? []) as { deviceName: string; deviceModel: string }[];
 
@@ -32,9 +34,8 @@ async function launch(extra: Record<string, unknown> = {}): Promise<void> {
   });
   ({ app } = await startApp(dir.dir, { emulation: true }));
   page = app.windows.page('main')!;
-  const states = page.getByTestId('connection-state');
-  await until(async () => (await states.count()) === 3, 'three device rows');
-  for (const state of await states.all()) await until(async () => (await state.textContent()) === 'online', 'device online', 20_000);
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await allOnline(page, 3);
 }
 
 beforeAll(async () => {
@@ -43,6 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  expect(pageErrors).toEqual([]);
   await app?.quit();
   dir.dispose();
 });

@@ -104,17 +104,23 @@ export function createStatusLine(
     };
     // The keyboard's focus shows the hint as the pointer does; a click's focus leaves it to the pointer.
     let focused = false;
+    // Focus moves also while the page renders (a list taken away, a focus() in an effect), when
+    // no state may be written: the line follows right after.
     const focusIn = (event: Event) => {
       if (!keyboardFocus(event.target)) return;
       focused = true;
       focusedHint = current;
-      enter();
+      queueMicrotask(() => {
+        if (focused) enter();
+      });
     };
     const focusOut = () => {
       if (!focused) return;
       focused = false;
       focusedHint = undefined;
-      leave();
+      queueMicrotask(() => {
+        if (!focused) leave();
+      });
     };
     node.addEventListener('pointerenter', enter);
     node.addEventListener('pointerleave', leave);
@@ -123,10 +129,14 @@ export function createStatusLine(
     return {
       update(next: string) {
         current = next;
-        // A switch pressed from the keyboard explains its new state at once.
+        // A switch pressed from the keyboard explains its new state at once; after the update,
+        // which runs while the page renders and must not write state.
         if (focused) {
-          focusedHint = next;
-          enter();
+          queueMicrotask(() => {
+            if (!focused || current !== next) return;
+            focusedHint = next;
+            enter();
+          });
         }
       },
       destroy() {
