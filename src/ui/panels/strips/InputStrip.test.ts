@@ -204,7 +204,7 @@ describe('InputStrip sizes', () => {
     const phase = vi.spyOn(model, 'setPhase');
     const a = show(model, 0, 'narrow');
     show(model, 1, 'full');
-    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!);
+    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label^="Settings of "]')!);
     const knob = screen.getByRole('slider', { name: 'Gain of channel 2' });
     const pressed = vi.fn();
     knob.addEventListener('pointerdown', pressed);
@@ -217,8 +217,8 @@ describe('InputStrip sizes', () => {
     expect(gain).not.toHaveBeenCalled();
     expect(buttonNames(a.container)).toEqual(['Settings']);
     // A press on a switch and its click: the menu is gone, the switch untouched.
-    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!);
-    const other = screen.getAllByRole('button', { name: 'Phase Invert' }).find((b) => !a.container.contains(b))!;
+    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label^="Settings of "]')!);
+    const other = screen.getAllByRole('button', { name: /^Phase invert of / }).find((b) => !a.container.contains(b))!;
     await fireEvent.pointerDown(other);
     await fireEvent.click(other);
     expect(phase).not.toHaveBeenCalled();
