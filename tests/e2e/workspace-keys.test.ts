@@ -251,13 +251,20 @@ describe('the keyboard', () => {
     await until(async () => (await statusText())?.startsWith('Gain control'), 'the knob’s hint on the status line');
   });
 
-  it('Escape closes the settings and the about window', async () => {
+  it('Escape closes the settings and the about window, which take no zoom', async () => {
     for (const role of ['settings', 'about'] as const) {
       if (role === 'settings') await app!.openSettings();
       else await app!.menuAction('about');
       const popup = await until(() => app!.windows.page(role), `the ${role} window`);
       await popup.locator('body').waitFor();
       await until(() => popup.evaluate(() => document.readyState === 'complete'), `the ${role} page loaded`);
+      // The browser's own zoom, kept per origin, would reach the main window too: refused here.
+      const zoomKeyTaken = await popup.evaluate(() => {
+        const event = new KeyboardEvent('keydown', { key: '=', ctrlKey: true, cancelable: true, bubbles: true });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+      expect(zoomKeyTaken).toBe(true);
       // The window goes while the key is still down: the release has nowhere to go.
       await popup.keyboard.press('Escape').catch(() => undefined);
       await until(() => !app!.windows.has(role), `the ${role} window closed`);
