@@ -57,7 +57,7 @@ beforeAll(async () => {
       midiRecord('Corvid', 3),
     ],
   });
-  ({ app } = await startApp(dir.dir, { emulation: true }));
+  ({ app } = await startApp(dir.dir, { emulation: true, devicePort: 20_000 + Math.floor(Math.random() * 30_000) }));
   main = app.windows.page('main')!;
   main.on('pageerror', (error) => pageErrors.push(error.message));
   await allOnline(main, 4);
@@ -127,6 +127,28 @@ describe('contrast and names, light and dark', () => {
         async () => {
           await opener.click();
           await panel(label).getByRole('region', { name: 'Drawer' }).waitFor();
+        },
+        () => opener.click(),
+      );
+    }
+  });
+
+  it('the drawers of a network panel', async () => {
+    // The first emulated network device that discovery offers, bound from the menu.
+    await main.getByRole('button', { name: 'Add IP-controlled device' }).click();
+    const online = main.getByRole('menu', { name: 'Add IP-controlled device' }).getByRole('group', { name: 'Online' });
+    await online.getByRole('menuitem').first().click();
+    await allOnline(main, 5);
+    const web = main.locator('[data-device-panel]').last();
+    expect(await web.getAttribute('aria-label')).toMatch(/, network 127\./);
+    for (const button of ['State', 'Clock']) {
+      const opener = web.getByRole('button', { name: new RegExp(`^${button}`) });
+      await inBoth(
+        main,
+        `network ${button}`,
+        async () => {
+          await opener.click();
+          await web.getByRole('region', { name: 'Drawer' }).waitFor();
         },
         () => opener.click(),
       );

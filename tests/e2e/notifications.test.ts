@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
 import { ORIGIN } from '../../src/host/windows';
 import { EmulatedPreamp } from '../../src/emulator/preamp';
-import { EMULATOR_PORT, midiRecord, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { allOnline, EMULATOR_PORT, midiRecord, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const port = EMULATOR_PORT;
 const screenshots = process.env.CALYRA_SCREENSHOTS;
@@ -41,14 +41,6 @@ afterEach(async () => {
 });
 
 type Page = NonNullable<ReturnType<App['windows']['page']>>;
-
-async function allOnline(page: Page, count: number) {
-  const states = page.getByTestId('connection-state');
-  await until(async () => (await states.count()) === count, `${count} device rows`);
-  for (const state of await states.all()) {
-    await until(async () => (await state.textContent()) === 'online', 'device online', 15_000);
-  }
-}
 
 /** The log lines "{id} | {bytes}" of one column, as [id, bytes]. */
 async function viewLines(page: Page, direction: 'input' | 'output'): Promise<Map<number, string>> {
