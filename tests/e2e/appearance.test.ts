@@ -133,6 +133,72 @@ describe('contrast and names, light and dark', () => {
     }
   });
 
+  it('the workspace in its other states: narrow and compressed strips, save mode, group editing, the delete question, the MIDI log', async () => {
+    const stageA = panel('Stage A, Kestrel, MIDI ID 0');
+    const pipit = panel('Pipit, MIDI ID 2');
+    const inputs = (p: Locator) => p.getByRole('group', { name: 'Inputs' });
+    await inBoth(
+      main,
+      'narrow and compressed strips, save mode',
+      async () => {
+        await inputs(stageA).getByRole('button', { name: 'Expand channels' }).click();
+        await inputs(pipit).getByRole('button', { name: 'Compress channel view' }).click();
+        await stageA.getByRole('button', { name: 'Save', exact: true }).click();
+      },
+      async () => {
+        await stageA.getByRole('button', { name: 'Save', exact: true }).click();
+        await inputs(pipit).getByRole('button', { name: 'Compress channel view' }).click();
+        await inputs(stageA).getByRole('button', { name: 'Expand channels' }).click();
+      },
+    );
+    await inBoth(
+      main,
+      'a narrow strip’s settings menu',
+      async () => {
+        await inputs(stageA).getByRole('button', { name: 'Expand channels' }).click();
+        await stageA.getByRole('button', { name: 'Settings of Mic 1', exact: true }).click();
+      },
+      async () => {
+        await main.keyboard.press('Escape');
+        await inputs(stageA).getByRole('button', { name: 'Expand channels' }).click();
+      },
+    );
+    await inBoth(
+      main,
+      'group editing with a selection',
+      async () => {
+        await main.getByRole('button', { name: 'Configure Groups' }).click();
+        await stageA.getByRole('slider', { name: 'Gain of channel 1', exact: true }).click();
+        await stageA.getByRole('group', { name: 'Gain group selection' }).waitFor();
+      },
+      async () => {
+        await stageA.getByRole('button', { name: 'Clear' }).click();
+        await main.keyboard.press('Escape');
+      },
+    );
+    await inBoth(
+      main,
+      'the delete question',
+      async () => {
+        await stageA.getByRole('button', { name: 'DELETE' }).click();
+        await main.getByRole('alertdialog').waitFor();
+      },
+      async () => {
+        await main.keyboard.press('Escape');
+        await main.getByRole('alertdialog').waitFor({ state: 'detached' });
+      },
+    );
+    await inBoth(
+      main,
+      'the MIDI log',
+      async () => {
+        await main.getByTitle('Show MIDI logs').click();
+        await main.getByRole('log').first().waitFor();
+      },
+      () => main.getByRole('button', { name: 'Close Menu' }).click(),
+    );
+  });
+
   it('the drawers of a network panel', async () => {
     // The first emulated network device that discovery offers, bound from the menu.
     await main.getByRole('button', { name: 'Add IP-controlled device' }).click();
