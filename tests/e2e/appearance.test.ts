@@ -1,42 +1,17 @@
 // Every text readable and every control named, in both system appearances: an accessibility
 // engine checks the workspace, each drawer, the add-device menus, the application menu, the
 // settings and the about window. CALYRA_SCREENSHOTS=1 also writes the workspace in both.
-// The engine is injected into the page itself: the driver's own helper opens a page of its own,
-// which the app's window layer closes as one it did not open.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import axe from 'axe-core';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
+import { accessibilityViolations } from './accessibility';
 import { allOnline, EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
 const SCHEMES = ['light', 'dark'] as const;
 
-/** Contrast, and every rule about a control or image having a name. */
-const CHECKED_RULES = [
-  'color-contrast',
-  'button-name',
-  'input-button-name',
-  'aria-input-field-name',
-  'aria-toggle-field-name',
-  'aria-command-name',
-  'aria-meter-name',
-  'aria-progressbar-name',
-  'aria-tooltip-name',
-  'aria-dialog-name',
-  'label',
-  'select-name',
-  'link-name',
-  'image-alt',
-  'role-img-alt',
-  'svg-img-alt',
-  'frame-title',
-  'document-title',
-  'aria-tab-name',
-  'summary-name',
-];
 
 let app: App | undefined;
 let dir: ReturnType<typeof tempDataDir> | undefined;
@@ -69,17 +44,6 @@ afterAll(async () => {
   dir?.dispose();
 });
 
-type AxeWindow = { axe?: typeof axe };
-
-/** The checked violations of the page as it is now, one line per element. */
-async function violations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => !!(window as AxeWindow).axe))) await page.evaluate(axe.source);
-  const found = await page.evaluate(async (rules) => {
-    const result = await (window as AxeWindow).axe!.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`));
-  }, CHECKED_RULES);
-  return found.map((line) => line.replace(/\s+/g, ' ').slice(0, 260));
-}
 
 async function inBoth(page: Page, what: string, open: () => Promise<void>, close: () => Promise<void>, shot?: string): Promise<void> {
   for (const colorScheme of SCHEMES) {
@@ -92,7 +56,7 @@ async function inBoth(page: Page, what: string, open: () => Promise<void>, close
       mkdirSync(folder, { recursive: true });
       await page.screenshot({ path: join(folder, `${shot}-${colorScheme}.png`), animations: 'disabled' });
     }
-    const found = await violations(page);
+    const found = await accessibilityViolations(page);
     if (found.length > 0) console.log(`${what}, ${colorScheme}:\n  ${found.join("\n  ")}`);
     expect.soft(found, `${what}, ${colorScheme} appearance`).toEqual([]);
     await close();

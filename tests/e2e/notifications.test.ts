@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
 import { ORIGIN } from '../../src/host/windows';
 import { EmulatedPreamp } from '../../src/emulator/preamp';
+import { accessibilityViolations } from './accessibility';
 import { allOnline, EMULATOR_PORT, midiRecord, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const port = EMULATOR_PORT;
@@ -103,6 +104,12 @@ describe('notification bars in the real app', () => {
     expect(await bars.count()).toBe(2);
     expect(await region.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(211, 211, 211)');
     if (screenshots) await page.screenshot({ path: join(screenshots, 'notification.png') });
+    // Both bars readable and their buttons named, in either appearance.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await accessibilityViolations(page), colorScheme).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: null });
 
     // "Dismiss once": quiet for 5000 ms, then the same traffic is reported again.
     await busy.getByRole('button', { name: 'Dismiss once' }).click();
