@@ -3,12 +3,12 @@
 // the setters, so nothing is echoed), and the device's errors become notifications.
 import { derived, get, type Readable, type Writable } from 'svelte/store';
 import { addNotification as addWindowNotification, type Notification } from '../shared/notifications';
-import { MODEL_SHORT_NAMES } from '../shared/types';
 import type { ClockStatus } from '../state/clock';
 import { PresetOperation, type ClockSource, type OutputMode, type RefLevel } from '../state/enums';
 import { METER_FLOOR_DB, type MeterLevel } from '../state/levels';
 import { readOnly, recordStore, touch, valueStore } from '../state/observable';
 import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
+import { deviceNameOrDefault } from '../state/device-base';
 import type { PreampModel } from '../state/preamp-models';
 import { INPUT_SWITCHES, type InputSwitchKey } from '../state/preamp-controls';
 import { NetworkDeviceApi, type NetworkDeviceApiOptions } from './registry';
@@ -184,8 +184,9 @@ const DEVICE_LEAVES = {
   levelmeterMode: leaf(['device', 'levelmeters', 'mode'], (d) => d.levelmeterModeStore),
   peakHold: leaf(['device', 'levelmeters', 'over_hold'], (d) => d.peakHoldStore),
   psuRedundancyAlert: leaf(['device', 'psu', 'redundancy_alert'], (d) => d.psuRedundancyAlertStore),
-  entityName: leaf(['device', 'entity_name'], (d) => d.deviceNameStore),
 } as const;
+/** The device name: written as it is, read through the model's default for an empty name. */
+const ENTITY_NAME_PATH = ['device', 'entity_name'];
 
 const CLOCK_LEAVES = {
   source: leaf(['clock', 'source'], (d) => d.clockSourceStore),
@@ -252,7 +253,6 @@ export class NetworkPreampDevice extends PreampDevice {
   readonly apiType = 'web' as const;
   readonly api: NetworkDeviceApi;
 
-  readonly deviceNameStore: Writable<string>;
   readonly identifyStore = valueStore(false);
   readonly temperatureStore = valueStore(0);
   readonly psuStateStore = recordStore<[boolean, boolean]>([false, false]);
@@ -273,8 +273,6 @@ export class NetworkPreampDevice extends PreampDevice {
   /** Error keys the user dismissed with "Dismiss all". */
   readonly hiddenNotifications = new Set<string>();
 
-  readonly deviceName: Readable<string>;
-
   private readonly notificationSink: NotificationSink;
   private readonly logger: ConsoleLike;
   /** Every value the device reported, for showing it again when a write is refused. */
@@ -286,8 +284,6 @@ export class NetworkPreampDevice extends PreampDevice {
     super(deviceModel, { ...options, levelCount: NETWORK_LEVEL_COUNT });
     this.notificationSink = options.notifications ?? { addNotification: addWindowNotification };
     this.logger = options.logger ?? console;
-    this.deviceNameStore = valueStore(MODEL_SHORT_NAMES[deviceModel]);
-    this.deviceName = readOnly(this.deviceNameStore);
     const nine = <T extends object>(make: () => T) => Array.from({ length: AVB_STREAM_KEYS.length }, () => recordStore(make()));
     this.avbInputSettingsStores = nine<AvbStreamSettings>(() => ({ avtpFormat: 'AAF', channelCount: 8 }));
     this.avbInputStatusStores = nine(() => [defaultStatus()]);
@@ -310,10 +306,11 @@ export class NetworkPreampDevice extends PreampDevice {
 
   override setDeviceName(name: string): void {
     if (typeof name !== 'string') return;
-    this.deviceNameStore.set(name);
+    super.setDeviceName(name);
+    name = get(this.deviceNameStore);
     // A recalled workspace sets the name before any connection exists and must not rename the
     // device; the Kestrel Dante takes its name from the Dante network only.
-    if (!this.isDante && this.isOnline()) this.send(() => this.write(DEVICE_LEAVES.entityName.path, name));
+    if (!this.isDante && this.isOnline()) this.send(() => this.write(ENTITY_NAME_PATH, name));
   }
 
   get identify(): Readable<boolean> {
@@ -544,10 +541,12 @@ export class NetworkPreampDevice extends PreampDevice {
     if (!device) return;
     this.applyLeaves(tree, DEVICE_LEAF_LIST);
     // Leaves that are not copied as they are: a record without a core temperature reads 0, the
-    // supply states are copied out of the tree, the preset numbers count from 1.
+    // supply states are copied out of the tree, an empty name reads as the model's, the preset
+    // numbers count from 1.
     const temperatures = device.health?.temperatures;
     if (temperatures !== undefined) this.temperatureStore.set(temperatures.core ?? 0);
     if (device.psu?.state !== undefined) this.psuStateStore.set([device.psu.state[0], device.psu.state[1]]);
+    if (device.entity_name !== undefined) this.deviceNameStore.set(deviceNameOrDefault(device.entity_name, this.deviceModel));
     const preset = device.preset;
     if (preset?.loaded !== undefined) this.loadedPresetStore.set(preset.loaded - 1);
     if (preset?.active !== undefined) {
