@@ -9,6 +9,10 @@ import type {
 
 export type Unsubscribe = () => void;
 
+export const APP_PATH_NAMES = ['dataDir', 'logFile'] as const;
+export type AppPathName = (typeof APP_PATH_NAMES)[number];
+export type AppPaths = { dataDir: string; logFile: string | null };
+
 /** A saved device record; its members are defined with the device list. */
 export type DeviceRecord = Record<string, unknown>;
 
@@ -25,6 +29,10 @@ export interface HostBridge {
   };
   about: {
     getVersion(): Promise<string>;
+    /** The data folder and the log file; `logFile` is null when this run writes none. */
+    getPaths(): Promise<AppPaths>;
+    /** Puts one of those paths on the system clipboard. */
+    copyPath(which: AppPathName): Promise<void>;
     readonly getEnvironment: string;
     readonly arch: string;
   };

@@ -32,6 +32,8 @@ export const BRIDGE_MEMBERS = {
   },
   about: {
     getVersion: req,
+    getPaths: req,
+    copyPath: req,
     getEnvironment: constant,
     arch: constant,
   },

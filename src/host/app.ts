@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
 import { SHELL_EVENTS } from '../bridge/members';
-import type { MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
+import type { AppPathName, AppPaths, MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
 import { BridgeHost, PushHub } from './bridge-host';
 import { createHandlers } from './handlers';
 import { DeviceStatePersistence } from './device-state';
@@ -23,6 +23,7 @@ import { createHostMidi } from './midi/setup';
 import { createNetwork, type Network } from './network';
 import { ORIGIN, WindowLayer, loadAssets, type WindowBoundsState } from './windows';
 import type { Log } from './log';
+import { PageConsoleRelay } from './page-console';
 
 export interface AppOptions {
   dataDir: string;
@@ -40,6 +41,8 @@ export interface AppOptions {
   scaleFactor?: number;
   log: Log;
   env?: NodeJS.ProcessEnv;
+  /** The log file this run writes, shown in the about window; none when absent. */
+  logFile?: string;
   /** Called once the main page has painted, with the paint's wall-clock time. */
   onFirstPaint?(epochMs: number): void;
   /** Lists the emulated MIDI port pair, with emulated devices behind it, after the system's ports. */
@@ -87,11 +90,13 @@ export class App {
   private boxes = new Map<number, { role: WindowRole; resolve(button: number): void }>();
   private nextBoxId = 1;
   private restarts = 0;
+  private readonly pageConsole: PageConsoleRelay;
 
   private constructor(readonly options: AppOptions) {
     const { log, dataDir, version } = options;
     this.whenQuit = new Promise((resolve) => (this.resolveQuit = resolve));
     this.hub = new PushHub({ log });
+    this.pageConsole = new PageConsoleRelay({ log });
     mkdirSync(dataDir, { recursive: true });
     this.prefs = new PreferencesStore({
       dir: dataDir,
@@ -217,6 +222,8 @@ export class App {
       onWindowClosed: (role) => this.windowClosed(role),
       onBrowserLost: () => void this.browserLost(),
       onMainBounds: (b) => this.mainBoundsChanged(b),
+      onConsole: (role, entry) => this.pageConsole.add(role, entry),
+      onPageError: (role, error) => this.pageConsole.uncaught(role, error),
     });
     await this.createMainWindow(bounds, maximized);
   }
@@ -269,6 +276,16 @@ export class App {
       )
       .catch(() => undefined);
     if (paint !== undefined) report(paint);
+  }
+
+  paths(): AppPaths {
+    return { dataDir: this.options.dataDir, logFile: this.options.logFile ?? null };
+  }
+
+  async copyPath(role: WindowRole, which: AppPathName): Promise<void> {
+    const text = this.paths()[which];
+    if (text === null) throw new Error('This run writes no log file.');
+    await this.windows.writeClipboard(role, text);
   }
 
   async menuAction(id: string): Promise<void> {
@@ -354,6 +371,7 @@ export class App {
 
   private windowClosed(role: WindowRole): void {
     this.hub.removeWindow(role);
+    this.pageConsole.closed(role);
     this.dropBoxes(role);
     if (role !== 'main') return;
     this.midi.setCallback(discardMidi);

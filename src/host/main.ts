@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
-import { resolveDataDir } from './paths';
-import { consoleLog } from './log';
+import { logFilePath, resolveDataDir } from './paths';
+import { consoleLog, fileLog, teeLog, type Log } from './log';
+import { RotatingLogFile } from './log-file';
 import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket';
 import { INSTALL_ROOT_ENV } from './update/settings';
 import { currentProcessCommand } from './update/restart';
@@ -24,13 +25,20 @@ function useCodeCache(dir: string): void {
   }
 }
 
+const consoleSide = consoleLog();
+let log: Log = consoleSide;
+
 async function main(): Promise<number> {
-  const log = consoleLog();
   const here = dirname(fileURLToPath(import.meta.url));
   const platform = process.platform as PlatformName;
   const env = process.env;
   const argv = process.argv.slice(2);
   const dataDir = resolveDataDir({ argv, env, platform, homedir: homedir() });
+  const logFile = logFilePath(dataDir);
+  // Its own failures are told on the console only: the file is what failed.
+  const file = new RotatingLogFile({ path: logFile, report: (m) => consoleSide.warn(m) });
+  log = teeLog(consoleSide, fileLog(file));
+  log.info(`Calyra ${__CALYRA_VERSION__} starting (${platform} ${process.arch}, Node ${process.versions.node}); data folder ${dataDir}`);
   useCodeCache(join(dataDir, 'code-cache'));
   const emulation = env.CALYRA_EMULATION === '1' || argv.includes('--emulation');
   const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
@@ -76,6 +84,7 @@ async function main(): Promise<number> {
       bridgeScript: readFileSync(join(here, 'bridge-init.js'), 'utf8'),
       sandbox: !root,
       log,
+      logFile,
       emulation,
       mdnsInterfaces,
       ...(devicePortSet ? { devicePort } : {}),
@@ -98,7 +107,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error);
+    log.error(`Calyra stopped on an unexpected error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     process.exit(1);
   },
 );

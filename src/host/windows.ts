@@ -8,6 +8,7 @@ import type { Display, Rect } from './geometry';
 import { displaysFromScreenDetails } from './geometry';
 import { BINDING_NAME, DELIVER_NAME, type PushBatch } from '../bridge/members';
 import type { Log } from './log';
+import type { PageConsoleEntry } from './page-console';
 
 export const ORIGIN = 'http://calyra.localhost';
 
@@ -56,6 +57,10 @@ export interface LaunchOptions {
   onBrowserLost(): void;
   /** Geometry of the main window changed (polled; no move event exists). */
   onMainBounds(bounds: WindowBoundsState): void;
+  /** A console message of one of our windows, the browser's own ones included. */
+  onConsole?(role: WindowRole, entry: PageConsoleEntry): void;
+  /** An exception that no code of the window's page caught. */
+  onPageError?(role: WindowRole, error: Error): void;
 }
 
 const BOUNDS_POLL_MS = 200;
@@ -384,6 +389,13 @@ export class WindowLayer {
         else this.options.onWindowClosed(role);
       });
     });
+    page.on('console', (message) => {
+      const type = message.type();
+      if (type !== 'error' && type !== 'warning') return;
+      const { url, lineNumber } = message.location();
+      this.options.onConsole?.(role, { type, text: message.text(), url, line: lineNumber });
+    });
+    page.on('pageerror', (error) => this.options.onPageError?.(role, error));
     page.on('crash', () => {
       this.options.log.error(`The ${role} window's page crashed; reloading it.`);
       void page.reload().catch(() => undefined);
@@ -541,6 +553,13 @@ export class WindowLayer {
       const deliver = (globalThis as unknown as Record<string, (batch: unknown) => void>)[name];
       if (deliver) deliver(b);
     }, [DELIVER_NAME, batch] as const);
+  }
+
+  /** Writes text to the system clipboard through one of our windows, which holds the permission. */
+  async writeClipboard(role: WindowRole, text: string): Promise<void> {
+    const page = this.windows.get(role)?.page;
+    if (!page) throw new Error(`No ${role} window`);
+    await within(STEP_MS, 'writing the clipboard', page.evaluate((t) => navigator.clipboard.writeText(t), text));
   }
 
   async closeWindow(role: WindowRole): Promise<void> {
