@@ -33,6 +33,7 @@ export async function startApp(
     /** A brand-new data directory asks whether to check for updates; most tests answer it beforehand. */
     askAboutUpdates?: boolean;
     emulatedMidiDevices?: AppOptions['emulatedMidiDevices'];
+    logFile?: string;
   } = {},
 ) {
   const { askAboutUpdates = false, ...options } = extra;
