@@ -109,6 +109,12 @@ export interface ShellBridge {
   onMenu(listener: (menus: MenuModel[]) => void): Unsubscribe;
   onMessageBox(listener: (box: MessageBoxModel) => void): Unsubscribe;
   onMessageBoxClose(listener: (id: number) => void): Unsubscribe;
+  /** The host saw the window minimized or restored. */
+  onWindowState(listener: (state: WindowStateReport) => void): Unsubscribe;
+}
+
+export interface WindowStateReport {
+  minimized: boolean;
 }
 
 declare global {

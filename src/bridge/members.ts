@@ -90,6 +90,7 @@ export const SHELL_EVENTS = {
   menu: 'shell.menu',
   messageBox: 'shell.messageBox',
   messageBoxClose: 'shell.messageBoxClose',
+  windowState: 'shell.windowState',
 } as const;
 
 /** Constants fixed when a window is created. */

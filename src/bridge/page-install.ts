@@ -209,6 +209,7 @@ export function installBridge(options: InstallOptions): boolean {
   shell.onMessageBox = (fn: unknown) => registry.subscribe('calyraShell.onMessageBox', SHELL_EVENTS.messageBox, fn);
   shell.onMessageBoxClose = (fn: unknown) =>
     registry.subscribe('calyraShell.onMessageBoxClose', SHELL_EVENTS.messageBoxClose, fn);
+  shell.onWindowState = (fn: unknown) => registry.subscribe('calyraShell.onWindowState', SHELL_EVENTS.windowState, fn);
   const shellBridge = Object.freeze(shell) as unknown as ShellBridge;
 
   define(target, 'hostBridge', bridge);

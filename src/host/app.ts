@@ -234,6 +234,7 @@ export class App {
   ): Promise<void> {
     // A new main window first hands over an empty list: it must not replace the stored one.
     this.devices.resetRemembered();
+    this.mainMinimized = false;
     // Registered first: the page asks for its menu as soon as it has mounted.
     this.hub.addWindow('main', (batch) => this.windows.deliver('main', batch));
     this.midi.setCallback((bytes) => this.hub.pushTo('main', 'midi.message', bytes));
@@ -357,7 +358,14 @@ export class App {
     }
   }
 
+  private mainMinimized = false;
+
   private mainBoundsChanged(now: WindowBoundsState): void {
+    const minimized = now.windowState === 'minimized';
+    if (minimized !== this.mainMinimized) {
+      this.mainMinimized = minimized;
+      this.hub.pushTo('main', SHELL_EVENTS.windowState, { minimized });
+    }
     const wasMaximized = this.prefs.get('maximized') === true;
     if (now.windowState === 'maximized') {
       if (!wasMaximized) this.prefs.set('maximized', true);

@@ -1,6 +1,6 @@
 // A stand-in for the bridges the host installs into a window, for component tests: lets a test
 // push what the host would push and records what the page sends.
-import type { AppPathName, AppPaths, HostBridge, MenuModel, MessageBoxModel, ShellBridge, Unsubscribe } from '../bridge/host-bridge';
+import type { AppPathName, AppPaths, HostBridge, MenuModel, MessageBoxModel, ShellBridge, Unsubscribe, WindowStateReport } from '../bridge/host-bridge';
 
 export interface TestBridgeOptions {
   version?: string;
@@ -28,6 +28,7 @@ export interface TestBridge {
   emitMessageBox(box: MessageBoxModel): void;
   emitMessageBoxClose(id: number): void;
   emitWindowLostFocus(): void;
+  emitWindowState(state: WindowStateReport): void;
   /** Live subscriptions per event, to check that a page ends what it starts. */
   subscriberCount(event: 'menu' | 'messageBox' | 'messageBoxClose' | 'windowLostFocus'): number;
   uninstall(): void;
@@ -62,6 +63,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
   const messageBox = channel<[MessageBoxModel]>();
   const messageBoxClose = channel<[number]>();
   const lostFocus = channel<[]>();
+  const windowState = channel<[WindowStateReport]>();
 
   const host: HostBridge = {
     appMain: { onWindowLostFocus: (listener) => lostFocus.subscribe(listener) },
@@ -133,6 +135,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       onMenu: (listener) => menu.subscribe(listener),
       onMessageBox: (listener) => messageBox.subscribe(listener),
       onMessageBoxClose: (listener) => messageBoxClose.subscribe(listener),
+      onWindowState: (listener) => windowState.subscribe(listener),
     },
     menuActions: [],
     answers: [],
@@ -142,6 +145,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
     emitMessageBox: (box) => messageBox.emit(box),
     emitMessageBoxClose: (id) => messageBoxClose.emit(id),
     emitWindowLostFocus: () => lostFocus.emit(),
+    emitWindowState: (state) => windowState.emit(state),
     subscriberCount: (event) =>
       ({ menu, messageBox, messageBoxClose, windowLostFocus: lostFocus })[event].size,
     uninstall() {
