@@ -2,7 +2,7 @@
 // browser's processes. Memory (PSS) of an empty workspace beside a bare browser app window of a
 // static page, and CPU of the demo workspace with moving meters, shown and minimized.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +104,66 @@ function sumByKind(values: Array<{ kind: string; value: number }>): ProcessShare
 
 export function pssOfTree(rootPid: number): ProcessShare {
   return sumByKind(processTree(rootPid).map(({ pid, kind }) => ({ kind, value: pssKb(pid) / 1024 })));
+}
+
+const PAGE_BYTES = 4096;
+const PRESENT = 1n << 63n;
+const PFN_MASK = (1n << 55n) - 1n;
+
+/**
+ * The tree's memory as if it ran alone: every physical page any of its processes maps, counted
+ * once, each process charged its share. Unlike PSS it does not shrink when other programs
+ * (another browser, say) share the same library pages, so two runs on a busy machine compare.
+ * Needs the page frame numbers, which only root can read; undefined otherwise.
+ */
+export function footprintOfTree(rootPid: number): ProcessShare | undefined {
+  const procs = processTree(rootPid);
+  const pagesOf = new Map<number, bigint[]>();
+  const sharers = new Map<bigint, number>();
+  for (const { pid } of procs) {
+    let maps: string;
+    let fd: number;
+    try {
+      maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    const frames: bigint[] = [];
+    try {
+      let range: [bigint, bigint] | undefined;
+      for (const line of maps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [BigInt(`0x${head[1]}`), BigInt(`0x${head[2]}`)];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (!rss || !range || rss[1] === '0') continue;
+        const pages = Number((range[1] - range[0]) / BigInt(PAGE_BYTES));
+        const buffer = Buffer.alloc(pages * 8);
+        readSync(fd, buffer, 0, buffer.length, Number((range[0] / BigInt(PAGE_BYTES)) * 8n));
+        for (let i = 0; i < pages; i++) {
+          const entry = buffer.readBigUInt64LE(i * 8);
+          if ((entry & PRESENT) === 0n) continue;
+          const pfn = entry & PFN_MASK;
+          if (pfn === 0n) return undefined; // frame numbers hidden: not root
+          frames.push(pfn);
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+    const unique = [...new Set(frames)];
+    pagesOf.set(pid, unique);
+    for (const pfn of unique) sharers.set(pfn, (sharers.get(pfn) ?? 0) + 1);
+  }
+  return sumByKind(
+    procs.map(({ pid, kind }) => ({
+      kind,
+      value: ((pagesOf.get(pid) ?? []).reduce((sum, pfn) => sum + 1 / sharers.get(pfn)!, 0) * PAGE_BYTES) / 2 ** 20,
+    })),
+  );
 }
 
 /** CPU of a process tree over a stretch of wall time, as a share of one core. */
@@ -209,6 +269,9 @@ if (e) new Image().src = 'http://127.0.0.1:${port}/?t=' + (performance.timeOrigi
 export interface MemoryFigures {
   app: ProcessShare;
   bare: ProcessShare;
+  /** The same as if each ran alone (root only). */
+  appAlone: ProcessShare | undefined;
+  bareAlone: ProcessShare | undefined;
 }
 
 /** PSS a few seconds after the first paint, once start-up work has settled, in MB. */
@@ -222,14 +285,15 @@ export async function measureMemory(options: { root: string; browserPath: string
       const { child } = await start();
       await sleep(settleMs);
       const pss = pssOfTree(child.pid!);
+      const alone = footprintOfTree(child.pid!);
       await stop(child);
-      return pss;
+      return { pss, alone };
     };
     const app = await settled(() => spawnHost(options.root, join(dir, 'Calyra')));
     const bareDir = join(dir, 'bare');
     mkdirSync(bareDir);
     const bare = await settled(() => spawnBareWindow(options.browserPath, bareDir, options.asRoot));
-    return { app, bare };
+    return { app: app.pss, bare: bare.pss, appAlone: app.alone, bareAlone: bare.alone };
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
@@ -334,12 +398,22 @@ const mb = (v: number) => `${v.toFixed(0)} MB`;
 
 export function processTable(memory: MemoryFigures, cpu: CpuFigures): { measure: string; value: string; goal: string }[] {
   const ratio = memory.app.total / memory.bare.total;
+  const alone =
+    memory.appAlone && memory.bareAlone
+      ? [
+          { measure: 'memory as if alone (each page of the processes once), empty workspace', value: mb(memory.appAlone.total), goal: '' },
+          { measure: '  by process', value: byKindText(memory.appAlone, mb), goal: '' },
+          { measure: 'memory as if alone, bare window', value: mb(memory.bareAlone.total), goal: '' },
+          { measure: 'memory ratio as if alone, app / bare window', value: (memory.appAlone.total / memory.bareAlone.total).toFixed(2), goal: `<= ${MEMORY_RATIO_GOAL}` },
+        ]
+      : [];
   return [
     { measure: 'memory, empty workspace: PSS of every process (host and browser)', value: mb(memory.app.total), goal: '' },
     { measure: '  by process', value: byKindText(memory.app, mb), goal: '' },
     { measure: 'memory, bare browser app window of a static page: PSS', value: mb(memory.bare.total), goal: '' },
     { measure: '  by process', value: byKindText(memory.bare, mb), goal: '' },
-    { measure: 'memory ratio app / bare window', value: ratio.toFixed(2), goal: `<= ${MEMORY_RATIO_GOAL}` },
+    { measure: 'memory ratio app / bare window (PSS)', value: ratio.toFixed(2), goal: `<= ${MEMORY_RATIO_GOAL}` },
+    ...alone,
     { measure: `CPU, demo workspace, meters moving (${cpu.movingSurfaces} surfaces), share of one core over ${cpu.windowMs / 1000} s`, value: percent(cpu.shown.total), goal: `<= ${percent(CPU_SHOWN_GOAL)}` },
     { measure: '  by process', value: byKindText(cpu.shown, percent), goal: '' },
     { measure: `CPU, demo workspace, window minimized${cpu.minimizedHidden ? '' : ' (the page did not see itself hidden)'}`, value: percent(cpu.minimized.total), goal: `<= ${percent(CPU_MINIMIZED_GOAL)}` },
