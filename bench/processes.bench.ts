@@ -6,11 +6,11 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, re
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { App } from '../src/host/app';
 import { memoryLog } from '../src/host/log';
 import type { PlatformName } from '../src/shared/types';
 import { demoPreferences } from '../scripts/demo-seed.mjs';
+import { meterPixels, until } from './workspace.bench';
 
 export const MEMORY_RATIO_GOAL = 1.3;
 export const CPU_SHOWN_GOAL = 0.15;
@@ -303,33 +303,10 @@ export interface CpuFigures {
   windowMs: number;
   shown: ProcessShare;
   minimized: ProcessShare;
-  /** Whether the page saw itself hidden while minimized. */
-  minimizedHidden: boolean;
+  /** Whether the meters rested (no pixel changed) while minimized. */
+  metersRested: boolean;
   /** Meter surfaces whose pixels changed over a few seconds, before the measure. */
   movingSurfaces: string;
-}
-
-async function until<T>(check: () => Promise<T>, what: string, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-/** A fingerprint of every meter surface's pixels. */
-function meterPixels(page: Page): Promise<number[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('canvas.meter-surface')].map((node) => {
-      const canvas = node as HTMLCanvasElement;
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      let h = 0x811c9dc5;
-      for (let i = 0; i < data.length; i += 4) h = Math.imul(h ^ (data[i]! + (data[i + 1]! << 8) + data[i + 3]! * 65536), 16777619);
-      return h >>> 0;
-    }),
-  );
 }
 
 /**
@@ -382,11 +359,13 @@ export async function measureCpu(options: {
     const shown = await cpuOfTree(process.pid, windowMs);
     await app.windows.setBounds('main', { windowState: 'minimized' });
     await sleep(2000);
-    const minimizedHidden = await page.evaluate(() => document.visibilityState === 'hidden');
-    progress(`cpu: window state ${(await app.windows.bounds('main'))?.windowState}`);
-    progress(`cpu: ${windowMs / 1000} s minimized (page ${minimizedHidden ? 'hidden' : 'still visible'})`);
+    const state = (await app.windows.bounds('main'))?.windowState;
+    if (state !== 'minimized') throw new Error(`The window did not minimize (${state}): the display needs a window manager.`);
+    const restStart = await meterPixels(page);
+    progress(`cpu: ${windowMs / 1000} s minimized`);
     const minimized = await cpuOfTree(process.pid, windowMs);
-    return { windowMs, shown, minimized, minimizedHidden, movingSurfaces: `${moving} of ${first.length}` };
+    const metersRested = (await meterPixels(page)).every((h, i) => h === restStart[i]);
+    return { windowMs, shown, minimized, metersRested, movingSurfaces: `${moving} of ${first.length}` };
   } finally {
     await app.quit();
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -404,6 +383,7 @@ export function processTable(memory: MemoryFigures, cpu: CpuFigures): { measure:
           { measure: 'memory as if alone (each page of the processes once), empty workspace', value: mb(memory.appAlone.total), goal: '' },
           { measure: '  by process', value: byKindText(memory.appAlone, mb), goal: '' },
           { measure: 'memory as if alone, bare window', value: mb(memory.bareAlone.total), goal: '' },
+          { measure: '  by process', value: byKindText(memory.bareAlone, mb), goal: '' },
           { measure: 'memory ratio as if alone, app / bare window', value: (memory.appAlone.total / memory.bareAlone.total).toFixed(2), goal: `<= ${MEMORY_RATIO_GOAL}` },
         ]
       : [];
@@ -416,7 +396,7 @@ export function processTable(memory: MemoryFigures, cpu: CpuFigures): { measure:
     ...alone,
     { measure: `CPU, demo workspace, meters moving (${cpu.movingSurfaces} surfaces), share of one core over ${cpu.windowMs / 1000} s`, value: percent(cpu.shown.total), goal: `<= ${percent(CPU_SHOWN_GOAL)}` },
     { measure: '  by process', value: byKindText(cpu.shown, percent), goal: '' },
-    { measure: `CPU, demo workspace, window minimized${cpu.minimizedHidden ? '' : ' (the page did not see itself hidden)'}`, value: percent(cpu.minimized.total), goal: `<= ${percent(CPU_MINIMIZED_GOAL)}` },
+    { measure: `CPU, demo workspace, window minimized (meters ${cpu.metersRested ? 'rest' : 'still painted'})`, value: percent(cpu.minimized.total), goal: `<= ${percent(CPU_MINIMIZED_GOAL)}` },
     { measure: '  by process', value: byKindText(cpu.minimized, percent), goal: '' },
   ];
 }
