@@ -375,7 +375,9 @@ export async function measureCpu(options: {
 const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
 const mb = (v: number) => `${v.toFixed(0)} MB`;
 
-export function processTable(memory: MemoryFigures, cpu: CpuFigures): { measure: string; value: string; goal: string }[] {
+type Row = { measure: string; value: string; goal: string };
+
+export function memoryTable(memory: MemoryFigures): Row[] {
   const ratio = memory.app.total / memory.bare.total;
   const alone =
     memory.appAlone && memory.bareAlone
@@ -394,6 +396,11 @@ export function processTable(memory: MemoryFigures, cpu: CpuFigures): { measure:
     { measure: '  by process', value: byKindText(memory.bare, mb), goal: '' },
     { measure: 'memory ratio app / bare window (PSS)', value: ratio.toFixed(2), goal: `<= ${MEMORY_RATIO_GOAL}` },
     ...alone,
+  ];
+}
+
+export function cpuTable(cpu: CpuFigures): Row[] {
+  return [
     { measure: `CPU, demo workspace, meters moving (${cpu.movingSurfaces} surfaces), share of one core over ${cpu.windowMs / 1000} s`, value: percent(cpu.shown.total), goal: `<= ${percent(CPU_SHOWN_GOAL)}` },
     { measure: '  by process', value: byKindText(cpu.shown, percent), goal: '' },
     { measure: `CPU, demo workspace, window minimized (meters ${cpu.metersRested ? 'rest' : 'still painted'})`, value: percent(cpu.minimized.total), goal: `<= ${percent(CPU_MINIMIZED_GOAL)}` },

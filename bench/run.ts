@@ -20,7 +20,7 @@ import { register as registerSnapshots } from './snapshots.bench';
 import { register as registerNetPreamp } from './net-preamp.bench';
 import { register as registerDiscovery, measure as measureDiscovery } from './discovery.bench';
 import { measureWorkspace, workspaceTable } from './workspace.bench';
-import { measureCpu, measureMemory, processTable, spawnBareWindow, spawnHost, stop } from './processes.bench';
+import { cpuTable, measureCpu, measureMemory, memoryTable, spawnBareWindow, spawnHost, stop } from './processes.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -131,8 +131,8 @@ async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
   }
 }
 
-// `npm run bench -- processes workspace` runs only the sections named.
-const SECTIONS = ['micro', 'startup', 'processes', 'workspace'] as const;
+// `npm run bench -- memory cpu` runs only the sections named.
+const SECTIONS = ['micro', 'startup', 'memory', 'cpu', 'workspace'] as const;
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(SECTIONS as readonly string[]).includes(a));
 if (unknown.length) throw new Error(`Unknown benchmark section: ${unknown.join(', ')} (sections: ${SECTIONS.join(', ')})`);
@@ -141,8 +141,11 @@ const wanted = (section: (typeof SECTIONS)[number]) => asked.length === 0 || ask
 async function main(): Promise<void> {
   if (wanted('micro')) await micro();
   if (wanted('startup')) await startup();
-  if (wanted('processes')) {
-    const memory = await measureMemory({ root, browserPath, asRoot: isRoot });
+  if (wanted('memory')) {
+    console.log('Memory of an empty workspace, every process of the application');
+    console.table(memoryTable(await measureMemory({ root, browserPath, asRoot: isRoot })));
+  }
+  if (wanted('cpu')) {
     const cpu = await measureCpu({
       root,
       browserPath,
@@ -150,8 +153,8 @@ async function main(): Promise<void> {
       ...(process.env.CALYRA_BENCH_CPU_MS ? { windowMs: Number(process.env.CALYRA_BENCH_CPU_MS) } : {}),
       progress: (line) => console.log(line),
     });
-    console.log('Processes: memory of an empty workspace, CPU of the demo workspace');
-    console.table(processTable(memory, cpu));
+    console.log('CPU of the demo workspace, every process of the application');
+    console.table(cpuTable(cpu));
   }
   if (wanted('workspace')) await workspaceSection();
 }

@@ -118,6 +118,10 @@ export const MAX_DEVICE_RECORDS = 1024;
 /** Global names the bridge uses inside pages. */
 export const BINDING_NAME = '__calyraHost';
 export const DELIVER_NAME = '__calyraDeliver';
+/** The host's own binding, beside the driver's, and its two answers: as wire text (see `wire.ts`). */
+export const OWN_BINDING_NAME = '__calyraHostOwn';
+export const SETTLE_NAME = '__calyraSettle';
+export const DELIVER_WIRE_NAME = '__calyraDeliverWire';
 
 type Members = typeof BRIDGE_MEMBERS;
 

@@ -2,11 +2,12 @@
 // Pages are served from memory under a private origin; nothing listens on a port.
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { createRequire } from 'node:module';
-import { spawnBrowser, type SpawnedBrowser } from './browser-process';
+import { spawnBrowser, type OwnBindingCall, type SpawnedBrowser } from './browser-process';
 import type { WindowRole } from '../shared/types';
 import type { Display, Rect } from './geometry';
 import { displaysFromScreenDetails } from './geometry';
-import { BINDING_NAME, DELIVER_NAME, type PushBatch } from '../bridge/members';
+import { BINDING_NAME, DELIVER_NAME, DELIVER_WIRE_NAME, OWN_BINDING_NAME, SETTLE_NAME, type BridgeCall, type PushBatch } from '../bridge/members';
+import { decodeWire, encodeWire } from '../bridge/wire';
 import type { Log } from './log';
 import type { PageConsoleEntry } from './page-console';
 
@@ -80,6 +81,10 @@ interface OpenWindow {
   page: Page;
   cdp: CDPSession;
   windowId: number;
+  /** The page's target, whose id is also its main frame's. */
+  targetId: string | undefined;
+  /** The driver's session with the page, which the host's own commands share. */
+  sessionId: string | undefined;
   lastBounds?: WindowBoundsState;
 }
 
@@ -192,6 +197,9 @@ export class WindowLayer {
       });
       await context.addInitScript({ content: options.initScript });
     };
+    const transport = this.browserProcess.transport;
+    transport.ownBinding = OWN_BINDING_NAME;
+    transport.onOwnBinding = (call) => void this.ownCall(call);
     await Promise.all([context.route('**/*', (route) => this.serve(route)), bridge(), this.allowDeviceAccess()]);
     context.on('page', (page) => this.adoptPage(page));
     context.browser()?.on('disconnected', () => {
@@ -376,7 +384,8 @@ export class WindowLayer {
     await realFocus();
     page.on('domcontentloaded', () => void realFocus());
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const win: OpenWindow = { role, page, cdp, windowId };
+    const { targetId, sessionId } = await this.ownSession(cdp);
+    const win: OpenWindow = { role, page, cdp, windowId, targetId, sessionId };
     this.windows.set(role, win);
     page.on('close', () => {
       if (this.windows.get(role)?.page !== page) return;
@@ -401,6 +410,54 @@ export class WindowLayer {
       void page.reload().catch(() => undefined);
     });
     return win;
+  }
+
+  /**
+   * The page's target and the driver's session with it, with the host's own binding added there:
+   * the documents loaded from now on call the host through it. Without them the window uses the
+   * driver's binding and evaluate alone.
+   */
+  private async ownSession(cdp: CDPSession): Promise<{ targetId: string | undefined; sessionId: string | undefined }> {
+    const transport = this.browserProcess.transport;
+    try {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      const sessionId = transport.sessionOf(targetInfo.targetId);
+      if (!sessionId) return { targetId: targetInfo.targetId, sessionId: undefined };
+      await transport.command('Runtime.addBinding', { name: OWN_BINDING_NAME }, sessionId);
+      return { targetId: targetInfo.targetId, sessionId };
+    } catch (error) {
+      this.options.log.debug(`The window's own channel is not available: ${(error as Error).message}`);
+      return { targetId: undefined, sessionId: undefined };
+    }
+  }
+
+  /** A bridge call through the host's own binding: checked like the driver's, answered on the same session. */
+  private async ownCall({ sessionId, payload, context }: OwnBindingCall): Promise<void> {
+    const win = [...this.windows.values()].find((w) => w.sessionId === sessionId);
+    if (!win || !context || !context.isDefault || context.frameId !== win.targetId || context.origin !== ORIGIN) {
+      this.options.log.warn(`Ignored a bridge call from a page that is not ours: ${context?.origin ?? 'unknown context'}`);
+      return;
+    }
+    let id: number;
+    let call: BridgeCall;
+    try {
+      ({ i: id, c: call } = decodeWire(payload) as { i: number; c: BridgeCall });
+      if (!Number.isSafeInteger(id)) throw new Error('no call id');
+    } catch (error) {
+      this.options.log.warn(`Ignored a malformed bridge call from the ${win.role} window: ${(error as Error).message}`);
+      return;
+    }
+    let ok = true;
+    let value: unknown;
+    try {
+      value = await this.options.onCall(win.role, call);
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    const expression = `globalThis.${SETTLE_NAME}?.(${id},${ok},${JSON.stringify(encodeWire(value))})`;
+    // A window that went away meanwhile has nobody waiting.
+    await this.browserProcess.transport.command('Runtime.evaluate', { expression }, sessionId).catch(() => undefined);
   }
 
   /** The displays and their work areas, from the browser's screen details. */
@@ -547,8 +604,18 @@ export class WindowLayer {
 
   /** Delivers a batch of pushes to one window; fails when the window is gone. */
   async deliver(role: WindowRole, batch: PushBatch): Promise<void> {
-    const page = this.windows.get(role)?.page;
-    if (!page) throw new Error(`No ${role} window`);
+    const win = this.windows.get(role);
+    if (!win) throw new Error(`No ${role} window`);
+    if (win.sessionId) {
+      const expression = `globalThis.${DELIVER_WIRE_NAME}?.(${JSON.stringify(encodeWire(batch))})`;
+      try {
+        await this.browserProcess.transport.command('Runtime.evaluate', { expression }, win.sessionId);
+      } catch (error) {
+        throw new Error(`The ${role} window is closed or navigating: ${(error as Error).message}`);
+      }
+      return;
+    }
+    const page = win.page;
     await page.evaluate(([name, b]) => {
       const deliver = (globalThis as unknown as Record<string, (batch: unknown) => void>)[name];
       if (deliver) deliver(b);
