@@ -529,7 +529,10 @@ export class WindowLayer {
   async bounds(role: WindowRole): Promise<WindowBoundsState | undefined> {
     const win = this.windows.get(role);
     if (!win) return undefined;
-    const { bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
+    // Asked five times a second for every window: on the host's own channel, a browser command.
+    const { bounds } = (await this.browserProcess.transport.command('Browser.getWindowBounds', { windowId: win.windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
     return {
       x: bounds.left ?? 0,
       y: bounds.top ?? 0,
