@@ -40,6 +40,8 @@ export interface AppOptions {
   /** Device pixels per CSS pixel, overriding the display's (CALYRA_SCALE). */
   scaleFactor?: number;
   log: Log;
+  /** Where the windows' console warnings and errors go; `log` when absent. */
+  pageLog?: Log;
   env?: NodeJS.ProcessEnv;
   /** The log file this run writes, shown in the about window; none when absent. */
   logFile?: string;
@@ -96,7 +98,7 @@ export class App {
     const { log, dataDir, version } = options;
     this.whenQuit = new Promise((resolve) => (this.resolveQuit = resolve));
     this.hub = new PushHub({ log });
-    this.pageConsole = new PageConsoleRelay({ log });
+    this.pageConsole = new PageConsoleRelay({ log: options.pageLog ?? log });
     mkdirSync(dataDir, { recursive: true });
     this.prefs = new PreferencesStore({
       dir: dataDir,

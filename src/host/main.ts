@@ -41,7 +41,8 @@ async function main(): Promise<number> {
   const logFile = logFilePath(dataDir);
   // Its own failures are told on the console only: the file is what failed.
   const file = new RotatingLogFile({ path: logFile, report: (m) => consoleSide.warn(m) });
-  log = teeLog(consoleSide, fileLog(file));
+  const toFile = fileLog(file);
+  log = teeLog(consoleSide, toFile);
   log.info(`Calyra ${__CALYRA_VERSION__} starting (${platform} ${process.arch}, Node ${process.versions.node}); data folder ${dataDir}`);
   useCodeCache(join(dataDir, 'code-cache'));
   const emulation = env.CALYRA_EMULATION === '1' || argv.includes('--emulation');
@@ -88,6 +89,8 @@ async function main(): Promise<number> {
       bridgeScript: readFileSync(join(here, 'bridge-init.js'), 'utf8'),
       sandbox: !root,
       log,
+      // The windows' console goes to the file; on the console too only when debugging.
+      pageLog: env.CALYRA_DEBUG ? log : toFile,
       logFile,
       emulation,
       mdnsInterfaces,
@@ -105,7 +108,9 @@ async function main(): Promise<number> {
     return 1;
   }
   if (signalled) await app.quit();
-  return app.whenQuit;
+  const code = await app.whenQuit;
+  log.info(`Calyra quit${code ? ` with exit code ${code}` : ''}.`);
+  return code;
 }
 
 main().then(
