@@ -26,7 +26,7 @@ describe('debianVersion', () => {
 describe('runtimePackages', () => {
   it('are the packages the host loads and theirs, never a build or test tool', () => {
     const names = runtimePackages().map((dir) => relative(`${process.cwd()}/node_modules`, dir));
-    expect(names).toEqual(expect.arrayContaining(['playwright-core', '@julusian/midi', 'v8-compile-cache', 'pkg-prebuilds']));
+    expect(names).toEqual(expect.arrayContaining(['playwright-core', '@julusian/midi', 'pkg-prebuilds']));
     expect(names.filter((name) => BUILD_TOOLS.some((tool) => name === tool || name.startsWith(`${tool}/`)))).toStrictEqual([]);
     // Bundled into the host: not shipped a second time.
     for (const bundled of ['ws', 'zod', 'yaml', 'dns-packet', 'semver']) expect(names).not.toContain(bundled);

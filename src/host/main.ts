@@ -1,9 +1,8 @@
 // Entry point of the host process.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
 import { resolveDataDir } from './paths';
@@ -14,18 +13,9 @@ import { browserInstallHint, readInstallation } from './installation';
 import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket';
 import { INSTALL_ROOT_ENV } from './update/settings';
 import { currentProcessCommand } from './update/restart';
+import { installCodeCache } from './code-cache';
 
 declare const __CALYRA_VERSION__: string;
-
-/** Keeps the driver's compiled code between runs: it is most of the start-up time. */
-function useCodeCache(dir: string): void {
-  try {
-    process.env.V8_COMPILE_CACHE_CACHE_DIR = dir;
-    createRequire(import.meta.url)('v8-compile-cache');
-  } catch {
-    // only slower without it
-  }
-}
 
 /** A port number from the environment; a value that is none is reported and ignored. */
 function portSetting(env: NodeJS.ProcessEnv, name: string, log: Log): number | undefined {
@@ -64,7 +54,8 @@ async function main(): Promise<number> {
     log.error(unusable);
     return 2;
   }
-  useCodeCache(join(dataDir, 'code-cache'));
+  // The driver's compiled code is most of the start-up time.
+  const codeCache = installCodeCache(join(dataDir, 'code-cache'), (file) => file.includes(`${sep}node_modules${sep}`));
   const emulation = env.CALYRA_EMULATION === '1' || command.emulation;
   const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
   if (emulation && !mdnsInterfaces?.includes('lo')) {
@@ -131,6 +122,8 @@ async function main(): Promise<number> {
     log.error('Set CALYRA_BROWSER to the path of a working Chromium, Chrome or Edge.');
     return 1;
   }
+  // After the first paint; what the start compiled is all there by now.
+  setImmediate(() => codeCache.save());
   if (signalled) await app.quit();
   return app.whenQuit;
 }
