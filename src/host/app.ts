@@ -1,6 +1,4 @@
 // The host's lifecycle: preferences first, then the browser, the bridge and the main window.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
 import { SHELL_EVENTS } from '../bridge/members';
 import type { HostNotice, MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
@@ -11,8 +9,8 @@ import { placeMainWindow } from './geometry';
 import { MainBoundsRecorder } from './main-bounds';
 import { SAVE_NOTICE_KEY, watchSaveProblems } from './save-problems';
 import { buildMenu } from './menu';
-import { PreferencesStore, defaultPreferences, readWindowGeometry } from './preferences';
-import { legacyDataDir } from './paths';
+import { readWindowGeometry, type PreferencesStore } from './preferences';
+import { browserLaunch, openPreferences, type EarlyStart } from './early-start';
 import { UpdateController } from './updater';
 import { FeedUpdateService } from './update/feed-service';
 import { resolveFeedSettings } from './update/settings';
@@ -95,18 +93,14 @@ export class App {
   private nextBoxId = 1;
   private restarts = 0;
 
-  private constructor(readonly options: AppOptions) {
+  private constructor(
+    readonly options: AppOptions,
+    prefs?: PreferencesStore,
+  ) {
     const { log, dataDir, version } = options;
     this.whenQuit = new Promise((resolve) => (this.resolveQuit = resolve));
     this.hub = new PushHub({ log });
-    mkdirSync(dataDir, { recursive: true });
-    this.prefs = new PreferencesStore({
-      dir: dataDir,
-      name: 'preferences',
-      defaults: defaultPreferences(version),
-      legacyDir: legacyDataDir(dataDir),
-      log,
-    });
+    this.prefs = prefs ?? openPreferences(options);
     this.devices = new DeviceStatePersistence(this.prefs);
     this.stopSaveProblems = watchSaveProblems(this.prefs, (notice) => this.setNotice(SAVE_NOTICE_KEY, notice));
     const hostMidi = createHostMidi({ log, emulation: options.emulation === true, devices: options.emulatedMidiDevices });
@@ -156,9 +150,10 @@ export class App {
     });
   }
 
-  static async start(options: AppOptions): Promise<App> {
-    const app = new App(options);
-    await app.launchWindows();
+  /** `early` is the start already made by the entry: the preferences read and the browser booting. */
+  static async start(options: AppOptions, early?: EarlyStart): Promise<App> {
+    const app = new App(options, early?.prefs);
+    await app.launchWindows(early);
     // After the window: binding, the first scan and the first update check must not hold up its first paint.
     app.startStoredUpdateChecks();
     app.network.browser.start().catch((error: unknown) => {
@@ -207,21 +202,17 @@ export class App {
     this.updater.startPeriodicChecks();
   }
 
-  private async launchWindows(): Promise<void> {
+  private async launchWindows(early?: EarlyStart): Promise<void> {
     const { options } = this;
-    const { bounds, maximized } = readWindowGeometry(this.prefs, options.log);
+    const geometry = early?.geometry ?? readWindowGeometry(this.prefs, options.log);
+    const { bounds, maximized } = geometry;
     const assets = await loadAssets(options.pagesDir);
-    const initial = { width: bounds.width, height: bounds.height, ...(bounds.position ?? {}) };
     this.windows = await WindowLayer.launch({
-      browserPath: options.browserPath,
-      profileDir: join(options.dataDir, 'browser-profile'),
+      browser: browserLaunch(options, geometry),
+      ...(early ? { started: early.browser } : {}),
       assets,
       initScript: bridgeInitScript(options),
-      initial,
-      sandbox: options.sandbox,
-      ...(options.scaleFactor !== undefined ? { scaleFactor: options.scaleFactor } : {}),
       log: options.log,
-      ...(options.env ? { env: options.env } : {}),
       onCall: (role, call) => this.bridge.handleCall({ role }, call),
       onWindowClosed: (role) => this.windowClosed(role),
       onBrowserLost: () => void this.browserLost(),

@@ -14,6 +14,8 @@ import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket'
 import { INSTALL_ROOT_ENV } from './update/settings';
 import { currentProcessCommand } from './update/restart';
 import { installCodeCache } from './code-cache';
+import { startEarly, type EarlyStart } from './early-start';
+import type { AppOptions } from './app';
 
 declare const __CALYRA_VERSION__: string;
 
@@ -82,8 +84,29 @@ async function main(): Promise<number> {
   const root = process.getuid?.() === 0;
   if (root) log.warn("Running as root: the browser's sandbox cannot start as root and is turned off for this run.");
 
-  const { App } = await import('./app');
-  let app: Awaited<ReturnType<typeof App.start>> | undefined;
+  const options: AppOptions = {
+    dataDir,
+    version: __CALYRA_VERSION__,
+    platform,
+    arch: process.arch,
+    browserPath,
+    pagesDir: join(here, '..', 'pages'),
+    bridgeScript: readFileSync(join(here, 'bridge-init.js'), 'utf8'),
+    sandbox: !root,
+    log,
+    emulation,
+    mdnsInterfaces,
+    ...(devicePort !== undefined ? { devicePort } : {}),
+    ...(mdnsPort !== undefined ? { mdnsPort } : {}),
+    ...(scaleSet ? { scaleFactor } : {}),
+    update: {
+      selfUpdate: installation.selfUpdate,
+      installRoot: env[INSTALL_ROOT_ENV]?.trim() || appRoot,
+      restartCommand: currentProcessCommand(),
+    },
+    ...(env.CALYRA_REPORT_STARTUP ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) } : {}),
+  };
+  let app: import('./app').App | undefined;
   // Installed before the start: a signal during start-up still ends the run cleanly.
   let signalled = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -92,32 +115,14 @@ async function main(): Promise<number> {
       void app?.quit();
     });
   }
+  let early: EarlyStart | undefined;
   try {
-    app = await App.start({
-      dataDir,
-      version: __CALYRA_VERSION__,
-      platform,
-      arch: process.arch,
-      browserPath,
-      pagesDir: join(here, '..', 'pages'),
-      bridgeScript: readFileSync(join(here, 'bridge-init.js'), 'utf8'),
-      sandbox: !root,
-      log,
-      emulation,
-      mdnsInterfaces,
-      ...(devicePort !== undefined ? { devicePort } : {}),
-      ...(mdnsPort !== undefined ? { mdnsPort } : {}),
-      ...(scaleSet ? { scaleFactor } : {}),
-      update: {
-        selfUpdate: installation.selfUpdate,
-        installRoot: env[INSTALL_ROOT_ENV]?.trim() || appRoot,
-        restartCommand: currentProcessCommand(),
-      },
-      ...(env.CALYRA_REPORT_STARTUP
-        ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) }
-        : {}),
-    });
+    early = startEarly(options);
+    log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
+    const { App } = await import('./app');
+    app = await App.start(options, early);
   } catch (error) {
+    early?.browser.process.kill('SIGKILL');
     log.error(`Calyra could not open its window with the browser at ${browserPath}: ${(error as Error).message}`);
     log.error('Set CALYRA_BROWSER to the path of a working Chromium, Chrome or Edge.');
     return 1;

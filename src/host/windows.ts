@@ -2,7 +2,7 @@
 // Pages are served from memory under a private origin; nothing listens on a port.
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { createRequire } from 'node:module';
-import { spawnBrowser, type SpawnedBrowser } from './browser-process';
+import { spawnBrowser, type BrowserLaunch, type SpawnedBrowser } from './browser-process';
 import type { WindowRole } from '../shared/types';
 import type { Display, Rect } from './geometry';
 import { displaysFromScreenDetails } from './geometry';
@@ -38,16 +38,13 @@ export interface PageAsset {
 export type WindowBoundsState = Rect & { windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen' };
 
 export interface LaunchOptions {
-  browserPath: string;
-  profileDir: string;
+  /** How the browser starts; its `initial` is the first window's place before the displays are known. */
+  browser: BrowserLaunch;
+  /** A browser already started with `browser`, to connect to instead of starting one. */
+  started?: SpawnedBrowser;
   assets: Map<string, PageAsset>;
   initScript: string;
-  /** Outer size and place of the first window, before the displays are known. */
-  initial: { width: number; height: number; x?: number; y?: number };
-  sandbox: boolean;
-  scaleFactor?: number;
   log: Log;
-  env?: NodeJS.ProcessEnv;
   /** Called for every bridge call from one of our windows. */
   onCall(role: WindowRole, call: unknown): Promise<unknown>;
   /** A window of ours was closed by the user or the window manager. */
@@ -129,7 +126,7 @@ export class WindowLayer {
   static async launch(options: LaunchOptions): Promise<WindowLayer> {
     let attempt: { browser: Browser; spawned: SpawnedBrowser };
     try {
-      attempt = await WindowLayer.connect(options);
+      attempt = await WindowLayer.connect(options, options.started);
     } catch (error) {
       // A browser that starts but never answers is rare; one more start usually does it.
       if (!/took longer|Timeout/i.test((error as Error).message)) throw error;
@@ -145,16 +142,9 @@ export class WindowLayer {
     return layer;
   }
 
-  private static async connect(options: LaunchOptions): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
-    const spawned = spawnBrowser({
-      path: options.browserPath,
-      profileDir: options.profileDir,
-      initial: options.initial,
-      sandbox: options.sandbox,
-      ...(options.scaleFactor !== undefined ? { scaleFactor: options.scaleFactor } : {}),
-      ...(options.env ? { env: options.env } : {}),
-    });
-    options.log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
+  private static async connect(options: LaunchOptions, started?: SpawnedBrowser): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
+    const spawned = started ?? spawnBrowser(options.browser);
+    if (!started) options.log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
     // The browser boots while the driver loads; through require so that the code cache serves it.
     const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     options.log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
