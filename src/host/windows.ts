@@ -253,8 +253,8 @@ export class WindowLayer {
   async openMain(place: (displays: Display[]) => { width: number; height: number; x?: number; y?: number }, maximized: boolean): Promise<Page> {
     const page = this.context.pages()[0];
     if (!page) throw new Error('The browser opened no window.');
-    const win = await this.track('main', page);
-    await page.goto(ORIGIN + PAGE_PATHS.main);
+    // The page loads while the window is being tracked: both wait on the browser.
+    const [win] = await Promise.all([this.track('main', page), page.goto(ORIGIN + PAGE_PATHS.main)]);
     this.options.log.debug(`startup: main page loaded at ${performance.now().toFixed(0)} ms`);
     const displays = await this.displays(page);
     const geometry = place(displays);
@@ -354,12 +354,15 @@ export class WindowLayer {
   private async track(role: WindowRole, page: Page): Promise<OpenWindow> {
     this.readyRoles.delete(role);
     this.roles.set(page, role);
-    const cdp = await this.context.newCDPSession(page);
+    const session = this.context.newCDPSession(page);
     // The driver makes every page believe it has the focus; ours must see the real focus.
-    // A navigation to a new document brings the emulation back, so it is switched off again.
-    const realFocus = () => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-    await realFocus();
+    // A navigation to a new document brings the emulation back, so it is switched off again;
+    // listened for first, as a page may already be loading.
+    const realFocus = () =>
+      session.then((cdp) => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })).catch(() => undefined);
     page.on('domcontentloaded', () => void realFocus());
+    const cdp = await session;
+    await realFocus();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const win: OpenWindow = { role, page, cdp, windowId };
     this.windows.set(role, win);
