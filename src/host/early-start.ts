@@ -1,9 +1,10 @@
-// What the first paint waits on longest starts first: the browser boots while the host's own
-// modules and the driver load. Kept apart from the app's modules so that it runs before them.
+// What the first paint waits on longest starts first: the browser boots while the driver and the
+// host's own modules load. Kept apart from the app's modules so that it runs before them.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppOptions } from './app';
-import { spawnBrowser, type BrowserLaunch, type SpawnedBrowser } from './browser-process';
+import type { BrowserLaunch } from './browser-process';
+import { startBrowser, type BrowserStart } from './windows';
 import { legacyDataDir } from './paths';
 import { PreferencesStore, defaultPreferences, readWindowGeometry } from './preferences';
 
@@ -13,8 +14,8 @@ export type WindowGeometry = ReturnType<typeof readWindowGeometry>;
 export interface EarlyStart {
   prefs: PreferencesStore;
   geometry: WindowGeometry;
-  /** Started with `browserLaunch(options, geometry)`; the app connects to it. */
-  browser: SpawnedBrowser;
+  /** Started with `browserLaunch(options, geometry)`; the app's window layer takes it over. */
+  browser: BrowserStart;
 }
 
 export function openPreferences({ dataDir, version, log }: Pick<AppOptions, 'dataDir' | 'version' | 'log'>): PreferencesStore {
@@ -40,9 +41,9 @@ export function browserLaunch(options: StartOptions, { bounds }: WindowGeometry)
   };
 }
 
-/** Reads the preferences and starts the browser for the main window. */
+/** Reads the preferences, starts the browser for the main window and the driver's connection to it. */
 export function startEarly(options: StartOptions): EarlyStart {
   const prefs = openPreferences(options);
   const geometry = readWindowGeometry(prefs, options.log);
-  return { prefs, geometry, browser: spawnBrowser(browserLaunch(options, geometry)) };
+  return { prefs, geometry, browser: startBrowser(browserLaunch(options, geometry), options.log) };
 }

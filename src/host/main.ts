@@ -118,11 +118,10 @@ async function main(): Promise<number> {
   let early: EarlyStart | undefined;
   try {
     early = startEarly(options);
-    log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
     const { App } = await import('./app');
     app = await App.start(options, early);
   } catch (error) {
-    early?.browser.process.kill('SIGKILL');
+    early?.browser.spawned.process.kill('SIGKILL');
     log.error(`Calyra could not open its window with the browser at ${browserPath}: ${(error as Error).message}`);
     log.error('Set CALYRA_BROWSER to the path of a working Chromium, Chrome or Edge.');
     return 1;

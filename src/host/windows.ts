@@ -41,7 +41,7 @@ export interface LaunchOptions {
   /** How the browser starts; its `initial` is the first window's place before the displays are known. */
   browser: BrowserLaunch;
   /** A browser already started with `browser`, to connect to instead of starting one. */
-  started?: SpawnedBrowser;
+  started?: BrowserStart;
   assets: Map<string, PageAsset>;
   initScript: string;
   log: Log;
@@ -110,6 +110,34 @@ export async function loadAssets(dir: string): Promise<Map<string, PageAsset>> {
   return assets;
 }
 
+/** A browser started, and the driver on its way to it. */
+export interface BrowserStart {
+  spawned: SpawnedBrowser;
+  connected: Promise<Browser>;
+}
+
+/**
+ * Starts the browser, loads the driver while it boots and begins to connect, so that the
+ * driver's own setup is done by the time the browser answers.
+ */
+export function startBrowser(launch: BrowserLaunch, log: Log): BrowserStart {
+  const spawned = spawnBrowser(launch);
+  log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
+  let chromium: typeof import('playwright-core').chromium;
+  try {
+    // Through require, so that the code cache serves it.
+    ({ chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+  } catch (error) {
+    spawned.process.kill('SIGKILL');
+    throw error;
+  }
+  log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
+  const connected = chromium.connectOverCDP(spawned.transport, { timeout: STEP_MS });
+  // Awaited by the launch; a failure before then must not count as unhandled.
+  connected.catch(() => undefined);
+  return { spawned, connected };
+}
+
 export class WindowLayer {
   private readonly windows = new Map<WindowRole, OpenWindow>();
   private readonly roles = new Map<Page, WindowRole>();
@@ -142,15 +170,11 @@ export class WindowLayer {
     return layer;
   }
 
-  private static async connect(options: LaunchOptions, started?: SpawnedBrowser): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
-    const spawned = started ?? spawnBrowser(options.browser);
-    if (!started) options.log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
-    // The browser boots while the driver loads; through require so that the code cache serves it.
-    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-    options.log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
+  private static async connect(options: LaunchOptions, started?: BrowserStart): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
+    const { spawned, connected } = started ?? startBrowser(options.browser, options.log);
     try {
       const browser = await Promise.race([
-        within(STEP_MS, 'connecting to the browser', chromium.connectOverCDP(spawned.transport, { timeout: STEP_MS })),
+        within(STEP_MS, 'connecting to the browser', connected),
         spawned.exited.then((code) => {
           throw new Error(`the browser exited (${code})`);
         }),
