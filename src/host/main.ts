@@ -129,7 +129,10 @@ async function main(): Promise<number> {
   // After the first paint; what the start compiled is all there by now.
   setImmediate(() => codeCache.save());
   if (signalled) await app.quit();
-  return app.whenQuit;
+  const code = await app.whenQuit;
+  // A run ended right after its first paint still leaves its compiled code to the next start.
+  codeCache.save();
+  return code;
 }
 
 main().then(
