@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { Module } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +104,17 @@ describe('installCodeCache', () => {
     expect(after.used).toEqual(used);
     expect(after.result - (after.result % 1000)).toBe(result);
     expect(Object.values(run().used).every(Boolean)).toBe(true);
+  });
+
+  it('removes the caches of other code once they are a day old, after writing new ones', () => {
+    mkdirSync(cacheDir, { recursive: true });
+    const aged = { old: join(cacheDir, 'old.bin'), torn: join(cacheDir, 'torn.bin.4242'), recent: join(cacheDir, 'recent.bin'), other: join(cacheDir, 'notes.txt') };
+    for (const path of Object.values(aged)) writeFileSync(path, 'x');
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    for (const path of [aged.old, aged.torn, aged.other]) utimesSync(path, twoDaysAgo, twoDaysAgo);
+    expect(run().saved[0]).toBe(2);
+    expect(Object.fromEntries(Object.entries(aged).map(([k, p]) => [k, existsSync(p)]))).toEqual({ old: false, torn: false, recent: true, other: true });
+    expect(readdirSync(cacheDir)).toHaveLength(4);
   });
 
   it('runs without a cache where none can be written', () => {

@@ -2,10 +2,13 @@
 // it holds the functions the start called as well: a cache made at compile time holds only each
 // file's top level, and the driver's bundled modules all sit inside functions.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { Module } from 'node:module';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import vm from 'node:vm';
+
+/** Caches of other versions are left this long, in case another installation shares the folder. */
+const KEEP_OTHERS_MS = 24 * 60 * 60 * 1000;
 
 interface CompiledFile {
   script: vm.Script;
@@ -15,7 +18,10 @@ interface CompiledFile {
 }
 
 export interface CodeCache {
-  /** Writes the caches that were missing or out of date; returns how many. */
+  /**
+   * Writes the caches that were missing or out of date; returns how many. A write means new code,
+   * so caches that no file of this run uses are removed once they are a day old.
+   */
   save(): number;
   /** Files compiled through the cache so far, with whether their cache was used. */
   readonly files: ReadonlyArray<{ filename: string; used: boolean }>;
@@ -86,12 +92,25 @@ export function installCodeCache(dir: string, matches: (filename: string) => boo
           // only slower without it
         }
       }
+      if (written > 0) removeOthers(dir, new Set(compiled.map((file) => basename(file.cacheFile))));
       return written;
     },
     uninstall() {
       internals.prototype._compile = previous;
     },
   };
+}
+
+function removeOthers(dir: string, current: Set<string>): void {
+  try {
+    for (const name of readdirSync(dir)) {
+      if (current.has(name) || !/\.bin(\.\d+)?$/.test(name)) continue;
+      const path = join(dir, name);
+      if (Date.now() - statSync(path).mtimeMs > KEEP_OTHERS_MS) unlinkSync(path);
+    }
+  } catch {
+    // left for the next write
+  }
 }
 
 function readOptional(path: string): Buffer | undefined {
