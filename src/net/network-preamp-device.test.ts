@@ -1,8 +1,8 @@
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DANTE_SERVICE_SUFFIX, LOG_TEXT_CUT, NetworkPreampDevice, UNKNOWN_PARAMETER } from './network-preamp-device';
-import { fullDeviceTree } from './ssc-tree.fixture';
-import { FakeWebSocket } from './socket-test-fakes';
+import { fullDeviceTree } from './test-ssc-tree';
+import { FakeWebSocket } from './test-socket-fakes';
 import { REFUSED_TREE_PREFIX } from './ssc-tree';
 import { networkDevice, TEST_DEVICE_HOST } from './test-network-device';
 

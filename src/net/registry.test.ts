@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredService } from '../shared/types';
 import { MODEL_ID_PREFIXES } from './model-ids';
 import { NetworkDeviceApi, NetworkRegistry, UNAVAILABLE_ADDRESS, type BrowserBridge } from './registry';
-import { FakeWebSocket } from './socket-test-fakes';
+import { FakeWebSocket } from './test-socket-fakes';
 
 const KESTREL = `${MODEL_ID_PREFIXES.Kestrel}000001`;
 const PIPIT = `${MODEL_ID_PREFIXES.Pipit}000001`;

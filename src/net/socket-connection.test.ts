@@ -18,7 +18,7 @@ import {
   type SocketMessage,
   type WebSocketFactory,
 } from './socket-connection';
-import { FakeWebSocket } from './socket-test-fakes';
+import { FakeWebSocket } from './test-socket-fakes';
 
 // The page's own WebSocket must fit the injected constructor type.
 const domWebSocketFits: WebSocketFactory | undefined = undefined as unknown as typeof WebSocket;

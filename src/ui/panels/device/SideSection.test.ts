@@ -7,7 +7,7 @@ import { managerFixture } from '../../../midi/test-fakes';
 import { MODEL_ID_PREFIXES, type NetworkDeviceModel } from '../../../net/model-ids';
 import { NetworkPreampDevice } from '../../../net/network-preamp-device';
 import { NetworkRegistry, UNAVAILABLE_ADDRESS } from '../../../net/registry';
-import { FakeWebSocket } from '../../../net/socket-test-fakes';
+import { FakeWebSocket } from '../../../net/test-socket-fakes';
 import { NotificationList } from '../../../shared/notifications';
 import type { ApiType } from '../../../shared/types';
 import type { DeviceEntry } from '../../../state/device-entry';
