@@ -3,7 +3,7 @@ import type { HostBridge } from '../src/bridge/host-bridge';
 import { MidiLog } from '../src/shared/midi-log';
 import { NotificationList } from '../src/shared/notifications';
 import type { DeviceModel } from '../src/shared/types';
-import type { BroadcastPort } from '../src/midi/broadcast';
+import type { BroadcastPort } from '../src/shared/broadcast';
 import type { Clock } from '../src/midi/clock';
 import { MidiDeviceConnection } from '../src/midi/connection';
 import { MidiInterfaceManager } from '../src/midi/manager';

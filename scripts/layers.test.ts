@@ -68,6 +68,18 @@ describe('layers', () => {
     expect(offenders).toEqual([]);
   });
 
+  it('reaches the link layers from the pages only in the page root', () => {
+    const pageRoot = join('ui', 'shell', 'page-root.ts');
+    const offenders = files
+      .filter((f) => f.layer === 'ui' && relative(src, f.file) !== pageRoot)
+      .flatMap((f) =>
+        imports(f.file)
+          .filter((spec) => ['midi', 'net'].includes(targetLayer(f.file, spec) ?? ''))
+          .map((spec) => `${relative(src, f.file)} imports ${spec}`),
+      );
+    expect(offenders).toEqual([]);
+  });
+
   it('imports only in the allowed direction', () => {
     const offenders = files.flatMap((f) =>
       imports(f.file)

@@ -112,7 +112,7 @@ describe.skipIf(skipReason !== null)(`discovery to preamp on loopback${skipReaso
       devicePort,
       meterTick: readable(0),
     });
-    cleanups.push(() => preamp.onDestroy());
+    cleanups.push(() => preamp.dispose());
     const identity = device.tree.get(['device', 'entity_id']) as string;
     // A workspace entry for this device, bound before it is found.
     preamp.api.deviceIdStore.set(identity);

@@ -139,7 +139,7 @@ export class MidiDeviceConnection implements ManagedConnection {
     this.manager.sendMessage(new SysexMessage(this.deviceModel, this.deviceId, type, body));
   }
 
-  onDestroy(): void {
+  dispose(): void {
     this.destroyed = true;
     this.manager.removeDevice(this);
     this.cancelOnlineTimeout();

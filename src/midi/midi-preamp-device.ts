@@ -482,10 +482,10 @@ export class MidiPreampDevice extends PreampDevice {
   // ---- lifecycle ----
 
   /** Also cancels the version wait, so a removed device never raises a notification. */
-  override onDestroy(): void {
+  override dispose(): void {
     this.removed = true;
     this.cancelVersionTimer();
-    super.onDestroy();
+    super.dispose();
   }
 }
 

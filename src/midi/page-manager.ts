@@ -3,7 +3,7 @@
 import { hostBridge, type HostBridge } from '../bridge/host-bridge';
 import { midiLog } from '../shared/midi-log';
 import { notificationList } from '../shared/notifications';
-import { pageBroadcast } from './broadcast';
+import { pageBroadcast } from '../shared/broadcast';
 import { systemClock } from './clock';
 import { MidiInterfaceManager } from './manager';
 

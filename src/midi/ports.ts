@@ -3,10 +3,10 @@
 import { readable, type Readable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
 import type { Direction, MidiPortId } from '../shared/types';
-import type { BroadcastFactory, BroadcastPort } from './broadcast';
+import type { BroadcastFactory, BroadcastPort } from '../shared/broadcast';
 import type { Clock, TimerHandle } from './clock';
-import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL, PORT_REFRESH_INTERVAL } from './constants';
-import { containsPort, copyPortState, initialPortState, isMidiPortId, readPortChoice, type PortStateRecord } from './port-state';
+import { PORT_REFRESH_INTERVAL } from './constants';
+import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL, containsPort, copyPortState, initialPortState, isMidiPortId, readPortChoice, type PortStateRecord } from '../shared/port-state';
 
 export type PortBridge = Pick<HostBridge['midi'], 'getInputPorts' | 'getOutputPorts' | 'setBackendInputPort' | 'setBackendOutputPort'>;
 export type PortPreferences = Pick<HostBridge['localStorage'], 'getMidiInterfaceIds' | 'setMidiInterfaceInId' | 'setMidiInterfaceOutId'>;

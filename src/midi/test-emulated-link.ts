@@ -203,7 +203,7 @@ export function addPreamp(link: EmulatedLink, model: PreampModel, deviceId: numb
     ...options.device,
   });
   device.connection.midiDeviceIdStore.set(deviceId);
-  link.onDispose(() => device.onDestroy());
+  link.onDispose(() => device.dispose());
   return { emulated, device };
 }
 
@@ -223,6 +223,6 @@ export function addConverter(link: EmulatedLink, deviceId: number, options: Conv
     ...options.device,
   });
   device.connection.midiDeviceIdStore.set(deviceId);
-  link.onDispose(() => device.onDestroy());
+  link.onDispose(() => device.dispose());
   return { emulated, device };
 }

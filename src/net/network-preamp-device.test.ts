@@ -365,13 +365,13 @@ describe('identity and lifecycle', () => {
     expect(get(unbound.device.deviceId)).toBeNull();
   });
 
-  it('onDestroy closes the socket and ignores answers still on their way', async () => {
+  it('dispose closes the socket and ignores answers still on their way', async () => {
     const { device, sendRequest, notifications } = networkDevice();
     let answer!: (v: unknown) => void;
     sendRequest.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     device.setIdentify(true);
     const ws = FakeWebSocket.last;
-    device.onDestroy();
+    device.dispose();
     expect(ws.closeCalls).toEqual([1000]);
     answer({ device: { entity_name: 'Late' }, osc: { errors: [errorEntry(['device', 'identify'], 1, 'x')] } });
     await vi.advanceTimersByTimeAsync(5000);

@@ -8,6 +8,7 @@ import type { ClockStatus } from '../state/clock';
 import { PresetOperation, type ClockSource, type OutputMode, type RefLevel } from '../state/enums';
 import { METER_FLOOR_DB, type MeterLevel } from '../state/levels';
 import { readOnly, recordStore, touch, valueStore } from '../state/observable';
+import type { LedBrightness, LevelmeterMode, NetworkPreampState, OverHold } from '../state/network-preamp-state';
 import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
 import type { PreampModel } from '../state/preamp-models';
 import { NetworkDeviceApi, type NetworkDeviceApiOptions } from './registry';
@@ -22,13 +23,10 @@ import {
   type AvtpFormat,
   type ChannelRecord,
   type InputStreamRecord,
-  type LedBrightness,
-  type LevelmeterMode,
   type LockRecord,
   type MadiChannelMode,
   type MadiFrameSize,
   type OutputStreamRecord,
-  type OverHold,
   type RoutingEntry,
   type RoutingSink,
   type RoutingSource,
@@ -154,7 +152,7 @@ function indexOfKey(key: string, count: number): number | undefined {
   return n <= count ? n - 1 : undefined;
 }
 
-export class NetworkPreampDevice extends PreampDevice {
+export class NetworkPreampDevice extends PreampDevice implements NetworkPreampState {
   readonly apiType = 'web' as const;
   readonly api: NetworkDeviceApi;
 
@@ -188,7 +186,7 @@ export class NetworkPreampDevice extends PreampDevice {
   private readonly sinkLevels = new Map<RoutingSink, Readable<MeterLevel[]>>();
   private removed = false;
 
-  constructor(deviceModel: PreampModel, options: NetworkPreampDeviceOptions = {}) {
+  constructor(deviceModel: PreampModel, options: NetworkPreampDeviceOptions) {
     super(deviceModel, { ...options, levelCount: NETWORK_LEVEL_COUNT });
     this.notificationSink = options.notifications ?? { addNotification: addWindowNotification };
     this.logger = options.logger ?? console;
@@ -722,8 +720,8 @@ export class NetworkPreampDevice extends PreampDevice {
   // ---- lifecycle ----
 
   /** Closes the socket and its timers; answers still on their way change nothing. */
-  override onDestroy(): void {
+  override dispose(): void {
     this.removed = true;
-    super.onDestroy();
+    super.dispose();
   }
 }

@@ -197,11 +197,11 @@ describe('NetworkDeviceApi binding', () => {
     expect(FakeWebSocket.instances).toHaveLength(1);
   });
 
-  it('onDestroy closes the socket and stops following the registry', async () => {
+  it('dispose closes the socket and stops following the registry', async () => {
     const { api, bridge } = setup();
     bridge.up('a', service('10.0.0.1'));
     api.deviceIdStore.set('a');
-    api.onDestroy();
+    api.dispose();
     expect(FakeWebSocket.last.closeCalls).toEqual([1000]);
     await closeLast();
     bridge.up('a', service('10.0.0.5'));

@@ -133,6 +133,6 @@ describe('random trees', () => {
       ),
       { numRuns: 200 },
     );
-    device.onDestroy();
+    device.dispose();
   });
 });

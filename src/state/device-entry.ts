@@ -1,4 +1,5 @@
 // One device of the workspace: its identity, its device state object and its snapshots.
+import type { Disposable } from '../shared/disposable';
 import { get, type Readable, type Writable } from 'svelte/store';
 import type { ApiType, ConnectionState, StripSection, StripSize } from '../shared/types';
 import {
@@ -13,9 +14,9 @@ import {
 
 /**
  * What the list needs of a device state object (the preamp and converter classes offer it).
- * The object owns its link; `onDestroy()` stops its timers and ends its connection.
+ * The object owns its link; `dispose()` stops its timers and ends its connection.
  */
-export interface DeviceStateObject {
+export interface DeviceStateObject extends Disposable {
   readonly deviceModel: KnownDeviceModel;
   readonly apiType: ApiType;
   /** The device's ID as text, or null; writing it binds the device. */
@@ -28,7 +29,7 @@ export interface DeviceStateObject {
   setLayout(section: StripSection, size: StripSize): void;
   snapshot(): SnapshotRecord;
   parseSnapshot(record: SnapshotRecord): void;
-  onDestroy(): void;
+  dispose(): void;
 }
 
 /**
@@ -47,7 +48,7 @@ export function deviceKindFor(model: string, apiType: string): DeviceKind {
   return 'midiConverter';
 }
 
-export class DeviceEntry {
+export class DeviceEntry implements Disposable {
   readonly snapshots = new Map<SnapshotSlot, SnapshotRecord>();
 
   constructor(
@@ -116,7 +117,7 @@ export class DeviceEntry {
     };
   }
 
-  onDestroy(): void {
-    this.model.onDestroy();
+  dispose(): void {
+    this.model.dispose();
   }
 }

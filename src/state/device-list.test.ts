@@ -41,7 +41,7 @@ class FakeState implements DeviceStateObject {
     this.parsed.push(record);
     if (typeof record.gain === 'number') this.gain = record.gain;
   }
-  onDestroy(): void {
+  dispose(): void {
     this.destroyed++;
   }
 }

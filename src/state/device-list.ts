@@ -3,6 +3,7 @@
 import { writable, type Readable, type Subscriber, type Unsubscriber } from 'svelte/store';
 import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
 import { MAX_DEVICE_RECORDS } from '../bridge/members';
+import type { Disposable } from '../shared/disposable';
 import { isDeviceModel, type ApiType, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 import { DeviceEntry, type DeviceStateFactory, type DeviceStateObject } from './device-entry';
 import { STRIP_SECTIONS, isPlainObject, normalizeApiType, parseDeviceRecord, serializeDeviceRecord } from './device-record';
@@ -28,7 +29,7 @@ const globalTimers: IntervalTimers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export class DeviceList implements Readable<DeviceEntry[]> {
+export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
   private readonly store = writable<DeviceEntry[]>([]);
   private entries: DeviceEntry[] = [];
   /**
@@ -37,6 +38,7 @@ export class DeviceList implements Readable<DeviceEntry[]> {
    */
   private preserved: DeviceRecord[] = [];
   private recalled = false;
+  private disposed = false;
   private stopTimer: (() => void) | undefined;
   private readonly bridge: HostBridge['devicesState'];
   private readonly createState: DeviceStateFactory;
@@ -99,7 +101,7 @@ export class DeviceList implements Readable<DeviceEntry[]> {
     const entry = this.at(index);
     if (!entry) return;
     this.publish(this.entries.filter((e) => e !== entry));
-    entry.onDestroy();
+    entry.dispose();
   }
 
   /** Takes the entry out at `from` and inserts it at `to`, counted in the shortened list. */
@@ -189,7 +191,7 @@ export class DeviceList implements Readable<DeviceEntry[]> {
     } catch (e) {
       this.warn(`Device record ${i} skipped: ${message(e)}`);
       try {
-        entry?.onDestroy();
+        entry?.dispose();
       } catch (e2) {
         this.warn(`Device record ${i}: ${message(e2)}`);
       }
@@ -206,6 +208,8 @@ export class DeviceList implements Readable<DeviceEntry[]> {
       this.warn(`Device list recall failed: ${message(e)}; the stored list is kept`);
       return false;
     }
+    // A page closed meanwhile builds nothing that no one would release.
+    if (this.disposed) return false;
     return this.recallState(records);
   }
 
@@ -220,6 +224,14 @@ export class DeviceList implements Readable<DeviceEntry[]> {
     };
     this.stopTimer = stop;
     return stop;
+  }
+
+  /** Stops the hand-over and releases every entry's state and link; the stored list is left as it is. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopTimer?.();
+    for (const entry of this.entries.splice(0)) entry.dispose();
   }
 }
 

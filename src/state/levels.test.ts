@@ -221,9 +221,9 @@ describe('LevelStore', () => {
     const t0 = b.lastRender;
     vi.advanceTimersByTime(TICK * 3);
     expect(b.lastRender - t0).toBe(TICK * 3);
-    a.onDestroy();
+    a.dispose();
     expect(vi.getTimerCount()).toBe(1);
-    b.onDestroy();
+    b.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 // Level meters: per-channel records kept current from the device's level data and animated on a
 // shared 33 ms tick. Data and ticks only overwrite numbers in preallocated arrays and records, so
 // nothing is allocated and nothing is notified per value; the display reads the records directly.
+import type { Disposable } from '../shared/disposable';
 import { readable, type Readable, type Unsubscriber } from 'svelte/store';
 import { systemTimers, type StateTimers } from './timers';
 
@@ -47,7 +48,7 @@ export function midiLevelDb(r: number): number {
   return r - 65;
 }
 
-export class LevelStore {
+export class LevelStore implements Disposable {
   readonly levels: readonly MeterLevel[];
   readonly newLevels: Float64Array;
   readonly newPeakHolds: Float64Array;
@@ -169,7 +170,7 @@ export class LevelStore {
     this.triggerResetNewLevels = true;
   }
 
-  onDestroy(): void {
+  dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }

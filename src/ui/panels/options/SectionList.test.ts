@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  for (const d of devices.splice(0)) d.onDestroy();
+  for (const d of devices.splice(0)) d.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
