@@ -4,7 +4,7 @@ import { MidiLog } from '../src/shared/midi-log';
 import { NotificationList } from '../src/shared/notifications';
 import type { DeviceModel } from '../src/shared/types';
 import type { BroadcastPort } from '../src/shared/broadcast';
-import type { Clock } from '../src/midi/clock';
+import type { Clock } from '../src/shared/clock';
 import { MidiDeviceConnection } from '../src/midi/connection';
 import { MidiInterfaceManager } from '../src/midi/manager';
 import { IncomingMessageCode } from '../src/midi/message-types';

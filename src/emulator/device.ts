@@ -5,7 +5,8 @@ import { isDeviceId } from '../midi/device-id';
 import { MODEL_BYTES } from '../midi/model-bytes';
 import { buildFrame, type EmulatorFrame } from './frame';
 import { SignalGenerator } from './signal';
-import type { EmulatorLog, EmulatorTimers } from './timers';
+import type { Clock } from '../shared/clock';
+import type { EmulatorLog } from './log';
 
 const RECEIVED_KEPT = 100;
 const RECORD_LENGTH = 4;
@@ -30,7 +31,7 @@ export function checkIndex(value: number, count: number, what: string): void {
 export interface DeviceLink {
   /** Hands bytes to the app's input, after `delayMs`; never within the call. */
   deliver(bytes: Uint8Array, delayMs: number): void;
-  readonly timers: EmulatorTimers;
+  readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   readonly log: EmulatorLog;
 }
 

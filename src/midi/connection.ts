@@ -1,7 +1,7 @@
 // One MIDI device's link: its ID, its connection state, and the stamp of its last write.
 import { writable, type Readable, type Writable } from 'svelte/store';
 import type { ConnectionState, DeviceModel } from '../shared/types';
-import type { TimerHandle } from './clock';
+import type { TimerHandle } from '../shared/clock';
 import { COMMAND_WINDOW, ONLINE_TIMEOUT, RECONNECT_INITIAL } from './constants';
 import { deviceIdText, type DeviceIdHolder } from './device-id-holder';
 import type { ManagedConnection } from './managed-connection';

@@ -5,7 +5,7 @@ import type { Notification } from '../shared/notifications';
 import type { DeviceModel, Direction } from '../shared/types';
 import type { BroadcastFactory } from '../shared/broadcast';
 import { classifyMessage, type ForeignMessage } from './classify';
-import { systemClock, type Clock, type TimerHandle } from './clock';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import { LEVEL_REQUEST_QUEUE_LIMIT, POLL_TICK_INTERVAL, RECONNECT_AFTER_ID_CHANGE, RESIZE_PAUSE } from './constants';
 import { createDeviceIdHolder, type DeviceIdHolder } from './device-id-holder';
 import type { ManagedConnection } from './managed-connection';

@@ -9,7 +9,7 @@ import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
 import { checkIndex } from '../state/setters';
 import type { PreampModel } from '../state/preamp-models';
 import { MidiDeviceConnection } from './connection';
-import type { TimerHandle } from './clock';
+import type { TimerHandle } from '../shared/clock';
 import { decodeLabel, encodeLabel } from './label-codec';
 import type { MidiConnectionHost } from './manager';
 import { IncomingMessageCode, MidiMessageType } from './message-types';

@@ -4,7 +4,7 @@ import { hostBridge, type HostBridge } from '../bridge/host-bridge';
 import { midiLog } from '../shared/midi-log';
 import { notificationList } from '../shared/notifications';
 import { pageBroadcast } from '../shared/broadcast';
-import { systemClock } from './clock';
+import { systemClock } from '../shared/clock';
 import { MidiInterfaceManager } from './manager';
 
 /** The main window's one manager; call once when the window's code loads. */

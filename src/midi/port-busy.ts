@@ -1,7 +1,7 @@
 // Counts foreign traffic on the input port and warns when another application seems to use it.
 import type { Notification } from '../shared/notifications';
 import { foreignMessageDebugText, foreignMessageKey, type ForeignMessage } from './classify';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import {
   DISMISS_ONCE_SUPPRESSION,
   FOREIGN_QUIET_PERIOD,

@@ -4,7 +4,7 @@ import { readable, type Readable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
 import type { Direction, MidiPortId } from '../shared/types';
 import type { BroadcastFactory, BroadcastPort } from '../shared/broadcast';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import { PORT_REFRESH_INTERVAL } from './constants';
 import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL, containsPort, copyPortState, initialPortState, isMidiPortId, readPortChoice, type PortStateRecord } from '../shared/port-state';
 

@@ -1,5 +1,5 @@
 // One paced queue for every outgoing message on the port: one in flight, its gap after it.
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import type { SysexMessage } from './sysex';
 
 export interface SendQueueOptions {

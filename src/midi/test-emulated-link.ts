@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { EmulatedConverter, type EmulatedConverterOptions } from '../emulator/converter';
 import { EmulatedPortPair, EMULATOR_PORT_NAME } from '../emulator/port-pair';
 import { EmulatedPreamp, type EmulatedPreampOptions } from '../emulator/preamp';
-import type { EmulatorLog } from '../emulator/timers';
+import type { EmulatorLog } from '../emulator/log';
 import type { HostBridge } from '../bridge/host-bridge';
 import { MidiLog } from '../shared/midi-log';
 import { NotificationList } from '../shared/notifications';

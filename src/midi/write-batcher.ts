@@ -1,6 +1,6 @@
 // Gathers register writes per device for up to 250 ms into one "set_value" message each.
 import type { DeviceModel } from '../shared/types';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import { WRITE_BATCH_WINDOW } from './constants';
 import { MidiMessageType } from './message-types';
 import { combineWrites, type RegisterWrite } from './register-write';

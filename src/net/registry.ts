@@ -2,6 +2,7 @@
 // to one of them: it follows the device's address, keeps one socket to it and sends its requests.
 import { derived, get, readonly, writable, type Readable, type Writable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
+import { systemClock, type Clock } from '../shared/clock';
 import type { Disposable } from '../shared/disposable';
 import type { ConnectionState, DeviceModel, DiscoveredService } from '../shared/types';
 import type { NetworkDeviceMap, NetworkDeviceRecord, NetworkDevices } from '../state/network-devices';
@@ -9,8 +10,6 @@ import { modelFromModelId, type NetworkDeviceModel } from './model-ids';
 import {
   SocketConnection,
   isValidDeviceHost,
-  systemSocketClock,
-  type SocketClock,
   type SocketMessageReceiver,
   type WebSocketFactory,
 } from './socket-connection';
@@ -128,7 +127,7 @@ export interface NetworkDeviceApiOptions {
   /** The host's POST by default. */
   sendRequest?: SendRequest;
   WebSocket?: WebSocketFactory;
-  clock?: SocketClock;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   requestTimeoutMs?: number;
   /** HTTP port of the devices, as the host's device port setting; 80 when absent. */
   devicePort?: number;
@@ -148,7 +147,7 @@ export class NetworkDeviceApi implements Disposable {
   private readonly registry: NetworkRegistry;
   private readonly request: SendRequest;
   private readonly WebSocketCtor: WebSocketFactory | undefined;
-  private readonly clock: SocketClock;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   private readonly requestTimeoutMs: number;
   private readonly devicePort: number | undefined;
   private readonly unsubscribers: Array<() => void> = [];
@@ -167,7 +166,7 @@ export class NetworkDeviceApi implements Disposable {
     this.registry = options.registry;
     this.request = options.sendRequest ?? bridgeRequest;
     this.WebSocketCtor = options.WebSocket;
-    this.clock = options.clock ?? systemSocketClock;
+    this.clock = options.clock ?? systemClock;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.devicePort = options.devicePort;
     this.deviceAddress = derived([this.deviceAddressStore, this.deviceIdStore], ([address, id]) =>

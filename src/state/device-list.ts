@@ -3,6 +3,7 @@
 import { writable, type Readable, type Subscriber, type Unsubscriber } from 'svelte/store';
 import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
 import { MAX_DEVICE_RECORDS } from '../bridge/members';
+import { systemClock, type Clock } from '../shared/clock';
 import type { Disposable } from '../shared/disposable';
 import { isDeviceModel, type ApiType, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 import { DeviceEntry, type DeviceStateFactory, type DeviceStateObject } from './device-entry';
@@ -10,24 +11,15 @@ import { STRIP_SECTIONS, isPlainObject, normalizeApiType, parseDeviceRecord, ser
 
 export const HAND_OVER_INTERVAL_MS = 1000;
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface DeviceListOptions {
   devicesState: HostBridge['devicesState'];
   createState: DeviceStateFactory;
   /** Defaults to the global timers, looked up when the hand-over starts (so fake timers apply). */
-  timers?: IntervalTimers;
+  timers?: Pick<Clock, 'setInterval' | 'clearInterval'>;
   newUuid?: () => string;
   warn?: (message: string) => void;
 }
 
-const globalTimers: IntervalTimers = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
   private readonly store = writable<DeviceEntry[]>([]);
@@ -42,14 +34,14 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
   private stopTimer: (() => void) | undefined;
   private readonly bridge: HostBridge['devicesState'];
   private readonly createState: DeviceStateFactory;
-  private readonly timers: IntervalTimers;
+  private readonly timers: Pick<Clock, 'setInterval' | 'clearInterval'>;
   private readonly newUuid: () => string;
   private readonly warn: (message: string) => void;
 
   constructor(options: DeviceListOptions) {
     this.bridge = options.devicesState;
     this.createState = options.createState;
-    this.timers = options.timers ?? globalTimers;
+    this.timers = options.timers ?? systemClock;
     this.newUuid = options.newUuid ?? (() => crypto.randomUUID());
     this.warn = options.warn ?? ((message) => console.warn(message));
   }

@@ -3,7 +3,7 @@
 // nothing is allocated and nothing is notified per value; the display reads the records directly.
 import type { Disposable } from '../shared/disposable';
 import { readable, type Readable, type Unsubscriber } from 'svelte/store';
-import { systemTimers, type StateTimers } from './timers';
+import { systemClock, type Clock } from '../shared/clock';
 
 export const METER_FLOOR_DB = -70;
 export const METER_TICK_MS = 33;
@@ -29,7 +29,7 @@ export interface MeterLevel {
  * A tick store: holds the time in ms and is set to the current time every 33 ms while anyone
  * subscribes. The interval starts with the first subscriber and stops when the last one leaves.
  */
-export function createMeterTick(timers: StateTimers = systemTimers): Readable<number> {
+export function createMeterTick(timers: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'> = systemClock): Readable<number> {
   return readable(timers.now(), (set) => {
     set(timers.now());
     const handle = timers.setInterval(() => set(timers.now()), METER_TICK_MS);
