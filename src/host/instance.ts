@@ -209,7 +209,7 @@ export class InstanceLock {
   }
 
   /** Gives the data folder up: the next start holds it. */
-  release(): void {
+  dispose(): void {
     if (this.released) return;
     this.released = true;
     this.server.close();

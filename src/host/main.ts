@@ -160,11 +160,11 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => {
-    instance?.release();
+    instance?.dispose();
     process.exit(code);
   },
   (error: unknown) => {
-    instance?.release();
+    instance?.dispose();
     // A user sees the reason; the trace is for CALYRA_DEBUG runs.
     console.error(`Calyra stopped: ${error instanceof Error ? error.message : String(error)}`);
     if (process.env.CALYRA_DEBUG && error instanceof Error) console.error(error.stack);

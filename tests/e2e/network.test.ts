@@ -56,7 +56,7 @@ describe('network devices through the real app', () => {
     await device.rename('Drum Room');
     await until(async () => (await row.textContent())?.includes('Drum Room'), 'the new name in the page', 10_000);
     // The device leaves the network with a goodbye: the page shows it offline.
-    await device.dispose();
+    await device.close();
     await until(async () => (await state.textContent()) !== 'online', 'offline after the goodbye', 15_000);
     // The host refuses the page's requests to anything discovery did not find.
     await expect(page.evaluate(() => window.hostBridge.browser.sendRequest('10.0.0.1', { device: { entity_name: null } }))).rejects.toThrow(

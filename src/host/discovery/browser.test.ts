@@ -17,7 +17,7 @@ const skipReason = await loopbackMulticastWorks(PORT + 1);
 const browsers: ServiceBrowser[] = [];
 const sockets: dgram.Socket[] = [];
 afterEach(() => {
-  for (const b of browsers.splice(0)) b.stop();
+  for (const b of browsers.splice(0)) b.dispose();
   for (const s of sockets.splice(0)) s.close();
 });
 

@@ -74,11 +74,11 @@ export class ServiceBrowser {
   }
 
   /** Closes the socket and cancels every timer; nothing is announced. */
-  stop(): void {
-    this.socket.close();
+  dispose(): void {
+    this.socket.dispose();
     for (const timer of this.firstQueryTimers) clearTimeout(timer);
     this.firstQueryTimers.clear();
-    this.services.close();
+    this.services.dispose();
     this.cache.clear();
   }
 

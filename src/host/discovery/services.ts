@@ -154,7 +154,7 @@ export class ServiceList {
   }
 
   /** Stops every service without announcing anything. */
-  close(): void {
+  dispose(): void {
     for (const service of this.services.values()) this.onDestroy(service);
     this.services.clear();
   }
