@@ -1,5 +1,6 @@
 // The base of every emulated device: identity, the link to the app, and timers it owns; and the
 // register map with presets and metered signal that the preamp and the converter are built on.
+import type { Disposable } from '../shared/disposable';
 import type { DeviceModel } from '../shared/types';
 import { isDeviceId } from '../midi/device-id';
 import { MODEL_BYTES } from '../midi/model-bytes';
@@ -35,7 +36,7 @@ export interface DeviceLink {
   readonly log: EmulatorLog;
 }
 
-export abstract class EmulatedDevice {
+export abstract class EmulatedDevice implements Disposable {
   readonly model: Exclude<DeviceModel, ''>;
   /** The latest frames received (at most 100), for tests. */
   readonly received: EmulatorFrame[] = [];

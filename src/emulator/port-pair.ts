@@ -1,5 +1,6 @@
 // An in-process MIDI port pair with emulated devices behind it. The app sends frames to the
 // output; devices answer on the input, later and in their own turn, as a real port would.
+import type { Disposable } from '../shared/disposable';
 import type { DeviceLink, EmulatedDevice } from './device';
 import { hexBytes, parseFrame } from './frame';
 import { systemClock, type Clock } from '../shared/clock';
@@ -52,7 +53,7 @@ export interface EmulatedPortPairOptions {
   log?: EmulatorLog;
 }
 
-export class EmulatedPortPair {
+export class EmulatedPortPair implements Disposable {
   readonly input = new EmulatedInputPort();
   readonly output: EmulatedOutputPort = new EmulatedOutputPort(this);
   private readonly devices: EmulatedDevice[] = [];

@@ -1,4 +1,5 @@
 // The main window's one owner of everything MIDI that is not specific to one device.
+import type { Disposable } from '../shared/disposable';
 import type { Readable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
 import type { Notification } from '../shared/notifications';
@@ -46,7 +47,7 @@ export interface MidiConnectionHost {
   removeDevice(connection: ManagedConnection): void;
 }
 
-export class MidiInterfaceManager implements MidiConnectionHost {
+export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   readonly clock: Clock;
   private readonly registry: ManagedConnection[] = [];
   private readonly queue: SendQueue;

@@ -1,5 +1,6 @@
 // Keeps the chosen MIDI ports open on the host, follows ports that come and go, and answers the
 // port choices of other windows.
+import type { Disposable } from '../shared/disposable';
 import { readable, type Readable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
 import type { Direction, MidiPortId } from '../shared/types';
@@ -27,7 +28,7 @@ function storedPort(value: unknown): MidiPortId | undefined {
   return isMidiPortId(value) ? { name: value.name, index: value.index } : undefined;
 }
 
-export class MidiPortController {
+export class MidiPortController implements Disposable {
   private readonly state = initialPortState();
   private readonly stateChannel: BroadcastPort;
   private readonly changeChannel: BroadcastPort;

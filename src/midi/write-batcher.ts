@@ -1,4 +1,5 @@
 // Gathers register writes per device for up to 250 ms into one "set_value" message each.
+import type { Disposable } from '../shared/disposable';
 import type { DeviceModel } from '../shared/types';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { WRITE_BATCH_WINDOW } from './constants';
@@ -15,7 +16,7 @@ export interface WriteBatcherOptions {
   send: (message: SysexMessage) => void;
 }
 
-export class WriteBatcher {
+export class WriteBatcher implements Disposable {
   private batch: Batch = new Map();
   private timer: TimerHandle | undefined;
   private scheduled = false;

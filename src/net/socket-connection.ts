@@ -1,6 +1,7 @@
 // One WebSocket to one network device: classifies what the device pushes, keeps the owner's
 // connection state current, recycles a silent connection and reconnects after a broken one.
 // The window never sends on this socket; requests go by HTTP.
+import type { Disposable } from '../shared/disposable';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import type { ConnectionState } from '../shared/types';
 
@@ -173,7 +174,7 @@ export function parseSocketMessage(data: unknown, logger: SocketLogger = console
   return { type: SocketMessageType.Avdecc, data: value as JsonRecord | unknown[] };
 }
 
-export class SocketConnection {
+export class SocketConnection implements Disposable {
   readonly host: string;
   readonly url: string;
   private readonly connectionState: ConnectionStateSink;
