@@ -20,7 +20,6 @@ export interface DeviceListOptions {
   warn?: (message: string) => void;
 }
 
-
 export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
   private readonly store = writable<DeviceEntry[]>([]);
   private entries: DeviceEntry[] = [];
@@ -223,7 +222,9 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
     if (this.disposed) return;
     this.disposed = true;
     this.stopTimer?.();
-    for (const entry of this.entries.splice(0)) entry.dispose();
+    const entries = this.entries;
+    this.entries = [];
+    for (const entry of entries) entry.dispose();
   }
 }
 
