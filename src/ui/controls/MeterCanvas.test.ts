@@ -6,7 +6,7 @@ import type { MeterLevel } from '../../state/levels';
 import { LEVEL_GRADIENT_STOPS } from './meter-geometry';
 import { MeterScheduler } from './meter-scheduler';
 import { fakeDisplay, type FakeDisplay } from './test-meter-frames';
-import MeterTestGroup from './MeterTestGroup.svelte';
+import MeterTestGroup from './test-meter-group.svelte';
 
 /** A 2D context that records what each repaint draws. */
 class FakeContext {
