@@ -14,6 +14,9 @@ export type MenuActionId =
   | 'showAll'
   | 'quit'
   | 'toggleFullScreen'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'actualSize'
   | `update:${UpdateState}`;
 
 export interface MenuInput {
@@ -35,6 +38,12 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
   const separator = (): MenuItemModel => ({ id: `sep${++separators}`, type: 'separator' });
   const item = (id: string, label: string, accelerator?: string): MenuItemModel =>
     accelerator === undefined ? { id, type: 'normal', label } : { id, type: 'normal', label, accelerator };
+
+  const zoomItems = (modifier: string): MenuItemModel[] => [
+    item('zoomIn', 'Zoom In', `${modifier}+=`),
+    item('zoomOut', 'Zoom Out', `${modifier}+-`),
+    item('actualSize', 'Actual Size', `${modifier}+0`),
+  ];
 
   const head: MenuItemModel[] = [
     item('about', `About ${APP_NAME}`),
@@ -58,7 +67,7 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
           item('quit', 'Quit', 'Command+Q'),
         ],
       },
-      { label: 'View', items: [item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Command+F')] },
+      { label: 'View', items: [...zoomItems('Command'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Command+F')] },
     ];
   }
   return [
@@ -66,6 +75,6 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
       label: '&File',
       items: [...head, separator(), item('settings', 'Settings...', 'Ctrl+,'), separator(), item('quit', 'Quit', 'Alt+F4')],
     },
-    { label: 'View', items: [item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Alt+F')] },
+    { label: 'View', items: [...zoomItems('Ctrl'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Alt+F')] },
   ];
 }

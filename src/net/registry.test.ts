@@ -2,7 +2,8 @@ import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredService } from '../shared/types';
 import { MODEL_ID_PREFIXES } from './model-ids';
-import { NetworkDeviceApi, NetworkRegistry, UNAVAILABLE_ADDRESS, type BrowserBridge } from './registry';
+import { UNAVAILABLE_ADDRESS } from '../state/network-devices';
+import { NetworkDeviceApi, NetworkRegistry, type BrowserBridge } from './registry';
 import { FakeWebSocket } from './test-socket-fakes';
 
 const KESTREL = `${MODEL_ID_PREFIXES.Kestrel}000001`;

@@ -5,7 +5,7 @@ import type { HostBridge } from '../bridge/host-bridge';
 import { systemClock, type Clock } from '../shared/clock';
 import type { Disposable } from '../shared/disposable';
 import type { ConnectionState, DeviceModel, DiscoveredService } from '../shared/types';
-import type { NetworkDeviceMap, NetworkDeviceRecord, NetworkDevices } from '../state/network-devices';
+import { UNAVAILABLE_ADDRESS, type NetworkDeviceMap, type NetworkDeviceRecord, type NetworkDevices } from '../state/network-devices';
 import { modelFromModelId, type NetworkDeviceModel } from './model-ids';
 import {
   SocketConnection,
@@ -25,7 +25,6 @@ export type BrowserBridge = Pick<
 /** POSTs a tree to `/api/v2/self` of a host; yields the parsed answer, unchecked. */
 export type SendRequest = (host: string, tree: Record<string, unknown>) => Promise<unknown>;
 
-export const UNAVAILABLE_ADDRESS = '-- unavailable --';
 export const REQUEST_TIMEOUT_MS = 3000;
 /** Longest wait for a socket's close event before the link goes on without it. */
 export const CLOSE_WAIT_MS = 3000;

@@ -14,3 +14,6 @@ export type NetworkDeviceMap = Map<string, NetworkDeviceRecord>;
 
 /** Notifies on every report taken, changed or not. */
 export type NetworkDevices = Readable<NetworkDeviceMap>;
+
+/** The address a network device shows while it has an ID that no discovered device carries. */
+export const UNAVAILABLE_ADDRESS = '-- unavailable --';

@@ -3,6 +3,9 @@
 // when the page loads. The one page module that reaches the link layers: the rest of the page
 // gets what it needs from here.
 import type { HostBridge } from '../../bridge/host-bridge';
+import { usableZoom } from '../../shared/zoom';
+import { applyPageZoom } from '../controls/page-zoom';
+import { listenForZoom } from './zoom-input';
 import type { MidiInterfaceManager } from '../../midi/manager';
 import { MidiPreampDevice } from '../../midi/midi-preamp-device';
 import { MidiConverterDevice } from '../../midi/midi-converter-device';
@@ -38,6 +41,23 @@ export function deviceFactory(manager: MidiInterfaceManager, registry: NetworkRe
   };
 }
 
+/** Follows the stored zoom and takes the zoom keys and Ctrl+wheel. Returns the stop. */
+function startPageZoom(bridge: HostBridge): () => void {
+  const apply = (zoom: unknown) => applyPageZoom(usableZoom(zoom));
+  bridge.localStorage.getZoom().then(apply, (error: unknown) => console.error('Could not read the zoom:', error));
+  const stopEvents = bridge.localStorage.onZoomChange(apply);
+  const stopInput =
+    typeof window === 'undefined'
+      ? () => undefined
+      : listenForZoom(window, bridge.browser.platform === 'darwin', (step) => {
+          bridge.localStorage.stepZoom(step).catch((error: unknown) => console.error('Could not zoom:', error));
+        });
+  return () => {
+    stopEvents();
+    stopInput();
+  };
+}
+
 /** Where the page shows texts that come from outside the hint table (update errors). */
 export type StatusMessages = (text: string) => void;
 
@@ -70,6 +90,7 @@ export function startMainPage(
   );
   void devices.recall();
   owned.add(toDisposable(bridge.localStorage.onScrollInversionChange((invert) => appState.setScrollInvert(invert))));
+  owned.add(toDisposable(startPageZoom(bridge)));
 
   return {
     manager,
