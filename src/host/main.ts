@@ -4,10 +4,12 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
-import { resolveDataDir } from './paths';
-import { consoleLog, type Log } from './log';
+import { logFilePath, resolveDataDir } from './paths';
+import { consoleLog, fileLog, teeLog, type Log } from './log';
+import { RotatingLogFile } from './log-file';
 import { parseCommandLine, usageText } from './cli';
 import { prepareDataDir } from './data-dir';
 import { browserInstallHint, readInstallation } from './installation';
@@ -39,6 +41,9 @@ function portSetting(env: NodeJS.ProcessEnv, name: string, log: Log): number | u
 }
 
 let instance: InstanceLock | undefined;
+const consoleSide = consoleLog();
+let log: Log = consoleSide;
+let fileSide: Log | undefined;
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
@@ -54,7 +59,9 @@ async function main(): Promise<number> {
       process.stderr.write(`calyra: ${command.message}\n`);
       return 2;
   }
-  const log = consoleLog();
+  // The young generation stays at its first size instead of growing with the start-up burst
+  // (the driver's code): some 14 MB less for the whole run, for a few more quick collections.
+  setFlagsFromString('--semi-space-growth-factor=1');
   const here = dirname(fileURLToPath(import.meta.url));
   // This bundle is dist/host/main.mjs: the install root holds dist/ and package.json.
   const appRoot = join(here, '..', '..');
@@ -86,6 +93,13 @@ async function main(): Promise<number> {
   } catch (error) {
     log.warn(`Could not lock the data folder ${dataDir} (${(error as Error).message}); a second start will not find this one.`);
   }
+  const logFile = logFilePath(dataDir);
+  // Its own failures are told on the console only: the file is what failed.
+  const file = new RotatingLogFile({ path: logFile, report: (m) => consoleSide.warn(m) });
+  const toFile = fileLog(file);
+  fileSide = toFile;
+  log = teeLog(consoleSide, toFile);
+  log.info(`Calyra ${__CALYRA_VERSION__} starting (${platform} ${process.arch}, Node ${process.versions.node}); data folder ${dataDir}`);
   useCodeCache(join(dataDir, 'code-cache'));
   const emulation = env.CALYRA_EMULATION === '1' || command.emulation;
   const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
@@ -135,6 +149,9 @@ async function main(): Promise<number> {
       sandbox: !root,
       log,
       ...(instance ? { instance } : {}),
+      // The windows' console goes to the file; on the console too only when debugging.
+      pageLog: env.CALYRA_DEBUG ? log : toFile,
+      logFile,
       emulation,
       mdnsInterfaces,
       ...(devicePort !== undefined ? { devicePort } : {}),
@@ -155,7 +172,9 @@ async function main(): Promise<number> {
     return 1;
   }
   if (signalled) await app.quit();
-  return app.whenQuit;
+  const code = await app.whenQuit;
+  log.info(`Calyra quit${code ? ` with exit code ${code}` : ''}.`);
+  return code;
 }
 
 main().then(
@@ -165,8 +184,10 @@ main().then(
   },
   (error: unknown) => {
     instance?.dispose();
-    // A user sees the reason; the trace is for CALYRA_DEBUG runs.
-    console.error(`Calyra stopped: ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    // A user sees the reason; the trace goes to the log file, and to the console in CALYRA_DEBUG runs.
+    consoleSide.error(`Calyra stopped: ${message}`);
+    fileSide?.error(`Calyra stopped on an unexpected error: ${error instanceof Error ? (error.stack ?? message) : message}`);
     if (process.env.CALYRA_DEBUG && error instanceof Error) console.error(error.stack);
     process.exit(1);
   },
