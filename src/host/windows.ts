@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { timingSafeEqual } from 'node:crypto';
-import { spawnBrowser, type OwnBindingCall, type SpawnedBrowser } from './browser-process';
+import { spawnBrowser, type BrowserLaunch, type OwnBindingCall, type SpawnedBrowser } from './browser-process';
 import type { WindowRole } from '../shared/types';
 import type { Display, Rect } from './geometry';
 import { displaysFromScreenDetails } from './geometry';
@@ -41,19 +41,16 @@ export interface PageAsset {
 export type WindowBoundsState = Rect & { windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen' };
 
 export interface LaunchOptions {
-  browserPath: string;
-  profileDir: string;
+  /** How the browser starts; its `initial` is the first window's place before the displays are known. */
+  browser: BrowserLaunch;
+  /** A browser already started with `browser`, to connect to instead of starting one. */
+  started?: BrowserStart;
   assets: Map<string, PageAsset>;
   /** Runs before every page's code; holds `bridgeKey`, which no page code can read. */
   initScript: string;
   /** This run's key, which every call of our bridge carries. */
   bridgeKey: string;
-  /** Outer size and place of the first window, before the displays are known. */
-  initial: { width: number; height: number; x?: number; y?: number };
-  sandbox: boolean;
-  scaleFactor?: number;
   log: Log;
-  env?: NodeJS.ProcessEnv;
   /** Called for every bridge call from one of our windows. */
   onCall(role: WindowRole, call: unknown): Promise<unknown>;
   /** A window of ours was closed by the user or the window manager. */
@@ -131,6 +128,34 @@ export async function loadAssets(dir: string): Promise<Map<string, PageAsset>> {
   return assets;
 }
 
+/** A browser started, and the driver on its way to it. */
+export interface BrowserStart {
+  spawned: SpawnedBrowser;
+  connected: Promise<Browser>;
+}
+
+/**
+ * Starts the browser, loads the driver while it boots and begins to connect, so that the
+ * driver's own setup is done by the time the browser answers.
+ */
+export function startBrowser(launch: BrowserLaunch, log: Log): BrowserStart {
+  const spawned = spawnBrowser(launch);
+  log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
+  let chromium: typeof import('playwright-core').chromium;
+  try {
+    // Through require, so that the code cache serves it.
+    ({ chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+  } catch (error) {
+    spawned.process.kill('SIGKILL');
+    throw error;
+  }
+  log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
+  const connected = chromium.connectOverCDP(spawned.transport, { timeout: STEP_MS });
+  // Awaited by the launch; a failure before then must not count as unhandled.
+  connected.catch(() => undefined);
+  return { spawned, connected };
+}
+
 export class WindowLayer {
   private readonly windows = new Map<WindowRole, OpenWindow>();
   private readonly roles = new Map<Page, WindowRole>();
@@ -147,7 +172,7 @@ export class WindowLayer {
   static async launch(options: LaunchOptions): Promise<WindowLayer> {
     let attempt: { browser: Browser; spawned: SpawnedBrowser };
     try {
-      attempt = await WindowLayer.connect(options);
+      attempt = await WindowLayer.connect(options, options.started);
     } catch (error) {
       // A browser that starts but never answers is rare; one more start usually does it.
       if (!/took longer|Timeout/i.test((error as Error).message)) throw error;
@@ -163,22 +188,11 @@ export class WindowLayer {
     return layer;
   }
 
-  private static async connect(options: LaunchOptions): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
-    const spawned = spawnBrowser({
-      path: options.browserPath,
-      profileDir: options.profileDir,
-      initial: options.initial,
-      sandbox: options.sandbox,
-      ...(options.scaleFactor !== undefined ? { scaleFactor: options.scaleFactor } : {}),
-      ...(options.env ? { env: options.env } : {}),
-    });
-    options.log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
-    // The browser boots while the driver loads; through require so that the code cache serves it.
-    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-    options.log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
+  private static async connect(options: LaunchOptions, started?: BrowserStart): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
+    const { spawned, connected } = started ?? startBrowser(options.browser, options.log);
     try {
       const browser = await Promise.race([
-        within(STEP_MS, 'connecting to the browser', chromium.connectOverCDP(spawned.transport, { timeout: STEP_MS })),
+        within(STEP_MS, 'connecting to the browser', connected),
         spawned.exited.then((code) => {
           throw new Error(`the browser exited (${code})`);
         }),
@@ -289,8 +303,8 @@ export class WindowLayer {
   async openMain(place: (displays: Display[]) => { width: number; height: number; x?: number; y?: number }, maximized: boolean): Promise<Page> {
     const page = this.context.pages()[0];
     if (!page) throw new Error('The browser opened no window.');
-    const win = await this.track('main', page);
-    await page.goto(ORIGIN + PAGE_PATHS.main);
+    // The page loads while the window is being tracked: both wait on the browser.
+    const [win] = await Promise.all([this.track('main', page), page.goto(ORIGIN + PAGE_PATHS.main)]);
     this.options.log.debug(`startup: main page loaded at ${performance.now().toFixed(0)} ms`);
     const displays = await this.displays(page);
     const geometry = place(displays);
@@ -405,12 +419,15 @@ export class WindowLayer {
   private async track(role: WindowRole, page: Page): Promise<OpenWindow> {
     this.readyRoles.delete(role);
     this.roles.set(page, role);
-    const cdp = await this.context.newCDPSession(page);
+    const session = this.context.newCDPSession(page);
     // The driver makes every page believe it has the focus; ours must see the real focus.
-    // A navigation to a new document brings the emulation back, so it is switched off again.
-    const realFocus = () => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-    await realFocus();
+    // A navigation to a new document brings the emulation back, so it is switched off again;
+    // listened for first, as a page may already be loading.
+    const realFocus = () =>
+      session.then((cdp) => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })).catch(() => undefined);
     page.on('domcontentloaded', () => void realFocus());
+    const cdp = await session;
+    await realFocus();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const { targetId, sessionId } = await this.ownSession(cdp);
     const win: OpenWindow = { role, page, cdp, windowId, targetId, sessionId, settled: false };
