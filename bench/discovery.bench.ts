@@ -118,8 +118,8 @@ async function timeOnline(count: number, flood: boolean): Promise<string> {
     return outcome === 'done' ? ms.toFixed(0) : `${online.size} of ${count} after ${GIVE_UP_MS} ms`;
   } finally {
     flooder.close();
-    browser.stop();
-    await Promise.all(devices.map((d) => d.dispose()));
+    browser.dispose();
+    await Promise.all(devices.map((d) => d.close()));
   }
 }
 

@@ -2,7 +2,7 @@ import { readable } from 'svelte/store';
 import type { Bench } from 'tinybench';
 import { NetworkPreampDevice } from '../src/net/network-preamp-device';
 import { NetworkRegistry } from '../src/net/registry';
-import { fullDeviceTree } from '../src/net/ssc-tree.fixture';
+import { fullDeviceTree } from '../src/net/test-ssc-tree';
 
 export function register(bench: Bench): void {
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };

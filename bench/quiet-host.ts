@@ -1,6 +1,6 @@
 // A MIDI connection host for decoder benchmarks: its clock stands still far past every command
 // window once a device is added, so each reply is decoded; it sends nothing.
-import type { Clock } from '../src/midi/clock';
+import type { Clock } from '../src/shared/clock';
 import { createDeviceIdHolder } from '../src/midi/device-id-holder';
 import type { MidiConnectionHost } from '../src/midi/manager';
 

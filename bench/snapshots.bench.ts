@@ -1,6 +1,6 @@
 import type { Bench } from 'tinybench';
 import { readable } from 'svelte/store';
-import type { Clock } from '../src/midi/clock';
+import type { Clock } from '../src/shared/clock';
 import { MidiInterfaceManager } from '../src/midi/manager';
 import { MidiConverterDevice } from '../src/midi/midi-converter-device';
 import { MidiPreampDevice } from '../src/midi/midi-preamp-device';

@@ -1,6 +1,6 @@
 import type { Bench } from 'tinybench';
 import { checkTreeLenient } from '../src/net/ssc-tree';
-import { fullDeviceTree } from '../src/net/ssc-tree.fixture';
+import { fullDeviceTree } from '../src/net/test-ssc-tree';
 
 export function register(bench: Bench): void {
   // Parsed once like a received message; the check itself must not mutate its input.

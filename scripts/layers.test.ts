@@ -1,18 +1,22 @@
 // Keeps the dependency direction of the source tree: Node only in the host, pages never reach
-// into the host, device state never into the link layers or the pages.
+// into the host, device state never into the link layers or the pages, and no test code in the
+// product.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { join, relative, sep } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const src = fileURLToPath(new URL('../src', import.meta.url));
 
+/** Tests are `*.test.ts`; their helpers and fixtures are `test-*.ts`. */
+const isTestCode = (name: string) => /\.test\.ts$/.test(name) || /^test-/.test(name);
+
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = join(dir, e.name);
     if (e.isDirectory()) return sources(full);
-    return /\.(ts|svelte)$/.test(e.name) && !/\.test\.ts$/.test(e.name) && !/^test-/.test(e.name) ? [full] : [];
+    return /\.(ts|svelte)$/.test(e.name) && !isTestCode(e.name) ? [full] : [];
   });
 }
 
@@ -52,6 +56,27 @@ describe('layers', () => {
     const offenders = files
       .filter((f) => f.layer !== 'host')
       .flatMap((f) => imports(f.file).filter(isNode).map((spec) => `${relative(src, f.file)} imports ${spec}`));
+    expect(offenders).toEqual([]);
+  });
+
+  it('imports no test helper or fixture into the product', () => {
+    const offenders = files.flatMap((f) =>
+      imports(f.file)
+        .filter((spec) => spec.startsWith('.') && isTestCode(basename(spec)))
+        .map((spec) => `${relative(src, f.file)} imports ${spec}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  it('reaches the link layers from the pages only in the page root', () => {
+    const pageRoot = join('ui', 'shell', 'page-root.ts');
+    const offenders = files
+      .filter((f) => f.layer === 'ui' && relative(src, f.file) !== pageRoot)
+      .flatMap((f) =>
+        imports(f.file)
+          .filter((spec) => ['midi', 'net'].includes(targetLayer(f.file, spec) ?? ''))
+          .map((spec) => `${relative(src, f.file)} imports ${spec}`),
+      );
     expect(offenders).toEqual([]);
   });
 

@@ -1,12 +1,14 @@
 // The base of every emulated device: identity, the link to the app, and timers it owns; and the
 // register map with presets and metered signal that the preamp and the converter are built on.
+import type { Disposable } from '../shared/disposable';
 import type { DeviceModel } from '../shared/types';
 import { isDeviceId } from '../midi/device-id';
 import { MODEL_BYTES } from '../midi/model-bytes';
 import { packFields, type RegisterField } from '../midi/register-field';
 import { buildFrame, type EmulatorFrame } from './frame';
 import { SignalGenerator } from './signal';
-import type { EmulatorLog, EmulatorTimers } from './timers';
+import type { Clock } from '../shared/clock';
+import type { EmulatorLog } from './log';
 
 const RECEIVED_KEPT = 100;
 const RECORD_LENGTH = 4;
@@ -31,11 +33,11 @@ export function checkIndex(value: number, count: number, what: string): void {
 export interface DeviceLink {
   /** Hands bytes to the app's input, after `delayMs`; never within the call. */
   deliver(bytes: Uint8Array, delayMs: number): void;
-  readonly timers: EmulatorTimers;
+  readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   readonly log: EmulatorLog;
 }
 
-export abstract class EmulatedDevice {
+export abstract class EmulatedDevice implements Disposable {
   readonly model: Exclude<DeviceModel, ''>;
   /** The latest frames received (at most 100), for tests. */
   readonly received: EmulatorFrame[] = [];

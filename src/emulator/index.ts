@@ -14,4 +14,4 @@ export {
   type EmulatedPortPairOptions,
   type InputListener,
 } from './port-pair';
-export { consoleEmulatorLog, defaultTimers, type EmulatorLog, type EmulatorTimers } from './timers';
+export { consoleEmulatorLog, type EmulatorLog } from './log';

@@ -1,8 +1,10 @@
 // An in-process MIDI port pair with emulated devices behind it. The app sends frames to the
 // output; devices answer on the input, later and in their own turn, as a real port would.
+import type { Disposable } from '../shared/disposable';
 import type { DeviceLink, EmulatedDevice } from './device';
 import { hexBytes, parseFrame } from './frame';
-import { consoleEmulatorLog, defaultTimers, type EmulatorLog, type EmulatorTimers } from './timers';
+import { systemClock, type Clock } from '../shared/clock';
+import { consoleEmulatorLog, type EmulatorLog } from './log';
 
 export const EMULATOR_PORT_NAME = 'Calyra Emulator';
 
@@ -47,20 +49,20 @@ export class EmulatedOutputPort {
 }
 
 export interface EmulatedPortPairOptions {
-  timers?: EmulatorTimers;
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   log?: EmulatorLog;
 }
 
-export class EmulatedPortPair {
+export class EmulatedPortPair implements Disposable {
   readonly input = new EmulatedInputPort();
   readonly output: EmulatedOutputPort = new EmulatedOutputPort(this);
   private readonly devices: EmulatedDevice[] = [];
   private readonly pending = new Set<unknown>();
-  private readonly timers: EmulatorTimers;
+  private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly log: EmulatorLog;
   private readonly link: DeviceLink;
 
-  constructor({ timers = defaultTimers, log = consoleEmulatorLog }: EmulatedPortPairOptions = {}) {
+  constructor({ timers = systemClock, log = consoleEmulatorLog }: EmulatedPortPairOptions = {}) {
     this.timers = timers;
     this.log = log;
     this.link = { deliver: (bytes, delay) => this.deliver(bytes, delay), timers, log };

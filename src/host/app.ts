@@ -200,13 +200,13 @@ export class App {
       });
       try {
         await device.start();
-        if (this.quitting) return void device.dispose();
+        if (this.quitting) return void device.close();
         this.emulatedNetwork.push(device);
       } catch (error) {
         log.warn(
           `Emulated network devices could not start on port ${port} (${(error as Error).message}); set CALYRA_DEVICE_PORT to a free port.`,
         );
-        void device.dispose();
+        void device.close();
         return;
       }
     }
@@ -524,13 +524,15 @@ export class App {
     this.prefs.retrySave();
     this.options.instance?.quitting();
     this.updater.dispose();
-    this.network.browser.stop();
+    this.network.browser.dispose();
     this.midi.setCallback(discardMidi);
     this.midi.setInputPort(undefined);
     for (const role of ['main', 'settings', 'about'] as const) this.dropBoxes(role);
-    await Promise.all(this.emulatedNetwork.map((device) => device.dispose()));
+    await Promise.all(this.emulatedNetwork.map((device) => device.close()));
     await this.windows?.close();
-    this.options.instance?.release();
+    // After the windows: nothing is left to send to the emulated port, and its replies stop.
+    this.emulator?.dispose();
+    this.options.instance?.dispose();
     if (restart) await this.restartInstalled();
     else if (this.options.update?.installRoot && this.updater.selfUpdate) await this.updateService.installOnQuit();
     this.resolveQuit(code);

@@ -27,7 +27,7 @@ const lockOf = (dir: string) => JSON.parse(readFileSync(join(dir, LOCK_FILE), 'u
 const goneProcess = () => spawnSync(process.execPath, ['-e', '']).pid;
 
 afterEach(() => {
-  for (const lock of locks) lock.release();
+  for (const lock of locks) lock.dispose();
   locks = [];
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   dirs = [];
@@ -59,7 +59,7 @@ describe('one instance per data folder', () => {
   ])('takes over a lock %s', async (_, content, said) => {
     const dir = dataDir();
     await own(dir).then((lock) => {
-      lock.release();
+      lock.dispose();
       locks = [];
     });
     writeFileSync(join(dir, LOCK_FILE), content());
@@ -75,7 +75,7 @@ describe('one instance per data folder', () => {
     const first = await own(dir);
     first.serve(() => undefined);
     first.quitting();
-    setTimeout(() => first.release(), 200);
+    setTimeout(() => first.dispose(), 200);
     const second = await own(dir, memoryLog(), { pid: 4243 });
     expect(lockOf(dir).pid).toBe(second.pid);
   });
@@ -94,12 +94,12 @@ describe('one instance per data folder', () => {
   it('gives the folder up on release, but never removes a lock that another start holds', async () => {
     const dir = dataDir();
     const first = await own(dir);
-    first.release();
+    first.dispose();
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     const second = await own(dir, memoryLog(), { pid: 4242 });
-    first.release();
+    first.dispose();
     expect(lockOf(dir).pid).toBe(4242);
-    second.release();
+    second.dispose();
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
   });
 

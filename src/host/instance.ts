@@ -2,6 +2,7 @@
 // names its process and a local socket (a Unix domain socket, owner-only); a later start with the
 // same folder asks the holder over that socket to bring its main window to the front, then ends.
 // A lock whose process is gone, or that no one answers for, is taken over. No TCP port is used.
+import type { Disposable } from '../shared/disposable';
 import { createHash } from 'node:crypto';
 import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -148,7 +149,7 @@ function listen(socket: string, platform: NodeJS.Platform): Promise<Server> {
 }
 
 /** The lock of the start that holds the data folder. */
-export class InstanceLock {
+export class InstanceLock implements Disposable {
   private state: InstanceState = 'starting';
   private show: (() => unknown) | undefined;
   private released = false;
@@ -209,7 +210,7 @@ export class InstanceLock {
   }
 
   /** Gives the data folder up: the next start holds it. */
-  release(): void {
+  dispose(): void {
     if (this.released) return;
     this.released = true;
     this.server.close();

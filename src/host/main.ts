@@ -186,11 +186,11 @@ async function main(): Promise<number> {
 
 main().then(
   (code) => {
-    instance?.release();
+    instance?.dispose();
     process.exit(code);
   },
   (error: unknown) => {
-    instance?.release();
+    instance?.dispose();
     const message = error instanceof Error ? error.message : String(error);
     // A user sees the reason; the trace goes to the log file, and to the console in CALYRA_DEBUG runs.
     consoleSide.error(`Calyra stopped: ${message}`);

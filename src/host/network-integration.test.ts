@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import type { DiscoveredService } from '../shared/types';
 import { NotificationList } from '../shared/notifications';
 import { NetworkPreampDevice } from '../net/network-preamp-device';
-import { NetworkRegistry, UNAVAILABLE_ADDRESS, type BrowserBridge } from '../net/registry';
+import { NetworkRegistry, type BrowserBridge } from '../net/registry';
+import { UNAVAILABLE_ADDRESS } from '../state/network-devices';
 import type { WebSocketFactory } from '../net/socket-connection';
 import { createDeviceRequester } from './device-request';
 import { ServiceBrowser } from './discovery/browser';
@@ -69,7 +70,7 @@ describe.skipIf(skipReason !== null)(`discovery to preamp on loopback${skipReaso
   it('finds an emulated Kestrel, binds it, sends a gain by POST, takes a pushed gain, and drops it on goodbye', async () => {
     const device = new EmulatedNetworkDevice({ model: 'Kestrel', name: 'Stage Rack', serial: 7, address: DEVICE_ADDRESS, mdnsPort: MDNS_TEST_PORT });
     let disposed = false;
-    cleanups.push(() => (disposed ? undefined : device.dispose()));
+    cleanups.push(() => (disposed ? undefined : device.close()));
     await device.start();
     // The emulator cannot take port 80 here; the host's one device port setting reaches probe, requests and socket.
     const devicePort = device.port;
@@ -92,7 +93,7 @@ describe.skipIf(skipReason !== null)(`discovery to preamp on loopback${skipReaso
       devicePort,
       random: () => 0,
     });
-    cleanups.push(() => browser.stop());
+    cleanups.push(() => browser.dispose());
     relay = bridgeFor(browser);
 
     const registry = new NetworkRegistry();
@@ -112,7 +113,7 @@ describe.skipIf(skipReason !== null)(`discovery to preamp on loopback${skipReaso
       devicePort,
       meterTick: readable(0),
     });
-    cleanups.push(() => preamp.onDestroy());
+    cleanups.push(() => preamp.dispose());
     const identity = device.tree.get(['device', 'entity_id']) as string;
     // A workspace entry for this device, bound before it is found.
     preamp.api.deviceIdStore.set(identity);
@@ -146,7 +147,7 @@ describe.skipIf(skipReason !== null)(`discovery to preamp on loopback${skipReaso
 
     // Goodbye on dispose: the host reports it offline and the link lets go of the address.
     disposed = true;
-    await device.dispose();
+    await device.close();
     // The broken socket has the device probed again, which fails: offline may come before the
     // goodbye's records leave the cache, and again when they do.
     await until('the device offline', () => registry.get(identity) === undefined);

@@ -24,7 +24,7 @@ const announcement = dnsPacket.encode({
 });
 
 let network: Network | undefined;
-afterEach(() => network?.browser.stop());
+afterEach(() => network?.browser.dispose());
 
 function setup() {
   const log = memoryLog();

@@ -1,5 +1,6 @@
 // The host's update state: what the menu, the windows and the message boxes show, and the
 // periodic checks. The update service itself is injected.
+import type { Disposable } from '../shared/disposable';
 import type { MessageBoxType } from '../bridge/host-bridge';
 import { UPDATE_STATES, type DownloadProgress, type UpdateChannel, type UpdateState } from '../shared/types';
 import type { Log } from './log';
@@ -110,7 +111,7 @@ function unref(timer: ReturnType<typeof setTimeout>): void {
 
 let instance: UpdateController | undefined;
 
-export class UpdateController {
+export class UpdateController implements Disposable {
   /** The controller of this host; the arguments take effect only on the call that creates it. */
   static getInstance(service?: UpdateService, options?: UpdateControllerOptions): UpdateController {
     if (!instance) instance = new UpdateController(service, options);

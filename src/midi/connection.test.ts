@@ -190,7 +190,7 @@ describe('device ID text view', () => {
 
   it('stops receiving and being polled once destroyed', async () => {
     const c = kestrel(3);
-    c.onDestroy();
+    c.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     reply(3);
     expect(f.bridge.sent).toEqual([]);

@@ -2,7 +2,7 @@
 import { writable, type Readable, type Writable } from 'svelte/store';
 import type { ConnectionState, DeviceModel } from '../shared/types';
 import { MODELS } from '../shared/models';
-import type { TimerHandle } from './clock';
+import type { TimerHandle } from '../shared/clock';
 import { COMMAND_WINDOW, ONLINE_TIMEOUT, RECONNECT_INITIAL } from './constants';
 import { deviceIdText, type DeviceIdHolder } from './device-id-holder';
 import type { ManagedConnection } from './managed-connection';
@@ -140,7 +140,7 @@ export class MidiDeviceConnection implements ManagedConnection {
     this.manager.sendMessage(new SysexMessage(this.deviceModel, this.deviceId, type, body));
   }
 
-  onDestroy(): void {
+  dispose(): void {
     this.destroyed = true;
     this.manager.removeDevice(this);
     this.cancelOnlineTimeout();

@@ -1,10 +1,5 @@
 // Names and timings of the window side of the MIDI link, in one place for every window.
 
-/** The manager posts its port state record here after every refresh and port request. */
-export const MIDI_PORT_STATE_CHANNEL = 'calyra.midi.port-state';
-/** Other windows post port choices (or an empty request for the state) here. */
-export const MIDI_PORT_CHANGE_CHANNEL = 'calyra.midi.port-change';
-
 // Manager, in ms.
 export const PORT_REFRESH_INTERVAL = 2500;
 export const POLL_TICK_INTERVAL = 100;

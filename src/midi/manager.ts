@@ -1,18 +1,19 @@
 // The main window's one owner of everything MIDI that is not specific to one device.
+import type { Disposable } from '../shared/disposable';
 import type { Readable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
 import type { Notification } from '../shared/notifications';
 import type { DeviceModel, Direction } from '../shared/types';
-import type { BroadcastFactory } from './broadcast';
+import type { BroadcastFactory } from '../shared/broadcast';
 import { classifyMessage, type ForeignMessage } from './classify';
-import { systemClock, type Clock, type TimerHandle } from './clock';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import { LEVEL_REQUEST_QUEUE_LIMIT, POLL_TICK_INTERVAL, RECONNECT_AFTER_ID_CHANGE, RESIZE_PAUSE } from './constants';
 import { createDeviceIdHolder, type DeviceIdHolder } from './device-id-holder';
 import type { ManagedConnection } from './managed-connection';
 import { MidiMessageType } from './message-types';
 import { modelByte } from './model-bytes';
 import { PortBusyDetector } from './port-busy';
-import type { PortStateRecord } from './port-state';
+import type { PortStateRecord } from '../shared/port-state';
 import { MidiPortController } from './ports';
 import { runPollStep } from './poll-step';
 import type { RegisterWrite } from './register-write';
@@ -46,7 +47,7 @@ export interface MidiConnectionHost {
   removeDevice(connection: ManagedConnection): void;
 }
 
-export class MidiInterfaceManager implements MidiConnectionHost {
+export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   readonly clock: Clock;
   private readonly registry: ManagedConnection[] = [];
   private readonly queue: SendQueue;

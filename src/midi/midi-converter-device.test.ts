@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const d of devices.splice(0)) d.onDestroy();
+  for (const d of devices.splice(0)) d.dispose();
   fixture?.manager.dispose();
   fixture = undefined;
   vi.useRealTimers();
@@ -343,7 +343,7 @@ describe('polling and lifecycle', () => {
     expect(get(device.deviceName)).toBe('Corvid');
   });
 
-  it('onDestroy cancels its timers and leaves the manager', async () => {
+  it('dispose cancels its timers and leaves the manager', async () => {
     const f = (fixture = managerFixture());
     await vi.advanceTimersByTimeAsync(1400);
     const before = vi.getTimerCount();
@@ -352,7 +352,7 @@ describe('polling and lifecycle', () => {
     await vi.advanceTimersByTimeAsync(1400);
     f.bridge.push(deviceFrame('Corvid', 2, 0x30));
     expect(get(device.connectionState)).toBe('online');
-    device.onDestroy();
+    device.dispose();
     await vi.advanceTimersByTimeAsync(500);
     expect(vi.getTimerCount()).toBe(before);
     f.bridge.sent.length = 0;

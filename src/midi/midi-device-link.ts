@@ -11,7 +11,7 @@ export interface MidiDeviceLink {
   /** The ID as text, or "" while there is none. */
   readonly deviceAddress: Readable<string>;
   readonly connectionState: Readable<ConnectionState>;
-  onDestroy(): void;
+  dispose(): void;
 }
 
 export function midiDeviceLink(connection: MidiDeviceConnection): MidiDeviceLink {
@@ -27,6 +27,6 @@ export function midiDeviceLink(connection: MidiDeviceConnection): MidiDeviceLink
     },
     deviceAddress: derived(text, (t) => t ?? ''),
     connectionState: connection.connectionState,
-    onDestroy: () => connection.onDestroy(),
+    dispose: () => connection.dispose(),
   };
 }

@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const d of devices.splice(0)) d.onDestroy();
+  for (const d of devices.splice(0)) d.dispose();
   fixture?.manager.dispose();
   fixture = undefined;
   vi.useRealTimers();
@@ -392,7 +392,7 @@ describe('firmware version check', () => {
   it('a device removed before the reply raises nothing and leaves no timer', async () => {
     const { f, device, push } = await setup();
     push(0x31, Array(16).fill(0));
-    device.onDestroy();
+    device.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(f.notifications.current()).toEqual([]);
     expect(device.versionRequestTimeout).toBeUndefined();

@@ -11,7 +11,7 @@ import { checkIndex } from '../state/setters';
 import type { PreampModel } from '../state/preamp-models';
 import type { InputSwitchKey } from '../state/preamp-controls';
 import { MidiDeviceConnection } from './connection';
-import type { TimerHandle } from './clock';
+import type { TimerHandle } from '../shared/clock';
 import { decodeLabel, encodeLabel } from './label-codec';
 import type { MidiConnectionHost } from './manager';
 import { IncomingMessageCode, MidiMessageType } from './message-types';
@@ -484,10 +484,10 @@ export class MidiPreampDevice extends PreampDevice {
   // ---- lifecycle ----
 
   /** Also cancels the version wait, so a removed device never raises a notification. */
-  override onDestroy(): void {
+  override dispose(): void {
     this.removed = true;
     this.cancelVersionTimer();
-    super.onDestroy();
+    super.dispose();
   }
 }
 

@@ -4,8 +4,8 @@ import { hostBridge, type HostBridge } from '../bridge/host-bridge';
 import { pageVisibility } from '../bridge/page-visibility';
 import { midiLog } from '../shared/midi-log';
 import { notificationList } from '../shared/notifications';
-import { pageBroadcast } from './broadcast';
-import { systemClock } from './clock';
+import { pageBroadcast } from '../shared/broadcast';
+import { systemClock } from '../shared/clock';
 import { MidiInterfaceManager } from './manager';
 
 /** The main window's one manager; call once when the window's code loads. */

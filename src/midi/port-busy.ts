@@ -1,7 +1,8 @@
 // Counts foreign traffic on the input port and warns when another application seems to use it.
+import type { Disposable } from '../shared/disposable';
 import type { Notification } from '../shared/notifications';
 import { foreignMessageDebugText, foreignMessageKey, type ForeignMessage } from './classify';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import {
   DISMISS_ONCE_SUPPRESSION,
   FOREIGN_QUIET_PERIOD,
@@ -21,7 +22,7 @@ export interface PortBusyDetectorOptions {
   addNotification: (notification: Notification) => unknown;
 }
 
-export class PortBusyDetector {
+export class PortBusyDetector implements Disposable {
   // Reports in arrival order (so also in time order), with a count per key, so that a flood of
   // foreign traffic costs a constant time per report.
   private readonly times: number[] = [];

@@ -1,12 +1,13 @@
 // Keeps the chosen MIDI ports open on the host, follows ports that come and go, and answers the
 // port choices of other windows.
+import type { Disposable } from '../shared/disposable';
 import { readable, type Readable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
 import type { Direction, MidiPortId } from '../shared/types';
-import type { BroadcastFactory, BroadcastPort } from './broadcast';
-import type { Clock, TimerHandle } from './clock';
-import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL, PORT_REFRESH_INTERVAL } from './constants';
-import { containsPort, copyPortState, initialPortState, isMidiPortId, readPortChoice, type PortStateRecord } from './port-state';
+import type { BroadcastFactory, BroadcastPort } from '../shared/broadcast';
+import type { Clock, TimerHandle } from '../shared/clock';
+import { PORT_REFRESH_INTERVAL } from './constants';
+import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL, containsPort, copyPortState, initialPortState, isMidiPortId, readPortChoice, type PortStateRecord } from '../shared/port-state';
 
 export type PortBridge = Pick<HostBridge['midi'], 'getInputPorts' | 'getOutputPorts' | 'setBackendInputPort' | 'setBackendOutputPort'>;
 export type PortPreferences = Pick<HostBridge['localStorage'], 'getMidiInterfaceIds' | 'setMidiInterfaceInId' | 'setMidiInterfaceOutId'>;
@@ -27,7 +28,7 @@ function storedPort(value: unknown): MidiPortId | undefined {
   return isMidiPortId(value) ? { name: value.name, index: value.index } : undefined;
 }
 
-export class MidiPortController {
+export class MidiPortController implements Disposable {
   private readonly state = initialPortState();
   private readonly stateChannel: BroadcastPort;
   private readonly changeChannel: BroadcastPort;

@@ -59,7 +59,7 @@ function workspace() {
   const createState: DeviceStateFactory = (model) => {
     const options = { meterTick: readable(0), groupMode: readable('on' as const) };
     const device = model === 'Corvid' ? new MidiConverterDevice(link.manager, options) : new MidiPreampDevice(model as PreampModel, link.manager, link.notifications, options);
-    link.onDispose(() => device.onDestroy());
+    link.onDispose(() => device.dispose());
     return device;
   };
   const list = new DeviceList({ devicesState, createState, warn: (m) => warnings.push(m) });

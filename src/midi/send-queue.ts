@@ -1,5 +1,6 @@
 // One paced queue for every outgoing message on the port: one in flight, its gap after it.
-import type { Clock, TimerHandle } from './clock';
+import type { Disposable } from '../shared/disposable';
+import type { Clock, TimerHandle } from '../shared/clock';
 import type { SysexMessage } from './sysex';
 
 export interface SendQueueOptions {
@@ -10,7 +11,7 @@ export interface SendQueueOptions {
   logOutput: (bytes: Uint8Array) => void;
 }
 
-export class SendQueue {
+export class SendQueue implements Disposable {
   private readonly waiting: SysexMessage[] = [];
   private inFlight = false;
   private timer: TimerHandle | undefined;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, vi, type MockInstance } from 'vitest';
 import { EmulatedConverter, type EmulatedConverterOptions } from '../emulator/converter';
 import { EmulatedPortPair, EMULATOR_PORT_NAME } from '../emulator/port-pair';
 import { EmulatedPreamp, type EmulatedPreampOptions } from '../emulator/preamp';
-import type { EmulatorLog } from '../emulator/timers';
+import type { EmulatorLog } from '../emulator/log';
 import type { HostBridge } from '../bridge/host-bridge';
 import { MidiLog } from '../shared/midi-log';
 import { NotificationList } from '../shared/notifications';
@@ -203,7 +203,7 @@ export function addPreamp(link: EmulatedLink, model: PreampModel, deviceId: numb
     ...options.device,
   });
   device.connection.midiDeviceIdStore.set(deviceId);
-  link.onDispose(() => device.onDestroy());
+  link.onDispose(() => device.dispose());
   return { emulated, device };
 }
 
@@ -223,6 +223,6 @@ export function addConverter(link: EmulatedLink, deviceId: number, options: Conv
     ...options.device,
   });
   device.connection.midiDeviceIdStore.set(deviceId);
-  link.onDispose(() => device.onDestroy());
+  link.onDispose(() => device.dispose());
   return { emulated, device };
 }

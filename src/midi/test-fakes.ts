@@ -4,7 +4,7 @@ import type { HostBridge } from '../bridge/host-bridge';
 import { MidiLog } from '../shared/midi-log';
 import { NotificationList } from '../shared/notifications';
 import type { MidiPortId } from '../shared/types';
-import type { BroadcastFactory, BroadcastPort } from './broadcast';
+import type { BroadcastFactory, BroadcastPort } from '../shared/broadcast';
 import type { MidiDeviceConnection, MidiDeviceProtocol } from './connection';
 import { MidiInterfaceManager, type MidiInterfaceManagerOptions } from './manager';
 import { messageTypeForCode, type MidiMessageType } from './message-types';

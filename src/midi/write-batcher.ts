@@ -1,6 +1,7 @@
 // Gathers register writes per device for up to 250 ms into one "set_value" message each.
+import type { Disposable } from '../shared/disposable';
 import type { DeviceModel } from '../shared/types';
-import type { Clock, TimerHandle } from './clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 import { WRITE_BATCH_WINDOW } from './constants';
 import { MidiMessageType } from './message-types';
 import { combineWrites, type RegisterWrite } from './register-write';
@@ -15,7 +16,7 @@ export interface WriteBatcherOptions {
   send: (message: SysexMessage) => void;
 }
 
-export class WriteBatcher {
+export class WriteBatcher implements Disposable {
   private batch: Batch = new Map();
   private timer: TimerHandle | undefined;
   private scheduled = false;

@@ -1,8 +1,8 @@
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DANTE_SERVICE_SUFFIX, LOG_TEXT_CUT, NetworkPreampDevice, UNKNOWN_PARAMETER } from './network-preamp-device';
-import { fullDeviceTree } from './ssc-tree.fixture';
-import { FakeWebSocket } from './socket-test-fakes';
+import { fullDeviceTree } from './test-ssc-tree';
+import { FakeWebSocket } from './test-socket-fakes';
 import { REFUSED_TREE_PREFIX } from './ssc-tree';
 import { networkDevice, TEST_DEVICE_HOST } from './test-network-device';
 
@@ -365,13 +365,13 @@ describe('identity and lifecycle', () => {
     expect(get(unbound.device.deviceId)).toBeNull();
   });
 
-  it('onDestroy closes the socket and ignores answers still on their way', async () => {
+  it('dispose closes the socket and ignores answers still on their way', async () => {
     const { device, sendRequest, notifications } = networkDevice();
     let answer!: (v: unknown) => void;
     sendRequest.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     device.setIdentify(true);
     const ws = FakeWebSocket.last;
-    device.onDestroy();
+    device.dispose();
     expect(ws.closeCalls).toEqual([1000]);
     answer({ device: { entity_name: 'Late' }, osc: { errors: [errorEntry(['device', 'identify'], 1, 'x')] } });
     await vi.advanceTimersByTimeAsync(5000);

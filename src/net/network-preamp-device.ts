@@ -7,6 +7,7 @@ import type { ClockStatus } from '../state/clock';
 import { PresetOperation, type ClockSource, type OutputMode, type RefLevel } from '../state/enums';
 import { METER_FLOOR_DB, type MeterLevel } from '../state/levels';
 import { readOnly, recordStore, touch, valueStore } from '../state/observable';
+import type { LedBrightness, LevelmeterMode, NetworkPreampState, OverHold } from '../state/network-preamp-state';
 import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
 import { deviceNameOrDefault } from '../state/device-base';
 import type { PreampModel } from '../state/preamp-models';
@@ -23,13 +24,10 @@ import {
   type AvtpFormat,
   type ChannelRecord,
   type InputStreamRecord,
-  type LedBrightness,
-  type LevelmeterMode,
   type LockRecord,
   type MadiChannelMode,
   type MadiFrameSize,
   type OutputStreamRecord,
-  type OverHold,
   type RoutingEntry,
   type RoutingSink,
   type RoutingSource,
@@ -249,7 +247,7 @@ const MADI_OUTPUT_LEAF_LIST = [MADI_LEAVES.frameSize, MADI_LEAVES.format];
 const ANALOG_PAIR_LEAF_LIST = [OUTPUT_PAIR_LEAVES.analogMode, OUTPUT_PAIR_LEAVES.analogRefLevel];
 const PHONES_PAIR_LEAF_LIST = [OUTPUT_PAIR_LEAVES.phonesMode];
 
-export class NetworkPreampDevice extends PreampDevice {
+export class NetworkPreampDevice extends PreampDevice implements NetworkPreampState {
   readonly apiType = 'web' as const;
   readonly api: NetworkDeviceApi;
 
@@ -280,7 +278,7 @@ export class NetworkPreampDevice extends PreampDevice {
   private readonly sinkLevels = new Map<RoutingSink, Readable<MeterLevel[]>>();
   private removed = false;
 
-  constructor(deviceModel: PreampModel, options: NetworkPreampDeviceOptions = {}) {
+  constructor(deviceModel: PreampModel, options: NetworkPreampDeviceOptions) {
     super(deviceModel, { ...options, levelCount: NETWORK_LEVEL_COUNT });
     this.notificationSink = options.notifications ?? { addNotification: addWindowNotification };
     this.logger = options.logger ?? console;
@@ -798,8 +796,8 @@ export class NetworkPreampDevice extends PreampDevice {
   // ---- lifecycle ----
 
   /** Closes the socket and its timers; answers still on their way change nothing. */
-  override onDestroy(): void {
+  override dispose(): void {
     this.removed = true;
-    super.onDestroy();
+    super.dispose();
   }
 }

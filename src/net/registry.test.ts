@@ -2,8 +2,9 @@ import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredService } from '../shared/types';
 import { MODEL_ID_PREFIXES } from './model-ids';
-import { NetworkDeviceApi, NetworkRegistry, UNAVAILABLE_ADDRESS, type BrowserBridge } from './registry';
-import { FakeWebSocket } from './socket-test-fakes';
+import { UNAVAILABLE_ADDRESS } from '../state/network-devices';
+import { NetworkDeviceApi, NetworkRegistry, type BrowserBridge } from './registry';
+import { FakeWebSocket } from './test-socket-fakes';
 
 const KESTREL = `${MODEL_ID_PREFIXES.Kestrel}000001`;
 const PIPIT = `${MODEL_ID_PREFIXES.Pipit}000001`;
@@ -197,11 +198,11 @@ describe('NetworkDeviceApi binding', () => {
     expect(FakeWebSocket.instances).toHaveLength(1);
   });
 
-  it('onDestroy closes the socket and stops following the registry', async () => {
+  it('dispose closes the socket and stops following the registry', async () => {
     const { api, bridge } = setup();
     bridge.up('a', service('10.0.0.1'));
     api.deviceIdStore.set('a');
-    api.onDestroy();
+    api.dispose();
     expect(FakeWebSocket.last.closeCalls).toEqual([1000]);
     await closeLast();
     bridge.up('a', service('10.0.0.5'));

@@ -2,28 +2,20 @@
 // to one of them: it follows the device's address, keeps one socket to it and sends its requests.
 import { derived, get, readonly, writable, type Readable, type Writable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
+import { systemClock, type Clock } from '../shared/clock';
+import type { Disposable } from '../shared/disposable';
 import type { ConnectionState, DeviceModel, DiscoveredService } from '../shared/types';
 import { MODELS } from '../shared/models';
+import { UNAVAILABLE_ADDRESS, type NetworkDeviceMap, type NetworkDeviceRecord, type NetworkDevices } from '../state/network-devices';
 import { modelFromModelId, type NetworkDeviceModel } from './model-ids';
 import {
   SocketConnection,
   isValidDeviceHost,
-  systemSocketClock,
-  type SocketClock,
   type SocketMessageReceiver,
   type WebSocketFactory,
 } from './socket-connection';
 import type { SscTree } from './ssc-schema';
 import { SscError, checkTreeStrict, sscErrorsFromTree } from './ssc-tree';
-
-export interface NetworkDeviceRecord {
-  readonly model: NetworkDeviceModel;
-  readonly name: string;
-  readonly host: string;
-}
-
-/** Device ID to record, in the order the entries were added. */
-export type NetworkDeviceMap = Map<string, NetworkDeviceRecord>;
 
 /** The slice of the bridge's `browser` group the registry uses. */
 export type BrowserBridge = Pick<
@@ -34,7 +26,6 @@ export type BrowserBridge = Pick<
 /** POSTs a tree to `/api/v2/self` of a host; yields the parsed answer, unchecked. */
 export type SendRequest = (host: string, tree: Record<string, unknown>) => Promise<unknown>;
 
-export const UNAVAILABLE_ADDRESS = '-- unavailable --';
 export const REQUEST_TIMEOUT_MS = 3000;
 /** Longest wait for a socket's close event before the link goes on without it. */
 export const CLOSE_WAIT_MS = 3000;
@@ -47,18 +38,23 @@ function isNetworkModel(model: DeviceModel): model is NetworkDeviceModel {
   return model !== '' && MODELS[model].transports.includes('web');
 }
 
-export class NetworkRegistry {
+export class NetworkRegistry implements Disposable {
   private readonly map: NetworkDeviceMap = new Map();
   private readonly store: Writable<NetworkDeviceMap> = writable(this.map);
   /** Notifies on every report taken, changed or not. */
-  readonly devices: Readable<NetworkDeviceMap> = readonly(this.store);
+  readonly devices: NetworkDevices = readonly(this.store);
   private browser: BrowserBridge | undefined;
+  private disposed = false;
 
   /** Installs both receivers, then has the host announce what it already knows. */
   attach(browser: BrowserBridge): void {
     this.browser = browser;
-    browser.setOnlineCallback((pair) => this.deviceUp(pair));
-    browser.setOfflineCallback((host, id) => this.deviceDown(host, id));
+    browser.setOnlineCallback((pair) => {
+      if (!this.disposed) this.deviceUp(pair);
+    });
+    browser.setOfflineCallback((host, id) => {
+      if (!this.disposed) this.deviceDown(host, id);
+    });
     browser.getDevices().catch((error: unknown) => console.error(LOG_GET_DEVICES_FAILED, error));
   }
 
@@ -104,15 +100,12 @@ export class NetworkRegistry {
   current(): NetworkDeviceMap {
     return new Map(this.map);
   }
-}
 
-/** The main window's one registry. */
-export const networkRegistry = new NetworkRegistry();
-export const networkDevices = networkRegistry.devices;
-
-/** Feeds the window's registry from the host; called once when the main window loads. */
-export function startNetworkRegistry(browser: BrowserBridge, registry: NetworkRegistry = networkRegistry): void {
-  registry.attach(browser);
+  /** Stops taking the host's reports and asking it to probe again. */
+  dispose(): void {
+    this.disposed = true;
+    this.browser = undefined;
+  }
 }
 
 function bridgeRequest(host: string, tree: Record<string, unknown>): Promise<unknown> {
@@ -129,11 +122,12 @@ export class RequestTimeoutError extends Error {
 }
 
 export interface NetworkDeviceApiOptions {
-  registry?: NetworkRegistry;
+  /** The main window's one registry, handed down from the page root. */
+  registry: NetworkRegistry;
   /** The host's POST by default. */
   sendRequest?: SendRequest;
   WebSocket?: WebSocketFactory;
-  clock?: SocketClock;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   requestTimeoutMs?: number;
   /** HTTP port of the devices, as the host's device port setting; 80 when absent. */
   devicePort?: number;
@@ -141,7 +135,7 @@ export interface NetworkDeviceApiOptions {
 
 export type SetCommandResult = [SscTree, SscError[]];
 
-export class NetworkDeviceApi {
+export class NetworkDeviceApi implements Disposable {
   readonly deviceIdStore: Writable<string | null> = writable(null);
   readonly deviceAddressStore: Writable<string | null> = writable(null);
   readonly connectionStateStore: Writable<ConnectionState> = writable('offline');
@@ -153,7 +147,7 @@ export class NetworkDeviceApi {
   private readonly registry: NetworkRegistry;
   private readonly request: SendRequest;
   private readonly WebSocketCtor: WebSocketFactory | undefined;
-  private readonly clock: SocketClock;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   private readonly requestTimeoutMs: number;
   private readonly devicePort: number | undefined;
   private readonly unsubscribers: Array<() => void> = [];
@@ -167,12 +161,12 @@ export class NetworkDeviceApi {
   constructor(
     readonly deviceModel: NetworkDeviceModel,
     private readonly receiver: SocketMessageReceiver,
-    options: NetworkDeviceApiOptions = {},
+    options: NetworkDeviceApiOptions,
   ) {
-    this.registry = options.registry ?? networkRegistry;
+    this.registry = options.registry;
     this.request = options.sendRequest ?? bridgeRequest;
     this.WebSocketCtor = options.WebSocket;
-    this.clock = options.clock ?? systemSocketClock;
+    this.clock = options.clock ?? systemClock;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.devicePort = options.devicePort;
     this.deviceAddress = derived([this.deviceAddressStore, this.deviceIdStore], ([address, id]) =>
@@ -233,7 +227,7 @@ export class NetworkDeviceApi {
   }
 
   /** Ends the subscriptions and the connection; requests still out fail at once. */
-  onDestroy(): void {
+  dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();

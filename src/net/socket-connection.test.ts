@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock, type Clock } from '../shared/clock';
 import type { ConnectionState } from '../shared/types';
 import {
   isValidDeviceHost,
@@ -13,12 +14,10 @@ import {
   SocketConnection,
   SocketMessageType,
   socketUrl,
-  systemSocketClock,
-  type SocketClock,
   type SocketMessage,
   type WebSocketFactory,
 } from './socket-connection';
-import { FakeWebSocket } from './socket-test-fakes';
+import { FakeWebSocket } from './test-socket-fakes';
 
 // The page's own WebSocket must fit the injected constructor type.
 const domWebSocketFits: WebSocketFactory | undefined = undefined as unknown as typeof WebSocket;
@@ -26,7 +25,7 @@ void domWebSocketFits;
 
 const HOST = '192.168.1.20';
 
-function setup(host = HOST, clock?: SocketClock) {
+function setup(host = HOST, clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>) {
   const states: ConnectionState[] = [];
   const state = { set: (value: ConnectionState) => void states.push(value) };
   const received: SocketMessage[] = [];
@@ -252,11 +251,11 @@ describe('SocketConnection', () => {
   it('spaces failed attempts 1000, 1500, 2250 … and stays at the first delay not below 30000', () => {
     // Fake timers round delays; record what is asked for, which must not be rounded.
     const asked: number[] = [];
-    const clock: SocketClock = {
-      ...systemSocketClock,
+    const clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = {
+      ...systemClock,
       setTimeout: (callback, ms) => {
         asked.push(ms);
-        return systemSocketClock.setTimeout(callback, ms);
+        return systemClock.setTimeout(callback, ms);
       },
     };
     const { socket, onLost, current } = setup(HOST, clock);

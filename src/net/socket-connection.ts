@@ -1,6 +1,8 @@
 // One WebSocket to one network device: classifies what the device pushes, keeps the owner's
 // connection state current, recycles a silent connection and reconnects after a broken one.
 // The window never sends on this socket; requests go by HTTP.
+import type { Disposable } from '../shared/disposable';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import type { ConnectionState } from '../shared/types';
 
 export const SocketMessageType = {
@@ -54,24 +56,6 @@ export interface WebSocketLike {
 
 export type WebSocketFactory = new (url: string) => WebSocketLike;
 
-export type SocketTimerHandle = unknown;
-
-export interface SocketClock {
-  /** Monotonic milliseconds. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): SocketTimerHandle;
-  clearTimeout(handle: SocketTimerHandle): void;
-}
-
-type NativeHandle = Parameters<typeof globalThis.clearTimeout>[0];
-
-/** performance.now() and the global timers, looked up at each call so fake timers take effect. */
-export const systemSocketClock: SocketClock = {
-  now: () => globalThis.performance.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as NativeHandle),
-};
-
 export interface SocketLogger {
   warn(...args: unknown[]): void;
 }
@@ -79,7 +63,7 @@ export interface SocketLogger {
 export interface SocketConnectionOptions {
   /** Defaults to the page's WebSocket. */
   WebSocket?: WebSocketFactory;
-  clock?: SocketClock;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** Told the host of a connection that broke, so the registry can have it probed again. */
   onLost?: (host: string) => void;
   logger?: SocketLogger;
@@ -190,20 +174,20 @@ export function parseSocketMessage(data: unknown, logger: SocketLogger = console
   return { type: SocketMessageType.Avdecc, data: value as JsonRecord | unknown[] };
 }
 
-export class SocketConnection {
+export class SocketConnection implements Disposable {
   readonly host: string;
   readonly url: string;
   private readonly connectionState: ConnectionStateSink;
   private readonly callback: SocketMessageReceiver;
   private readonly WebSocketCtor: WebSocketFactory;
-  private readonly clock: SocketClock;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   private readonly onLost: (host: string) => void;
   private readonly logger: SocketLogger;
 
   private connection: WebSocketLike | undefined;
   private _reconnectInterval = FIRST_RECONNECT_DELAY_MS;
-  private reconnectTimeout: SocketTimerHandle | undefined;
-  private offlineTimeout: SocketTimerHandle | undefined;
+  private reconnectTimeout: TimerHandle | undefined;
+  private offlineTimeout: TimerHandle | undefined;
   /** Monotonic time of the last sign of life; the liveness timer checks against it when it fires. */
   private lastActivity = 0;
   private disposed = false;
@@ -222,7 +206,7 @@ export class SocketConnection {
     this.connectionState = connectionState;
     this.callback = callback;
     this.WebSocketCtor = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketFactory);
-    this.clock = options.clock ?? systemSocketClock;
+    this.clock = options.clock ?? systemClock;
     this.onLost = options.onLost ?? (() => undefined);
     this.logger = options.logger ?? console;
     this.open();

@@ -3,9 +3,10 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../shared/clock';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { ConnectionState } from '../shared/types';
-import { SocketConnection, SocketMessageType, type SocketClock, type SocketMessage, type WebSocketFactory } from './socket-connection';
+import { SocketConnection, SocketMessageType, type SocketMessage, type WebSocketFactory } from './socket-connection';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -20,7 +21,7 @@ class NodeWebSocket extends WebSocket {
   }
 }
 
-class ManualClock implements SocketClock {
+class ManualClock implements Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> {
   private time = 0;
   private nextId = 1;
   private readonly timers = new Map<number, { at: number; ms: number; callback: () => void }>();

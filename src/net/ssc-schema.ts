@@ -3,19 +3,12 @@
 // keys vanish without failing the check. The mini build keeps the page bundle small.
 import * as z from 'zod/mini';
 import { CLOCK_SOURCES, OUTPUT_MODES, REF_LEVELS } from '../state/enums';
+import { LED_BRIGHTNESSES, LEVELMETER_MODES, OVER_HOLDS } from '../state/network-preamp-state';
 
 // The page's content policy forbids eval; without this zod probes it anyway and the browser reports
 // a policy violation. The compiled fast path buys little on trees of this size.
 z.config({ jitless: true });
 
-export const LED_BRIGHTNESSES = ['on', 'off', 'dimmed'] as const;
-export type LedBrightness = (typeof LED_BRIGHTNESSES)[number];
-
-export const LEVELMETER_MODES = ['peak', 'rms'] as const;
-export type LevelmeterMode = (typeof LEVELMETER_MODES)[number];
-
-export const OVER_HOLDS = ['manual', 'auto', 'off'] as const;
-export type OverHold = (typeof OVER_HOLDS)[number];
 
 export const AVTP_FORMATS = ['AAF', 'AM824', 'CRF'] as const;
 export type AvtpFormat = (typeof AVTP_FORMATS)[number];

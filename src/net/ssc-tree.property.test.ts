@@ -8,7 +8,7 @@ import type { PreampModel } from '../state/preamp-models';
 import { NetworkPreampDevice } from './network-preamp-device';
 import { NetworkRegistry } from './registry';
 import { ROUTING_SINKS } from './ssc-schema';
-import { fullDeviceTree } from './ssc-tree.fixture';
+import { fullDeviceTree } from './test-ssc-tree';
 import { SocketMessageType } from './socket-connection';
 import { SscError, SscTreeRefusedError, checkTreeLenient, checkTreeStrict, sscErrorsFromTree } from './ssc-tree';
 
@@ -133,6 +133,6 @@ describe('random trees', () => {
       ),
       { numRuns: 200 },
     );
-    device.onDestroy();
+    device.dispose();
   });
 });

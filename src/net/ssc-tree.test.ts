@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ROUTING_SINKS, ROUTING_SINK_CHANNELS } from './ssc-schema';
-import { fullDeviceTree } from './ssc-tree.fixture';
+import { fullDeviceTree } from './test-ssc-tree';
 import {
   SscError,
   SscTreeRefusedError,

@@ -7,7 +7,7 @@ import type { PreampModel } from '../state/preamp-models';
 import { MODEL_ID_PREFIXES } from './model-ids';
 import { NetworkPreampDevice } from './network-preamp-device';
 import { NetworkRegistry } from './registry';
-import { FakeWebSocket } from './socket-test-fakes';
+import { FakeWebSocket } from './test-socket-fakes';
 
 export const TEST_DEVICE_HOST = '10.0.0.9';
 

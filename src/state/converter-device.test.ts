@@ -387,8 +387,8 @@ describe('failures and destruction', () => {
     vi.useFakeTimers();
     const d = new TestConverter();
     expect(vi.getTimerCount()).toBe(1);
-    d.onDestroy();
-    d.onDestroy();
+    d.dispose();
+    d.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(d.api.destroyed).toBe(1);
   });

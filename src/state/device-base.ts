@@ -1,5 +1,6 @@
 // What every device state object has regardless of model and link: the model, the level meters,
 // the strip sizes of its panel, its link object and the subscriptions it ends at destruction.
+import type { Disposable } from '../shared/disposable';
 import { derived, type Readable, type Writable } from 'svelte/store';
 import { MODEL_SHORT_NAMES, type ApiType, type ConnectionState, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 import { LevelStore } from './levels';
@@ -16,12 +17,12 @@ export type Layout = Record<StripSection, StripSize>;
 const STRIP_SIZES: readonly string[] = ['full', 'narrow', 'compressed'];
 
 /** The link object a concrete device class supplies (MIDI device connection or network API). */
-export interface DeviceLink {
+export interface DeviceLink extends Disposable {
   /** The device's ID as text, or null; writing it binds the link to a device. */
   readonly deviceIdStore: Writable<string | null>;
   readonly deviceAddress: Readable<string>;
   readonly connectionState: Readable<ConnectionState>;
-  onDestroy(): void;
+  dispose(): void;
 }
 
 export interface DeviceBaseOptions {
@@ -29,7 +30,7 @@ export interface DeviceBaseOptions {
   meterTick?: Readable<number>;
 }
 
-export abstract class DeviceBase {
+export abstract class DeviceBase implements Disposable {
   readonly levels: LevelStore;
   readonly layoutStore: Writable<Layout> = recordStore<Layout>({ AnalogInputs: 'full', AnalogOutputs: 'full' });
   /** Cancel functions of the subclass's own subscriptions, all called at destruction. */
@@ -149,15 +150,11 @@ export abstract class DeviceBase {
   abstract parseSnapshot(record: Record<string, unknown>): void;
 
   /** Ends the link, the meters and every subscription; safe to call twice. */
-  onDestroy(): void {
+  dispose(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.api.onDestroy();
-    this.levels.onDestroy();
+    this.api.dispose();
+    this.levels.dispose();
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-  }
-
-  dispose(): void {
-    this.onDestroy();
   }
 }

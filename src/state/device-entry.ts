@@ -1,6 +1,7 @@
 // One device of the workspace: its identity, its device state object and its snapshots.
 import { get, writable, type Readable, type Writable } from 'svelte/store';
 import { modelRow } from '../shared/models';
+import type { Disposable } from '../shared/disposable';
 import type { ApiType, ConnectionState, StripSection, StripSize } from '../shared/types';
 import {
   STRIP_SECTIONS,
@@ -14,9 +15,9 @@ import {
 
 /**
  * What the list needs of a device state object (the preamp and converter classes offer it).
- * The object owns its link; `onDestroy()` stops its timers and ends its connection.
+ * The object owns its link; `dispose()` stops its timers and ends its connection.
  */
-export interface DeviceStateObject {
+export interface DeviceStateObject extends Disposable {
   readonly deviceModel: KnownDeviceModel;
   readonly apiType: ApiType;
   /** The device's ID as text, or null; writing it binds the device. */
@@ -29,7 +30,7 @@ export interface DeviceStateObject {
   setLayout(section: StripSection, size: StripSize): void;
   snapshot(): SnapshotRecord;
   parseSnapshot(record: SnapshotRecord): void;
-  onDestroy(): void;
+  dispose(): void;
 }
 
 /**
@@ -51,7 +52,7 @@ export function deviceKindFor(model: string, apiType: ApiType): DeviceKind {
   return apiType === 'web' ? 'networkPreamp' : 'midiPreamp';
 }
 
-export class DeviceEntry {
+export class DeviceEntry implements Disposable {
   readonly snapshots = new Map<SnapshotSlot, SnapshotRecord>();
   private readonly filledStore = writable<readonly SnapshotSlot[]>([]);
 
@@ -132,7 +133,7 @@ export class DeviceEntry {
     };
   }
 
-  onDestroy(): void {
-    this.model.onDestroy();
+  dispose(): void {
+    this.model.dispose();
   }
 }

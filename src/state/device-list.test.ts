@@ -41,7 +41,7 @@ class FakeState implements DeviceStateObject {
     this.parsed.push(record);
     if (typeof record.gain === 'number') this.gain = record.gain;
   }
-  onDestroy(): void {
+  dispose(): void {
     this.destroyed++;
   }
 }
@@ -249,6 +249,23 @@ describe('DeviceList persistence', () => {
     stop();
     vi.advanceTimersByTime(5000);
     expect(t.handedOver).toEqual([[]]);
+  });
+
+  it('dispose stops the hand-over, releases every entry once, and a recall answered later builds nothing', async () => {
+    const t = setup([midiRecord('1')]);
+    await t.list.recall();
+    t.list.addDevice('Corvid', 'midi');
+    t.list.startPersisting();
+    let answer: (records: DeviceRecord[]) => void = () => {};
+    t.answerRecall(() => new Promise((resolve) => (answer = resolve)));
+    const late = t.list.recall();
+    t.list.dispose();
+    t.list.dispose();
+    answer([midiRecord('2')]);
+    expect(await late).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(t.handedOver).toEqual([]);
+    expect(t.created.map((s) => s.destroyed)).toEqual([1, 1]);
   });
 
   it('an entry whose state cannot be read holds back the whole hand-over, not just itself', async () => {

@@ -3,32 +3,24 @@
 import { writable, type Readable, type Subscriber, type Unsubscriber } from 'svelte/store';
 import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
 import { MAX_DEVICE_RECORDS } from '../bridge/members';
+import { systemClock, type Clock } from '../shared/clock';
+import type { Disposable } from '../shared/disposable';
 import { isDeviceModel, type ApiType, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 import { DeviceEntry, type DeviceStateFactory, type DeviceStateObject } from './device-entry';
 import { STRIP_SECTIONS, isPlainObject, normalizeApiType, parseDeviceRecord, serializeDeviceRecord } from './device-record';
 
 export const HAND_OVER_INTERVAL_MS = 1000;
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface DeviceListOptions {
   devicesState: HostBridge['devicesState'];
   createState: DeviceStateFactory;
   /** Defaults to the global timers, looked up when the hand-over starts (so fake timers apply). */
-  timers?: IntervalTimers;
+  timers?: Pick<Clock, 'setInterval' | 'clearInterval'>;
   newUuid?: () => string;
   warn?: (message: string) => void;
 }
 
-const globalTimers: IntervalTimers = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-export class DeviceList implements Readable<DeviceEntry[]> {
+export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
   private readonly store = writable<DeviceEntry[]>([]);
   private entries: DeviceEntry[] = [];
   /**
@@ -37,17 +29,18 @@ export class DeviceList implements Readable<DeviceEntry[]> {
    */
   private preserved: DeviceRecord[] = [];
   private recalled = false;
+  private disposed = false;
   private stopTimer: (() => void) | undefined;
   private readonly bridge: HostBridge['devicesState'];
   private readonly createState: DeviceStateFactory;
-  private readonly timers: IntervalTimers;
+  private readonly timers: Pick<Clock, 'setInterval' | 'clearInterval'>;
   private readonly newUuid: () => string;
   private readonly warn: (message: string) => void;
 
   constructor(options: DeviceListOptions) {
     this.bridge = options.devicesState;
     this.createState = options.createState;
-    this.timers = options.timers ?? globalTimers;
+    this.timers = options.timers ?? systemClock;
     this.newUuid = options.newUuid ?? (() => crypto.randomUUID());
     this.warn = options.warn ?? ((message) => console.warn(message));
   }
@@ -99,7 +92,7 @@ export class DeviceList implements Readable<DeviceEntry[]> {
     const entry = this.at(index);
     if (!entry) return;
     this.publish(this.entries.filter((e) => e !== entry));
-    entry.onDestroy();
+    entry.dispose();
   }
 
   /** Takes the entry out at `from` and inserts it at `to`, counted in the shortened list. */
@@ -191,7 +184,7 @@ export class DeviceList implements Readable<DeviceEntry[]> {
     } catch (e) {
       this.warn(`Device record ${i} skipped: ${message(e)}`);
       try {
-        entry?.onDestroy();
+        entry?.dispose();
       } catch (e2) {
         this.warn(`Device record ${i}: ${message(e2)}`);
       }
@@ -208,6 +201,8 @@ export class DeviceList implements Readable<DeviceEntry[]> {
       this.warn(`Device list recall failed: ${message(e)}; the stored list is kept`);
       return false;
     }
+    // A page closed meanwhile builds nothing that no one would release.
+    if (this.disposed) return false;
     return this.recallState(records);
   }
 
@@ -222,6 +217,16 @@ export class DeviceList implements Readable<DeviceEntry[]> {
     };
     this.stopTimer = stop;
     return stop;
+  }
+
+  /** Stops the hand-over and releases every entry's state and link; the stored list is left as it is. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopTimer?.();
+    const entries = this.entries;
+    this.entries = [];
+    for (const entry of entries) entry.dispose();
   }
 }
 

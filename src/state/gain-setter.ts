@@ -1,13 +1,14 @@
 // The gated holder of a value whose write answers with the value the device accepted (input
 // gains, phones and analog output volumes). At most one write is in flight; values passed
 // meanwhile collapse into the newest, and device reports are ignored until the last answer.
+import type { Disposable } from '../shared/disposable';
 import type { Readable, Subscriber, Unsubscriber, Writable } from 'svelte/store';
 import { valueStore } from './observable';
 
 /** Starts one write; yields the value the device accepted. */
 export type GainWrite = (value: number) => Promise<number>;
 
-export class GainSetter implements Readable<number> {
+export class GainSetter implements Readable<number>, Disposable {
   readonly store: Writable<number>;
   waitingForApi = false;
   queuedGain: number | undefined = undefined;

@@ -230,7 +230,7 @@ describe('LevelStore', () => {
     for (const l of listeners) l();
     expect(store.lastRender - before).toBeGreaterThanOrEqual(10_000);
     expect(vi.getTimerCount()).toBe(1);
-    store.onDestroy();
+    store.dispose();
     expect([vi.getTimerCount(), listeners.size]).toEqual([0, 0]);
     vi.useRealTimers();
   });
@@ -252,9 +252,9 @@ describe('LevelStore', () => {
     const t0 = b.lastRender;
     vi.advanceTimersByTime(TICK * 3);
     expect(b.lastRender - t0).toBe(TICK * 3);
-    a.onDestroy();
+    a.dispose();
     expect(vi.getTimerCount()).toBe(1);
-    b.onDestroy();
+    b.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 // Level meters: per-channel records kept current from the device's level data and animated on a
 // shared 33 ms tick. Data and ticks only overwrite numbers in preallocated arrays and records, so
 // nothing is allocated and nothing is notified per value; the display reads the records directly.
+import type { Disposable } from '../shared/disposable';
 import { readable, type Readable, type Unsubscriber } from 'svelte/store';
-import { systemTimers, type StateTimers } from './timers';
+import { systemClock, type Clock } from '../shared/clock';
 import { pageVisibility, type PageVisibility } from '../bridge/page-visibility';
 
 export const METER_FLOOR_DB = -70;
@@ -32,7 +33,7 @@ export interface MeterLevel {
  * received meanwhile wait in the accumulators for the first tick after.
  */
 export function createMeterTick(
-  timers: StateTimers = systemTimers,
+  timers: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'> = systemClock,
   visibility: () => Pick<PageVisibility, 'isHidden' | 'onChange'> = pageVisibility,
 ): Readable<number> {
   return readable(timers.now(), (set) => {
@@ -67,7 +68,7 @@ export function midiLevelDb(r: number): number {
   return r - 65;
 }
 
-export class LevelStore {
+export class LevelStore implements Disposable {
   readonly levels: readonly MeterLevel[];
   readonly newLevels: Float64Array;
   readonly newPeakHolds: Float64Array;
@@ -189,7 +190,7 @@ export class LevelStore {
     this.triggerResetNewLevels = true;
   }
 
-  onDestroy(): void {
+  dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }

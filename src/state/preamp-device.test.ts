@@ -317,8 +317,8 @@ describe('destruction', () => {
     expect(vi.getTimerCount()).toBe(1); // the shared meter tick
     d.setGain(0, 10);
     d.setGain(0, 20);
-    d.onDestroy();
-    d.onDestroy();
+    d.dispose();
+    d.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(d.api.destroyed).toBe(1);
     d.answer();

@@ -573,10 +573,10 @@ export abstract class PreampDevice extends DeviceBase {
   }
 
   /** Also drops queued gain writes and ignores answers that arrive after destruction. */
-  override onDestroy(): void {
+  override dispose(): void {
     for (const setter of [...this.gainSetters, ...this.phonesVolumeSetters, ...this.analogVolumeSetters]) {
       setter.dispose();
     }
-    super.onDestroy();
+    super.dispose();
   }
 }

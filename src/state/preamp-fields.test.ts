@@ -13,6 +13,6 @@ describe('preamp snapshot table', () => {
       'preferredLeader', 'syncToExternal', 'channelLabels', 'presetLabels', 'layout',
     ]);
     expect([record.gain.length, record.trs.length, record.phonesVolume.length, record.analogVolume.length, record.presetLabels.length]).toEqual([4, 4, 2, 2, 16]);
-    pipit.onDestroy();
+    pipit.dispose();
   });
 });

@@ -60,6 +60,10 @@ describe('MIDI through the real app', () => {
     expect(await output.textContent()).toMatch(/\d+ \| f0 00 20 0d 5a 00/);
     await page.getByRole('button', { name: 'Close Menu' }).click();
     await until(async () => (await rows.count()) === 3, 'the stage again');
+
+    // Quitting releases the emulated port pair: no device is left to answer.
+    await a.quit();
+    expect(a.emulator!.deviceList).toEqual([]);
   });
 
   it('shows a device offline when it goes silent and online again when it answers', async () => {

@@ -60,7 +60,7 @@ async function handle(command: Record<string, unknown>): Promise<unknown> {
     case 'silentReceived':
       return { received: silent.flatMap((s) => s.received) };
     case 'quit':
-      await device?.dispose();
+      await device?.close();
       for (const s of silent) s.server.close();
       setTimeout(() => process.exit(0), 50);
       return {};

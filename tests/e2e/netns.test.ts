@@ -20,7 +20,7 @@ const loopbackHits: string[] = [];
 
 afterAll(async () => {
   await app?.quit();
-  await device?.dispose();
+  await device?.close();
   link?.dispose();
   dir?.dispose();
   await new Promise((r) => (loopbackWatcher ? loopbackWatcher.close(r) : r(undefined)));

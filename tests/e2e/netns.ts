@@ -111,7 +111,8 @@ export function createLink(): Link {
 
 export interface NamespacedDevice {
   call(command: Record<string, unknown>): Promise<Record<string, unknown>>;
-  dispose(): Promise<void>;
+  /** Ends the device's process and waits for it. */
+  close(): Promise<void>;
 }
 
 /** Starts the emulated device script inside the namespace, as a process of its own. */
@@ -144,12 +145,12 @@ export async function startNamespacedDevice(link: Link): Promise<NamespacedDevic
     chain = result.catch(() => {});
     return result;
   };
-  const dispose = async () => {
+  const close = async () => {
     if (child.exitCode === null) {
       await Promise.race([call({ cmd: 'quit' }), new Promise((r) => setTimeout(r, 2000))]).catch(() => {});
       if (child.exitCode === null && child.pid !== undefined) child.kill('SIGKILL');
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  return { call, dispose };
+  return { call, close };
 }

@@ -68,7 +68,7 @@ describe('network devices through the real app', () => {
     await nameField.press('Enter');
     await until(() => device.tree.get(namePath) === 'Kestrel', 'the model’s name at the device');
     // The device leaves the network with a goodbye: the page shows it offline.
-    await device.dispose();
+    await device.close();
     await until(async () => (await state.textContent()) !== 'online', 'offline after the goodbye', 15_000);
     // The host refuses the page's requests to anything discovery did not find.
     await expect(page.evaluate(() => window.hostBridge.browser.sendRequest('10.0.0.1', { device: { entity_name: null } }))).rejects.toThrow(

@@ -35,7 +35,7 @@ beforeAll(async () => {
   if (hasLoopback) await browser.start();
 });
 afterAll(() => {
-  browser.stop();
+  browser.dispose();
   process.off('warning', onWarning);
 });
 

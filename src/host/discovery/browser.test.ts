@@ -17,7 +17,7 @@ const skipReason = await loopbackMulticastWorks(PORT + 1);
 const browsers: ServiceBrowser[] = [];
 const sockets: dgram.Socket[] = [];
 afterEach(() => {
-  for (const b of browsers.splice(0)) b.stop();
+  for (const b of browsers.splice(0)) b.dispose();
   for (const s of sockets.splice(0)) s.close();
 });
 
@@ -139,7 +139,8 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
 
     const { browser, events } = makeBrowser();
     await browser.start();
-    await until(() => events.length > 0);
+    // The device may answer the first question before the second one is on the wire.
+    await until(() => events.length > 0 && questions.includes('PTR _netaudio-cmc._udp.local'));
     expect(questions).toEqual(expect.arrayContaining(['PTR _http._tcp.local', 'PTR _netaudio-cmc._udp.local']));
     expect(events[0]).toBe('online E1 0x480bb2fffed70201 Stage 127.0.0.2');
 

@@ -1,5 +1,6 @@
 // The host's browser for network devices: multicast DNS questions for two service types,
 // the record cache, the service list and the probes, tied to one socket.
+import type { Disposable } from '../../shared/disposable';
 import type dgram from 'node:dgram';
 import dnsPacket from 'dns-packet';
 import type { DiscoveredService as ServiceRecord } from '../../shared/types';
@@ -33,7 +34,7 @@ export interface ServiceBrowserOptions {
 
 type Question = { name: string; type: CachedType };
 
-export class ServiceBrowser {
+export class ServiceBrowser implements Disposable {
   readonly cache: RecordCache;
   readonly services: ServiceList;
   private readonly socket: MdnsSocket;
@@ -74,11 +75,11 @@ export class ServiceBrowser {
   }
 
   /** Closes the socket and cancels every timer; nothing is announced. */
-  stop(): void {
-    this.socket.close();
+  dispose(): void {
+    this.socket.dispose();
     for (const timer of this.firstQueryTimers) clearTimeout(timer);
     this.firstQueryTimers.clear();
-    this.services.close();
+    this.services.dispose();
     this.cache.clear();
   }
 

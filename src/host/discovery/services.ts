@@ -120,7 +120,7 @@ export class ServiceList {
     for (const [instance, service] of [...this.services]) {
       if (found.has(instance)) continue;
       this.serviceDown(service);
-      this.onDestroy(service);
+      this.forget(service);
       this.services.delete(instance);
     }
     this.foundTargets = new Set([...found.values(), ...[...this.services.values()].map((s) => s.host)].map((t) => t.toLowerCase()));
@@ -154,8 +154,8 @@ export class ServiceList {
   }
 
   /** Stops every service without announcing anything. */
-  close(): void {
-    for (const service of this.services.values()) this.onDestroy(service);
+  dispose(): void {
+    for (const service of this.services.values()) this.forget(service);
     this.services.clear();
   }
 
@@ -275,7 +275,7 @@ export class ServiceList {
     this.options.offline(service.address ?? service.host, service.avbId === null ? service.serviceName : undefined);
   }
 
-  private onDestroy(service: DiscoveredService): void {
+  private forget(service: DiscoveredService): void {
     clearTimeout(service.retryTimer);
     service.retryTimer = undefined;
     service.stopProbing = true;

@@ -37,7 +37,7 @@ describe('which addresses a device may have', () => {
     const socket = new MdnsSocket({ log: memoryLog(), receive: () => {}, joined: () => {}, listInterfaces: () => machine, allow });
     socket.scan();
     const result = (address: string) => socket.deviceAddress(address);
-    socket.close();
+    socket.dispose();
     return result;
   };
   it.each([

@@ -220,7 +220,7 @@ export class MdnsSocket {
     return result;
   }
 
-  close(): void {
+  dispose(): void {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.scanTimer);

@@ -1,8 +1,7 @@
 // The state tree of an emulated network preamp and the request semantics of its `/api/v2/self`
 // resource: null asks for a value, any other leaf sets one, errors come back under `osc.errors`.
-import { fullDeviceTree } from '../../net/ssc-tree.fixture';
 import { checkTreeLenient, treeFromPath } from '../../net/ssc-tree';
-import { AVB_CLOCK_SOURCE_KEYS, ROUTING_SINKS, ROUTING_SINK_CHANNELS, type RoutingSink } from '../../net/ssc-schema';
+import { AVB_CLOCK_SOURCE_KEYS, AVB_STREAM_KEYS, ROUTING_SINKS, ROUTING_SINK_CHANNELS, type RoutingSink } from '../../net/ssc-schema';
 import { MODEL_ID_PREFIXES } from '../../net/model-ids';
 import { MODELS } from '../../shared/models';
 import {
@@ -67,45 +66,64 @@ export interface IdentityOptions {
   serial: string;
 }
 
+function noLock(): Tree {
+  return { rate: 'NoLock', sync: false };
+}
+
+function streamStatus(n: number): Tree {
+  return { dest_addr: [0x91, 0xe0, 0xf0, 0, 0, n], state: 'Connected', stream_id: [0, 1, 2, 3, 4, 5, 0, n] };
+}
+
+/** An AVB stream; the secondary path only on a redundant model. */
+function avbStream(n: number, redundant: boolean): Tree {
+  const stream: Tree = { channel_count: 8, format: 'AAF', pri: { avb_status: streamStatus(n) } };
+  if (redundant) stream.sec = { avb_status: streamStatus(n) };
+  return stream;
+}
+
 /** The tree a freshly powered device holds: the sections its model has, nothing else. */
 export function initialDeviceTree(model: PreampModel, { name, serial }: IdentityOptions): Tree {
   const figures = MODELS[model];
-  const full = fullDeviceTree();
   const prefix = MODEL_ID_PREFIXES[model];
-  const dante = MODELS[model].isDante;
+  const dante = figures.isDante;
+  const redundant = !dante && figures.avbRedundant;
 
-  const device = full.device as Tree;
-  device.entity_name = name;
-  // A Dante device is known by its Dante service name, not by an AVB entity.
-  device.entity_id = dante ? null : `${prefix}${serial}`;
-  device.entity_model_id = `${prefix}0000${serial}`;
-  device.dark_mode = { display: false, power_led: false, levelmeter_leds: 'on' };
-  device.levelmeters = { mode: 'peak', over_hold: 'auto', over_reset: null };
   const names: Tree = {};
   for (let n = 1; n < PRESET_COUNT; n++) names[String(n)] = '';
-  device.preset = { loaded: 1, active: 1, names, save: null, recall: null };
-  device.identify = false;
+  const device: Tree = {
+    dark_mode: { display: false, power_led: false, levelmeter_leds: 'on' },
+    entity_name: name,
+    // A Dante device is known by its Dante service name, not by an AVB entity.
+    entity_id: dante ? null : `${prefix}${serial}`,
+    entity_model_id: `${prefix}0000${serial}`,
+    health: { temperatures: { core: 41.5 } },
+    identify: false,
+    levelmeters: { mode: 'peak', over_hold: 'auto', over_reset: null },
+    preset: { loaded: 1, active: 1, names, save: null, recall: null },
+    psu: { state: [true, false], redundancy_alert: true },
+  };
 
-  const clock = full.clock as Tree;
-  clock.source = 'internal';
-  clock.reference_clock = 'internal';
-  clock.sampling_rate = 48000;
-  clock.current_sampling_rate = 48000;
-  clock.word_clock_single_speed = false;
-  const sources = clock.sources as Tree;
-  sources.wordclock = { rate: 'NoLock', sync: false };
-  sources.madi_coaxial = { rate: 'NoLock', sync: false };
-  sources.madi_optical = { rate: 'NoLock', sync: false };
-  if (dante) {
-    for (const key of AVB_CLOCK_SOURCE_KEYS) delete sources[key];
-  } else {
-    delete clock.sync_to_external;
-    delete clock.preferred_leader;
-    delete clock.dante_clock_status;
-    if (!figures.avbRedundant) for (const key of AVB_CLOCK_SOURCE_KEYS) delete (sources[key] as Tree).sec;
+  // Only the internal clock is locked: nothing is plugged into the emulated inputs.
+  const sources: Tree = { internal: { rate: '48000', sync: true }, wordclock: noLock(), madi_coaxial: noLock(), madi_optical: noLock() };
+  if (!dante) {
+    for (const key of AVB_CLOCK_SOURCE_KEYS) {
+      sources[key] = redundant ? { pri: { rate: '48000', sync: true }, sec: noLock() } : { pri: { rate: '48000', sync: true } };
+    }
   }
+  const clock: Tree = {
+    source: 'internal',
+    sampling_rate: 48000,
+    word_clock_single_speed: false,
+    reference_clock: 'internal',
+    current_sampling_rate: 48000,
+  };
+  if (dante) {
+    clock.sync_to_external = false;
+    clock.preferred_leader = false;
+    clock.dante_clock_status = { is_leader: false, ptp_grandleader: [0, 1, 2, 3, 4, 5, 6, 7] };
+  }
+  clock.sources = sources;
 
-  const input = full.input as Tree;
   const analog: Tree = {};
   for (let n = 1; n <= figures.channelCount; n++) {
     const channel: Tree = { gain: 20, gain_autoset: false, gain_group: 0, hiz: false, label: `Input ${n}`, p48: false, phase: false, trs: false };
@@ -115,24 +133,15 @@ export function initialDeviceTree(model: PreampModel, { name, serial }: Identity
     }
     analog[String(n)] = channel;
   }
-  input.analog = analog;
-  input.madi = { auto_input: false };
-
-  const output = full.output as Tree;
-  output.analog =
-    figures.analogOutputCount > 0
-      ? { '1': { gain: -20, mute: false }, '2': { gain: -20, mute: false, mode: 'linked', reference_level: '4dBu' } }
-      : { '2': { mode: 'linked', reference_level: '4dBu' } };
-  output.phones = { '1': { gain: -30, mute: false }, '2': { gain: -30, mute: false, mode: 'linked' } };
-
-  if (dante) {
-    delete input.avb;
-    delete output.avb;
-    delete full.network;
-  } else if (!figures.avbRedundant) {
-    for (const section of [input.avb, output.avb] as Tree[]) for (const stream of Object.values(section)) delete (stream as Tree).sec;
-    delete (full.network as Tree).sec;
-  }
+  const input: Tree = { analog, madi: { auto_input: false } };
+  const output: Tree = {
+    analog:
+      figures.analogOutputCount > 0
+        ? { '1': { gain: -20, mute: false }, '2': { gain: -20, mute: false, mode: 'linked', reference_level: '4dBu' } }
+        : { '2': { mode: 'linked', reference_level: '4dBu' } },
+    phones: { '1': { gain: -30, mute: false }, '2': { gain: -30, mute: false, mode: 'linked' } },
+    madi: { framesize: 96, mode: 64 },
+  };
 
   // Every sink starts from the analog inputs in turn, so each meter has something to show.
   const routing: Tree = {};
@@ -141,8 +150,13 @@ export function initialDeviceTree(model: PreampModel, { name, serial }: Identity
     for (let ch = 1; ch <= ROUTING_SINK_CHANNELS[sink]; ch++) channels[String(ch)] = ['analog', ((ch - 1) % figures.channelCount) + 1];
     routing[sink] = channels;
   }
-  full.routing = routing;
-  return full;
+
+  if (dante) return { device, clock, input, output, routing };
+  input.avb = Object.fromEntries(AVB_STREAM_KEYS.map((k, i) => [k, avbStream(i, redundant)]));
+  output.avb = Object.fromEntries(AVB_STREAM_KEYS.map((k, i) => [k, { ...avbStream(i, redundant), pto: 2000000 }]));
+  const network: Tree = { pri: { gptp_grandmaster: '00:1b:21:ff:fe:00:00:01' } };
+  if (redundant) network.sec = { gptp_grandmaster: '' };
+  return { device, clock, network, input, output, routing };
 }
 
 /** One failure of a request, as the device reports it. */

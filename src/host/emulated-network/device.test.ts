@@ -15,7 +15,7 @@ const devices: EmulatedNetworkDevice[] = [];
 const cleanups: (() => void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0)) c();
-  await Promise.all(devices.splice(0).map((d) => d.dispose()));
+  await Promise.all(devices.splice(0).map((d) => d.close()));
 });
 
 async function startDevice(options: Partial<EmulatedNetworkDeviceOptions> = {}) {
@@ -178,7 +178,7 @@ describe.skipIf(skipReason !== null)(`discovery of emulated devices${skipReason 
       devicePort,
       random: () => 0,
     });
-    cleanups.push(() => browser.stop());
+    cleanups.push(() => browser.dispose());
     return { browser, events };
   }
 
@@ -195,7 +195,7 @@ describe.skipIf(skipReason !== null)(`discovery of emulated devices${skipReason 
     expect(events).toEqual([`online ${identity} ${device.tree.get(['device', 'entity_model_id'])} ${device.name} ${host}`]);
     expect(device.mdns?.answered).toBeGreaterThan(0);
 
-    await device.dispose();
+    await device.close();
     await until(() => events.some((e) => e.startsWith('offline')));
     expect(events.at(-1)).toBe(`offline ${host} ${model === 'Kestrel Dante' ? identity : undefined}`);
     expect(browser.knownHost(host)).toBe(false);

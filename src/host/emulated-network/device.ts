@@ -80,7 +80,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   private startedAt = 0;
   private silent = false;
   private quiet = false;
-  private disposed: Promise<void> | undefined;
+  private closing: Promise<void> | undefined;
 
   constructor(private readonly options: EmulatedNetworkDeviceOptions) {
     super();
@@ -255,14 +255,14 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   }
 
   /** Closes every socket and server; the responder says goodbye first. Safe to call twice. */
-  dispose(): Promise<void> {
-    this.disposed ??= this.close();
-    return this.disposed;
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
   }
 
-  private async close(): Promise<void> {
+  private async shutDown(): Promise<void> {
     for (const timer of this.timers.splice(0)) clearInterval(timer);
-    await this.responder?.stop();
+    await this.responder?.close();
     for (const ws of this.sockets.clients) ws.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
     await Promise.all(

@@ -143,7 +143,7 @@ export class MdnsResponder {
   }
 
   /** Says goodbye (TTL 0) to every record and closes both sockets. */
-  async stop(): Promise<void> {
+  async close(): Promise<void> {
     if (this.stopped) return;
     clearTimeout(this.reannounce);
     if (this.sender) await this.send(this.allRecords(0)).catch(() => {});

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wallClock } from '../../shared/clock';
 import { memoryLog } from '../log';
 import { MESSAGES_DELAYED, MidiBackend, TOO_MANY_MESSAGES } from './backend';
 import { FakePorts } from './test-ports';
@@ -10,7 +11,7 @@ function setup(outputs = ['A'], inputs: string[] = []) {
   ports.outputs = outputs;
   ports.inputs = inputs;
   const log = memoryLog();
-  const backend = new MidiBackend({ ports, log, now: () => Date.now() });
+  const backend = new MidiBackend({ ports, log, clock: wallClock });
   const sentIds = () => ports.sent.map((s) => s.bytes[0]);
   return { ports, log, backend, sentIds };
 }

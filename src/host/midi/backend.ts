@@ -1,15 +1,14 @@
 // The host's single owner of MIDI port access: lists ports as identities, opens one input and
 // one output by identity, hands incoming messages to one receiver, and paces outgoing ones.
+import { systemClock, type Clock } from '../../shared/clock';
 import { sameMidiPort, type MidiPortId } from '../../shared/types';
 import type { Log } from '../log';
 import {
   BACKEND_INPUT_FILTER,
-  systemScheduler,
   type MidiInputAccess,
   type MidiOutputAccess,
   type MidiPortAccess,
   type MidiPortFactory,
-  type Scheduler,
 } from './port-access';
 
 export const TOO_MANY_MESSAGES = 'Too many MIDI messages piled up!';
@@ -27,9 +26,8 @@ interface Entry {
 export interface MidiBackendOptions {
   ports: MidiPortFactory;
   log: Log;
-  /** Monotonic milliseconds, so that a wall-clock step cannot stall output. */
-  now?: () => number;
-  scheduler?: Scheduler;
+  /** Its `now()` must be monotonic, so that a wall-clock step cannot stall output. */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
 function messageOf(error: unknown): string {
@@ -73,15 +71,13 @@ export class MidiBackend {
   private chainTimer: unknown;
   private readonly ports: MidiPortFactory;
   private readonly log: Log;
-  private readonly now: () => number;
-  private readonly scheduler: Scheduler;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 
-  constructor({ ports, log, now = () => performance.now(), scheduler = systemScheduler }: MidiBackendOptions) {
+  constructor({ ports, log, clock = systemClock }: MidiBackendOptions) {
     this.ports = ports;
     this.log = log;
-    this.now = now;
-    this.scheduler = scheduler;
-    this.nextMessage = now();
+    this.clock = clock;
+    this.nextMessage = clock.now();
     this.inputLister = ports.createInput();
     this.outputLister = ports.createOutput();
   }
@@ -161,7 +157,7 @@ export class MidiBackend {
     if (!this.output) return;
     if (this.queue.length >= MAX_WAITING) throw new Error(TOO_MANY_MESSAGES);
     this.queue.push({ bytes: Uint8Array.from(bytes), gap });
-    const now = this.now();
+    const now = this.clock.now();
     if (this.chainRunning) {
       this.log.warn(MESSAGES_DELAYED);
       return;
@@ -178,7 +174,7 @@ export class MidiBackend {
 
   private scheduleStep(due: number, wait: number): void {
     this.chainRunning = true;
-    this.chainTimer = this.scheduler.setTimeout(() => {
+    this.chainTimer = this.clock.setTimeout(() => {
       this.chainRunning = false;
       this.chainTimer = undefined;
       this.sendStep(due);
@@ -220,7 +216,7 @@ export class MidiBackend {
 
   /** Waiting entries were meant for the port that is now closed; they never block later sends. */
   private dropWaiting(reason: string): void {
-    if (this.chainTimer !== undefined) this.scheduler.clearTimeout(this.chainTimer);
+    if (this.chainTimer !== undefined) this.clock.clearTimeout(this.chainTimer);
     this.chainTimer = undefined;
     this.chainRunning = false;
     const dropped = this.queue.length;

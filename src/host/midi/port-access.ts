@@ -66,13 +66,3 @@ export interface MidiPortFactory {
   createOutput(): MidiOutputAccess;
 }
 
-/** Timers the backend uses; tests pass fake ones. */
-export interface Scheduler {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemScheduler: Scheduler = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};

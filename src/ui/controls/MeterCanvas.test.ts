@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeterLevel } from '../../state/levels';
 import { LEVEL_GRADIENT_STOPS } from './meter-geometry';
 import { MeterScheduler } from './meter-scheduler';
-import { fakeDisplay, type FakeDisplay } from './meter-test-frames';
-import MeterTestGroup from './MeterTestGroup.svelte';
+import { fakeDisplay, type FakeDisplay } from './test-meter-frames';
+import MeterTestGroup from './test-meter-group.svelte';
 
 /** A 2D context that records what each repaint draws. */
 class FakeContext {

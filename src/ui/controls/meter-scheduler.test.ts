@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MeterScheduler } from './meter-scheduler';
-import { fakeDisplay } from './meter-test-frames';
+import { fakeDisplay } from './test-meter-frames';
 
 afterEach(() => {
   vi.restoreAllMocks();

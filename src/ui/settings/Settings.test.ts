@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BroadcastFactory } from '../../midi/broadcast';
-import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL } from '../../midi/constants';
+import type { BroadcastFactory } from '../../shared/broadcast';
+import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL } from '../../shared/port-state';
 import { broadcastHub, fakeBridge, managerFixture } from '../../midi/test-fakes';
 import type { UpdateChannel } from '../../shared/types';
 import { installTestBridge, type TestBridge } from '../test-bridge';

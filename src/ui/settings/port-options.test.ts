@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialPortState, type PortStateRecord } from '../../midi/port-state';
+import { initialPortState, type PortStateRecord } from '../../shared/port-state';
 import { portSelection, portStatus } from './port-options';
 
 const A0 = { name: 'A', index: 0 };

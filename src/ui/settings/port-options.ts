@@ -1,5 +1,5 @@
 // What the MIDI page shows of the main window's port state: the entries of each selection.
-import { isMidiPortId, type PortStateRecord } from '../../midi/port-state';
+import { isMidiPortId, type PortStateRecord } from '../../shared/port-state';
 import { sameMidiPort, type Direction, type MidiPortId } from '../../shared/types';
 
 export const NO_PORTS = 'No MIDI ports available';

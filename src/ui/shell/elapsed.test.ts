@@ -1,7 +1,8 @@
 import { get, writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MidiLog, type MidiLogLists } from '../../shared/midi-log';
-import { ELAPSED_TICK_MS, createElapsed, elapsedText, systemLogClock } from './elapsed';
+import { wallClock } from '../../shared/clock';
+import { ELAPSED_TICK_MS, createElapsed, elapsedText } from './elapsed';
 
 describe('elapsedText', () => {
   it.each([
@@ -31,7 +32,7 @@ describe('createElapsed', () => {
 
   it('reads the last input entry only, on each tick and on each log change', () => {
     const log = newLog();
-    const elapsed = createElapsed(log.midiLogs, systemLogClock);
+    const elapsed = createElapsed(log.midiLogs, wallClock);
     const seen: string[] = [];
     const stop = elapsed.subscribe((text) => seen.push(text));
     expect(seen).toEqual(['n.a.']);
@@ -57,7 +58,7 @@ describe('createElapsed', () => {
 
   it('ticks only while subscribed', () => {
     const lists = writable<MidiLogLists>({ input: [{ id: 1, time: Date.now(), data: new Uint8Array() }], output: [] });
-    const elapsed = createElapsed(lists, systemLogClock);
+    const elapsed = createElapsed(lists, wallClock);
     expect(vi.getTimerCount()).toBe(0);
     const stop = elapsed.subscribe(() => {});
     expect(vi.getTimerCount()).toBe(1);

@@ -1,27 +1,7 @@
 // "Last message received: …" of the MIDI log: how long ago the last input message came, on a slow tick.
 import { derived, readable, type Readable } from 'svelte/store';
+import { wallClock, type Clock } from '../../shared/clock';
 import type { MidiLogLists } from '../../shared/midi-log';
-
-/** Wall clock and timers of the log view, injected so tests can drive them. */
-export interface LogClock {
-  /** Milliseconds since the epoch, the clock the log's entry times are taken on. */
-  now(): number;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-type TimerHandle = Parameters<typeof globalThis.clearTimeout>[0];
-
-/** Date.now and the global timers, looked up at each call so fake timers take effect. */
-export const systemLogClock: LogClock = {
-  now: () => Date.now(),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as TimerHandle),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as TimerHandle),
-};
 
 export const ELAPSED_TICK_MS = 1350;
 
@@ -38,7 +18,8 @@ export function elapsedText(lastTime: number | undefined, now: number): string {
  */
 export function createElapsed(
   midiLogs: Readable<MidiLogLists>,
-  clock: LogClock = systemLogClock,
+  /** Its `now()` must be the wall clock the log's entry times are taken on. */
+  clock: Clock = wallClock,
   tickMs = ELAPSED_TICK_MS,
 ): Readable<string> {
   const ticks = readable(0, (set) => {

@@ -1,5 +1,7 @@
-// The main page's long-running duties: the MIDI manager, the device list with its factory, the
-// hand-over of the list to the host and the scroll settings. Started once when the page loads.
+// The main page's long-running duties: the MIDI manager, the network registry, the device list
+// with its factory, the hand-over of the list to the host and the scroll settings. Started once
+// when the page loads. The one page module that reaches the link layers: the rest of the page
+// gets what it needs from here.
 import type { HostBridge } from '../../bridge/host-bridge';
 import { usableZoom } from '../../shared/zoom';
 import { applyPageZoom } from '../controls/page-zoom';
@@ -7,30 +9,34 @@ import { listenForZoom } from './zoom-input';
 import type { MidiInterfaceManager } from '../../midi/manager';
 import { MidiPreampDevice } from '../../midi/midi-preamp-device';
 import { MidiConverterDevice } from '../../midi/midi-converter-device';
+import { createPageMidiInterfaceManager } from '../../midi/page-manager';
 import { NetworkPreampDevice } from '../../net/network-preamp-device';
-import { startNetworkRegistry } from '../../net/registry';
+import { NetworkRegistry } from '../../net/registry';
 import { isPreampModel } from '../../shared/models';
+import { DisposableStore, toDisposable, type Disposable } from '../../shared/disposable';
 import { notificationList } from '../../shared/notifications';
 import { deviceKindFor, type DeviceStateFactory } from '../../state/device-entry';
 import { DeviceList } from '../../state/device-list';
+import type { NetworkDevices } from '../../state/network-devices';
 import { appState, platformScrollDirection } from './app-state';
 import { startUpdateMessages } from './update/update-messages';
 
-export interface MainPage {
+/** The page's duties; `dispose()` releases the entries, the registry and the manager with their timers. */
+export interface MainPage extends Disposable {
   manager: MidiInterfaceManager;
   devices: DeviceList;
-  stop(): void;
+  networkDevices: NetworkDevices;
 }
 
 /** Builds the device state objects that the device list owns. */
-export function deviceFactory(manager: MidiInterfaceManager, devicePort = 80): DeviceStateFactory {
+export function deviceFactory(manager: MidiInterfaceManager, registry: NetworkRegistry, devicePort = 80): DeviceStateFactory {
   return (model, apiType) => {
     // Throws for a model or link the table does not know; the list keeps such a record aside, untouched.
     const kind = deviceKindFor(model, apiType);
     if (kind === 'midiConverter') return new MidiConverterDevice(manager);
     if (!isPreampModel(model)) throw new Error(`No device state for a ${model} of the preamp kind`);
     if (kind === 'midiPreamp') return new MidiPreampDevice(model, manager, notificationList);
-    return new NetworkPreampDevice(model, { notifications: notificationList, devicePort });
+    return new NetworkPreampDevice(model, { registry, notifications: notificationList, devicePort });
   };
 }
 
@@ -54,32 +60,41 @@ function startPageZoom(bridge: HostBridge): () => void {
 /** Where the page shows texts that come from outside the hint table (update errors). */
 export type StatusMessages = (text: string) => void;
 
-export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager, showStatusMessage?: StatusMessages): MainPage {
+export function startMainPage(
+  bridge: HostBridge,
+  showStatusMessage?: StatusMessages,
+  manager: MidiInterfaceManager = createPageMidiInterfaceManager(bridge),
+): MainPage {
+  // Released the last added first: the entries leave the manager and the registry before those go.
+  const owned = new DisposableStore();
+  owned.add(manager);
   // Discovered devices are known before the recalled entries bind to them.
-  startNetworkRegistry(bridge.browser);
-  const devices = new DeviceList({ devicesState: bridge.devicesState, createState: deviceFactory(manager, bridge.browser.devicePort) });
-  const stopPersisting = devices.startPersisting();
+  const registry = owned.add(new NetworkRegistry());
+  registry.attach(bridge.browser);
+  const devices = owned.add(
+    new DeviceList({
+      devicesState: bridge.devicesState,
+      createState: deviceFactory(manager, registry, bridge.browser.devicePort),
+    }),
+  );
+  owned.add(toDisposable(devices.startPersisting()));
 
   // On a first start this makes the host ask whether to check for updates automatically.
   bridge.localStorage.getAutoUpdateCheck().catch((error: unknown) => console.error('Could not read the automatic update check:', error));
-  const stopUpdateErrors = startUpdateMessages(bridge, (text) => showStatusMessage?.(text));
+  owned.add(toDisposable(startUpdateMessages(bridge, (text) => showStatusMessage?.(text))));
 
   bridge.localStorage.getScrollInversion().then(
     (invert) => appState.setScrollDirection(platformScrollDirection(bridge.browser.platform, invert)),
     (error: unknown) => console.error('Could not read the scroll inversion:', error),
   );
   void devices.recall();
-  const stopInversion = bridge.localStorage.onScrollInversionChange((invert) => appState.setScrollInvert(invert));
-  const stopZoom = startPageZoom(bridge);
+  owned.add(toDisposable(bridge.localStorage.onScrollInversionChange((invert) => appState.setScrollInvert(invert))));
+  owned.add(toDisposable(startPageZoom(bridge)));
 
   return {
     manager,
     devices,
-    stop() {
-      stopPersisting();
-      stopUpdateErrors();
-      stopInversion();
-      stopZoom();
-    },
+    networkDevices: registry.devices,
+    dispose: () => owned.dispose(),
   };
 }

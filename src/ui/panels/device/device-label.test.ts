@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNAVAILABLE_ADDRESS } from '../../../net/registry';
+import { UNAVAILABLE_ADDRESS } from '../../../state/network-devices';
 import { panelLabel, removeQuestion, type DeviceLabelInput } from './device-label';
 
 const midi = (name: string, id: string | null): DeviceLabelInput => ({ name, model: 'Kestrel', apiType: 'midi', id });

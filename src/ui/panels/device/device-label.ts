@@ -1,7 +1,7 @@
 // How a device is named to the user where several look alike: its own name, its model and how
 // it is reached ("Stage A, Kestrel, MIDI ID 0").
 import { MODEL_SHORT_NAMES, type ApiType, type DeviceModel } from '../../../shared/types';
-import { UNAVAILABLE_ADDRESS } from '../../../net/registry';
+import { UNAVAILABLE_ADDRESS } from '../../../state/network-devices';
 
 export interface DeviceLabelInput {
   name: string;

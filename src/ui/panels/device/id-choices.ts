@@ -1,5 +1,5 @@
 // The entries of the side section's two device selectors.
-import type { NetworkDeviceMap } from '../../../net/registry';
+import type { NetworkDeviceMap } from '../../../state/network-devices';
 import type { DeviceModel } from '../../../shared/types';
 import type { DropDownSection } from '../../controls/dropdown';
 

@@ -6,7 +6,7 @@ import { globalGroupMode } from '../../../state/gain-groups';
 import { TestPreamp } from '../../../state/fixtures/test-preamp';
 import { currentStatusIdentifier, keydown } from '../../shell/status/status-line';
 import { temporaryGainGroup } from './group-mode';
-import GroupOverlayTestPanel from './GroupOverlayTestPanel.svelte';
+import GroupOverlayTestPanel from './test-group-overlay-panel.svelte';
 
 afterEach(() => {
   cleanup();

@@ -152,7 +152,7 @@ describe('a Corvid on MIDI', () => {
       device,
       push,
       dispose: () => {
-        device.onDestroy();
+        device.dispose();
         f.manager.dispose();
       },
     };

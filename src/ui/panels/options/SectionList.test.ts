@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/svelte
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkPreampDevice } from '../../../net/network-preamp-device';
-import { FakeWebSocket } from '../../../net/socket-test-fakes';
+import { FakeWebSocket } from '../../../net/test-socket-fakes';
 import type { PreampModel } from '../../../state/preamp-models';
 import SectionList from './SectionList.svelte';
 import { networkDevice, refusal } from './test-network-device';
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  for (const d of devices.splice(0)) d.onDestroy();
+  for (const d of devices.splice(0)) d.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkPreampDevice } from '../../../net/network-preamp-device';
-import { FakeWebSocket } from '../../../net/socket-test-fakes';
+import { FakeWebSocket } from '../../../net/test-socket-fakes';
 import type { PreampModel } from '../../../state/preamp-models';
 import StateButton from './StateButton.svelte';
 import { networkDevice } from './test-network-device';
@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  for (const d of devices.splice(0)) d.onDestroy();
+  for (const d of devices.splice(0)) d.dispose();
   vi.useRealTimers();
 });
 

@@ -10,7 +10,7 @@ import {
   MidiRoutingOutput,
   MidiRoutingSource,
 } from '../../../state/converter-enums';
-import { LED_BRIGHTNESSES, OVER_HOLDS, type LedBrightness, type OverHold } from '../../../net/ssc-schema';
+import { LED_BRIGHTNESSES, OVER_HOLDS, type LedBrightness, type OverHold } from '../../../state/network-preamp-state';
 
 export interface CodeChoice {
   code: number;

@@ -1,6 +1,6 @@
 import { get } from 'svelte/store';
 import { describe, expect, it } from 'vitest';
-import type { NetworkDeviceMap } from '../../../net/registry';
+import type { NetworkDeviceMap } from '../../../state/network-devices';
 import { DeviceList } from '../../../state/device-list';
 import type { DeviceStateObject } from '../../../state/device-entry';
 import { writable, readable } from 'svelte/store';
@@ -14,7 +14,7 @@ function fakeState(deviceModel: DeviceStateObject['deviceModel'], apiType: Devic
     deviceName: readable(''),
     deviceAddress: readable(''),
     connectionState: readable('offline'),
-    onDestroy() {},
+    dispose() {},
   } as unknown as DeviceStateObject;
 }
 

@@ -1,6 +1,6 @@
 // What the two add-device menus offer, and what choosing an entry does to the workspace.
 import { readable, type Readable } from 'svelte/store';
-import type { NetworkDeviceMap } from '../../../net/registry';
+import type { NetworkDeviceMap } from '../../../state/network-devices';
 import type { DeviceList } from '../../../state/device-list';
 import { modelsFor } from '../../../shared/models';
 import { MODEL_SHORT_NAMES, type ApiType } from '../../../shared/types';

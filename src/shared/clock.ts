@@ -1,10 +1,11 @@
-// Time for the MIDI link: a monotonic clock and timers, injected so tests can drive them.
+// Time, injected wherever timers run so tests and benchmarks can drive it: one interface for the
+// page, the link layers, the emulators and the host.
 
 /** Whatever the platform's timer functions return. */
 export type TimerHandle = unknown;
 
 export interface Clock {
-  /** Monotonic milliseconds: a wall-clock step must not stall output or take devices offline. */
+  /** Milliseconds: monotonic for `systemClock` (a wall-clock step must not stall output or take devices offline). */
   now(): number;
   setTimeout(callback: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
@@ -22,3 +23,6 @@ export const systemClock: Clock = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as NativeHandle),
 };
+
+/** The global timers with Date.now(), for times that are compared with wall-clock stamps. */
+export const wallClock: Clock = { ...systemClock, now: () => Date.now() };

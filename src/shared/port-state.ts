@@ -1,5 +1,11 @@
-// The port state record shared with other windows, and the messages that ask to change it.
-import { sameMidiPort, type Direction, type MidiPortId } from '../shared/types';
+// The MIDI port state that the main window's manager shares with the other windows, and the
+// messages that ask to change it: the contract between the windows on their broadcast channels.
+import { sameMidiPort, type Direction, type MidiPortId } from './types';
+
+/** The manager posts its port state record here after every refresh and port request. */
+export const MIDI_PORT_STATE_CHANNEL = 'calyra.midi.port-state';
+/** Other windows post port choices (or an empty request for the state) here. */
+export const MIDI_PORT_CHANGE_CHANNEL = 'calyra.midi.port-change';
 
 export interface PortStateRecord {
   currentInputId: MidiPortId | undefined;
