@@ -27,6 +27,7 @@ import { createNetwork, type Network } from './network';
 import { ORIGIN, WindowLayer, loadAssets } from './windows';
 import type { Log } from './log';
 import type { InstanceLock } from './instance';
+import { APP_SETTINGS } from './environment';
 
 export interface AppOptions {
   dataDir: string;
@@ -200,7 +201,7 @@ export class App {
         this.emulatedNetwork.push(device);
       } catch (error) {
         log.warn(
-          `Emulated network devices could not start on port ${port} (${(error as Error).message}); set CALYRA_DEVICE_PORT to a free port.`,
+          `Emulated network devices could not start on port ${port} (${(error as Error).message}); set ${APP_SETTINGS.devicePort} to a free port.`,
         );
         void device.dispose();
         return;

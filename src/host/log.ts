@@ -7,7 +7,7 @@ export interface Log {
   error(message: string): void;
 }
 
-export function consoleLog(debugEnabled = Boolean(process.env.CALYRA_DEBUG)): Log {
+export function consoleLog(debugEnabled: boolean): Log {
   const stamp = () => new Date().toISOString().slice(11, 23);
   return {
     debug: (m) => {

@@ -7,12 +7,11 @@ import { createRequire } from 'node:module';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
 import { resolveDataDir } from './paths';
-import { consoleLog, type Log } from './log';
+import { consoleLog } from './log';
 import { parseCommandLine, usageText } from './cli';
 import { prepareDataDir } from './data-dir';
 import { browserInstallHint, readInstallation } from './installation';
-import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket';
-import { INSTALL_ROOT_ENV } from './update/settings';
+import { APP_SETTINGS, flagSetting, readHostSettings } from './environment';
 import { currentProcessCommand } from './update/restart';
 import { claimInstance, type InstanceLock } from './instance';
 
@@ -26,16 +25,6 @@ function useCodeCache(dir: string): void {
   } catch {
     // only slower without it
   }
-}
-
-/** A port number from the environment; a value that is none is reported and ignored. */
-function portSetting(env: NodeJS.ProcessEnv, name: string, log: Log): number | undefined {
-  const raw = env[name];
-  if (!raw) return undefined;
-  const port = Number(raw);
-  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
-  log.warn(`Ignored ${name}=${raw}: not a port number`);
-  return undefined;
 }
 
 let instance: InstanceLock | undefined;
@@ -54,13 +43,15 @@ async function main(): Promise<number> {
       process.stderr.write(`calyra: ${command.message}\n`);
       return 2;
   }
-  const log = consoleLog();
+  const env = process.env;
+  const { settings, problems } = readHostSettings(env);
+  const log = consoleLog(settings.debug);
+  for (const problem of problems) log.warn(problem);
   const here = dirname(fileURLToPath(import.meta.url));
   // This bundle is dist/host/main.mjs: the install root holds dist/ and package.json.
   const appRoot = join(here, '..', '..');
   const installation = readInstallation(appRoot, (m) => log.warn(m));
   const platform = process.platform as PlatformName;
-  const env = process.env;
   const dataDir = resolveDataDir({ argv, env, platform, homedir: homedir() });
   const unusable = prepareDataDir(dataDir);
   if (unusable) {
@@ -87,20 +78,12 @@ async function main(): Promise<number> {
     log.warn(`Could not lock the data folder ${dataDir} (${(error as Error).message}); a second start will not find this one.`);
   }
   useCodeCache(join(dataDir, 'code-cache'));
-  const emulation = env.CALYRA_EMULATION === '1' || command.emulation;
-  const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
+  const emulation = settings.emulation || command.emulation;
+  const { mdnsInterfaces, devicePort, mdnsPort, scaleFactor } = settings;
+  const interfaces = APP_SETTINGS.mdnsInterfaces;
   if (emulation && !mdnsInterfaces?.includes('lo')) {
-    log.info(`Emulated network devices answer on loopback, which discovery uses only when ${INTERFACES_SETTING} names it (e.g. ${INTERFACES_SETTING}=lo)`);
+    log.info(`Emulated network devices answer on loopback, which discovery uses only when ${interfaces} names it (e.g. ${interfaces}=lo)`);
   }
-  // Emulated devices listen on an unprivileged port; real ones on 80.
-  const devicePort = portSetting(env, 'CALYRA_DEVICE_PORT', log);
-  // A multicast DNS port of its own keeps a test or a second setup apart from the system's 5353.
-  const mdnsPort = portSetting(env, 'CALYRA_MDNS_PORT', log);
-
-  // A display scale for checking the windows at another pixel density.
-  const scaleFactor = Number(env.CALYRA_SCALE);
-  const scaleSet = env.CALYRA_SCALE !== undefined && Number.isFinite(scaleFactor) && scaleFactor >= 0.5 && scaleFactor <= 4;
-  if (env.CALYRA_SCALE && !scaleSet) log.warn(`Ignored CALYRA_SCALE=${env.CALYRA_SCALE}: not a scale from 0.5 to 4`);
 
   let browserPath: string;
   try {
@@ -139,19 +122,19 @@ async function main(): Promise<number> {
       mdnsInterfaces,
       ...(devicePort !== undefined ? { devicePort } : {}),
       ...(mdnsPort !== undefined ? { mdnsPort } : {}),
-      ...(scaleSet ? { scaleFactor } : {}),
+      ...(scaleFactor !== undefined ? { scaleFactor } : {}),
       update: {
         selfUpdate: installation.selfUpdate,
-        installRoot: env[INSTALL_ROOT_ENV]?.trim() || appRoot,
+        installRoot: settings.installRoot ?? appRoot,
         restartCommand: currentProcessCommand(),
       },
-      ...(env.CALYRA_REPORT_STARTUP
+      ...(settings.reportStartup
         ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) }
         : {}),
     });
   } catch (error) {
     log.error(`Calyra could not open its window with the browser at ${browserPath}: ${(error as Error).message}`);
-    log.error('Set CALYRA_BROWSER to the path of a working Chromium, Chrome or Edge.');
+    log.error(`Set ${APP_SETTINGS.browser} to the path of a working Chromium, Chrome or Edge.`);
     return 1;
   }
   if (signalled) await app.quit();
@@ -165,9 +148,9 @@ main().then(
   },
   (error: unknown) => {
     instance?.release();
-    // A user sees the reason; the trace is for CALYRA_DEBUG runs.
+    // A user sees the reason; the trace is for debug runs.
     console.error(`Calyra stopped: ${error instanceof Error ? error.message : String(error)}`);
-    if (process.env.CALYRA_DEBUG && error instanceof Error) console.error(error.stack);
+    if (flagSetting(process.env, APP_SETTINGS.debug) && error instanceof Error) console.error(error.stack);
     process.exit(1);
   },
 );

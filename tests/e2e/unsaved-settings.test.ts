@@ -9,10 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
+import { DEVELOPER_SETTINGS } from '../../src/host/environment';
 import { afterEachTest, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 /** Set in the run that this file starts inside a private mount namespace: where the tmpfs is. */
-const FULL_DISK_ENV = 'CALYRA_TEST_FULL_DISK';
+const FULL_DISK_ENV = DEVELOPER_SETTINGS.testFullDisk;
 const fullDiskMount = process.env[FULL_DISK_ENV];
 
 const { cleanups, logs } = afterEachTest();
