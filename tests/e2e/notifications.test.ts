@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
 import { screenshotFolder } from '../../src/host/environment';
-import { ORIGIN } from '../../src/host/windows';
+import { ORIGIN } from '../../src/host/page-server';
 import { EmulatedPreamp } from '../../src/emulator/preamp';
 import { EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
