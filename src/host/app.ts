@@ -145,7 +145,7 @@ export class App {
     this.updateService = updateService;
     // Boxes after a check are the main window's; without one they are skipped.
     this.updater = new UpdateController(updateService, { log, selfUpdate, showMessageBox: (box) => this.showMessageBox('main', box) });
-    this.updater.onChange((state: UpdateState) => {
+    this.updater.onChange(({ kind: state }) => {
       this.hub.push('updater.stateChange', state);
       this.sendMenu();
     });
