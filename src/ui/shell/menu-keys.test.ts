@@ -1,31 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { MenuModel } from '../../bridge/host-bridge';
 import type { PlatformName } from '../../shared/types';
+import { MENUS } from './fixtures/menus';
 import { acceleratorBindings } from './menu-model';
 import { CLOSED, clickEntry, clickTop, enterTop, keyDown, keyUp, type MenuBarContext, type MenuBarState, type MenuBarStep } from './menu-keys';
 
-const MENUS: MenuModel[] = [
-  {
-    label: '&File',
-    items: [
-      { id: 'about', label: 'About Calyra' },
-      { id: 'version', label: 'Version 1.2.3', enabled: false },
-      { id: 'update', label: '&Check for Updates...' },
-      { id: 'hidden', label: 'Restart to Update', visible: false },
-      { id: 'sep-1', type: 'separator' },
-      { id: 'settings', label: 'Settings...', accelerator: 'Ctrl+,' },
-      { id: 'sep-2', type: 'separator' },
-      { id: 'quit', label: '&Quit', accelerator: 'Alt+F4' },
-    ],
-  },
-  {
-    label: '&View',
-    items: [
-      { id: 'fullscreen', label: 'Toggle &Full Screen', accelerator: 'Ctrl+Alt+F' },
-      { id: 'disabled', label: '&Disabled', accelerator: 'Ctrl+D', enabled: false },
-    ],
-  },
-];
 
 function context(os: PlatformName = 'linux', extra: Partial<MenuBarContext> = {}): MenuBarContext {
   return { menus: MENUS, accessKeys: os !== 'darwin', os, accelerators: acceleratorBindings(MENUS, os).bindings, blocked: false, ...extra };
@@ -75,13 +53,13 @@ describe('menu bar keys', () => {
   it.each([
     // keys, why, final state (open, focused, active, keyboard), actions, what the last key did
     ['Alt+f', 'Alt and an access key open the menu at its first item', [0, 0, 0, true], [], 'all'],
-    ['Alt+f ArrowDown Enter', 'down skips the disabled item; Enter chooses and leaves', [-1, -1, -1, false], ['update'], 'all'],
+    ['Alt+f ArrowDown Enter', 'down skips the disabled item; Enter chooses and leaves', [-1, -1, -1, false], ['update-idle'], 'all'],
     ['Alt+f ArrowUp Enter', 'up wraps from the first item to the last', [-1, -1, -1, false], ['quit'], 'all'],
     ['Alt+f End ArrowUp Space', 'End, then up across the separator', [-1, -1, -1, false], ['settings'], 'all'],
     ['Alt+f Home', 'Home goes to the first item', [0, 0, 0, true], [], 'all'],
     ['Alt+f ArrowRight Enter', 'right moves to the next menu', [-1, -1, -1, false], ['fullscreen'], 'all'],
     ['Alt+v ArrowRight', 'right wraps to the first menu', [0, 0, 0, true], [], 'all'],
-    ['Alt+v ArrowLeft ArrowDown Enter', 'left wraps back', [-1, -1, -1, false], ['update'], 'all'],
+    ['Alt+v ArrowLeft ArrowDown Enter', 'left wraps back', [-1, -1, -1, false], ['update-idle'], 'all'],
     ['Alt', 'Alt alone enters the bar', [-1, 0, -1, true], [], 'default'],
     ['Alt ArrowRight ArrowDown Enter', 'and arrows open a menu from there', [-1, -1, -1, false], ['fullscreen'], 'all'],
     ['Alt ArrowUp', 'up on the bar opens at the last item', [0, 0, 6, true], [], 'all'],
