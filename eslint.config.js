@@ -25,6 +25,8 @@ export default tseslint.config(
     files: ['**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
+      // A binding that closures read before its one assignment cannot be const.
+      'prefer-const': ['error', { destructuring: 'all', ignoreReadBeforeAssign: true }],
       // A promise nobody awaits loses its error.
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
@@ -36,6 +38,11 @@ export default tseslint.config(
     rules: {
       // Module-level counters that name each instance read as assignments never used.
       'no-useless-assignment': 'off',
+      // Layout, which prettier owns; `{' '}` keeps a space that markup would lose.
+      'svelte/no-useless-mustaches': 'off',
+      // Our components replace a Map with a new one instead of changing it, which the rule
+      // cannot tell from mutation.
+      'svelte/prefer-svelte-reactivity': 'off',
     },
   },
 );

@@ -2,8 +2,8 @@
 // One entry for the README's commands: installs what is missing, builds, then runs.
 //   start  the app with the user's own data directory
 //   demo   the app with emulated devices and a data directory of its own
-//   test   every test: units, then end-to-end runs under a virtual display;
-//          `test -- <files>` runs just those files, each in the stage it belongs to
+//   test   every test: lint and unused-code checks, units, then end-to-end runs under a
+//          virtual display; `test -- <files>` runs just those files, each in its own stage
 //   test:e2e  the end-to-end tests alone (and their arguments), under a virtual display
 //   bench  the benchmarks
 //   package  the Debian package and the portable archive, in release/
@@ -163,6 +163,11 @@ function seedDemo(dataDir) {
 }
 
 const VITEST = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+/** The checks that read the whole tree: lint, then unused files, exports and dependencies. */
+const CHECKS = [
+  [join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.'],
+  [join(root, 'node_modules', 'knip', 'bin', 'knip.js')],
+];
 
 /** The end-to-end stage under a virtual display of its own. */
 async function runEndToEnd(args) {
@@ -232,6 +237,13 @@ async function main() {
       ensureSystemPackages({ needDisplay: true, needWindowManager: true });
       build();
       const { unit, e2e, options, whole } = testStages(extra, process.cwd());
+      if (whole) {
+        // A run of chosen files skips them.
+        for (const check of CHECKS) {
+          const ended = await runChild(process.execPath, check, {});
+          if (ended.code !== 0) return exitLike(ended);
+        }
+      }
       if (whole || unit.length > 0) {
         const ended = await runChild(process.execPath, [VITEST, 'run', ...options, ...unit], {});
         if (ended.code !== 0 || (!whole && e2e.length === 0)) return exitLike(ended);

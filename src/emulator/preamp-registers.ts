@@ -3,7 +3,6 @@
 import {
   CLOCK_STATUS_BITS,
   parameterKind,
-  PREAMP_FAMILY,
   type ClockStatusTarget,
   type PreampFamilyModel,
 } from '../midi/preamp-parameters';
@@ -43,8 +42,4 @@ export function lockFlagOf(model: EmulatedPreampModel, sourceIndex: number): { p
   if (!target) return undefined;
   const found = CLOCK_STATUS_BITS[model].find((b) => sameTarget(b.target, target));
   return found && { par: found.par, mask: 1 << found.bit };
-}
-
-export function isDante(model: EmulatedPreampModel): boolean {
-  return PREAMP_FAMILY[model].isDante;
 }

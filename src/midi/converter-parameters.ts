@@ -58,7 +58,6 @@ export const CONVERTER_REPORTED_PARAMETERS: readonly number[] = Array.from(
 );
 
 export const PHONES_PARAMETER_STRIDE = 3;
-export const ROUTING_PAIRS = ConverterParameter.RoutingLast - ConverterParameter.RoutingFirst + 1;
 export const LEVEL_PAIRS = ConverterParameter.LevelsLast - ConverterParameter.LevelsFirst + 1;
 
 export function phonesVolumeParameter(output: number): number {
@@ -477,10 +476,6 @@ export function encodeClockStatusByte(f: ClockStatusFlags): number {
   return byte;
 }
 
-/** The two meters of a level pair: positions 2k and 2k + 1 of the twelve. */
-export function levelPairMeters(pair: number): [number, number] {
-  return [2 * pair, 2 * pair + 1];
-}
 /** Level bytes handed to the meters per message: all twelve, 0 for a pair not carried. */
 export const CONVERTER_LEVEL_COUNT = CONVERTER_LEVELS;
 

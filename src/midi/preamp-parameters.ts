@@ -215,18 +215,6 @@ export function encodeInput(f: InputFields): [number, number] {
   ];
 }
 
-/** TRS or high-impedance flags of the first four inputs, from the first value byte. */
-export function decodeInputBits(first: number, count = 4): boolean[] {
-  const flags: boolean[] = [];
-  for (let i = 0; i < count; i++) flags.push((first & (1 << i)) !== 0);
-  return flags;
-}
-export function encodeInputBits(flags: readonly boolean[]): [number, number] {
-  let first = 0;
-  for (let i = 0; i < Math.min(4, flags.length); i++) if (flags[i]) first |= 1 << i;
-  return [first, 0];
-}
-
 export interface OutputFields {
   /** dB, -127 to 0 in 0.5 dB steps. */
   volume: number;

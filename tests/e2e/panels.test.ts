@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
 import { screenshotFolder } from '../../src/host/environment';
 import type { EmulatedNetworkDevice } from '../../src/host/emulated-network/device';

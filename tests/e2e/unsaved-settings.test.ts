@@ -168,6 +168,7 @@ describe('the data folder on a full disk', () => {
       }
       expect(code, output).toBe(0);
       // The inner run did the work: one test passed, not all skipped.
+      // eslint-disable-next-line no-control-regex -- the colour codes of the inner run's report
       expect(output.replace(/\x1b\[[0-9;]*m/g, '')).toMatch(/Tests\s+1 passed/);
     }, 120_000);
   } else {
