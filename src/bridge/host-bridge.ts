@@ -46,6 +46,11 @@ export interface HostBridge {
     getScrollInversion(): Promise<boolean>;
     setScrollInversion(value: boolean): void;
     onScrollInversionChange(listener: (value: boolean) => void): Unsubscribe;
+    /** The main window's zoom, 0.5 to 2. */
+    getZoom(): Promise<number>;
+    /** One step in (+1), out (-1) or back to the actual size (0); the change comes back as an event. */
+    stepZoom(step: -1 | 0 | 1): Promise<void>;
+    onZoomChange(listener: (zoom: number) => void): Unsubscribe;
     getUpdateChannel(): Promise<UpdateChannel>;
     setUpdateChannel(channel: UpdateChannel): void;
     getAutoUpdateCheck(): Promise<boolean>;

@@ -90,6 +90,8 @@ export const BRIDGE_ARGS = {
     setMidiInterfaceOutId: args([midiPortId.nullable()]),
     getScrollInversion: none,
     setScrollInversion: args([z.boolean()]),
+    getZoom: none,
+    stepZoom: args([z.union([z.literal(-1), z.literal(0), z.literal(1)])]),
     getUpdateChannel: none,
     setUpdateChannel: args([updateChannel]),
     getAutoUpdateCheck: none,

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
+import { steppedZoom, usableZoom, type ZoomStep } from '../shared/zoom';
 import { SHELL_EVENTS } from '../bridge/members';
 import type { HostNotice, MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
 import { BridgeHost, PushHub } from './bridge-host';
@@ -331,6 +332,12 @@ export class App {
         return this.quit();
       case 'toggleFullScreen':
         return this.windows.toggleFullScreen('main');
+      case 'zoomIn':
+        return this.stepZoom(1);
+      case 'zoomOut':
+        return this.stepZoom(-1);
+      case 'actualSize':
+        return this.stepZoom(0);
       case 'hide':
       case 'hideOthers':
         return this.windows.setBounds('main', { windowState: 'minimized' });
@@ -344,6 +351,14 @@ export class App {
         }
         this.options.log.warn(`Unknown menu item: ${id}`);
     }
+  }
+
+  /** Zooms the main window's page a step, stores it and tells the page. */
+  stepZoom(step: ZoomStep): void {
+    const before = usableZoom(this.prefs.get('zoom'));
+    const zoom = steppedZoom(before, step);
+    if (zoom !== this.prefs.get('zoom')) this.prefs.set('zoom', zoom);
+    if (zoom !== before) this.hub.pushTo('main', 'localStorage.zoomChange', zoom);
   }
 
   async openSettings(): Promise<void> {

@@ -20,6 +20,8 @@ function makeHandlers() {
       setMidiInterfaceOutId: vi.fn(),
       getScrollInversion: vi.fn(() => true),
       setScrollInversion: vi.fn(),
+      getZoom: vi.fn(() => 1),
+      stepZoom: vi.fn(),
       getUpdateChannel: vi.fn(() => 'beta'),
       setUpdateChannel: vi.fn(),
       getAutoUpdateCheck: vi.fn(async () => false),

@@ -7,6 +7,7 @@ import type { UpdateController } from './updater';
 import type { MidiBackend } from './midi/backend';
 import type { DeviceTree } from './device-request';
 import type { Log } from './log';
+import { usableZoom, type ZoomStep } from '../shared/zoom';
 
 interface Ctx {
   role: WindowRole;
@@ -16,6 +17,7 @@ export interface HandlerDeps {
   app: {
     hub: { push(event: string, ...args: unknown[]): void };
     menuAction(id: string): Promise<void>;
+    stepZoom(step: ZoomStep): void;
     answerMessageBox(role: WindowRole, id: number, button: number): void;
     pageReady(role: WindowRole): Promise<void>;
     showMessageBox(
@@ -60,6 +62,8 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
         prefs.set('invertScrollDirection', value);
         app.hub.push('localStorage.scrollInversionChange', value);
       },
+      getZoom: () => usableZoom(prefs.get('zoom')),
+      stepZoom: (_ctx: Ctx, step: ZoomStep) => app.stepZoom(step),
       getUpdateChannel: () => prefs.get('updateChannel'),
       setUpdateChannel: (_ctx: Ctx, channel: UpdateChannel) => {
         prefs.set('updateChannel', channel);

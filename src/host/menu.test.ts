@@ -29,6 +29,10 @@ const MAC = [
   'sep3',
   'quit | Quit | Command+Q',
   '# View',
+  'zoomIn | Zoom In | Command+=',
+  'zoomOut | Zoom Out | Command+-',
+  'actualSize | Actual Size | Command+0',
+  'sep4',
   'toggleFullScreen | Toggle Full Screen | Ctrl+Command+F',
 ];
 const OTHERS = [
@@ -41,6 +45,10 @@ const OTHERS = [
   'sep2',
   'quit | Quit | Alt+F4',
   '# View',
+  'zoomIn | Zoom In | Ctrl+=',
+  'zoomOut | Zoom Out | Ctrl+-',
+  'actualSize | Actual Size | Ctrl+0',
+  'sep3',
   'toggleFullScreen | Toggle Full Screen | Ctrl+Alt+F',
 ];
 

@@ -26,6 +26,12 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
   const item = (id: string, label: string, accelerator?: string): MenuItemModel =>
     accelerator === undefined ? { id, type: 'normal', label } : { id, type: 'normal', label, accelerator };
 
+  const zoomItems = (modifier: string): MenuItemModel[] => [
+    item('zoomIn', 'Zoom In', `${modifier}+=`),
+    item('zoomOut', 'Zoom Out', `${modifier}+-`),
+    item('actualSize', 'Actual Size', `${modifier}+0`),
+  ];
+
   const head: MenuItemModel[] = [
     item('about', `About ${APP_NAME}`),
     { ...item('version', `Version ${version}`), enabled: false },
@@ -48,7 +54,7 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
           item('quit', 'Quit', 'Command+Q'),
         ],
       },
-      { label: 'View', items: [item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Command+F')] },
+      { label: 'View', items: [...zoomItems('Command'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Command+F')] },
     ];
   }
   return [
@@ -56,6 +62,6 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
       label: '&File',
       items: [...head, separator(), item('settings', 'Settings...', 'Ctrl+,'), separator(), item('quit', 'Quit', 'Alt+F4')],
     },
-    { label: 'View', items: [item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Alt+F')] },
+    { label: 'View', items: [...zoomItems('Ctrl'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Alt+F')] },
   ];
 }

@@ -28,6 +28,8 @@ export interface Preferences {
   midiInterfaceInId: MidiPortId | null;
   midiInterfaceOutId: MidiPortId | null;
   invertScrollDirection: boolean;
+  /** The main window's page zoom, 0.5 to 2; anything else reads as 1. */
+  zoom: number;
   devicesState: DeviceRecord[];
   updateChannel: UpdateChannel;
   /** Absent until the user has answered whether to check for updates automatically. */
@@ -73,6 +75,7 @@ export function defaultPreferences(version: string): Omit<Preferences, 'autoUpda
     midiInterfaceInId: null,
     midiInterfaceOutId: null,
     invertScrollDirection: false,
+    zoom: 1,
     devicesState: [],
     updateChannel: updateChannelFor(version),
     updateFeedUrl: '',

@@ -333,11 +333,14 @@ describe('polling and lifecycle', () => {
     expect(new Set(polls)).toEqual(new Set(['request_complete']));
   });
 
-  it('names the device by its ID, "--" without one', async () => {
+  it('keeps the name the user gives, whatever its ID; a blank name gives back "Corvid"', async () => {
     const { device } = await setup();
-    expect(get(device.deviceName)).toBe('2');
+    expect(get(device.deviceName)).toBe('Corvid');
+    device.setDeviceName('  Rack 2 ');
     device.connection.midiDeviceIdStore.set(undefined);
-    expect(get(device.deviceName)).toBe('--');
+    expect(get(device.deviceName)).toBe('Rack 2');
+    device.setDeviceName('   ');
+    expect(get(device.deviceName)).toBe('Corvid');
   });
 
   it('onDestroy cancels its timers and leaves the manager', async () => {

@@ -2,7 +2,7 @@
 // alike) into the converter state's stores, never through the setters, so nothing is echoed; and
 // turns every change into a register write. The Corvid has no label transfer and no firmware
 // version check, and it is always polled for all of its parameters.
-import { derived, get, type Readable } from 'svelte/store';
+import { get } from 'svelte/store';
 import {
   CONVERTER_PHONES,
   CONVERTER_CHANNELS,
@@ -97,7 +97,6 @@ export class MidiConverterDevice extends ConverterDevice {
   readonly apiType = 'midi' as const;
   readonly connection: MidiDeviceConnection;
   readonly api: MidiDeviceLink;
-  readonly deviceName: Readable<string>;
   /** Reused for every message: the twelve level bytes, 0 (-65 dB) for a pair not carried. */
   private readonly levelBytes = new Uint8Array(CONVERTER_LEVEL_COUNT);
 
@@ -110,7 +109,6 @@ export class MidiConverterDevice extends ConverterDevice {
       options.uuid === undefined ? {} : { uuid: options.uuid },
     );
     this.api = midiDeviceLink(this.connection);
-    this.deviceName = derived(this.connection.deviceIdStore, (id) => id ?? '--');
   }
 
   // ---- decoding ----

@@ -424,11 +424,15 @@ describe('firmware version check', () => {
 });
 
 describe('members', () => {
-  it('deviceName and the link views follow the device ID', async () => {
+  it('the link views follow the device ID; the name is the user\'s, "Kestrel" until given', async () => {
     const { device } = await setup('Kestrel', null);
-    expect([get(device.deviceName), get(device.deviceId), get(device.deviceAddress)]).toEqual(['--', null, '']);
+    expect([get(device.deviceName), get(device.deviceId), get(device.deviceAddress)]).toEqual(['Kestrel', null, '']);
     device.deviceId.set('7');
-    expect([get(device.deviceName), get(device.deviceId), device.connection.deviceId]).toEqual(['7', '7', 7]);
+    expect([get(device.deviceName), get(device.deviceId), device.connection.deviceId]).toEqual(['Kestrel', '7', 7]);
+    device.setDeviceName('x'.repeat(256));
+    expect(get(device.deviceName)).toHaveLength(256);
+    device.setDeviceName('');
+    expect(get(device.deviceName)).toBe('Kestrel');
     expect(device.apiType).toBe('midi');
   });
 

@@ -1,7 +1,7 @@
 // A Kestrel, Kestrel Dante or Pipit controlled over MIDI: decodes what the device sends into the
 // preamp state's stores (never through its setters, so nothing is echoed), turns every user
 // change into a register write, moves labels on request and checks the firmware's API version.
-import { derived, get, type Readable } from 'svelte/store';
+import { get } from 'svelte/store';
 import type { Notification } from '../shared/notifications';
 import type { PresetOperation, ClockSource, OutputMode, RefLevel } from '../state/enums';
 import { touch } from '../state/observable';
@@ -74,7 +74,6 @@ export class MidiPreampDevice extends PreampDevice {
   readonly apiType = 'midi' as const;
   readonly connection: MidiDeviceConnection;
   readonly api: MidiDeviceLink;
-  readonly deviceName: Readable<string>;
   versionRequestRepeat = true;
   versionRequestTimeout: TimerHandle | undefined;
   /** The "unsupported" warning of an unanswered version request, until a reply decides. */
@@ -98,7 +97,6 @@ export class MidiPreampDevice extends PreampDevice {
       options.uuid === undefined ? {} : { uuid: options.uuid },
     );
     this.api = midiDeviceLink(this.connection);
-    this.deviceName = derived(this.connection.deviceIdStore, (id) => id ?? '--');
 
     let firstId = true;
     this.unsubscribers.push(

@@ -3,12 +3,12 @@
 // the setters, so nothing is echoed), and the device's errors become notifications.
 import { derived, get, type Readable, type Writable } from 'svelte/store';
 import { addNotification as addWindowNotification, type Notification } from '../shared/notifications';
-import { MODEL_SHORT_NAMES } from '../shared/types';
 import type { ClockStatus } from '../state/clock';
 import { PresetOperation, type ClockSource, type OutputMode, type RefLevel } from '../state/enums';
 import { METER_FLOOR_DB, type MeterLevel } from '../state/levels';
 import { readOnly, recordStore, touch, valueStore } from '../state/observable';
 import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
+import { deviceNameOrDefault } from '../state/device-base';
 import type { PreampModel } from '../state/preamp-models';
 import { NetworkDeviceApi, type NetworkDeviceApiOptions } from './registry';
 import {
@@ -158,7 +158,6 @@ export class NetworkPreampDevice extends PreampDevice {
   readonly apiType = 'web' as const;
   readonly api: NetworkDeviceApi;
 
-  readonly deviceNameStore: Writable<string>;
   readonly identifyStore = valueStore(false);
   readonly temperatureStore = valueStore(0);
   readonly psuStateStore = recordStore<[boolean, boolean]>([false, false]);
@@ -179,8 +178,6 @@ export class NetworkPreampDevice extends PreampDevice {
   /** Error keys the user dismissed with "Dismiss all". */
   readonly hiddenNotifications = new Set<string>();
 
-  readonly deviceName: Readable<string>;
-
   private readonly notificationSink: NotificationSink;
   private readonly logger: ConsoleLike;
   /** Every value the device reported, for showing it again when a write is refused. */
@@ -192,8 +189,6 @@ export class NetworkPreampDevice extends PreampDevice {
     super(deviceModel, { ...options, levelCount: NETWORK_LEVEL_COUNT });
     this.notificationSink = options.notifications ?? { addNotification: addWindowNotification };
     this.logger = options.logger ?? console;
-    this.deviceNameStore = valueStore(MODEL_SHORT_NAMES[deviceModel]);
-    this.deviceName = readOnly(this.deviceNameStore);
     const nine = <T extends object>(make: () => T) => Array.from({ length: AVB_STREAM_KEYS.length }, () => recordStore(make()));
     this.avbInputSettingsStores = nine<AvbStreamSettings>(() => ({ avtpFormat: 'AAF', channelCount: 8 }));
     this.avbInputStatusStores = nine(() => [defaultStatus()]);
@@ -216,7 +211,8 @@ export class NetworkPreampDevice extends PreampDevice {
 
   override setDeviceName(name: string): void {
     if (typeof name !== 'string') return;
-    this.deviceNameStore.set(name);
+    super.setDeviceName(name);
+    name = get(this.deviceNameStore);
     // A recalled workspace sets the name before any connection exists and must not rename the
     // device; the Kestrel Dante takes its name from the Dante network only.
     if (!this.isDante && this.isOnline()) this.send(() => this.write(['device', 'entity_name'], name));
@@ -445,7 +441,7 @@ export class NetworkPreampDevice extends PreampDevice {
     if (device.levelmeters?.over_hold !== undefined) this.peakHoldStore.set(device.levelmeters.over_hold);
     if (device.psu?.state !== undefined) this.psuStateStore.set([device.psu.state[0], device.psu.state[1]]);
     if (device.psu?.redundancy_alert !== undefined) this.psuRedundancyAlertStore.set(device.psu.redundancy_alert);
-    if (device.entity_name !== undefined) this.deviceNameStore.set(device.entity_name);
+    if (device.entity_name !== undefined) this.deviceNameStore.set(deviceNameOrDefault(device.entity_name, this.deviceModel));
     const preset = device.preset;
     if (preset?.loaded !== undefined) this.loadedPresetStore.set(preset.loaded - 1);
     if (preset?.active !== undefined) {

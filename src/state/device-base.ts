@@ -1,10 +1,16 @@
 // What every device state object has regardless of model and link: the model, the level meters,
 // the strip sizes of its panel, its link object and the subscriptions it ends at destruction.
 import { derived, type Readable, type Writable } from 'svelte/store';
-import type { ApiType, ConnectionState, DeviceModel, StripSection, StripSize } from '../shared/types';
+import { MODEL_SHORT_NAMES, type ApiType, type ConnectionState, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 import { LevelStore } from './levels';
-import { readOnly, recordStore } from './observable';
+import { readOnly, recordStore, valueStore } from './observable';
 import { isIndex } from './setters';
+
+/** The name as kept: without surrounding blanks, and the model's short name for none at all. */
+export function deviceNameOrDefault(name: string, model: Exclude<DeviceModel, ''>): string {
+  const trimmed = name.trim();
+  return trimmed === '' ? MODEL_SHORT_NAMES[model] : trimmed;
+}
 
 export type Layout = Record<StripSection, StripSize>;
 const STRIP_SIZES: readonly string[] = ['full', 'narrow', 'compressed'];
@@ -30,7 +36,9 @@ export abstract class DeviceBase {
   readonly unsubscribers: Array<() => void> = [];
   abstract readonly api: DeviceLink;
   abstract readonly apiType: ApiType;
-  abstract readonly deviceName: Readable<string>;
+  /** The name the user knows the device by; the model's short name until one is given. */
+  readonly deviceNameStore: Writable<string>;
+  readonly deviceName: Readable<string>;
   private destroyed = false;
 
   constructor(
@@ -39,6 +47,8 @@ export abstract class DeviceBase {
     options: DeviceBaseOptions = {},
   ) {
     this.levels = new LevelStore(levelCount, options.meterTick);
+    this.deviceNameStore = valueStore(MODEL_SHORT_NAMES[deviceModel]);
+    this.deviceName = readOnly(this.deviceNameStore);
   }
 
   get deviceId(): Writable<string | null> {
@@ -51,8 +61,10 @@ export abstract class DeviceBase {
     return readOnly(this.api.connectionState);
   }
 
-  /** Only network devices take a name from the user or the record. */
-  setDeviceName(_name: string): void {}
+  /** Names the device; an empty or blank name gives back the model's short name. */
+  setDeviceName(name: string): void {
+    if (typeof name === 'string') this.deviceNameStore.set(deviceNameOrDefault(name, this.deviceModel));
+  }
 
   private readonly views = new Map<string, Readable<unknown>>();
 

@@ -1,5 +1,5 @@
 // One device of the workspace: its identity, its device state object and its snapshots.
-import { get, type Readable, type Writable } from 'svelte/store';
+import { get, writable, type Readable, type Writable } from 'svelte/store';
 import type { ApiType, ConnectionState, StripSection, StripSize } from '../shared/types';
 import {
   STRIP_SECTIONS,
@@ -49,6 +49,7 @@ export function deviceKindFor(model: string, apiType: string): DeviceKind {
 
 export class DeviceEntry {
   readonly snapshots = new Map<SnapshotSlot, SnapshotRecord>();
+  private readonly filledStore = writable<readonly SnapshotSlot[]>([]);
 
   constructor(
     readonly uuid: string,
@@ -89,10 +90,21 @@ export class DeviceEntry {
     this.model.setLayout(section, size);
   }
 
+  /** The slots that hold a snapshot, in ascending order. */
+  get filledSlots(): Readable<readonly SnapshotSlot[]> {
+    return { subscribe: this.filledStore.subscribe };
+  }
+
   /** Slots outside A to F are ignored. A copy is kept, so later changes in place cannot reach it. */
   saveSnapshot(slot: number): void {
     if (!isSnapshotSlot(slot)) return;
-    this.snapshots.set(slot, structuredClone(this.model.snapshot()));
+    this.putSnapshot(slot, structuredClone(this.model.snapshot()));
+  }
+
+  /** Keeps `record` in `slot` as it is (a recalled one). */
+  putSnapshot(slot: SnapshotSlot, record: SnapshotRecord): void {
+    this.snapshots.set(slot, record);
+    this.filledStore.set([...this.snapshots.keys()].sort((a, b) => a - b));
   }
 
   loadSnapshot(slot: number): void {

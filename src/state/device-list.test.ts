@@ -281,7 +281,9 @@ describe('DeviceList recall', () => {
       [4, { gain: 4 }],
     ]);
     expect([get(a!.deviceId), get(b!.deviceId), get(c!.deviceId)]).toEqual(['0', 'kd.local', null]);
-    expect(t.created.map((s) => s.names)).toEqual([['0'], ['Stage'], ['--']]);
+    // Earlier files named MIDI devices by their ID; those get the model's short name.
+    expect(t.created.map((s) => s.names)).toEqual([['Kestrel'], ['Stage'], ['Kestrel']]);
+    expect(get(a!.filledSlots)).toEqual([0, 4]);
     expect([a!.isPreampMidi(), b!.isPreampWeb()]).toEqual([true, true]);
     expect([get(c!.layout('AnalogInputs')), get(c!.layout('AnalogOutputs'))]).toEqual(['narrow', 'full']);
     expect(t.seen).toEqual([['uuid-1', 'uuid-2', 'uuid-3']]);

@@ -182,7 +182,7 @@ export class DeviceList implements Readable<DeviceEntry[]> {
       entry = this.newEntry(record.deviceModel, record.apiType);
       entry.model.parseSnapshot(record.currentSettings);
       for (const section of STRIP_SECTIONS) entry.setLayout(section, record.layout[section]);
-      for (const [slot, snapshot] of record.snapshots) entry.snapshots.set(slot, snapshot);
+      for (const [slot, snapshot] of record.snapshots) entry.putSnapshot(slot, snapshot);
       entry.deviceId.set(record.deviceId);
       entry.model.setDeviceName(record.deviceName);
       return entry;

@@ -3,7 +3,7 @@ import { parseDeviceRecord, parseMidiDeviceId, serializeDeviceRecord, type Devic
 
 const base = {
   deviceId: '3',
-  deviceName: '3',
+  deviceName: 'Stage 3',
   apiType: 'midi',
   currentSettings: { gains: [1, 2], layout: { AnalogInputs: 'narrow', AnalogOutputs: 'compressed' } },
   deviceModel: 'Kestrel',
@@ -63,7 +63,7 @@ describe('parseDeviceRecord', () => {
   it('fills every missing member with a default', () => {
     expect(parsed({ deviceModel: 'Pipit' })).toEqual({
       deviceId: null,
-      deviceName: '--',
+      deviceName: 'Pipit',
       apiType: 'midi',
       currentSettings: {},
       deviceModel: 'Pipit',
@@ -71,7 +71,20 @@ describe('parseDeviceRecord', () => {
       layout: { AnalogInputs: 'full', AnalogOutputs: 'full' },
     });
     expect(parsed({ deviceModel: 'Kestrel Dante', apiType: 'web' })).toMatchObject({ deviceName: 'Kestrel-D', deviceId: null });
-    expect(parsed({ deviceModel: 'Kestrel', deviceId: 7 }).deviceName).toBe('7');
+    expect(parsed({ deviceModel: 'Kestrel', deviceId: 7 }).deviceName).toBe('Kestrel');
+  });
+
+  it.each([
+    ['the ID text of an earlier file', { deviceId: 7, deviceName: '7' }, 'Kestrel'],
+    ['"--" of an earlier file', { deviceId: null, deviceName: '--' }, 'Kestrel'],
+    ['the ID of an unusable ID', { deviceId: 99, deviceName: '99' }, 'Kestrel'],
+    ['a name of the user', { deviceId: 7, deviceName: 'Stage A' }, 'Stage A'],
+  ])('a MIDI record named by %s reads as %j', (_what, members, want) => {
+    expect(parsed({ deviceModel: 'Kestrel', ...members }).deviceName).toBe(want);
+  });
+
+  it('a network record keeps an ID-like name: it is the device\'s own', () => {
+    expect(parsed({ deviceModel: 'Pipit', apiType: 'web', deviceId: 'p1', deviceName: '--' }).deviceName).toBe('--');
   });
 
   it.each([
@@ -137,6 +150,6 @@ describe('parseDeviceRecord', () => {
     const record = parsed({ ...base, currentSettings: [1, 2], snapshots: [{ gains: [] }], deviceName: 12 });
     expect(record.currentSettings).toEqual({});
     expect(record.snapshots.size).toBe(0);
-    expect(record.deviceName).toBe('3');
+    expect(record.deviceName).toBe('Kestrel');
   });
 });

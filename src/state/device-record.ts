@@ -21,7 +21,7 @@ export type SnapshotSlot = (typeof SNAPSHOT_SLOTS)[number];
 export const MIN_MIDI_DEVICE_ID = 0;
 export const MAX_MIDI_DEVICE_ID = 15;
 
-/** What a MIDI device without an ID is named. */
+/** What earlier files named a MIDI device without an ID. */
 export const NO_DEVICE_NAME = '--';
 
 /** One device as the list holds it between the device state and the stored record. */
@@ -147,8 +147,12 @@ function parse(raw: unknown): ParseResult {
   let deviceName: string;
   if (typeof raw.deviceName === 'string') deviceName = raw.deviceName;
   else {
-    deviceName = apiType === 'midi' ? (deviceId ?? NO_DEVICE_NAME) : MODEL_SHORT_NAMES[model];
+    deviceName = MODEL_SHORT_NAMES[model];
     if (raw.deviceName !== undefined) warnings.push(`deviceName ${describe(raw.deviceName)} replaced by "${deviceName}"`);
+  }
+  // Earlier files named a MIDI device by its ID: such a name is no name of the user's.
+  if (apiType === 'midi' && (deviceName === NO_DEVICE_NAME || deviceName === String(raw.deviceId) || deviceName === deviceId)) {
+    deviceName = MODEL_SHORT_NAMES[model];
   }
 
   let currentSettings: SnapshotRecord = {};

@@ -10,6 +10,7 @@ import { findBrowser } from '../../src/host/browser-locate';
 import { memoryLog } from '../../src/host/log';
 import { claimInstance, type InstanceLock } from '../../src/host/instance';
 import type { PlatformName } from '../../src/shared/types';
+import type { Page } from 'playwright-core';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const version: string = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
@@ -103,6 +104,13 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Waits until the page shows `count` device rows, every one of them online. */
+export async function allOnline(page: Page, count: number): Promise<void> {
+  const states = page.getByTestId('connection-state');
+  await until(async () => (await states.count()) === count, `${count} device rows`);
+  for (const state of await states.all()) await until(async () => (await state.textContent()) === 'online', 'device online', 20_000);
 }
 
 export function readPrefs(dataDir: string): Record<string, unknown> {

@@ -16,7 +16,7 @@ import { emulatorPrefs, midiRecord, readPrefs, root, seedPrefs, startApp, tempDa
 
 const NBSP = '\u00a0';
 const screenshots = screenshotFolder(process.env, root);
-const MODELS = ['Kestrel panel', 'Pipit panel', 'Corvid panel'];
+const MODELS = ['Kestrel, MIDI ID 0', 'Pipit, MIDI ID 2', 'Corvid, MIDI ID 3'];
 
 let app: App | undefined;
 let dir: { dir: string; dispose(): void };
@@ -91,7 +91,7 @@ async function dragUp(target: Locator, dy: number): Promise<void> {
 describe('a list opened in the first of three panels', () => {
   it('lies above the next device: 44.1 kHz is hit by the pointer and chosen on that device', async () => {
     const kestrel = emulated<EmulatedPreamp>('Kestrel');
-    const first = panel('Kestrel panel');
+    const first = panel('Kestrel, MIDI ID 0');
     await first.getByRole('button', { name: /^Clock/ }).click();
     const drawer = first.getByRole('region', { name: 'Drawer' });
     await drawer.getByTitle('Change sampling rate').click();
@@ -114,7 +114,7 @@ describe('a list opened in the first of three panels', () => {
 
   it('moves with the keys, chooses with Enter, and closes on Escape with the focus back on its tile', async () => {
     const kestrel = emulated<EmulatedPreamp>('Kestrel');
-    const tile = panel('Kestrel panel').getByTitle('Change sampling rate');
+    const tile = panel('Kestrel, MIDI ID 0').getByTitle('Change sampling rate');
     const list = page.getByRole('listbox', { name: 'Rate' });
     await tile.focus();
     await page.keyboard.press('Enter');
@@ -141,10 +141,10 @@ describe('a list opened in the first of three panels', () => {
     const kestrel = emulated<EmulatedPreamp>('Kestrel');
     const pipit = emulated<EmulatedPreamp>('Pipit');
     const gainBefore = pipit.gain(0);
-    await panel('Kestrel panel').getByTitle('Change sampling rate').click();
+    await panel('Kestrel, MIDI ID 0').getByTitle('Change sampling rate').click();
     const list = page.getByRole('listbox', { name: 'Rate' });
     await until(() => list.count(), 'the rate list open');
-    const knob = panel('Pipit panel').getByRole('slider', { name: 'Gain of channel 1', exact: true });
+    const knob = panel('Pipit, MIDI ID 2').getByRole('slider', { name: 'Gain of channel 1', exact: true });
     await dragUp(knob, 40);
     expect(await list.count()).toBe(0);
     // Given the time a write would take to reach the device, it has not changed.
@@ -157,18 +157,18 @@ describe('a list opened in the first of three panels', () => {
 
     // A click on a switch while the list is open presses nothing.
     const phantomBefore = phantom(pipit, 1);
-    await panel('Kestrel panel').getByTitle('Change sampling rate').click();
+    await panel('Kestrel, MIDI ID 0').getByTitle('Change sampling rate').click();
     await until(() => list.count(), 'the rate list open again');
-    await phantomSwitch(panel('Pipit panel')).nth(1).click();
+    await phantomSwitch(panel('Pipit, MIDI ID 2')).nth(1).click();
     expect(await list.count()).toBe(0);
     await page.waitForTimeout(300);
     expect(phantom(pipit, 1)).toBe(phantomBefore);
-    await panel('Kestrel panel').getByRole('button', { name: 'Close drawer' }).click();
+    await panel('Kestrel, MIDI ID 0').getByRole('button', { name: 'Close drawer' }).click();
   });
 
   it("a strip's settings menu lies above its neighbours, takes the keys, and an outside press opens no other", async () => {
     const kestrel = emulated<EmulatedPreamp>('Kestrel');
-    const first = panel('Kestrel panel');
+    const first = panel('Kestrel, MIDI ID 0');
     await first.getByRole('button', { name: 'Expand channels' }).first().click();
     const settings = settingsSwitch(first);
     await until(async () => (await settings.count()) >= 2, 'narrow strips with settings menus');
@@ -206,15 +206,15 @@ describe('hints on the status line', () => {
       await target.hover();
       await until(async () => (await statusText()) === text, `"${text}" on the status line`);
     };
-    await hover(panel('Kestrel panel').getByRole('slider', { name: 'Gain of channel 1', exact: true }), "Gain control / press 'g' to group gains, press 'Shift' for finer adjustments");
-    await hover(panel('Pipit panel').locator('[role=slider][data-status=volHovered]').first(), "Volume control / hold 'Shift' for finer adjustments");
-    await hover(panel('Corvid panel').locator('[role=slider][data-status=panHovered]').first(), "Adjust Left/Right balance / hold 'Shift' for finer adjustments");
+    await hover(panel('Kestrel, MIDI ID 0').getByRole('slider', { name: 'Gain of channel 1', exact: true }), "Gain control / press 'g' to group gains, press 'Shift' for finer adjustments");
+    await hover(panel('Pipit, MIDI ID 2').locator('[role=slider][data-status=volHovered]').first(), "Volume control / hold 'Shift' for finer adjustments");
+    await hover(panel('Corvid, MIDI ID 3').locator('[role=slider][data-status=panHovered]').first(), "Adjust Left/Right balance / hold 'Shift' for finer adjustments");
 
     await page.keyboard.press('g');
-    await hover(panel('Pipit panel').getByRole('slider', { name: 'Gain of channel 2', exact: true }), 'Create or modify gain groups. Drag or shift-click to select or deselect adjoining gain controls.');
+    await hover(panel('Pipit, MIDI ID 2').getByRole('slider', { name: 'Gain of channel 2', exact: true }), 'Create or modify gain groups. Drag or shift-click to select or deselect adjoining gain controls.');
     await page.keyboard.press('g');
 
-    const kestrel = panel('Kestrel panel');
+    const kestrel = panel('Kestrel, MIDI ID 0');
     await kestrel.getByRole('button', { name: /^Presets/ }).click();
     await hover(kestrel.getByRole('button', { name: 'Save preset' }), 'Save preset');
     await hover(kestrel.locator('[data-preset="1"]'), 'Select preset');
@@ -235,8 +235,8 @@ describe('hints on the status line', () => {
 
 describe('fields', () => {
   it.each([
-    ['Corvid panel', -12.5],
-    ['Kestrel panel', -100.5],
+    ['Corvid, MIDI ID 3', -12.5],
+    ['Kestrel, MIDI ID 0', -100.5],
   ])('a %s volume field shows a typed %d whole', async (name, value) => {
     const field = panel(name).locator('.pot:has([data-status=volHovered]) input').first();
     await field.scrollIntoViewIfNeeded();
@@ -254,7 +254,7 @@ describe('fields', () => {
 describe('channel names', () => {
   it('a long one ends in an ellipsis and shows whole in the tooltip', async () => {
     const name = 'Overhead left condenser';
-    const field = panel('Pipit panel').getByRole('textbox', { name: /Change name of channel 2/ });
+    const field = panel('Pipit, MIDI ID 2').getByRole('textbox', { name: /Change name of channel 2/ });
     await field.scrollIntoViewIfNeeded();
     await field.click();
     await page.keyboard.type(name);
@@ -270,7 +270,7 @@ describe('channel names', () => {
 
 describe('meters', () => {
   it("show a meter's over row at rest as a dim red field", async () => {
-    const first = panel('Kestrel panel');
+    const first = panel('Kestrel, MIDI ID 0');
     const [r, g, b] = await first
       .locator('.level-meter')
       .first()
@@ -287,8 +287,8 @@ describe('moving devices', () => {
   it('a press-and-move from the Clock button, a strip switch or a meter picks no device up; the grip does', async () => {
     expect(await order()).toEqual(MODELS);
     const kestrel = emulated<EmulatedPreamp>('Kestrel');
-    const first = panel('Kestrel panel');
-    const target = panel('Corvid panel').getByText('Snapshots');
+    const first = panel('Kestrel, MIDI ID 0');
+    const target = panel('Corvid, MIDI ID 3').getByText('Snapshots');
     const phantomBefore = phantom(kestrel, 0);
     for (const from of [
       first.getByRole('button', { name: /^Clock/ }),
@@ -303,9 +303,9 @@ describe('moving devices', () => {
     expect(await first.getByRole('region', { name: 'Drawer' }).count()).toBe(0);
     expect(storedOrder()).toEqual(['Kestrel', 'Pipit', 'Corvid']);
 
-    await panel('Corvid panel').getByTitle('Drag to move this device').dragTo(first.getByTitle('Drag to move this device'));
-    await until(async () => (await order())[0] === 'Corvid panel', 'the Corvid first');
-    expect(await order()).toEqual(['Corvid panel', 'Kestrel panel', 'Pipit panel']);
+    await panel('Corvid, MIDI ID 3').getByTitle('Drag to move this device').dragTo(first.getByTitle('Drag to move this device'));
+    await until(async () => (await order())[0] === 'Corvid, MIDI ID 3', 'the Corvid first');
+    expect(await order()).toEqual(['Corvid, MIDI ID 3', 'Kestrel, MIDI ID 0', 'Pipit, MIDI ID 2']);
     await until(() => storedOrder()?.[0] === 'Corvid', 'the new order handed to the host', 5_000);
   });
 });

@@ -37,7 +37,7 @@ describe('MIDI through the real app', () => {
     const ports = await page.evaluate(() => window.hostBridge.midi.getInputPorts());
     expect(ports).toContainEqual(port);
 
-    const rows = page.getByRole('group', { name: /^(Kestrel|Kestrel-D|Pipit) panel$/ });
+    const rows = page.getByRole('group', { name: /^(Kestrel|Kestrel-D|Pipit), MIDI ID \d+$/ });
     await until(async () => (await rows.count()) === 3, 'three device rows');
     for (const state of await page.getByTestId('connection-state').all()) {
       await until(async () => (await state.textContent()) === 'online', 'device online', 15_000);

@@ -36,7 +36,9 @@ describe('network devices through the real app', () => {
     const device = await until(() => app!.emulatedNetwork.find((d) => idOf(d) === identity), 'emulated Kestrel again');
 
     const page = app.windows.page('main')!;
-    const row = page.getByRole('group', { name: 'Kestrel panel' });
+    // The panel is named by the device's name, which changes below.
+    const row = page.locator('[data-device-panel]').first();
+    expect(await row.getAttribute('aria-label')).toMatch(/^Kestrel, network 127\./);
     const state = row.getByTestId('connection-state');
     await until(async () => (await state.textContent()) === 'online', 'bound and online', 20_000);
 
@@ -54,7 +56,17 @@ describe('network devices through the real app', () => {
 
     // A name given at the device arrives over its socket.
     await device.rename('Drum Room');
-    await until(async () => (await row.textContent())?.includes('Drum Room'), 'the new name in the page', 10_000);
+    const nameField = row.getByRole('textbox', { name: 'Device name' });
+    await until(async () => (await nameField.inputValue()) === 'Drum Room', 'the new name in the page', 10_000);
+    expect(await row.getAttribute('aria-label')).toMatch(/^Drum Room, Kestrel, network /);
+    // A name given in the page reaches the device; an empty one gives it the model's name.
+    const namePath = ['device', 'entity_name'];
+    await nameField.fill('Vocal Booth');
+    await nameField.press('Enter');
+    await until(() => device.tree.get(namePath) === 'Vocal Booth', 'the new name at the device');
+    await nameField.fill('');
+    await nameField.press('Enter');
+    await until(() => device.tree.get(namePath) === 'Kestrel', 'the model’s name at the device');
     // The device leaves the network with a goodbye: the page shows it offline.
     await device.dispose();
     await until(async () => (await state.textContent()) !== 'online', 'offline after the goodbye', 15_000);

@@ -10,7 +10,8 @@ import type { App } from '../../src/host/app';
 import { screenshotFolder } from '../../src/host/environment';
 import { ORIGIN } from '../../src/host/page-server';
 import { EmulatedPreamp } from '../../src/emulator/preamp';
-import { EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { accessibilityViolations } from './accessibility';
+import { allOnline, EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const port = EMULATOR_PORT;
 const screenshots = screenshotFolder(process.env, root);
@@ -43,14 +44,6 @@ afterEach(async () => {
 });
 
 type Page = NonNullable<ReturnType<App['windows']['page']>>;
-
-async function allOnline(page: Page, count: number) {
-  const states = page.getByTestId('connection-state');
-  await until(async () => (await states.count()) === count, `${count} device rows`);
-  for (const state of await states.all()) {
-    await until(async () => (await state.textContent()) === 'online', 'device online', 15_000);
-  }
-}
 
 /** The log lines "{id} | {bytes}" of one column, as [id, bytes]. */
 async function viewLines(page: Page, direction: 'input' | 'output'): Promise<Map<number, string>> {
@@ -113,6 +106,12 @@ describe('notification bars in the real app', () => {
     expect(await bars.count()).toBe(2);
     expect(await region.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(211, 211, 211)');
     if (screenshots) await page.screenshot({ path: join(screenshots, 'notification.png') });
+    // Both bars readable and their buttons named, in either appearance.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await accessibilityViolations(page), colorScheme).toEqual([]);
+    }
+    await page.emulateMedia({ colorScheme: null });
 
     // "Dismiss once": quiet for 5000 ms, then the same traffic is reported again.
     await busy.getByRole('button', { name: 'Dismiss once' }).click();

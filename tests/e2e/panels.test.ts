@@ -79,7 +79,7 @@ describe('clock drawer', () => {
   it('a source chosen in the drawer is the emulated Kestrel’s, and its lock comes back to the tiles', async () => {
     const { a, page } = await launch([midiRecord('Kestrel', 0)]);
     const kestrel = emulated<EmulatedPreamp>(a, 'Kestrel', 0);
-    const panel = page.getByRole('group', { name: 'Kestrel panel' });
+    const panel = page.getByRole('group', { name: 'Kestrel, MIDI ID 0' });
     const clockButton = panel.getByRole('button', { name: /^Clock/ });
     await clockButton.click();
     const drawer = panel.getByRole('region', { name: 'Drawer' });
@@ -125,7 +125,7 @@ describe('option drawers', () => {
   it('Corvid Options: MADI settings and MIDI routing reach the device', async () => {
     const { a, page } = await launch([midiRecord('Corvid', 3)]);
     const corvid = emulated<EmulatedConverter>(a, 'Corvid', 3);
-    const panel = page.getByRole('group', { name: 'Corvid panel' });
+    const panel = page.getByRole('group', { name: 'Corvid, MIDI ID 3' });
     await panel.getByRole('button', { name: 'Options' }).click();
     const drawer = panel.getByRole('region', { name: 'Drawer' });
     const madi = () => decodeMadi(...corvid.register(ConverterParameter.Madi)!);
@@ -158,7 +158,7 @@ describe('gain groups', () => {
     kestrel.setGain(0, 20);
     kestrel.setGain(1, 40);
     kestrel.setGain(2, INPUT_GAIN_MAX - 1);
-    const panel = page.getByRole('group', { name: 'Kestrel panel' });
+    const panel = page.getByRole('group', { name: 'Kestrel, MIDI ID 0' });
     const pots = [1, 2, 3, 4].map((ch) => gainPot(panel, ch));
     // Channel 4 starts in a group of its own at the device, which the new group must not touch.
     const fourthGroup = groupOf(kestrel, 3);
@@ -205,7 +205,7 @@ describe('snapshots', () => {
     const kestrel = emulated<EmulatedPreamp>(a, 'Kestrel', 0);
     kestrel.setGain(0, 21);
     kestrel.setGain(5, 33);
-    const panel = page.getByRole('group', { name: 'Kestrel panel' });
+    const panel = page.getByRole('group', { name: 'Kestrel, MIDI ID 0' });
     const snapshots = panel.getByRole('group', { name: 'Snapshots' });
     await until(async () => (await valueOf(gainPot(panel, 6))) === 33, 'the device gains in the page');
 
@@ -241,7 +241,7 @@ describe('preset drawer', () => {
   it('saves, renames and loads a preset of the MIDI Kestrel', async () => {
     const { a, page } = await launch([midiRecord('Kestrel', 0)]);
     const kestrel = emulated<EmulatedPreamp>(a, 'Kestrel', 0);
-    const panel = page.getByRole('group', { name: 'Kestrel panel' });
+    const panel = page.getByRole('group', { name: 'Kestrel, MIDI ID 0' });
     const presetsButton = panel.getByRole('button', { name: /^Presets/ });
     await presetsButton.click();
     const menu = panel.getByRole('region', { name: 'Drawer' }).getByRole('group', { name: 'Presets' });
@@ -304,7 +304,7 @@ async function launchNetworkKestrel(): Promise<{ a: App; page: Page; device: Emu
   const record = { deviceId: kestrelIdentity, deviceName: 'Kestrel', apiType: 'web', currentSettings: {}, deviceModel: 'Kestrel', snapshots: {} };
   const { a, page } = await launch([record], { devicePort });
   const device = await until(() => a.emulatedNetwork.find((d) => idOf(d) === kestrelIdentity), 'the emulated network Kestrel');
-  return { a, page, device, panel: page.getByRole('group', { name: 'Kestrel panel' }) };
+  return { a, page, device, panel: page.getByRole('group', { name: /^Kestrel, network / }) };
 }
 
 describe('network State drawer', () => {
@@ -364,7 +364,7 @@ describe('bad input', () => {
     const { a, page } = await launch([midiRecord('Kestrel', 0)]);
     const kestrel = emulated<EmulatedPreamp>(a, 'Kestrel', 0);
     for (let ch = 0; ch < 3; ch++) kestrel.setGain(ch, 10 + 10 * ch);
-    const panel = page.getByRole('group', { name: 'Kestrel panel' });
+    const panel = page.getByRole('group', { name: 'Kestrel, MIDI ID 0' });
     const pots = [1, 2, 3].map((ch) => gainPot(panel, ch));
     const state = panel.getByTestId('connection-state');
     await until(async () => (await valueOf(pots[2]!)) === 30, 'the device gains in the page');
@@ -405,7 +405,7 @@ describe('bad input', () => {
     const kestrel = emulated<EmulatedPreamp>(a, 'Kestrel', 0);
     // A firmware without MADI coaxial clocking keeps its source when asked for it.
     kestrel.refusedClockSources.add('madi_coaxial');
-    const panel = page.getByRole('group', { name: 'Kestrel panel' });
+    const panel = page.getByRole('group', { name: 'Kestrel, MIDI ID 0' });
     await panel.getByRole('button', { name: /^Clock/ }).click();
     const drawer = panel.getByRole('region', { name: 'Drawer' });
     const coaxial = drawer.getByTitle(`Select MADI${NBSP}Coaxial as clock source.`);
@@ -423,7 +423,7 @@ describe('bad input', () => {
     const corvid = emulated<EmulatedConverter>(a, 'Corvid', 3);
     corvid.setPhantom(4, true);
     corvid.setInst(4, false);
-    const panel = page.getByRole('group', { name: 'Corvid panel' });
+    const panel = page.getByRole('group', { name: 'Corvid, MIDI ID 3' });
     const strip = panel.getByRole('group', { name: 'Inputs' }).locator('.channel-strip').nth(4);
     const phantom = strip.getByRole('button', { name: 'Phantom Power' });
     const inst = strip.getByRole('button', { name: 'Instrument' });

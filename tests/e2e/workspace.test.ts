@@ -235,19 +235,19 @@ describe('the workspace in the real app', () => {
   });
 
   it('reorders by drag and drop and keeps the order, the IDs and the sizes across a restart', async () => {
-    const models = () => panels().evaluateAll((rows) => rows.map((r) => r.querySelector('[role=group]')?.getAttribute('aria-label')));
-    expect(await models()).toEqual(['Kestrel panel', 'Kestrel-D panel', 'Pipit panel', 'Corvid panel', 'Kestrel panel', 'Pipit panel']);
+    const models = () => panels().evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid=device-model]')?.textContent));
+    expect(await models()).toEqual(['Kestrel', 'Kestrel-D', 'Pipit', 'Corvid', 'Kestrel', 'Pipit']);
 
     // Third row onto the first, by the grip of its side section, both in view.
     await page.getByRole('main', { name: 'Workspace' }).evaluate((stage) => stage.scrollTo(0, 0));
     const grip = (row: number) => panels().nth(row).getByTitle('Drag to move this device');
     await grip(2).dragTo(grip(0));
-    await until(async () => (await models())[0] === 'Pipit panel', 'Pipit first');
-    expect(await models()).toEqual(['Pipit panel', 'Kestrel panel', 'Kestrel-D panel', 'Corvid panel', 'Kestrel panel', 'Pipit panel']);
+    await until(async () => (await models())[0] === 'Pipit', 'Pipit first');
+    expect(await models()).toEqual(['Pipit', 'Kestrel', 'Kestrel-D', 'Corvid', 'Kestrel', 'Pipit']);
 
     // A drag begun on a knob turns the knob and moves no row.
     await dragBy(panels().nth(1).getByRole('slider', { name: 'Gain of channel 3' }), -8);
-    expect((await models())[0]).toBe('Pipit panel');
+    expect((await models())[0]).toBe('Pipit');
 
     // A compressed input group survives the restart as well.
     await panels().nth(1).getByRole('button', { name: 'Compress channel view' }).first().click();
@@ -261,7 +261,7 @@ describe('the workspace in the real app', () => {
     ({ app } = await startApp(dir.dir, { emulation: true, devicePort }));
     page = app.windows.page('main')!;
     await until(async () => (await panels().count()) === 6, 'six panels after the restart');
-    expect(await models()).toEqual(['Pipit panel', 'Kestrel panel', 'Kestrel-D panel', 'Corvid panel', 'Kestrel panel', 'Pipit panel']);
+    expect(await models()).toEqual(['Pipit', 'Kestrel', 'Kestrel-D', 'Corvid', 'Kestrel', 'Pipit']);
     expect(await panels().nth(1).getByRole('button', { name: 'ID: 0' }).count()).toBe(1);
     expect(await panels().nth(1).getByRole('slider', { name: 'Gain of channel 1' }).count()).toBe(0);
     for (let i = 0; i < 6; i++) {

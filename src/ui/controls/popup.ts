@@ -1,6 +1,7 @@
 // Lists and menus that open over the workspace: shown in the page's top layer beside their
 // anchor, closed by a press outside (which they consume), moved through with the arrow keys.
 import type { Attachment } from 'svelte/attachments';
+import { cssZoomOf } from './page-zoom';
 import { defaultLostFocusSource, placeMenu, stepActive, type LostFocusSource, type MenuKey, type MenuPlacement } from './dropdown';
 
 export interface PopupPlacement extends MenuPlacement {
@@ -34,9 +35,11 @@ export function popupLayer(placement: PopupPlacement): Attachment<HTMLElement> {
         { width: view.innerWidth, height: view.innerHeight },
         placement,
       );
-      node.style.left = `${at.left}px`;
-      node.style.top = `${at.top}px`;
-      node.style.maxHeight = at.maxHeight === undefined ? '' : `${at.maxHeight}px`;
+      // Measured in zoomed pixels; the styles are zoomed once more.
+      const zoom = cssZoomOf(node);
+      node.style.left = `${at.left / zoom}px`;
+      node.style.top = `${at.top / zoom}px`;
+      node.style.maxHeight = at.maxHeight === undefined ? '' : `${at.maxHeight / zoom}px`;
     };
     place();
     view?.addEventListener('scroll', place, true);

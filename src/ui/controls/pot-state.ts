@@ -12,3 +12,9 @@ export interface GroupToggleArea {
   addGroupToggle(element: Element): void;
   removeGroupToggle(element: Element): void;
 }
+
+/**
+ * What a knob reports to its owner: the pointer entering it or pressed on it, and, while groups
+ * are edited, Space (select), Shift+Space (extend the range) and Enter (store) on the focused knob.
+ */
+export type PotPointerKind = 'pointerover' | 'pointerdown' | 'keyselect' | 'keyextend' | 'keystore';

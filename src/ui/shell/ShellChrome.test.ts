@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuModel, MessageBoxModel } from '../../bridge/host-bridge';
 import { installTestBridge, type TestBridge } from '../test-bridge';
 import { press, pressAll } from '../test-keys';
+import { askQuestion } from './page-questions';
 import ShellChrome from './ShellChrome.svelte';
 import { MENUS } from './fixtures/menus';
 
@@ -261,6 +262,31 @@ describe('message boxes', () => {
     await press('Escape');
     expect(bridge.answers).toEqual([[1, expected]]);
     expect(shown()).toBeNull();
+  });
+
+  it("the page's own questions queue with the host's boxes and answer the page, never the host", async () => {
+    render(ShellChrome);
+    await act(() => bridge.emitMessageBox(box(3, ['OK'])));
+    let answer: number | undefined;
+    const asked = askQuestion({ type: 'question', message: 'Remove it?', buttons: ['Cancel', 'Remove'] }).then((a) => (answer = a));
+    await act(() => Promise.resolve());
+    expect(shown()?.textContent).toContain('Message 3');
+    await press('Enter');
+    expect(shown()?.textContent).toContain('Remove it?');
+    await fireEvent.click(within(shown()!).getByRole('button', { name: 'Remove' }));
+    await asked;
+    expect(answer).toBe(1);
+    expect(bridge.answers).toEqual([[3, 0]]);
+
+    // Escape dismisses; a layer taken down answers what is still open with -1.
+    const dismissed = askQuestion({ type: 'question', message: 'Again?', buttons: ['Cancel', 'Remove'] });
+    await act(() => Promise.resolve());
+    await press('Escape');
+    expect(await dismissed).toBe(-1);
+    const pending = askQuestion({ type: 'question', message: 'Last?', buttons: ['Cancel', 'Remove'] });
+    cleanup();
+    expect(await pending).toBe(-1);
+    expect(await askQuestion({ type: 'info', message: 'Nobody here', buttons: ['OK'] })).toBe(-1);
   });
 
   it('Enter answers the focused button; Tab and Shift+Tab cycle within the box', async () => {

@@ -1,6 +1,9 @@
 // The main page's long-running duties: the MIDI manager, the device list with its factory, the
 // hand-over of the list to the host and the scroll settings. Started once when the page loads.
 import type { HostBridge } from '../../bridge/host-bridge';
+import { usableZoom } from '../../shared/zoom';
+import { applyPageZoom } from '../controls/page-zoom';
+import { listenForZoom } from './zoom-input';
 import type { MidiInterfaceManager } from '../../midi/manager';
 import { MidiPreampDevice } from '../../midi/midi-preamp-device';
 import { MidiConverterDevice } from '../../midi/midi-converter-device';
@@ -32,6 +35,23 @@ export function deviceFactory(manager: MidiInterfaceManager, devicePort = 80): D
   };
 }
 
+/** Follows the stored zoom and takes the zoom keys and Ctrl+wheel. Returns the stop. */
+function startPageZoom(bridge: HostBridge): () => void {
+  const apply = (zoom: unknown) => applyPageZoom(usableZoom(zoom));
+  bridge.localStorage.getZoom().then(apply, (error: unknown) => console.error('Could not read the zoom:', error));
+  const stopEvents = bridge.localStorage.onZoomChange(apply);
+  const stopInput =
+    typeof window === 'undefined'
+      ? () => undefined
+      : listenForZoom(window, bridge.browser.platform === 'darwin', (step) => {
+          bridge.localStorage.stepZoom(step).catch((error: unknown) => console.error('Could not zoom:', error));
+        });
+  return () => {
+    stopEvents();
+    stopInput();
+  };
+}
+
 /** Where the page shows texts that come from outside the hint table (update errors). */
 export type StatusMessages = (text: string) => void;
 
@@ -51,6 +71,7 @@ export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager,
   );
   void devices.recall();
   const stopInversion = bridge.localStorage.onScrollInversionChange((invert) => appState.setScrollInvert(invert));
+  const stopZoom = startPageZoom(bridge);
 
   return {
     manager,
@@ -59,6 +80,7 @@ export function startMainPage(bridge: HostBridge, manager: MidiInterfaceManager,
       stopPersisting();
       stopUpdateErrors();
       stopInversion();
+      stopZoom();
     },
   };
 }

@@ -15,6 +15,7 @@ import { DeviceList } from '../../../state/device-list';
 import type { KnownDeviceModel } from '../../../state/device-record';
 import type { PreampModel } from '../../../state/preamp-models';
 import type { LostFocusSource } from '../../controls/dropdown';
+import type { PageQuestion } from '../../shell/page-questions';
 import SideSection from './SideSection.svelte';
 
 /** A workspace of real device state objects on a fake MIDI bridge, a local registry and fake sockets. */
@@ -50,13 +51,14 @@ function lostFocusFake() {
   return { source, emit: () => [...listeners].forEach((l) => l()) };
 }
 
-function show(w: ReturnType<typeof workspace>, entry: DeviceEntry) {
+function show(w: ReturnType<typeof workspace>, entry: DeviceEntry, answer = 1) {
   const lost = lostFocusFake();
   const index = w.devices.list.indexOf(entry);
+  const ask = vi.fn(async (_question: PageQuestion) => answer);
   render(SideSection, {
-    props: { entry, index, devices: w.devices, discovered: w.registry.devices, onWindowLostFocus: lost.source },
+    props: { entry, index, devices: w.devices, ask, discovered: w.registry.devices, onWindowLostFocus: lost.source },
   });
-  return { lost };
+  return { lost, ask };
 }
 
 const items = () => screen.queryAllByRole('menuitem').map((b) => b.textContent?.trim());
@@ -88,7 +90,8 @@ describe('MIDI ID selector', () => {
     await fireEvent.click(screen.getByRole('menuitem', { name: '15' }));
     expect(screen.queryByRole('menu')).toBeNull();
     expect(get(entry.deviceId)).toBe('15');
-    expect(get(entry.deviceName)).toBe('15');
+    // The ID is not the name: the device keeps its model's short name until the user names it.
+    expect(get(entry.deviceName)).toBe('Kestrel');
 
     await fireEvent.click(button('ID: 15'));
     expect(currentItem()).toBe('15');
@@ -155,10 +158,79 @@ describe('snapshots and delete', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('"DELETE" removes this device from the list', async () => {
-    const { w, first } = twoDevices();
-    await fireEvent.click(button('DELETE'));
-    expect(w.devices.list).toEqual([first]);
+  it('"DELETE" asks first, naming the device; "Remove" removes it, any other answer keeps it', async () => {
+    for (const [answer, kept] of [
+      [1, false],
+      [0, true],
+      [-1, true],
+    ] as const) {
+      const w = workspace();
+      const first = w.devices.addDevice('Kestrel', 'midi')!;
+      const second = w.devices.addDevice('Pipit', 'midi')!;
+      second.deviceId.set('2');
+      second.model.setDeviceName('Stage A');
+      const { ask } = show(w, second, answer);
+      await fireEvent.click(button('DELETE'));
+      await act(() => Promise.resolve());
+      expect(ask).toHaveBeenCalledExactlyOnceWith({
+        type: 'question',
+        message: 'Remove Stage A (Pipit, MIDI ID 2) and its snapshots?',
+        buttons: ['Cancel', 'Remove'],
+      });
+      expect(w.devices.list).toEqual(kept ? [first, second] : [first]);
+      cleanup();
+    }
+  });
+
+  it('slots that hold a snapshot look filled, from the recalled list and from a save', async () => {
+    const { second, saveButton } = twoDevices();
+    const slot = (letter: string) => button(letter);
+    expect(slot('B').dataset.filled).toBe('false');
+    expect(slot('B').title).toBe('Snapshot B is empty');
+    second.putSnapshot(4, {});
+    await act(() => Promise.resolve());
+    expect(slot('E').dataset.filled).toBe('true');
+    await fireEvent.click(saveButton());
+    expect(slot('E').title).toBe('Overwrite snapshot E');
+    expect(slot('B').title).toBe('Save snapshot B');
+    await fireEvent.click(slot('B'));
+    expect(slot('B').dataset.filled).toBe('true');
+    expect(slot('B').title).toBe('Load snapshot B');
+  });
+});
+
+describe('device name', () => {
+  it('shows the name and the model; a commit renames, Escape gives up, a blank name shows the model', async () => {
+    const w = workspace();
+    const entry = w.devices.addDevice('Kestrel', 'midi')!;
+    show(w, entry);
+    const field = screen.getByRole('textbox', { name: 'Device name' }) as HTMLInputElement;
+    expect([field.value, screen.getByTestId('device-model').textContent]).toEqual(['Kestrel', 'Kestrel']);
+
+    await fireEvent.input(field, { target: { value: 'Stage A' } });
+    await fireEvent.keyDown(field, { key: 'Enter' });
+    await fireEvent.blur(field);
+    expect(get(entry.deviceName)).toBe('Stage A');
+
+    field.value = 'Typo';
+    await fireEvent.keyDown(field, { key: 'Escape' });
+    await fireEvent.blur(field);
+    expect([get(entry.deviceName), field.value]).toEqual(['Stage A', 'Stage A']);
+
+    field.value = '   ';
+    await fireEvent.blur(field);
+    expect([get(entry.deviceName), field.value]).toEqual(['Kestrel', 'Kestrel']);
+  });
+
+  it('a network Kestrel Dante keeps the name the Dante network gives it', async () => {
+    const w = workspace();
+    const entry = w.devices.addDevice('Kestrel Dante', 'web')!;
+    show(w, entry);
+    const field = screen.getByRole('textbox', { name: 'Device name' }) as HTMLInputElement;
+    expect(field.readOnly).toBe(true);
+    field.value = 'Mine';
+    await fireEvent.blur(field);
+    expect(get(entry.deviceName)).toBe('Kestrel-D');
   });
 });
 

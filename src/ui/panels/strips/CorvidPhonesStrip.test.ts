@@ -23,8 +23,10 @@ function show(channel = 1, stripSize: StripSize = 'full', potChange?: (value: nu
   return { model, area, view };
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
-const buttonNames = () => [...document.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+// Switches are named with their channel ("Mute of Mic 3"); the tests name the switch part.
+const switchPart = (name: string | null) => name?.replace(/ of .*$/, '') ?? null;
+const button = (name: string) => screen.getByRole('button', { name: (accessible) => switchPart(accessible) === name });
+const buttonNames = () => [...document.querySelectorAll('button')].map((b) => switchPart(b.getAttribute('aria-label')));
 const source = (n: number) => screen.getByRole('combobox', { name: `Phones ${n} source` }) as HTMLSelectElement;
 const chosen = (select: HTMLSelectElement) => select.options[select.selectedIndex]?.textContent;
 const indicators = () =>
@@ -38,13 +40,13 @@ describe('CorvidPhonesStrip switches', () => {
   it.each([
     // Four presses from Off pass Both, Left and Right and come back; lit everywhere but at Off.
     [
-      'Phones Phase',
+      'Phones phase',
       'apiSetPhonesPhase',
       [PhonesPhase.Both, PhonesPhase.Left, PhonesPhase.Right, PhonesPhase.Off],
       [true, true, true, false],
     ],
     // Starts at +17 dBu, which is the lit state.
-    ['Toggle Reference Level', 'apiSetPhonesRefLevel', [PhonesRefLevel._2dBV, PhonesRefLevel._17dBu], [false, true]],
+    ['Reference level', 'apiSetPhonesRefLevel', [PhonesRefLevel._2dBV, PhonesRefLevel._17dBu], [false, true]],
     ['Mute', 'apiSetPhonesMute', [true, false], [true, false]],
   ] as const)('"%s" presses reach %s with the output: %j', async (name, api, values, lit) => {
     const { model } = show(1);
@@ -67,8 +69,8 @@ describe('CorvidPhonesStrip switches', () => {
     await act(() => model.phonesPhaseStores[0]!.set(phase));
     expect(indicators().find(([key]) => key === 'phonesPhase')).toEqual(['phonesPhase', lit, face]);
     await fireEvent.click(button('Settings'));
-    expect(button('Phones Phase').textContent!.trim()).toBe(face);
-    expect(button('Phones Phase').dataset.status).toBe(lit ? 'phase_on' : 'phase_off');
+    expect(button('Phones phase').textContent!.trim()).toBe(face);
+    expect(button('Phones phase').dataset.status).toBe(lit ? 'phase_on' : 'phase_off');
   });
 });
 
@@ -156,7 +158,7 @@ describe('CorvidPhonesStrip knobs and meter', () => {
 describe('CorvidPhonesStrip sizes', () => {
   it('a full strip shows the balance knob and the three buttons in order', () => {
     show(0, 'full');
-    expect(buttonNames()).toEqual(['Toggle Reference Level', 'Phones Phase', 'Mute']);
+    expect(buttonNames()).toEqual(['Reference level', 'Phones phase', 'Mute']);
     expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label'))).toEqual([
       'Balance of phones 1',
       'Volume of phones 1',
@@ -176,7 +178,7 @@ describe('CorvidPhonesStrip sizes', () => {
     expect(buttonNames()).toEqual(['Settings']);
     expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label'))).toEqual(['Volume of phones 1']);
     await fireEvent.click(button('Settings'));
-    expect(buttonNames()).toEqual(['Toggle Reference Level', 'Phones Phase', 'Mute', 'Settings']);
+    expect(buttonNames()).toEqual(['Reference level', 'Phones phase', 'Mute', 'Settings']);
     expect(screen.getByRole('slider', { name: 'Balance of phones 1' })).toBeTruthy();
   });
 

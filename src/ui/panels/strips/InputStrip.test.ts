@@ -17,9 +17,11 @@ function show(model: Model, channel: number, stripSize: StripSize = 'full') {
   return render(InputStrip, { props: { model, channel, stripSize } });
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+// Switches are named with their channel ("Mute of Mic 3"); the tests name the switch part.
+const switchPart = (name: string | null) => name?.replace(/ of .*$/, '') ?? null;
+const button = (name: string) => screen.getByRole('button', { name: (accessible) => switchPart(accessible) === name });
 const buttonNames = (root: ParentNode = document) =>
-  [...root.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+  [...root.querySelectorAll('button')].map((b) => switchPart(b.getAttribute('aria-label')));
 const indicators = () =>
   [...document.querySelectorAll<HTMLElement>('.channel-indicator')].map((el) => ({
     key: el.dataset.key,
@@ -30,9 +32,9 @@ describe('InputStrip switches', () => {
   it.each([
     ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'TRS', 'setTrs'],
     ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'Auto Set', 'setAutoSet'],
-    ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'Phase Invert', 'setPhase'],
-    ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'Phantom Power', 'setPhantom'],
-    ['Kestrel XLR', () => new TestPreamp('Kestrel'), 7, 'Phantom Power', 'setPhantom'],
+    ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'Phase invert', 'setPhase'],
+    ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'Phantom power', 'setPhantom'],
+    ['Kestrel XLR', () => new TestPreamp('Kestrel'), 7, 'Phantom power', 'setPhantom'],
     ['Corvid pad', () => new TestConverter(), 2, 'Pad', 'setPad'],
     ['Corvid pad', () => new TestConverter(), 2, 'Mute', 'setMute'],
     ['Corvid instrument', () => new TestConverter(), 5, 'Instrument', 'setInst'],
@@ -51,10 +53,10 @@ describe('InputStrip switches', () => {
   });
 
   it.each([
-    ['combo', () => new TestPreamp('Kestrel'), 0, ['TRS', 'Auto Set', 'Phase Invert', 'Phantom Power']],
-    ['XLR', () => new TestPreamp('Kestrel'), 4, ['Auto Set', 'Phase Invert', 'Phantom Power']],
-    ['pad', () => new TestConverter(), 3, ['Pad', 'Phase Invert', 'Auto Set', 'Mute', 'Phantom Power']],
-    ['instrument', () => new TestConverter(), 4, ['Instrument', 'Phase Invert', 'Auto Set', 'Mute', 'Phantom Power']],
+    ['combo', () => new TestPreamp('Kestrel'), 0, ['TRS', 'Auto Set', 'Phase invert', 'Phantom power']],
+    ['XLR', () => new TestPreamp('Kestrel'), 4, ['Auto Set', 'Phase invert', 'Phantom power']],
+    ['pad', () => new TestConverter(), 3, ['Pad', 'Phase invert', 'Auto Set', 'Mute', 'Phantom power']],
+    ['instrument', () => new TestConverter(), 4, ['Instrument', 'Phase invert', 'Auto Set', 'Mute', 'Phantom power']],
   ] as const)('a %s input shows its buttons in order', (_, make, channel, names) => {
     show(make(), channel);
     expect(buttonNames()).toEqual(names);
@@ -66,25 +68,25 @@ describe('InputStrip switches', () => {
     const highZ = vi.spyOn(model, 'setHighZ');
     show(model, 0);
     await fireEvent.click(button('TRS'));
-    expect(buttonNames()).toEqual(['TRS', 'Auto Set', 'Phase Invert', 'High Impedance']);
+    expect(buttonNames()).toEqual(['TRS', 'Auto Set', 'Phase invert', 'High impedance']);
     expect(model.callsOf('apiSetPhantom', 'apiSetTrs').slice(-2)).toEqual([
       ['apiSetPhantom', 0, false],
       ['apiSetTrs', 0, true],
     ]);
-    await fireEvent.click(button('High Impedance'));
+    await fireEvent.click(button('High impedance'));
     expect(highZ).toHaveBeenCalledWith(0, true);
     await fireEvent.click(button('TRS'));
-    expect(screen.queryByRole('button', { name: 'High Impedance' })).toBeNull();
-    expect(button('Phantom Power').getAttribute('aria-pressed')).toBe('false');
+    expect(screen.queryByRole('button', { name: /^High impedance of / })).toBeNull();
+    expect(button('Phantom power').getAttribute('aria-pressed')).toBe('false');
   });
 
   it('follows a switch set by the device and reports its state in the hint identifier', async () => {
     const model = new TestPreamp('Kestrel');
     show(model, 2);
-    expect(button('Phase Invert').dataset.status).toBe('phase_off');
+    expect(button('Phase invert').dataset.status).toBe('phase_off');
     model.phaseStores[2]!.set(true);
     await Promise.resolve();
-    expect(button('Phase Invert').dataset.status).toBe('phase_on');
+    expect(button('Phase invert').dataset.status).toBe('phase_on');
   });
 });
 
@@ -185,10 +187,10 @@ describe('InputStrip sizes', () => {
     const phase = vi.spyOn(model, 'setPhase');
     const a = show(model, 0, 'narrow');
     show(model, 1, 'full');
-    const settings = a.container.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!;
+    const settings = a.container.querySelector<HTMLButtonElement>('button[aria-label^="Settings of "]')!;
     await fireEvent.click(settings);
-    expect(buttonNames(a.container)).toContain('Phase Invert');
-    const other = screen.getAllByRole('button', { name: 'Phase Invert' }).find((b) => !a.container.contains(b))!;
+    expect(buttonNames(a.container)).toContain('Phase invert');
+    const other = screen.getAllByRole('button', { name: /^Phase invert of / }).find((b) => !a.container.contains(b))!;
     await fireEvent.click(other);
     expect(phase).not.toHaveBeenCalled();
     expect(buttonNames(a.container)).toEqual(['Settings']);
@@ -202,7 +204,7 @@ describe('InputStrip sizes', () => {
     const phase = vi.spyOn(model, 'setPhase');
     const a = show(model, 0, 'narrow');
     show(model, 1, 'full');
-    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!);
+    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label^="Settings of "]')!);
     const knob = screen.getByRole('slider', { name: 'Gain of channel 2' });
     const pressed = vi.fn();
     knob.addEventListener('pointerdown', pressed);
@@ -215,8 +217,8 @@ describe('InputStrip sizes', () => {
     expect(gain).not.toHaveBeenCalled();
     expect(buttonNames(a.container)).toEqual(['Settings']);
     // A press on a switch and its click: the menu is gone, the switch untouched.
-    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!);
-    const other = screen.getAllByRole('button', { name: 'Phase Invert' }).find((b) => !a.container.contains(b))!;
+    await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label^="Settings of "]')!);
+    const other = screen.getAllByRole('button', { name: /^Phase invert of / }).find((b) => !a.container.contains(b))!;
     await fireEvent.pointerDown(other);
     await fireEvent.click(other);
     expect(phase).not.toHaveBeenCalled();

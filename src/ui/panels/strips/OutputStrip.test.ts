@@ -35,7 +35,7 @@ function splitDevice(model: 'Kestrel' | 'Pipit' = 'Pipit'): TestPreamp {
 
 const badges = () => [...document.querySelectorAll<HTMLElement>('.channel-number')].map((b) => b.dataset.badge);
 const buttonIn = (root: HTMLElement, name: string) =>
-  root.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
+  root.querySelector<HTMLButtonElement>(`button[aria-label^="${name} of "]`)!;
 
 describe('OutputStrip switches', () => {
   it.each([
@@ -44,7 +44,7 @@ describe('OutputStrip switches', () => {
     ['phones', 'Stereo', 'setPhonesMode', ['linked']],
     ['phones', 'Balanced', 'setPhonesMode', ['balanced']],
     ['line', 'Stereo', 'setAnalogOutMode', ['linked']],
-    ['line', 'Toggle Reference Level', 'setAnalogOutRefLevel', ['19dBu']],
+    ['line', 'Reference level', 'setAnalogOutRefLevel', ['19dBu']],
   ] as const)('%s channel 1: "%s" calls %s%j', async (kind, name, setter, args) => {
     const model = splitDevice();
     const spy = vi.spyOn(model, setter);
@@ -55,7 +55,7 @@ describe('OutputStrip switches', () => {
 
   it.each([
     ['Stereo', 'linked', 'independent'],
-    ['Toggle Reference Level', '19dBu', '4dBu'],
+    ['Reference level', '19dBu', '4dBu'],
   ] as const)('line "%s" turns back on a second press', async (name, first, second) => {
     const model = splitDevice();
     const { strips } = showPair(model, 'line');
@@ -160,7 +160,7 @@ describe('OutputStrip line outputs and sizes', () => {
       ['outputRefLevel', false],
       ['mute', true],
     ]);
-    expect([...root.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Settings']);
+    expect([...root.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual([expect.stringMatching(/^Settings of /)]);
     expect(root.querySelector('[role="slider"]')).not.toBeNull();
   });
 

@@ -41,6 +41,8 @@ export type Tone = 'blue' | 'yellow' | 'red' | 'ref';
 
 export interface SwitchSpec {
   label: string;
+  /** What assistive tools call the switch, before " of {channel}". */
+  spoken: string;
   face: Face;
   statusIdentifier: string;
   tone: Tone;
@@ -49,18 +51,19 @@ export interface SwitchSpec {
 }
 
 export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
-  trs: { label: 'TRS', face: { text: 'TRS' }, statusIdentifier: 'trs', tone: 'blue', indicator: { text: 'TRS' } },
-  autoSet: { label: 'Auto Set', face: { text: 'AS' }, statusIdentifier: 'autoSet', tone: 'blue', indicator: { text: 'AS' } },
-  phase: { label: 'Phase Invert', face: { glyph: 'phase' }, statusIdentifier: 'phase', tone: 'yellow', indicator: { glyph: 'phase' } },
-  highZ: { label: 'High Impedance', face: { text: 'Hi-Z' }, statusIdentifier: 'highZ', tone: 'blue', indicator: { text: 'Hi-Z' } },
-  p48: { label: 'Phantom Power', face: { text: '48V' }, statusIdentifier: 'p48', tone: 'yellow', indicator: { text: '48V' } },
-  pad: { label: 'Pad', face: { text: 'PAD' }, statusIdentifier: 'pad', tone: 'blue', indicator: { text: 'PAD' } },
-  inst: { label: 'Instrument', face: { text: 'Inst' }, statusIdentifier: 'inst', tone: 'blue', indicator: { text: 'Inst' } },
-  mute: { label: 'Mute', face: { glyph: 'mute' }, statusIdentifier: 'mute', tone: 'red', indicator: { glyph: 'mute' } },
-  stereo: { label: 'Stereo', face: { text: 'ST' }, statusIdentifier: 'stereo', tone: 'yellow', indicator: { text: 'ST' } },
-  balanced: { label: 'Balanced', face: { text: 'BAL' }, statusIdentifier: 'balanced', tone: 'yellow', indicator: { text: 'BAL' } },
+  trs: { label: 'TRS', spoken: 'TRS', face: { text: 'TRS' }, statusIdentifier: 'trs', tone: 'blue', indicator: { text: 'TRS' } },
+  autoSet: { label: 'Auto Set', spoken: 'Auto Set', face: { text: 'AS' }, statusIdentifier: 'autoSet', tone: 'blue', indicator: { text: 'AS' } },
+  phase: { label: 'Phase Invert', spoken: 'Phase invert', face: { glyph: 'phase' }, statusIdentifier: 'phase', tone: 'yellow', indicator: { glyph: 'phase' } },
+  highZ: { label: 'High Impedance', spoken: 'High impedance', face: { text: 'Hi-Z' }, statusIdentifier: 'highZ', tone: 'blue', indicator: { text: 'Hi-Z' } },
+  p48: { label: 'Phantom Power', spoken: 'Phantom power', face: { text: '48V' }, statusIdentifier: 'p48', tone: 'yellow', indicator: { text: '48V' } },
+  pad: { label: 'Pad', spoken: 'Pad', face: { text: 'PAD' }, statusIdentifier: 'pad', tone: 'blue', indicator: { text: 'PAD' } },
+  inst: { label: 'Instrument', spoken: 'Instrument', face: { text: 'Inst' }, statusIdentifier: 'inst', tone: 'blue', indicator: { text: 'Inst' } },
+  mute: { label: 'Mute', spoken: 'Mute', face: { glyph: 'mute' }, statusIdentifier: 'mute', tone: 'red', indicator: { glyph: 'mute' } },
+  stereo: { label: 'Stereo', spoken: 'Stereo', face: { text: 'ST' }, statusIdentifier: 'stereo', tone: 'yellow', indicator: { text: 'ST' } },
+  balanced: { label: 'Balanced', spoken: 'Balanced', face: { text: 'BAL' }, statusIdentifier: 'balanced', tone: 'yellow', indicator: { text: 'BAL' } },
   outputRefLevel: {
     label: 'Toggle Reference Level',
+    spoken: 'Reference level',
     face: { glyph: 'refLevel' },
     statusIdentifier: 'outputRefLevel',
     tone: 'ref',
@@ -69,12 +72,18 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   // Four states on one button; the strip adds "L" or "R" to the glyph for a one-sided phase.
   phonesPhase: {
     label: 'Phones Phase',
+    spoken: 'Phones phase',
     face: { glyph: 'phase' },
     statusIdentifier: 'phase',
     tone: 'yellow',
     indicator: { glyph: 'phase' },
   },
 };
+
+/** "Phantom power of Mic 3": a switch named with the channel it belongs to. */
+export function switchName(key: SwitchKey | 'settings', channel: string): string {
+  return `${key === 'settings' ? 'Settings' : SWITCHES[key].spoken} of ${channel}`;
+}
 
 export type InputKind = 'combo' | 'xlr' | 'pad' | 'instrument';
 export type OutputKind = 'phones' | 'line';

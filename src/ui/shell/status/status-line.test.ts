@@ -81,6 +81,32 @@ describe('hover action', () => {
   });
 });
 
+describe('keyboard focus', () => {
+  const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+  it('shows the focused control\'s hint, follows its state, gives it back after a key, and leaves on blur', async () => {
+    const p48 = control(switchIdentifier('p48', false));
+    const stop = line.startKeyHandling();
+    p48.node.focus();
+    await settle();
+    expect(text()).toBe('Press to switch on phantom power');
+    // Pressed from the keyboard: the new state's hint at once.
+    p48.action.update!(switchIdentifier('p48', true));
+    await settle();
+    expect(text()).toBe('Press to switch off phantom power');
+    line.keydown.set('Tab');
+    line.keydown.set('');
+    expect(text()).toBe('Press to switch off phantom power');
+    p48.node.blur();
+    await settle();
+    expect(text()).toBe('idle');
+    line.keydown.set('x');
+    line.keydown.set('');
+    expect(text()).toBe('');
+    stop();
+  });
+});
+
 describe('switchIdentifier', () => {
   it.each([
     ['p48', true, 'p48_on'],

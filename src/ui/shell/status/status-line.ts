@@ -26,6 +26,15 @@ export function isInputFieldEvent(event: Event): boolean {
   return (target as HTMLElement).isContentEditable === true;
 }
 
+/** True for focus the keyboard moved (`:focus-visible`); where that cannot be told, any focus. */
+function keyboardFocus(target: EventTarget | null): boolean {
+  try {
+    return (target as Element).matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 export interface StatusLine {
   /** "idle" at start; a table identifier, the empty text, or a full message. */
   readonly currentStatusIdentifier: Writable<string>;
@@ -59,6 +68,8 @@ export function createStatusLine(
   const statusText = derived(currentStatusIdentifier, hintText);
   const keydown = writable('');
   const select_mode = writable<SelectMode>('');
+  /** The hint of the control that holds the keyboard focus, which a key's release gives back. */
+  let focusedHint: string | undefined;
 
   function applyKey(key: string): void {
     if (key === 'g') {
@@ -69,7 +80,7 @@ export function createStatusLine(
       currentStatusIdentifier.set('fine');
     } else {
       select_mode.set('');
-      currentStatusIdentifier.set('');
+      currentStatusIdentifier.set(focusedHint ?? '');
     }
   }
 
@@ -91,15 +102,49 @@ export function createStatusLine(
       shownId = undefined;
       currentStatusIdentifier.set(IDLE);
     };
+    // The keyboard's focus shows the hint as the pointer does; a click's focus leaves it to the pointer.
+    let focused = false;
+    // Focus moves also while the page renders (a list taken away, a focus() in an effect), when
+    // no state may be written: the line follows right after.
+    const focusIn = (event: Event) => {
+      if (!keyboardFocus(event.target)) return;
+      focused = true;
+      focusedHint = current;
+      queueMicrotask(() => {
+        if (focused) enter();
+      });
+    };
+    const focusOut = () => {
+      if (!focused) return;
+      focused = false;
+      focusedHint = undefined;
+      queueMicrotask(() => {
+        if (!focused) leave();
+      });
+    };
     node.addEventListener('pointerenter', enter);
     node.addEventListener('pointerleave', leave);
+    node.addEventListener('focusin', focusIn);
+    node.addEventListener('focusout', focusOut);
     return {
       update(next: string) {
         current = next;
+        // A switch pressed from the keyboard explains its new state at once; after the update,
+        // which runs while the page renders and must not write state.
+        if (focused) {
+          queueMicrotask(() => {
+            if (!focused || current !== next) return;
+            focusedHint = next;
+            enter();
+          });
+        }
       },
       destroy() {
         node.removeEventListener('pointerenter', enter);
         node.removeEventListener('pointerleave', leave);
+        node.removeEventListener('focusin', focusIn);
+        node.removeEventListener('focusout', focusOut);
+        if (focused) focusedHint = undefined;
         // A control removed under the pointer never hears it leave.
         if (shownId !== undefined && get(currentStatusIdentifier) === shownId) currentStatusIdentifier.set(IDLE);
       },
