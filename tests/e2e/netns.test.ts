@@ -58,7 +58,8 @@ describe.skipIf(skipReason !== null)(`a network device in another namespace${ski
     ({ app, log } = await startApp(dir.dir, { mdnsPort, devicePort, mdnsInterfaces: [link!.hostIf] }));
 
     const page = app.windows.page('main')!;
-    const row = page.getByRole('group', { name: 'Kestrel panel' });
+    // Named by its link, which follows the device from address to address.
+    const row = page.getByRole('group', { name: /^Kestrel, network/ });
     const connection = row.getByTestId('connection-state');
     const pot = page.getByRole('slider', { name: 'Gain of channel 1', exact: true });
     const potValue = async () => Number(await pot.getAttribute('aria-valuenow'));
