@@ -1,7 +1,6 @@
 // `npm run bench`: micro benchmarks (tinybench) and the app's start-up and push measurements.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +22,7 @@ import { register as registerSnapshots } from './snapshots.bench';
 import { register as registerNetPreamp } from './net-preamp.bench';
 import { register as registerDiscovery, measure as measureDiscovery } from './discovery.bench';
 import { measureWorkspace, workspaceTable } from './workspace.bench';
+import { cpuTable, measureCpu, measureMemory, memoryTable, spawnBareWindow, spawnHost, stop } from './processes.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -57,27 +57,10 @@ async function appFirstPaint(command: string[] = [process.execPath, join(root, '
   }
 }
 
-async function appStart(dir: string, [command, ...args]: string[]): Promise<number> {
+async function appStart(dir: string, command: string[]): Promise<number> {
   const t0 = Date.now();
-  const child = spawn(command!, args, {
-    // Multicast DNS stays on loopback during the measure.
-    env: { ...process.env, CALYRA_DATA_DIR: join(dir, 'Calyra'), CALYRA_REPORT_STARTUP: '1', CALYRA_MDNS_INTERFACES: 'lo' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const paint = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /calyra-first-paint (\d+(?:\.\d+)?)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`app exited (${code}) before painting:\n${out}${err}`)));
-    setTimeout(() => reject(new Error('no paint within 30 s')), 30_000).unref();
-  });
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  const { child, paint } = await spawnHost(root, join(dir, 'Calyra'), command);
+  await stop(child);
   return paint - t0;
 }
 
@@ -100,45 +83,10 @@ async function bareFirstPaint(): Promise<number> {
 }
 
 async function bareStart(dir: string): Promise<number> {
-  let report: (t: number) => void = () => undefined;
-  const server = createServer((req, res) => {
-    const t = new URL(req.url ?? '/', 'http://x').searchParams.get('t');
-    if (t) report(Number(t));
-    res.end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  const page = join(dir, 'static.html');
-  writeFileSync(
-    page,
-    `<!doctype html><title>Static</title><body style="background:#333;color:#ddd">Static page<script>
-new PerformanceObserver((l) => { const e = l.getEntriesByName('first-contentful-paint')[0];
-if (e) new Image().src = 'http://127.0.0.1:${port}/?t=' + (performance.timeOrigin + e.startTime); })
-.observe({ type: 'paint', buffered: true });</script>`,
-  );
-  try {
-    const t0 = Date.now();
-    const args = [
-      `--app=file://${page}`,
-      `--user-data-dir=${join(dir, 'profile')}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--test-type',
-    ];
-    if (isRoot) args.push('--no-sandbox');
-    const child = spawn(browserPath, args, { stdio: 'ignore' });
-    const paint = await new Promise<number>((resolve, reject) => {
-      report = resolve;
-      setTimeout(() => reject(new Error('no paint within 30 s')), 30_000).unref();
-    });
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    return paint - t0;
-  } finally {
-    server.close();
-  }
+  const t0 = Date.now();
+  const { child, paint } = await spawnBareWindow(browserPath, dir, isRoot);
+  await stop(child);
+  return paint - t0;
 }
 
 /** Small host-to-page pushes per second, counted in the page; MIDI messages or short texts. */
@@ -192,7 +140,35 @@ async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
   }
 }
 
+// `npm run bench -- memory cpu` runs only the sections named.
+const SECTIONS = ['micro', 'startup', 'memory', 'cpu', 'workspace'] as const;
+const asked = process.argv.slice(2);
+const unknown = asked.filter((a) => !(SECTIONS as readonly string[]).includes(a));
+if (unknown.length) throw new Error(`Unknown benchmark section: ${unknown.join(', ')} (sections: ${SECTIONS.join(', ')})`);
+const wanted = (section: (typeof SECTIONS)[number]) => asked.length === 0 || asked.includes(section);
+
 async function main(): Promise<void> {
+  if (wanted('micro')) await micro();
+  if (wanted('startup')) await startup();
+  if (wanted('memory')) {
+    console.log('Memory of an empty workspace, every process of the application');
+    console.table(memoryTable(await measureMemory({ root, browserPath, asRoot: isRoot })));
+  }
+  if (wanted('cpu')) {
+    const cpu = await measureCpu({
+      root,
+      browserPath,
+      sandbox: !isRoot,
+      ...(process.env[DEVELOPER_SETTINGS.benchCpuMs] ? { windowMs: Number(process.env[DEVELOPER_SETTINGS.benchCpuMs]) } : {}),
+      progress: (line) => console.log(line),
+    });
+    console.log('CPU of the demo workspace, every process of the application');
+    console.table(cpuTable(cpu));
+  }
+  if (wanted('workspace')) await workspaceSection();
+}
+
+async function micro(): Promise<void> {
   const bench = new Bench({ time: 500 });
   registerPreferences(bench);
   registerBridge(bench);
@@ -211,7 +187,9 @@ async function main(): Promise<void> {
 
   console.log('Discovery');
   console.table(await measureDiscovery());
+}
 
+async function startup(): Promise<void> {
   const app: number[] = [];
   const bare: number[] = [];
   const installed: number[] = [];
@@ -239,7 +217,9 @@ async function main(): Promise<void> {
     { measure: 'host-to-page pushes per second', value: rate.toFixed(0), goal: '>= 20000' },
     { measure: 'incoming MIDI messages delivered to the page per second', value: midiRate.toFixed(0), goal: '>= 10000' },
   ]);
+}
 
+async function workspaceSection(): Promise<void> {
   const workspace = await measureWorkspace({
     root,
     browserPath,

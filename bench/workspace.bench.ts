@@ -100,7 +100,7 @@ function seedPreferences(dataDir: string, devices: readonly EmulatedMidiDeviceSp
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(check: () => Promise<T>, what: string, timeoutMs: number): Promise<T> {
+export async function until<T>(check: () => Promise<T>, what: string, timeoutMs: number): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
@@ -168,22 +168,26 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** A fingerprint of every meter surface's pixels, in page order. */
+export function meterPixels(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('canvas.meter-surface')].map((node) => {
+      const canvas = node as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let h = 0x811c9dc5;
+      for (let i = 0; i < data.length; i += 4) h = Math.imul(h ^ (data[i]! + (data[i + 1]! << 8) + data[i + 3]! * 65536), 16777619);
+      return h >>> 0;
+    }),
+  );
+}
+
 /**
  * Whether the meters move: the surfaces repainted per second (a surface repaints only when a
  * level it shows has changed) and the surfaces whose pixels differ between its start and end.
  * The counting wrapper is in place only for this check, not while anything is timed.
  */
 async function meterMotion(page: Page, ms: number): Promise<{ paintsPerSecond: number; surfaces: number; moving: number }> {
-  const sample = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('canvas.meter-surface')].map((node) => {
-        const canvas = node as HTMLCanvasElement;
-        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-        let h = 0x811c9dc5;
-        for (let i = 0; i < data.length; i += 4) h = Math.imul(h ^ (data[i]! + (data[i + 1]! << 8) + data[i + 3]! * 65536), 16777619);
-        return h >>> 0;
-      }),
-    );
+  const sample = () => meterPixels(page);
   const first = await sample();
   await page.evaluate(() => {
     const proto = CanvasRenderingContext2D.prototype;

@@ -8,12 +8,13 @@
 //   bench  the benchmarks
 //   package  the Debian package and the portable archive, in release/
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, openSync, closeSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, openSync, closeSync, mkdtempSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { delimiter, join } from 'node:path';
 import os, { tmpdir } from 'node:os';
 import { buildIsStale } from './build-inputs.mjs';
 import { testStages } from './test-stages.mjs';
+import { seedDemo } from './demo-seed.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const command = process.argv[2] ?? 'start';
@@ -133,33 +134,6 @@ async function virtualDisplay({ force }) {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** A first demo starts with the emulator's ports chosen and one emulated device of each model. */
-function seedDemo(dataDir) {
-  const file = join(dataDir, 'preferences.json');
-  if (existsSync(file)) return;
-  const port = { name: 'Calyra Emulator', index: 0 };
-  const device = (deviceModel, deviceId, deviceName) => ({
-    deviceId: String(deviceId),
-    deviceName,
-    apiType: 'midi',
-    currentSettings: {},
-    deviceModel,
-    snapshots: {},
-  });
-  const prefs = {
-    midiInterfaceInId: port,
-    midiInterfaceOutId: port,
-    autoUpdateCheck: false,
-    windowBounds: { width: 900, height: 600, position: null },
-    maximized: false,
-    devicesState: [device('Kestrel', 0, 'Stage A'), device('Kestrel Dante', 1, 'Stage B'), device('Pipit', 2, 'Desk'), device('Corvid', 3, 'Rack'),
-      // The emulated network Kestrel, by the identity it announces.
-      { ...device('Kestrel', 0, 'Kestrel'), deviceId: '0x480bb2fffed70201', apiType: 'web' },
-    ],
-  };
-  writeFileSync(file, JSON.stringify(prefs));
 }
 
 const VITEST = join(root, 'node_modules', 'vitest', 'vitest.mjs');

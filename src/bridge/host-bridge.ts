@@ -9,6 +9,10 @@ import type {
 
 export type Unsubscribe = () => void;
 
+export const APP_PATH_NAMES = ['dataDir', 'logFile'] as const;
+export type AppPathName = (typeof APP_PATH_NAMES)[number];
+export type AppPaths = { dataDir: string; logFile: string | null };
+
 /** A saved device record; its members are defined with the device list. */
 export type DeviceRecord = Record<string, unknown>;
 
@@ -25,6 +29,10 @@ export interface HostBridge {
   };
   about: {
     getVersion(): Promise<string>;
+    /** The data folder and the log file; `logFile` is null when this run writes none. */
+    getPaths(): Promise<AppPaths>;
+    /** Puts one of those paths on the system clipboard. */
+    copyPath(which: AppPathName): Promise<void>;
     readonly getEnvironment: string;
     readonly arch: string;
   };
@@ -114,6 +122,12 @@ export interface ShellBridge {
   onMessageBoxClose(listener: (id: number) => void): Unsubscribe;
   /** The host's notice under `key`, or null once its condition is over. */
   onNotice(listener: (key: string, notice: HostNotice | null) => void): Unsubscribe;
+  /** The host saw the window minimized or restored. */
+  onWindowState(listener: (state: WindowStateReport) => void): Unsubscribe;
+}
+
+export interface WindowStateReport {
+  minimized: boolean;
 }
 
 declare global {

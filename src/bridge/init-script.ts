@@ -2,13 +2,48 @@
 // bridge goes in only for top-level pages of our origin (checked against `self.origin`, which a
 // popup's first about:blank document inherits from its opener, unlike `location.origin`).
 import { takeDriverBinding } from './driver-channel';
-import { installBridge, type BridgeConfig } from './page-install';
+import { OWN_BINDING_NAME, type BridgeCall } from './members';
+import { installBridge, type BridgeConfig, type InstallOptions } from './page-install';
+import { decodeWire, encodeWire } from './wire';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const config = scope.__calyraInit as (BridgeConfig & { key: string }) | undefined;
 delete scope.__calyraInit;
+// The host's own binding leaves every document's reach, ours or not, before any page code runs.
+const own = scope[OWN_BINDING_NAME];
+delete scope[OWN_BINDING_NAME];
 const topLevel = scope.top === undefined || scope.top === scope.self;
 if (config && topLevel && scope.origin === config.origin) {
-  const call = takeDriverBinding(scope, config.key);
-  if (call) installBridge({ origin: config.origin, constants: config.constants, call, target: self });
+  const driverCall = takeDriverBinding(scope, config.key);
+  if (driverCall) {
+    const options: InstallOptions = { origin: config.origin, constants: config.constants, call: driverCall, target: self };
+    // The host's own binding carries the calls at a fraction of the driver's cost; a document that
+    // started before the host added it (a popup's first one) goes through the driver's, with the key.
+    if (typeof own === 'function') {
+      const send = own as (payload: string) => void;
+      const key = config.key;
+      const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+      let next = 1;
+      options.call = (c: BridgeCall) =>
+        new Promise((resolve, reject) => {
+          const id = next++;
+          waiting.set(id, { resolve, reject });
+          try {
+            // The key meets only string concatenation, which page code cannot hook.
+            send(key + ':' + encodeWire({ i: id, c }));
+          } catch (error) {
+            waiting.delete(id);
+            reject(error as Error);
+          }
+        });
+      options.settle = (id, ok, text) => {
+        const waiter = waiting.get(id);
+        if (!waiter) return;
+        waiting.delete(id);
+        if (ok) waiter.resolve(decodeWire(text));
+        else waiter.reject(new Error(String(decodeWire(text))));
+      };
+    }
+    installBridge(options);
+  }
 }

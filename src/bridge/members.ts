@@ -32,6 +32,8 @@ export const BRIDGE_MEMBERS = {
   },
   about: {
     getVersion: req,
+    getPaths: req,
+    copyPath: req,
     getEnvironment: constant,
     arch: constant,
   },
@@ -93,6 +95,7 @@ export const SHELL_EVENTS = {
   messageBoxClose: 'shell.messageBoxClose',
   /** A host condition shown as a notification bar while it lasts: (key, notice or null when over). */
   notice: 'shell.notice',
+  windowState: 'shell.windowState',
 } as const;
 
 /** Constants fixed when a window is created. */
@@ -123,6 +126,10 @@ export const DELIVER_NAME = '__calyraDeliver';
 /** The page-side globals of the driver's binding (playwright-core's own names). */
 export const DRIVER_BINDING = '__playwright__binding__';
 export const DRIVER_CONTROLLER = '__playwright__binding__controller__';
+/** The host's own binding, beside the driver's, and its two answers: as wire text (see `wire.ts`). */
+export const OWN_BINDING_NAME = '__calyraHostOwn';
+export const SETTLE_NAME = '__calyraSettle';
+export const DELIVER_WIRE_NAME = '__calyraDeliverWire';
 
 type Members = typeof BRIDGE_MEMBERS;
 

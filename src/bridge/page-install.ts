@@ -3,6 +3,8 @@
 import {
   BRIDGE_MEMBERS,
   DELIVER_NAME,
+  DELIVER_WIRE_NAME,
+  SETTLE_NAME,
   SHELL_EVENTS,
   SHELL_MEMBERS,
   type BridgeCall,
@@ -11,6 +13,7 @@ import {
   type PushBatch,
 } from './members';
 import type { HostBridge, ShellBridge, Unsubscribe } from './host-bridge';
+import { decodeWire } from './wire';
 
 /** The host binding: its result resolves the call, its failure rejects it. */
 export type BridgeCallFn = (call: BridgeCall) => Promise<unknown>;
@@ -23,6 +26,8 @@ export interface BridgeConfig {
 
 export interface InstallOptions extends BridgeConfig {
   call: BridgeCallFn;
+  /** Settles a call made through the host's own binding: `(id, ok, wire text)`. */
+  settle?: (id: number, ok: boolean, text: string) => void;
   /** The global object to install onto; tests pass one per simulated window. */
   target?: object;
 }
@@ -210,11 +215,17 @@ export function installBridge(options: InstallOptions): boolean {
   shell.onMessageBoxClose = (fn: unknown) =>
     registry.subscribe('calyraShell.onMessageBoxClose', SHELL_EVENTS.messageBoxClose, fn);
   shell.onNotice = (fn: unknown) => registry.subscribe('calyraShell.onNotice', SHELL_EVENTS.notice, fn);
+  shell.onWindowState = (fn: unknown) => registry.subscribe('calyraShell.onWindowState', SHELL_EVENTS.windowState, fn);
   const shellBridge = Object.freeze(shell) as unknown as ShellBridge;
 
   define(target, 'hostBridge', bridge);
   define(target, 'calyraShell', shellBridge);
   define(target, DELIVER_NAME, (batch: unknown) => registry.deliver(batch));
+  define(target, DELIVER_WIRE_NAME, (text: unknown) => {
+    if (typeof text !== 'string') return console.error('Ignored a malformed push batch from the host');
+    registry.deliver(decodeWire(text));
+  });
+  if (options.settle) define(target, SETTLE_NAME, options.settle);
 
   const keys = target as KeyTarget;
   keys.addEventListener?.(

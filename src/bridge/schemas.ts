@@ -1,6 +1,7 @@
 // Argument schemas of every call a page can make, checked by the host before any handler runs.
 import { z } from 'zod';
 import { UPDATE_CHANNELS } from '../shared/types';
+import { APP_PATH_NAMES } from './host-bridge';
 import type { BridgeGroup, CallableGroup, CallableMemberName, ShellMemberName } from './members';
 
 export const MAX_MIDI_MESSAGE_BYTES = 65536;
@@ -78,6 +79,8 @@ export const BRIDGE_ARGS = {
   },
   about: {
     getVersion: none,
+    getPaths: none,
+    copyPath: args([z.enum(APP_PATH_NAMES)]),
   },
   browser: {
     getDevices: none,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
 import { steppedZoom, usableZoom, type ZoomStep } from '../shared/zoom';
 import { SHELL_EVENTS } from '../bridge/members';
-import type { HostNotice, MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
+import type { AppPathName, AppPaths, HostNotice, MessageBoxModel, MessageBoxType } from '../bridge/host-bridge';
 import { BridgeHost, PushHub } from './bridge-host';
 import { createHandlers } from './handlers';
 import { DeviceStatePersistence } from './device-state';
@@ -25,10 +25,11 @@ import type { EmulatedMidiDeviceSpec } from './midi/setup';
 import { EmulatedNetworkDevice } from './emulated-network/device';
 import { createHostMidi } from './midi/setup';
 import { createNetwork, type Network } from './network';
-import { WindowLayer } from './windows';
+import { WindowLayer, type WindowBoundsState } from './windows';
 import { ORIGIN, loadAssets } from './page-server';
 import type { Log } from './log';
 import type { InstanceLock } from './instance';
+import { PageConsoleRelay } from './page-console';
 import { APP_SETTINGS } from './environment';
 
 export interface AppOptions {
@@ -46,7 +47,11 @@ export interface AppOptions {
   /** Device pixels per CSS pixel, overriding the display's (CALYRA_SCALE). */
   scaleFactor?: number;
   log: Log;
+  /** Where the windows' console warnings and errors go; `log` when absent. */
+  pageLog?: Log;
   env?: NodeJS.ProcessEnv;
+  /** The log file this run writes, shown in the about window; none when absent. */
+  logFile?: string;
   /** Called once the main page has painted, with the paint's wall-clock time. */
   onFirstPaint?(epochMs: number): void;
   /** Lists the emulated MIDI port pair, with emulated devices behind it, after the system's ports. */
@@ -106,11 +111,13 @@ export class App {
   private boxes = new Map<number, { role: WindowRole; resolve(button: number): void }>();
   private nextBoxId = 1;
   private restarts = 0;
+  private readonly pageConsole: PageConsoleRelay;
 
   private constructor(readonly options: AppOptions) {
     const { log, dataDir, version } = options;
     this.whenQuit = new Promise((resolve) => (this.resolveQuit = resolve));
     this.hub = new PushHub({ log });
+    this.pageConsole = new PageConsoleRelay({ log: options.pageLog ?? log });
     mkdirSync(dataDir, { recursive: true });
     this.prefs = new PreferencesStore({
       dir: dataDir,
@@ -241,8 +248,9 @@ export class App {
       onWindowClosed: (role) => this.windowClosed(role),
       onWindowCrashed: (role) => this.windowCrashed(role),
       onBrowserLost: () => void this.browserLost(),
-      onMainBounds: (b) =>
-        void this.mainBounds?.changed(b).catch((error: unknown) => options.log.error(`Could not store the main window's bounds: ${(error as Error).message}`)),
+      onMainBounds: (b) => this.mainBoundsChanged(b),
+      onConsole: (role, entry) => this.pageConsole.add(role, entry),
+      onPageError: (role, error) => this.pageConsole.uncaught(role, error),
     });
     await this.createMainWindow(bounds, maximized);
   }
@@ -253,6 +261,7 @@ export class App {
   ): Promise<void> {
     // A new main window first hands over an empty list: it must not replace the stored one.
     this.devices.resetRemembered();
+    this.mainMinimized = false;
     // Registered first: the page asks for its menu as soon as it has mounted.
     this.hub.addWindow('main', (batch) => this.windows.deliver('main', batch));
     this.midi.setCallback((bytes) => this.hub.pushTo('main', 'midi.message', bytes));
@@ -320,6 +329,16 @@ export class App {
       await this.windows.setBounds('main', { windowState: this.prefs.get('maximized') === true ? 'maximized' : 'normal' });
     }
     await page.bringToFront();
+  }
+
+  paths(): AppPaths {
+    return { dataDir: this.options.dataDir, logFile: this.options.logFile ?? null };
+  }
+
+  async copyPath(role: WindowRole, which: AppPathName): Promise<void> {
+    const text = this.paths()[which];
+    if (text === null) throw new Error('This run writes no log file.');
+    await this.windows.writeClipboard(role, text);
   }
 
   async menuAction(id: string): Promise<void> {
@@ -406,8 +425,22 @@ export class App {
     }
   }
 
+  private mainMinimized = false;
+
+  private mainBoundsChanged(now: WindowBoundsState): void {
+    const minimized = now.windowState === 'minimized';
+    if (minimized !== this.mainMinimized) {
+      this.mainMinimized = minimized;
+      this.hub.pushTo('main', SHELL_EVENTS.windowState, { minimized });
+    }
+    void this.mainBounds
+      ?.changed(now)
+      .catch((error: unknown) => this.options.log.error(`Could not store the main window's bounds: ${(error as Error).message}`));
+  }
+
   private windowClosed(role: WindowRole): void {
     this.hub.removeWindow(role);
+    this.pageConsole.closed(role);
     this.dropBoxes(role);
     if (role !== 'main') return;
     this.midi.setCallback(discardMidi);

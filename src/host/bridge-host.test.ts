@@ -12,7 +12,7 @@ const constants = { environment: 'production', arch: 'x64', platform: 'linux', d
 function makeHandlers() {
   return {
     updater: { triggerDownload: vi.fn(), getUpdateState: vi.fn(() => 'idle') },
-    about: { getVersion: vi.fn(() => '2.0.1-beta.7') },
+    about: { getVersion: vi.fn(() => '2.0.1-beta.7'), getPaths: vi.fn(() => ({ dataDir: '/d', logFile: '/d/logs/calyra.log' })), copyPath: vi.fn() },
     browser: { getDevices: vi.fn(), lostDeviceId: vi.fn(), sendRequest: vi.fn() },
     localStorage: {
       getMidiInterfaceIds: vi.fn(() => ({ inId: null, outId: { name: 'Port', index: 1 } })),
@@ -232,6 +232,8 @@ describe('refused calls', () => {
     ['unknown update channel', { m: 'localStorage.setUpdateChannel', a: ['nightly'] }, /argument 1: .*"alpha"\|"beta"\|"latest"/],
     ['empty device identity', { m: 'browser.lostDeviceId', a: [''] }, /^Invalid arguments for browser.lostDeviceId: argument 1: /],
     ['device identity too long', { m: 'browser.lostDeviceId', a: ['d'.repeat(257)] }, /argument 1: /],
+    ['path to copy not one of the two', { m: 'about.copyPath', a: ['/etc/passwd'] }, /^Invalid arguments for about.copyPath: argument 1: .*"dataDir"\|"logFile"/],
+    ['path to copy missing', { m: 'about.copyPath', a: [] }, 'expected 1 argument, got 0'],
     ['device identity not a text', { m: 'browser.lostDeviceId', a: [42] }, /argument 1: /],
     ['request host too long', { m: 'browser.sendRequest', a: ['h'.repeat(254), {}] }, /^Invalid arguments for browser.sendRequest: argument 1: /],
     ['request tree an array', { m: 'browser.sendRequest', a: ['k.local', [1]] }, /argument 2: /],

@@ -116,7 +116,8 @@ export async function prepareContext(context: BrowserContext, setup: ContextSetu
   await Promise.all([context.route('**/*', (route) => servePage(route, setup.assets)), bridge(), permissions]);
 }
 
-function keyMatches(given: unknown, key: string): boolean {
+/** Whether a call carries this run's bridge key; compared in constant time. */
+export function keyMatches(given: unknown, key: string): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
   const b = Buffer.from(key);

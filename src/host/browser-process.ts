@@ -56,16 +56,57 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   return args;
 }
 
+/** Ids of the host's own commands: far above the driver's, which count up from 1. */
+const OWN_ID_BASE = 1_000_000_000;
+
+/** What the browser told about one script context of a page. */
+export interface PageContext {
+  origin: string;
+  frameId: string;
+  /** The page's own world, not an isolated one. */
+  isDefault: boolean;
+}
+
+/** A call of the host's own binding in a page, which the driver never sees. */
+export interface OwnBindingCall {
+  sessionId: string;
+  payload: string;
+  context: PageContext | undefined;
+}
+
+interface ProtocolMessage {
+  id?: number;
+  method?: string;
+  sessionId?: string;
+  params?: Record<string, unknown>;
+  result?: unknown;
+  error?: { message?: string };
+}
+
 /**
  * The driver's connection transport over the browser's pipe: JSON messages, each ended by a
  * NUL byte. Messages that arrive before the driver listens are kept.
+ *
+ * Beside the driver, the host sends a few commands of its own on the same pipe (`command`): the
+ * busy traffic of the bridge, which through the driver's general machinery costs several times
+ * as much. Their answers, and calls of the host's own binding, are taken out before the driver
+ * sees the stream; everything else passes untouched. The transport follows which page session
+ * the driver attached to each page and the script contexts of those sessions, so that a call can
+ * be traced to its frame and origin.
  */
 export class PipeTransport {
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
+  /** Receives the calls of the binding named `ownBinding`. */
+  onOwnBinding?: (call: OwnBindingCall) => void;
+  ownBinding: string | undefined;
   private pending: Buffer[] = [];
   private early: object[] = [];
   private closed = false;
+  private nextOwnId = OWN_ID_BASE;
+  private readonly own = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  private readonly pageSessions = new Map<string, string>();
+  private readonly contexts = new Map<string, Map<number, PageContext>>();
 
   constructor(
     private readonly out: Writable,
@@ -88,6 +129,71 @@ export class PipeTransport {
     this.out.write(JSON.stringify(message) + '\0');
   }
 
+  /** The driver's session with a page target, once it has attached. */
+  sessionOf(targetId: string): string | undefined {
+    return this.pageSessions.get(targetId);
+  }
+
+  /** A command of the host's own; resolves with its result, rejects with the browser's error. */
+  command(method: string, params: object, sessionId?: string): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('The browser connection is closed'));
+    const id = this.nextOwnId++;
+    return new Promise((resolve, reject) => {
+      this.own.set(id, { resolve, reject });
+      this.send({ id, method, params, ...(sessionId ? { sessionId } : {}) });
+    });
+  }
+
+  /** Whether the message was the host's own and is kept from the driver. */
+  private takeOwn(message: ProtocolMessage): boolean {
+    if (typeof message.id === 'number' && message.id >= OWN_ID_BASE) {
+      const waiter = this.own.get(message.id);
+      this.own.delete(message.id);
+      if (message.error) waiter?.reject(new Error(message.error.message ?? 'protocol error'));
+      else waiter?.resolve(message.result);
+      return true;
+    }
+    const { method, params, sessionId } = message;
+    if (!method || !params) return false;
+    switch (method) {
+      case 'Target.attachedToTarget': {
+        const info = params.targetInfo as { targetId?: string; type?: string } | undefined;
+        if (!message.sessionId && info?.type === 'page' && info.targetId && typeof params.sessionId === 'string') {
+          this.pageSessions.set(info.targetId, params.sessionId);
+        }
+        return false;
+      }
+      case 'Target.detachedFromTarget':
+        for (const [target, session] of this.pageSessions) if (session === params.sessionId) this.pageSessions.delete(target);
+        if (typeof params.sessionId === 'string') this.contexts.delete(params.sessionId);
+        return false;
+      case 'Runtime.executionContextCreated': {
+        const context = params.context as { id?: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } };
+        if (!sessionId || typeof context?.id !== 'number') return false;
+        const known = this.contexts.get(sessionId) ?? new Map<number, PageContext>();
+        known.set(context.id, { origin: context.origin ?? '', frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
+        this.contexts.set(sessionId, known);
+        return false;
+      }
+      case 'Runtime.executionContextDestroyed':
+        if (sessionId) this.contexts.get(sessionId)?.delete(params.executionContextId as number);
+        return false;
+      case 'Runtime.executionContextsCleared':
+        if (sessionId) this.contexts.delete(sessionId);
+        return false;
+      case 'Runtime.bindingCalled':
+        if (!sessionId || params.name !== this.ownBinding) return false;
+        this.onOwnBinding?.({
+          sessionId,
+          payload: String(params.payload),
+          context: this.contexts.get(sessionId)?.get(params.executionContextId as number),
+        });
+        return true;
+      default:
+        return false;
+    }
+  }
+
   close(): void {
     if (this.closed) return;
     this.out.end();
@@ -106,6 +212,7 @@ export class PipeTransport {
       } catch {
         continue; // the browser never sends broken JSON; a torn read is dropped, not fatal
       }
+      if (this.takeOwn(message as ProtocolMessage)) continue;
       if (this.onmessage) this.onmessage(message);
       else this.early.push(message);
     }
@@ -115,6 +222,8 @@ export class PipeTransport {
   private ended(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const waiter of this.own.values()) waiter.reject(new Error('The browser connection closed'));
+    this.own.clear();
     this.onclose?.();
   }
 }

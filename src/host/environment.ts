@@ -26,6 +26,7 @@ export const DEVELOPER_SETTINGS = {
   screenshots: 'CALYRA_SCREENSHOTS',
   benchRuns: 'CALYRA_BENCH_RUNS',
   benchLong: 'CALYRA_BENCH_LONG',
+  benchCpuMs: 'CALYRA_BENCH_CPU_MS',
   testFullDisk: 'CALYRA_TEST_FULL_DISK',
 } as const;
 

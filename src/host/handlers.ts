@@ -1,6 +1,6 @@
 // The host side of every bridge member whose work lives in this process today.
 import type { MidiPortId, UpdateChannel, WindowRole } from '../shared/types';
-import type { DeviceRecord } from '../bridge/host-bridge';
+import type { AppPathName, AppPaths, DeviceRecord } from '../bridge/host-bridge';
 import type { PreferencesStore } from './preferences';
 import type { DeviceStatePersistence } from './device-state';
 import type { UpdateController } from './updater';
@@ -20,6 +20,8 @@ export interface HandlerDeps {
     stepZoom(step: ZoomStep): void;
     answerMessageBox(role: WindowRole, id: number, button: number): void;
     pageReady(role: WindowRole): Promise<void>;
+    paths(): AppPaths;
+    copyPath(role: WindowRole, which: AppPathName): Promise<void>;
     showMessageBox(
       role: WindowRole,
       box: { type: 'info' | 'question' | 'error'; title?: string; message: string; buttons: string[] },
@@ -44,6 +46,8 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
     },
     about: {
       getVersion: () => version,
+      getPaths: () => app.paths(),
+      copyPath: (ctx: Ctx, which: AppPathName) => app.copyPath(ctx.role, which),
     },
     browser: {
       getDevices: () => discovery.getDevices(),

@@ -4,14 +4,16 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
-import { resolveDataDir } from './paths';
-import { consoleLog } from './log';
+import { logFilePath, resolveDataDir } from './paths';
+import { consoleLog, fileLog, teeLog, type Log } from './log';
+import { RotatingLogFile } from './log-file';
 import { parseCommandLine, usageText } from './cli';
 import { prepareDataDir } from './data-dir';
 import { browserInstallHint, readInstallation } from './installation';
-import { APP_SETTINGS, flagSetting, readHostSettings } from './environment';
+import { APP_SETTINGS, readHostSettings } from './environment';
 import { currentProcessCommand } from './update/restart';
 import { claimInstance, type InstanceLock } from './instance';
 
@@ -28,6 +30,11 @@ function useCodeCache(dir: string): void {
 }
 
 let instance: InstanceLock | undefined;
+// Read once, before anything logs: the log itself depends on the debug switch.
+const { settings, problems: settingProblems } = readHostSettings(process.env);
+const consoleSide = consoleLog(settings.debug);
+let log: Log = consoleSide;
+let fileSide: Log | undefined;
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
@@ -43,15 +50,15 @@ async function main(): Promise<number> {
       process.stderr.write(`calyra: ${command.message}\n`);
       return 2;
   }
-  const env = process.env;
-  const { settings, problems } = readHostSettings(env);
-  const log = consoleLog(settings.debug);
-  for (const problem of problems) log.warn(problem);
+  // The young generation stays at its first size instead of growing with the start-up burst
+  // (the driver's code): some 14 MB less for the whole run, for a few more quick collections.
+  setFlagsFromString('--semi-space-growth-factor=1');
   const here = dirname(fileURLToPath(import.meta.url));
   // This bundle is dist/host/main.mjs: the install root holds dist/ and package.json.
   const appRoot = join(here, '..', '..');
   const installation = readInstallation(appRoot, (m) => log.warn(m));
   const platform = process.platform as PlatformName;
+  const env = process.env;
   const dataDir = resolveDataDir({ argv, env, platform, homedir: homedir() });
   const unusable = prepareDataDir(dataDir);
   if (unusable) {
@@ -77,6 +84,14 @@ async function main(): Promise<number> {
   } catch (error) {
     log.warn(`Could not lock the data folder ${dataDir} (${(error as Error).message}); a second start will not find this one.`);
   }
+  const logFile = logFilePath(dataDir);
+  // Its own failures are told on the console only: the file is what failed.
+  const file = new RotatingLogFile({ path: logFile, report: (m) => consoleSide.warn(m) });
+  const toFile = fileLog(file, settings.debug);
+  fileSide = toFile;
+  log = teeLog(consoleSide, toFile);
+  log.info(`Calyra ${__CALYRA_VERSION__} starting (${platform} ${process.arch}, Node ${process.versions.node}); data folder ${dataDir}`);
+  for (const problem of settingProblems) log.warn(problem);
   useCodeCache(join(dataDir, 'code-cache'));
   const emulation = settings.emulation || command.emulation;
   const { mdnsInterfaces, devicePort, mdnsPort, scaleFactor } = settings;
@@ -118,6 +133,9 @@ async function main(): Promise<number> {
       sandbox: !root,
       log,
       ...(instance ? { instance } : {}),
+      // The windows' console goes to the file; on the console too only when debugging.
+      pageLog: settings.debug ? log : toFile,
+      logFile,
       emulation,
       mdnsInterfaces,
       ...(devicePort !== undefined ? { devicePort } : {}),
@@ -138,7 +156,9 @@ async function main(): Promise<number> {
     return 1;
   }
   if (signalled) await app.quit();
-  return app.whenQuit;
+  const code = await app.whenQuit;
+  log.info(`Calyra quit${code ? ` with exit code ${code}` : ''}.`);
+  return code;
 }
 
 main().then(
@@ -148,9 +168,11 @@ main().then(
   },
   (error: unknown) => {
     instance?.release();
-    // A user sees the reason; the trace is for debug runs.
-    console.error(`Calyra stopped: ${error instanceof Error ? error.message : String(error)}`);
-    if (flagSetting(process.env, APP_SETTINGS.debug) && error instanceof Error) console.error(error.stack);
+    const message = error instanceof Error ? error.message : String(error);
+    // A user sees the reason; the trace goes to the log file, and to the console in debug runs.
+    consoleSide.error(`Calyra stopped: ${message}`);
+    fileSide?.error(`Calyra stopped on an unexpected error: ${error instanceof Error ? (error.stack ?? message) : message}`);
+    if (settings.debug && error instanceof Error) console.error(error.stack);
     process.exit(1);
   },
 );

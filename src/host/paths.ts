@@ -30,6 +30,11 @@ export function userDataDir(env: Env, platform: string, homedir: string): string
   return pathsFor(platform).join(appDataRoot(env, platform, homedir), APP_NAME);
 }
 
+/** The host's log file inside the data directory. */
+export function logFilePath(dataDir: string): string {
+  return path.join(dataDir, 'logs', 'calyra.log');
+}
+
 /** The earlier product's data directory: its sibling under the same root. */
 export function legacyDataDir(dataDir: string): string {
   return path.join(path.dirname(dataDir), LEGACY_APP_NAME);

@@ -2,14 +2,16 @@
 // It opens and reuses them, follows their geometry, puts back a page taken elsewhere, and tells
 // the host when one closes or crashes or the browser goes away.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { SpawnedBrowser } from './browser-process';
+import type { OwnBindingCall, SpawnedBrowser } from './browser-process';
 import type { WindowRole } from '../shared/types';
 import type { Display, Rect } from './geometry';
-import { DELIVER_NAME, type PushBatch } from '../bridge/members';
-import { launchBrowser, prepareContext, STEP_MS, type BrowserStart, type ContextSetup } from './browser-launch';
+import { DELIVER_NAME, DELIVER_WIRE_NAME, OWN_BINDING_NAME, SETTLE_NAME, type BridgeCall, type PushBatch } from '../bridge/members';
+import { decodeWire, encodeWire } from '../bridge/wire';
+import { keyMatches, launchBrowser, prepareContext, STEP_MS, type BrowserStart, type ContextSetup } from './browser-launch';
 import { readDisplays } from './displays';
 import { isPageOf, ORIGIN, PAGE_PATHS } from './page-server';
 import { valueWithin, within } from './timeout';
+import type { PageConsoleEntry } from './page-console';
 
 export type WindowBoundsState = Rect & { windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen' };
 
@@ -22,6 +24,10 @@ export interface LaunchOptions extends BrowserStart, Omit<ContextSetup, 'roleOf'
   onBrowserLost(): void;
   /** Geometry of the main window changed (polled; no move event exists). */
   onMainBounds(bounds: WindowBoundsState): void;
+  /** A console message of one of our windows, the browser's own ones included. */
+  onConsole?(role: WindowRole, entry: PageConsoleEntry): void;
+  /** An exception that no code of the window's page caught. */
+  onPageError?(role: WindowRole, error: Error): void;
 }
 
 const BOUNDS_POLL_MS = 200;
@@ -31,6 +37,10 @@ interface OpenWindow {
   page: Page;
   cdp: CDPSession;
   windowId: number;
+  /** The page's target, whose id is also its main frame's. */
+  targetId: string | undefined;
+  /** The driver's session with the page, which the host's own commands share. */
+  sessionId: string | undefined;
   lastBounds?: WindowBoundsState;
   /** Our page has been shown once; from now on any other document is put right. */
   settled: boolean;
@@ -52,6 +62,8 @@ export class WindowLayer {
   static async launch(options: LaunchOptions): Promise<WindowLayer> {
     const { context, spawned } = await launchBrowser(options);
     const layer = new WindowLayer(context, options, spawned);
+    spawned.transport.ownBinding = OWN_BINDING_NAME;
+    spawned.transport.onOwnBinding = (call) => void layer.ownCall(call);
     await prepareContext(context, { ...options, roleOf: (page) => layer.roles.get(page) });
     context.on('page', (page) => layer.adoptPage(page));
     context.browser()?.on('disconnected', () => {
@@ -220,7 +232,8 @@ export class WindowLayer {
     await realFocus();
     page.on('domcontentloaded', () => void realFocus());
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const win: OpenWindow = { role, page, cdp, windowId, settled: false };
+    const { targetId, sessionId } = await this.ownSession(cdp);
+    const win: OpenWindow = { role, page, cdp, windowId, targetId, sessionId, settled: false };
     this.windows.set(role, win);
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || !win.settled || this.closing || isPageOf(role, frame.url())) return;
@@ -237,6 +250,13 @@ export class WindowLayer {
         else this.options.onWindowClosed(role);
       });
     });
+    page.on('console', (message) => {
+      const type = message.type();
+      if (type !== 'error' && type !== 'warning') return;
+      const { url, lineNumber } = message.location();
+      this.options.onConsole?.(role, { type, text: message.text(), url, line: lineNumber });
+    });
+    page.on('pageerror', (error) => this.options.onPageError?.(role, error));
     page.on('crash', () => {
       if (this.windows.get(role)?.page !== page || this.closing) return;
       this.options.onWindowCrashed(role);
@@ -253,6 +273,64 @@ export class WindowLayer {
     });
   }
 
+  /**
+   * The page's target and the driver's session with it, with the host's own binding added there:
+   * the documents loaded from now on call the host through it. Without them the window uses the
+   * driver's binding and evaluate alone.
+   */
+  private async ownSession(cdp: CDPSession): Promise<{ targetId: string | undefined; sessionId: string | undefined }> {
+    const transport = this.browserProcess.transport;
+    try {
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      const sessionId = transport.sessionOf(targetInfo.targetId);
+      if (!sessionId) return { targetId: targetInfo.targetId, sessionId: undefined };
+      await transport.command('Runtime.addBinding', { name: OWN_BINDING_NAME }, sessionId);
+      // The document already there (a popup's first) ran our script before the binding existed
+      // and calls through the driver's; the binding is no use to it, so it leaves its reach.
+      await transport.command('Runtime.evaluate', { expression: `delete globalThis.${OWN_BINDING_NAME}` }, sessionId).catch(() => undefined);
+      return { targetId: targetInfo.targetId, sessionId };
+    } catch (error) {
+      this.options.log.debug(`The window's own channel is not available: ${(error as Error).message}`);
+      return { targetId: undefined, sessionId: undefined };
+    }
+  }
+
+  /** A bridge call through the host's own binding: checked like the driver's, answered on the same session. */
+  private async ownCall({ sessionId, payload, context }: OwnBindingCall): Promise<void> {
+    const win = [...this.windows.values()].find((w) => w.sessionId === sessionId);
+    if (!win || !context || !context.isDefault || context.frameId !== win.targetId || context.origin !== ORIGIN) {
+      this.options.log.warn(`Ignored a bridge call from a page that is not ours: ${context?.origin ?? 'unknown context'}`);
+      return;
+    }
+    // As on the driver's binding: a popup's first document gets this binding only after our
+    // script ran, so page code could find it there; only our bridge holds the key.
+    const colon = payload.indexOf(':');
+    if (colon < 0 || !keyMatches(payload.slice(0, colon), this.options.bridgeKey)) {
+      this.options.log.warn(`Ignored a bridge call without this run's key from the ${win.role} window`);
+      return;
+    }
+    let id: number;
+    let call: BridgeCall;
+    try {
+      ({ i: id, c: call } = decodeWire(payload.slice(colon + 1)) as { i: number; c: BridgeCall });
+      if (!Number.isSafeInteger(id)) throw new Error('no call id');
+    } catch (error) {
+      this.options.log.warn(`Ignored a malformed bridge call from the ${win.role} window: ${(error as Error).message}`);
+      return;
+    }
+    let ok = true;
+    let value: unknown;
+    try {
+      value = await this.options.onCall(win.role, call);
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    const expression = `globalThis.${SETTLE_NAME}?.(${id},${ok},${JSON.stringify(encodeWire(value))})`;
+    // A window that went away meanwhile has nobody waiting.
+    await this.browserProcess.transport.command('Runtime.evaluate', { expression }, sessionId).catch(() => undefined);
+  }
+
   /** The displays and their work areas, from the browser's screen details. */
   displays(page: Page): Promise<Display[]> {
     return readDisplays(this.context, page, this.options.log);
@@ -261,7 +339,10 @@ export class WindowLayer {
   async bounds(role: WindowRole): Promise<WindowBoundsState | undefined> {
     const win = this.windows.get(role);
     if (!win) return undefined;
-    const { bounds } = await win.cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
+    // Asked five times a second for every window: on the host's own channel, a browser command.
+    const { bounds } = (await this.browserProcess.transport.command('Browser.getWindowBounds', { windowId: win.windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
     return {
       x: bounds.left ?? 0,
       y: bounds.top ?? 0,
@@ -338,12 +419,29 @@ export class WindowLayer {
   async deliver(role: WindowRole, batch: PushBatch): Promise<void> {
     // Pushes to a window on its way wait for its page, whose subscribers are then in place.
     await this.opening.get(role);
-    const page = this.windows.get(role)?.page;
-    if (!page) throw new Error(`No ${role} window`);
+    const win = this.windows.get(role);
+    if (!win) throw new Error(`No ${role} window`);
+    if (win.sessionId) {
+      const expression = `globalThis.${DELIVER_WIRE_NAME}?.(${JSON.stringify(encodeWire(batch))})`;
+      try {
+        await this.browserProcess.transport.command('Runtime.evaluate', { expression }, win.sessionId);
+      } catch (error) {
+        throw new Error(`The ${role} window is closed or navigating: ${(error as Error).message}`, { cause: error });
+      }
+      return;
+    }
+    const page = win.page;
     await page.evaluate(([name, b]) => {
       const deliver = (globalThis as unknown as Record<string, (batch: unknown) => void>)[name];
       if (deliver) deliver(b);
     }, [DELIVER_NAME, batch] as const);
+  }
+
+  /** Writes text to the system clipboard through one of our windows, which holds the permission. */
+  async writeClipboard(role: WindowRole, text: string): Promise<void> {
+    const page = this.windows.get(role)?.page;
+    if (!page) throw new Error(`No ${role} window`);
+    await within(STEP_MS, 'writing the clipboard', page.evaluate((t) => navigator.clipboard.writeText(t), text));
   }
 
   async closeWindow(role: WindowRole): Promise<void> {

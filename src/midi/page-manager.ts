@@ -1,6 +1,7 @@
 // Wires the manager to the page: the host bridge, the page-wide notification list and MIDI log,
-// BroadcastChannel, the document's visibility and the window's resize events.
+// BroadcastChannel, the window's visibility and the window's resize events.
 import { hostBridge, type HostBridge } from '../bridge/host-bridge';
+import { pageVisibility } from '../bridge/page-visibility';
 import { midiLog } from '../shared/midi-log';
 import { notificationList } from '../shared/notifications';
 import { pageBroadcast } from './broadcast';
@@ -16,7 +17,7 @@ export function createPageMidiInterfaceManager(bridge: HostBridge = hostBridge()
     midiLog,
     openBroadcast: pageBroadcast,
     clock: systemClock,
-    isHidden: () => document.visibilityState === 'hidden',
+    isHidden: () => pageVisibility().isHidden(),
     onResize: (listener) => {
       window.addEventListener('resize', listener);
       return () => window.removeEventListener('resize', listener);

@@ -346,6 +346,13 @@ describe('DeviceList recall', () => {
     expect(t.warnings).toContainEqual('Device record 1: snapshot slot "7" dropped');
   });
 
+  it('restores stored settings, and leaves a device whose record holds none at its defaults', async () => {
+    const record = (currentSettings: Record<string, unknown>) => ({ deviceId: '1', deviceName: 'A', apiType: 'midi', deviceModel: 'Kestrel', snapshots: {}, currentSettings });
+    const t = setup([record({ gain: 12 }), record({}), record({ layout: { AnalogInputs: 'narrow' } })]);
+    expect(await t.list.recall()).toBe(true);
+    expect(t.created.map((s) => s.parsed)).toEqual([[{ gain: 12 }], [], []]);
+  });
+
   it('keeps the host limit on records, dropping preserved records before any device', async () => {
     const stored = Array.from({ length: 1024 }, (_, i) => ({ deviceModel: 'Heron', n: i }));
     const t = setup(stored);

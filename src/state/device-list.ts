@@ -180,7 +180,9 @@ export class DeviceList implements Readable<DeviceEntry[]> {
     let entry: DeviceEntry | undefined;
     try {
       entry = this.newEntry(record.deviceModel, record.apiType);
-      entry.model.parseSnapshot(record.currentSettings);
+      // A record with no settings yet (a device added but never heard from) keeps the defaults
+      // without a warning for every member.
+      if (Object.keys(record.currentSettings).some((key) => key !== 'layout')) entry.model.parseSnapshot(record.currentSettings);
       for (const section of STRIP_SECTIONS) entry.setLayout(section, record.layout[section]);
       for (const [slot, snapshot] of record.snapshots) entry.putSnapshot(slot, snapshot);
       entry.deviceId.set(record.deviceId);

@@ -204,6 +204,37 @@ describe('LevelStore', () => {
     expect(() => store.level(-1)).toThrow('Channel -1 does not exist.');
   });
 
+  it('rests while the window is hidden and picks up the time passed when shown', () => {
+    vi.useFakeTimers();
+    let hidden = false;
+    const listeners = new Set<() => void>();
+    const tick = createMeterTick(
+      {
+        now: () => Date.now(),
+        setInterval: (cb, ms) => setInterval(cb, ms),
+        clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+      },
+      () => ({ isHidden: () => hidden, onChange: (l) => (listeners.add(l), () => listeners.delete(l)) }),
+    );
+    const store = new LevelStore(1, tick);
+    store.parseMidiLevels([126]);
+    vi.advanceTimersByTime(TICK);
+    expect(store.level(0).level).toBe(0);
+    hidden = true;
+    for (const l of listeners) l();
+    expect(vi.getTimerCount()).toBe(0);
+    const before = store.lastRender;
+    vi.advanceTimersByTime(10_000);
+    expect(store.lastRender).toBe(before);
+    hidden = false;
+    for (const l of listeners) l();
+    expect(store.lastRender - before).toBeGreaterThanOrEqual(10_000);
+    expect(vi.getTimerCount()).toBe(1);
+    store.onDestroy();
+    expect([vi.getTimerCount(), listeners.size]).toEqual([0, 0]);
+    vi.useRealTimers();
+  });
+
   it('follows a 33 ms tick that runs only while a store subscribes', () => {
     vi.useFakeTimers();
     const tick = createMeterTick({

@@ -3,6 +3,7 @@
 // nothing is allocated and nothing is notified per value; the display reads the records directly.
 import { readable, type Readable, type Unsubscriber } from 'svelte/store';
 import { systemTimers, type StateTimers } from './timers';
+import { pageVisibility, type PageVisibility } from '../bridge/page-visibility';
 
 export const METER_FLOOR_DB = -70;
 export const METER_TICK_MS = 33;
@@ -27,12 +28,31 @@ export interface MeterLevel {
 /**
  * A tick store: holds the time in ms and is set to the current time every 33 ms while anyone
  * subscribes. The interval starts with the first subscriber and stops when the last one leaves.
+ * It rests while the window is hidden: the ticks only animate what is drawn, and the data
+ * received meanwhile wait in the accumulators for the first tick after.
  */
-export function createMeterTick(timers: StateTimers = systemTimers): Readable<number> {
+export function createMeterTick(
+  timers: StateTimers = systemTimers,
+  visibility: () => Pick<PageVisibility, 'isHidden' | 'onChange'> = pageVisibility,
+): Readable<number> {
   return readable(timers.now(), (set) => {
-    set(timers.now());
-    const handle = timers.setInterval(() => set(timers.now()), METER_TICK_MS);
-    return () => timers.clearInterval(handle);
+    const view = visibility();
+    let handle: unknown;
+    const follow = () => {
+      if (view.isHidden()) {
+        if (handle !== undefined) timers.clearInterval(handle);
+        handle = undefined;
+      } else if (handle === undefined) {
+        set(timers.now());
+        handle = timers.setInterval(() => set(timers.now()), METER_TICK_MS);
+      }
+    };
+    const stop = view.onChange(follow);
+    follow();
+    return () => {
+      stop();
+      if (handle !== undefined) timers.clearInterval(handle);
+    };
   });
 }
 

@@ -1,6 +1,6 @@
 // A stand-in for the bridges the host installs into a window, for component tests: lets a test
 // push what the host would push and records what the page sends.
-import type { HostBridge, HostNotice, MenuModel, MessageBoxModel, ShellBridge, Unsubscribe } from '../bridge/host-bridge';
+import type { AppPathName, AppPaths, HostBridge, HostNotice, MenuModel, MessageBoxModel, ShellBridge, Unsubscribe, WindowStateReport } from '../bridge/host-bridge';
 
 export interface TestBridgeOptions {
   version?: string;
@@ -9,6 +9,7 @@ export interface TestBridgeOptions {
   platform?: string;
   arch?: string;
   environment?: string;
+  paths?: AppPaths;
   /** Runs inside `ready()`, as a host that answers the first paint with its first pushes. */
   onReady?: () => void;
 }
@@ -21,11 +22,14 @@ export interface TestBridge {
   /** [box id, button] pairs passed to `messageBoxAnswer`, in call order. */
   answers: Array<[number, number]>;
   readyCalls: number;
+  /** Names passed to `about.copyPath`, in call order. */
+  copiedPaths: AppPathName[];
   emitMenu(menus: MenuModel[]): void;
   emitMessageBox(box: MessageBoxModel): void;
   emitMessageBoxClose(id: number): void;
   emitWindowLostFocus(): void;
   emitNotice(key: string, notice: HostNotice | null): void;
+  emitWindowState(state: WindowStateReport): void;
   /** Live subscriptions per event, to check that a page ends what it starts. */
   subscriberCount(event: 'menu' | 'messageBox' | 'messageBoxClose' | 'windowLostFocus' | 'notice'): number;
   uninstall(): void;
@@ -61,6 +65,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
   const messageBoxClose = channel<[number]>();
   const lostFocus = channel<[]>();
   const notice = channel<[string, HostNotice | null]>();
+  const windowState = channel<[WindowStateReport]>();
 
   const host: HostBridge = {
     appMain: { onWindowLostFocus: (listener) => lostFocus.subscribe(listener) },
@@ -76,6 +81,10 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
         options.versionError !== undefined
           ? Promise.reject(new Error(options.versionError))
           : Promise.resolve(options.version ?? '0.0.0-test'),
+      getPaths: async () => options.paths ?? { dataDir: '/home/ann/.config/Calyra', logFile: '/home/ann/.config/Calyra/logs/calyra.log' },
+      copyPath: async (which) => {
+        bridge.copiedPaths.push(which);
+      },
       getEnvironment: options.environment ?? 'development',
       arch: options.arch ?? 'x64',
     },
@@ -132,15 +141,18 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       onMessageBox: (listener) => messageBox.subscribe(listener),
       onMessageBoxClose: (listener) => messageBoxClose.subscribe(listener),
       onNotice: (listener) => notice.subscribe(listener),
+      onWindowState: (listener) => windowState.subscribe(listener),
     },
     menuActions: [],
     answers: [],
     readyCalls: 0,
+    copiedPaths: [],
     emitMenu: (menus) => menu.emit(menus),
     emitMessageBox: (box) => messageBox.emit(box),
     emitMessageBoxClose: (id) => messageBoxClose.emit(id),
     emitWindowLostFocus: () => lostFocus.emit(),
     emitNotice: (key, n) => notice.emit(key, n),
+    emitWindowState: (state) => windowState.emit(state),
     subscriberCount: (event) =>
       ({ menu, messageBox, messageBoxClose, windowLostFocus: lostFocus, notice })[event].size,
     uninstall() {

@@ -43,6 +43,7 @@ export async function startApp(
     platform?: PlatformName;
     /** Holds the data folder as a real start does, or with this lock taken beforehand. */
     instance?: boolean | InstanceLock;
+    logFile?: string;
   } = {},
 ) {
   const { askAboutUpdates = false, instance, ...options } = extra;

@@ -113,9 +113,11 @@ describe('the driver binding', () => {
     await until(() => page.evaluate(() => typeof window.hostBridge === 'object'), 'bridge');
     const calls = countCalls(app);
     const result = await page.evaluate(attack);
-    // What is left on the page's global object: our bridge's push entry and the driver's result
-    // delivery, nothing that calls out.
-    expect(result.own.sort()).toEqual(['__calyraDeliver', '__playwright__binding__controller__']);
+    // What is left on the page's global object: our bridge's push entries and the answers of the
+    // host's own channel and of the driver, nothing that calls out. A popup's page lives in its
+    // first document, which calls through the driver and so has no answers of the own channel.
+    const answers = role === 'main' ? ['__calyraSettle'] : [];
+    expect(result.own.sort()).toEqual(['__calyraDeliver', '__calyraDeliverWire', ...answers, '__playwright__binding__controller__']);
     expect(result.controller).toEqual(['deliverBindingResult']);
     // Only the bridge's own call (with the odd argument) came through; every other try was refused.
     expect(calls.filter((m) => m === 'localStorage.setScrollInversion')).toHaveLength(1);

@@ -146,6 +146,23 @@ describe('settings and about windows', () => {
 });
 
 describe('bridge in the real windows', () => {
+  it("answers through the host's own channel, which page code cannot reach, and refuses it from another world", async () => {
+    const { app, log } = await launch(newDataDir());
+    const main = app.windows.page('main')!;
+    // The page's own world keeps no handle on either binding; the bridge still answers.
+    expect(await main.evaluate(() => [typeof (window as unknown as Record<string, unknown>).__calyraHostOwn, typeof (window as unknown as Record<string, unknown>).__calyraHost])).toEqual(['undefined', 'undefined']);
+    expect(await main.evaluate(() => window.hostBridge.about.getVersion())).toBe(version);
+    const cdp = await main.context().newCDPSession(main);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'other' });
+    await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `globalThis.__calyraHostOwn?.('{"i":1,"c":{"m":"shell.menuAction","a":["quit"]}}'), typeof globalThis.__calyraHostOwn`,
+    });
+    await until(() => log.lines.some((l) => l.includes('Ignored a bridge call from a page that is not ours')), 'the refusal');
+    expect(app.windows.has('main')).toBe(true);
+  });
+
   it('serves the main window, refuses main-only members elsewhere and rejects malformed calls', async () => {
     const { app } = await launch(newDataDir());
     const main = app.windows.page('main')!;

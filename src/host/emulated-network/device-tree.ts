@@ -306,6 +306,11 @@ export class DeviceTree {
     return clone(this.state);
   }
 
+  /** The state itself, for readers that only look (the level frames, ten a second). */
+  view(): Readonly<Tree> {
+    return this.state;
+  }
+
   get(path: readonly string[]): unknown {
     const value = path.reduce<unknown>((node, k) => (isRecord(node) && Object.hasOwn(node, k) ? node[k] : undefined), this.state);
     return clone(value);

@@ -250,7 +250,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
 
   /** The level message the device sends at `ms` after its start. */
   levelFrame(ms: number): Buffer {
-    return this.meters.frame(this.tree.snapshot(), ms, this.silent);
+    return this.meters.frame(this.tree.view(), ms, this.silent);
   }
 
   /** Closes every socket and server; the responder says goodbye first. Safe to call twice. */

@@ -85,7 +85,7 @@ export class LevelMeters {
   }
 
   /** One level message at `ms`; advances the peak hold of the device's front-panel metering. */
-  frame(state: Tree, ms: number, silent = false): Buffer {
+  frame(state: Readonly<Tree>, ms: number, silent = false): Buffer {
     const levels = this.levels(state, ms, silent);
     const device = isRecord(state.device) ? state.device : {};
     const meters = isRecord(device.levelmeters) ? device.levelmeters : {};

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { memoryLog } from '../log';
 import { MidiBackend } from './backend';
 import { BACKEND_INPUT_FILTER } from './port-access';
-import { RealMidiPorts, type NativeMidi } from './real-ports';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RealMidiPorts, alsaSequencerProblem, type NativeMidi } from './real-ports';
 
 /** A stand-in addon that records calls. */
 function fakeAddon(names: string[]) {
@@ -38,7 +41,26 @@ describe('RealMidiPorts', () => {
     }
     if (ports.unavailableReason === undefined) return;
     expect(backend.getOutputPorts()).toEqual([]);
-    expect(log.lines.filter((l) => l.includes('MIDI is not available'))).toHaveLength(1);
+    expect(log.lines.filter((l) => l.includes('MIDI'))).toHaveLength(1);
+  });
+
+  it('never makes a client where the system cannot give MIDI: one log line says why', () => {
+    const log = memoryLog();
+    let loads = 0;
+    const ports = new RealMidiPorts({
+      log,
+      systemProblem: () => 'this system has no ALSA sequencer (/dev/snd/seq is missing)',
+      load: () => {
+        loads++;
+        return fakeAddon(['X']).addon;
+      },
+    });
+    for (let i = 0; i < 3; i++) {
+      expect(ports.createInput().portCount()).toBe(0);
+      expect(ports.createOutput().portCount()).toBe(0);
+    }
+    expect(loads).toBe(0);
+    expect(log.lines).toEqual(['info No MIDI ports are shown: this system has no ALSA sequencer (/dev/snd/seq is missing).']);
   });
 
   it.each([
@@ -54,6 +76,7 @@ describe('RealMidiPorts', () => {
     let loads = 0;
     const ports = new RealMidiPorts({
       log,
+      systemProblem: () => undefined,
       load: () => {
         loads++;
         return load();
@@ -72,7 +95,7 @@ describe('RealMidiPorts', () => {
   it('opens with the sysex filter, delivers whole messages as bytes and sends them', () => {
     const log = memoryLog();
     const { addon, calls, emit } = fakeAddon(['X', 'Y']);
-    const ports = new RealMidiPorts({ log, load: () => addon });
+    const ports = new RealMidiPorts({ log, load: () => addon, systemProblem: () => undefined });
     const input = ports.createInput();
     const got: Uint8Array[] = [];
     input.onMessage((b) => got.push(b));
@@ -94,3 +117,20 @@ describe('RealMidiPorts', () => {
 function throwing(): never {
   throw new Error('Failed to initialise RtMidi: no sequencer');
 }
+
+describe('alsaSequencerProblem', () => {
+  it('names a missing sequencer device on Linux only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'calyra-seq-'));
+    try {
+      const present = join(dir, 'seq');
+      writeFileSync(present, '');
+      const missing = join(dir, 'gone');
+      expect(alsaSequencerProblem('linux', present)).toBeUndefined();
+      expect(alsaSequencerProblem('linux', missing)).toBe(`this system has no ALSA sequencer (${missing} is missing)`);
+      expect(alsaSequencerProblem('darwin', missing)).toBeUndefined();
+      expect(alsaSequencerProblem('win32', missing)).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

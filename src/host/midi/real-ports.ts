@@ -1,5 +1,6 @@
 // The system's MIDI ports through the RtMidi addon. Where the system has no MIDI (no addon for
 // this platform, no ALSA sequencer, no driver) every object lists zero ports instead of failing.
+import { accessSync, constants, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Log } from '../log';
 import {
@@ -38,10 +39,30 @@ function loadAddon(): NativeMidi {
   return require('@julusian/midi') as NativeMidi;
 }
 
+export const ALSA_SEQUENCER = '/dev/snd/seq';
+
+/**
+ * Why RtMidi cannot reach the ALSA sequencer, or undefined when it can. Asked before any client
+ * is made: the ALSA library writes its own complaint straight to the process's error output
+ * when the device is missing, and that cannot be caught from here.
+ */
+export function alsaSequencerProblem(platform = process.platform, device = ALSA_SEQUENCER): string | undefined {
+  if (platform !== 'linux') return undefined;
+  if (!existsSync(device)) return `this system has no ALSA sequencer (${device} is missing)`;
+  try {
+    accessSync(device, constants.R_OK | constants.W_OK);
+    return undefined;
+  } catch {
+    return `no permission to use the ALSA sequencer ${device} (the user may need to be in the "audio" group)`;
+  }
+}
+
 export interface RealMidiPortsOptions {
   log: Log;
   /** Loads the addon; tests pass a fake one. */
   load?: () => NativeMidi;
+  /** Why the system cannot give MIDI, checked once before the first client (`alsaSequencerProblem`). */
+  systemProblem?: () => string | undefined;
 }
 
 /**
@@ -52,12 +73,15 @@ export interface RealMidiPortsOptions {
 export class RealMidiPorts implements MidiPortFactory {
   private readonly log: Log;
   private readonly load: () => NativeMidi;
+  private readonly systemProblem: () => string | undefined;
   private addon: NativeMidi | undefined;
   private unavailable: string | undefined;
+  private checked = false;
 
-  constructor({ log, load = loadAddon }: RealMidiPortsOptions) {
+  constructor({ log, load = loadAddon, systemProblem = () => alsaSequencerProblem() }: RealMidiPortsOptions) {
     this.log = log;
     this.load = load;
+    this.systemProblem = systemProblem;
   }
 
   /** Why the system's MIDI cannot be used, once that is known. */
@@ -76,6 +100,14 @@ export class RealMidiPorts implements MidiPortFactory {
   }
 
   private create<T>(make: (addon: NativeMidi) => T): T | undefined {
+    if (!this.checked) {
+      this.checked = true;
+      const problem = this.systemProblem();
+      if (problem !== undefined) {
+        this.unavailable = problem;
+        this.log.info(`No MIDI ports are shown: ${problem}.`);
+      }
+    }
     if (this.unavailable !== undefined) return undefined;
     try {
       this.addon ??= this.load();

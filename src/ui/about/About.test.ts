@@ -88,6 +88,36 @@ describe('About window', () => {
     expect(within(row).getByText('ISC. No licence text included.')).toBeTruthy();
   });
 
+  it('shows the data folder and the log file, each copied through the host by its name', async () => {
+    serve(TABLE);
+    await open({ paths: { dataDir: '/home/ann/.config/Calyra', logFile: '/home/ann/.config/Calyra/logs/calyra.log' } });
+    expect(screen.getByText('/home/ann/.config/Calyra')).toBeTruthy();
+    expect(screen.getByText('/home/ann/.config/Calyra/logs/calyra.log')).toBeTruthy();
+    const copyLog = screen.getByRole('button', { name: 'Copy the log file path' });
+    await fireEvent.click(copyLog);
+    await act(async () => undefined);
+    await fireEvent.click(screen.getByRole('button', { name: 'Copy the data folder path' }));
+    await act(async () => undefined);
+    expect(bridge!.copiedPaths).toEqual(['logFile', 'dataDir']);
+    expect(copyLog.textContent?.trim()).toBe('Copied');
+  });
+
+  it('says when a path could not be copied, and has no copy button for a run without a log file', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    serve(TABLE);
+    bridge = installTestBridge({ paths: { dataDir: '/data', logFile: null } });
+    bridge.host.about.copyPath = () => Promise.reject(new Error('Document is not focused.'));
+    render(About);
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getByText('None in this run')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Copy the log file path' })).toBeNull();
+    const copy = screen.getByRole('button', { name: 'Copy the data folder path' });
+    await fireEvent.click(copy);
+    await act(async () => undefined);
+    expect(copy.textContent?.trim()).toBe('Not copied');
+    expect(error).toHaveBeenCalledOnce();
+  });
+
   it('tells the user when the table cannot be read', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     serve({}, 404);

@@ -59,6 +59,22 @@ class FakeResizeObserver {
   }
 }
 
+class FakeIntersectionObserver {
+  readonly watched = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    this.watched.add(target);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+  report(isIntersecting: boolean) {
+    const entries = [...this.watched].map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry);
+    this.callback(entries, this as unknown as IntersectionObserver);
+  }
+}
+
+let sight: FakeIntersectionObserver;
 let surfaceRect = { top: 100, left: 50, width: 200, height: 160 };
 let ctx: FakeContext;
 let observer: FakeResizeObserver;
@@ -99,6 +115,7 @@ function show(meters: { id: number; level: MeterLevel | ReturnType<typeof writab
       scheduler,
       pixelRatio: () => ratio,
       createResizeObserver: (callback: ResizeObserverCallback) => (observer = new FakeResizeObserver(callback)),
+      createIntersectionObserver: (callback: IntersectionObserverCallback) => (sight = new FakeIntersectionObserver(callback)),
     },
   });
   const canvas = view.container.querySelector('canvas')!;
@@ -165,6 +182,25 @@ describe('MeterCanvas painting', () => {
       expect(ctx.clears).toBeGreaterThan(1);
       ctx.clears = 1;
     }
+  });
+
+  it('paints nothing while off screen, and what changed meanwhile as it comes into sight', () => {
+    const level = record(-20);
+    show([{ id: 1, level, rect: METER_RECT }]);
+    display.advance(FRAME);
+    expect(ctx.clears).toBe(1);
+    sight.report(false);
+    level.level = -10;
+    display.advance(1000);
+    expect(ctx.clears).toBe(1);
+    sight.report(true);
+    display.advance(FRAME);
+    expect(ctx.clears).toBe(2);
+    expect(ctx.bars[0]![1]).toBeCloseTo(25.3 + 119.7 * 0.25, 9); // -10 dB
+    // Staying in sight is no change.
+    sight.report(true);
+    display.advance(FRAME * 3);
+    expect(ctx.clears).toBe(2);
   });
 
   it('repaints for a new attenuation and follows a store of level records', async () => {

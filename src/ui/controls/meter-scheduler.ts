@@ -1,6 +1,7 @@
 // One display-refresh loop for every meter surface of the page. Surfaces paint together at most
 // 30 times a second; a surface that must show a layout change at once asks for a forced frame.
-// Nothing is painted while the page is hidden, and the loop runs only while a surface listens.
+// Nothing is painted while the window is hidden or minimized, and the loop runs only while a surface listens.
+import { pageVisibility } from '../../bridge/page-visibility';
 import { METER_FRAME_MS } from './meter-geometry';
 
 /** The page facilities the loop uses, injected so tests can drive frames and time. */
@@ -94,16 +95,13 @@ export class MeterScheduler {
   };
 }
 
-/** requestAnimationFrame, performance.now() and the document's visibility, looked up at each call. */
+/** requestAnimationFrame, performance.now() and the window's visibility, looked up at each call. */
 export const browserFrameHost: MeterFrameHost = {
   requestFrame: (callback) => globalThis.requestAnimationFrame(callback),
   cancelFrame: (handle) => globalThis.cancelAnimationFrame(handle),
   now: () => globalThis.performance.now(),
-  isHidden: () => globalThis.document?.visibilityState === 'hidden',
-  onVisibilityChange: (listener) => {
-    globalThis.document.addEventListener('visibilitychange', listener);
-    return () => globalThis.document.removeEventListener('visibilitychange', listener);
-  },
+  isHidden: () => pageVisibility().isHidden(),
+  onVisibilityChange: (listener) => pageVisibility().onChange(listener),
 };
 
 let pageScheduler: MeterScheduler | undefined;

@@ -1,0 +1,130 @@
+// The host's log file: lines appended synchronously, so the last ones before a crash or an exit
+// are on disk, and rotated by size. A failing disk never stops the host: lines are counted and
+// dropped, the failure is reported once, and writing is tried again a little later.
+import * as nodeFs from 'node:fs';
+import { dirname } from 'node:path';
+
+export const LOG_MAX_BYTES = 1024 * 1024;
+/** The current file and the older ones beside it: `calyra.log`, `calyra.log.1` … `calyra.log.4`. */
+export const LOG_FILES_KEPT = 5;
+const RETRY_MS = 30_000;
+
+/** The file operations used, so tests can make them fail. */
+export type LogFs = Pick<
+  typeof nodeFs,
+  'openSync' | 'closeSync' | 'writeSync' | 'fstatSync' | 'renameSync' | 'rmSync' | 'mkdirSync'
+>;
+
+export interface LogFileOptions {
+  path: string;
+  maxBytes?: number;
+  keep?: number;
+  fs?: LogFs;
+  now?: () => number;
+  /** Told once per run of failures why the file cannot be written. */
+  report?: (message: string) => void;
+}
+
+export class RotatingLogFile {
+  readonly path: string;
+  private readonly maxBytes: number;
+  private readonly keep: number;
+  private readonly fs: LogFs;
+  private readonly now: () => number;
+  private readonly report: (message: string) => void;
+  private fd: number | undefined;
+  private size = 0;
+  private retryAt = 0;
+  private failing = false;
+  private dropped = 0;
+
+  constructor(options: LogFileOptions) {
+    this.path = options.path;
+    this.maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+    this.keep = Math.max(1, options.keep ?? LOG_FILES_KEPT);
+    this.fs = options.fs ?? nodeFs;
+    this.now = options.now ?? Date.now;
+    this.report = options.report ?? ((m) => process.stderr.write(`${m}\n`));
+  }
+
+  /** Appends one line (a newline is added). Never throws. */
+  write(line: string): void {
+    if (this.failing && this.now() < this.retryAt) {
+      this.dropped++;
+      return;
+    }
+    try {
+      if (this.dropped > 0) {
+        const note = `${this.dropped} log line${this.dropped === 1 ? ' was' : 's were'} left out while the log file could not be written.`;
+        this.append(`${new Date(this.now()).toISOString()} warning ${note}\n`);
+        this.dropped = 0;
+      }
+      this.append(`${line}\n`);
+      this.failing = false;
+    } catch (error) {
+      this.closeQuietly();
+      this.dropped++;
+      this.retryAt = this.now() + RETRY_MS;
+      if (!this.failing) {
+        this.failing = true;
+        const code = (error as NodeJS.ErrnoException).code;
+        this.report(
+          `Calyra cannot write its log file ${this.path} (${code ?? (error as Error).message}); log lines go to this console only and writing is tried again every ${RETRY_MS / 1000} s.`,
+        );
+      }
+    }
+  }
+
+  close(): void {
+    this.closeQuietly();
+  }
+
+  private append(text: string): void {
+    const bytes = Buffer.from(text, 'utf8');
+    if (this.fd === undefined) this.open();
+    if (this.size > 0 && this.size + bytes.length > this.maxBytes) {
+      this.rotate();
+      this.open();
+    }
+    this.fs.writeSync(this.fd!, bytes);
+    this.size += bytes.length;
+  }
+
+  private open(): void {
+    this.fs.mkdirSync(dirname(this.path), { recursive: true });
+    const fd = this.fs.openSync(this.path, 'a', 0o644);
+    try {
+      this.size = this.fs.fstatSync(fd).size;
+    } catch (error) {
+      this.fs.closeSync(fd);
+      throw error;
+    }
+    this.fd = fd;
+  }
+
+  /** calyra.log.3 → .4, … calyra.log → .1; the oldest beyond `keep` goes. */
+  private rotate(): void {
+    this.closeQuietly();
+    const name = (i: number) => (i === 0 ? this.path : `${this.path}.${i}`);
+    this.fs.rmSync(name(this.keep - 1), { force: true });
+    for (let i = this.keep - 2; i >= 0; i--) {
+      try {
+        this.fs.renameSync(name(i), name(i + 1));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    this.size = 0;
+  }
+
+  private closeQuietly(): void {
+    if (this.fd === undefined) return;
+    const fd = this.fd;
+    this.fd = undefined;
+    try {
+      this.fs.closeSync(fd);
+    } catch {
+      // already unusable
+    }
+  }
+}
