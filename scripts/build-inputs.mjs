@@ -10,7 +10,7 @@ export const stampOf = (base = root) => join(base, 'dist', '.build-stamp');
 export const BUILD_STAMP = stampOf();
 
 /** Packages shipped beside the host bundle rather than inside it: all the host loads at run time. */
-export const HOST_EXTERNALS = ['playwright-core', '@julusian/midi', 'v8-compile-cache'];
+export const HOST_EXTERNALS = ['playwright-core', '@julusian/midi'];
 
 /** Folders and files whose change needs a new build. */
 const INPUTS = ['src', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json', 'scripts/build.mjs', 'scripts/build-inputs.mjs', 'scripts/licences.mjs'];

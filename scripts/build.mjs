@@ -1,7 +1,7 @@
 // Builds the pages (Vite) and the host bundle (esbuild) into dist/; `--bench` also bundles the
 // benchmark runner. Run as a process of its own, so no build tool stays loaded beside the app.
 import { build as esbuild } from 'esbuild';
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { BUILD_STAMP, HOST_EXTERNALS } from './build-inputs.mjs';
 import { collectLicences, metafileModulePaths, moduleGraphPlugin, rollupModulePaths, writeLicences } from './licences.mjs';
@@ -19,9 +19,15 @@ export async function buildAll({ quiet = false } = {}) {
     plugins: [moduleGraphPlugin(pageModules)],
   });
   mkdirSync(`${root}/dist/host`, { recursive: true });
+  // Chunk names change with their content: the last build's must not linger.
+  rmSync(`${root}/dist/host/chunks`, { recursive: true, force: true });
   const host = await esbuild({
     entryPoints: [`${root}/src/host/main.ts`],
-    outfile: `${root}/dist/host/main.mjs`,
+    outdir: `${root}/dist/host`,
+    outExtension: { '.js': '.mjs' },
+    // The entry starts the browser before the app's modules load: they come in chunks of their own.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -143,7 +143,8 @@ export function stageApp(dest, kind) {
   );
   const manifest = { name: pkg.name, version: pkg.version, description: pkg.description, private: true, type: pkg.type, engines: pkg.engines, bin: { calyra: 'dist/host/main.mjs' }, dependencies: shipped };
   writeFileSync(join(dest, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-  for (const file of ['main.mjs', 'bridge-init.js']) copyFileSync(join(root, 'dist', 'host', file), join(dest, 'dist', 'host', file));
+  // The host's entry, its chunks and the bridge installer; no source maps.
+  cpSync(join(root, 'dist', 'host'), join(dest, 'dist', 'host'), { recursive: true, filter: (from) => !from.endsWith('.map') });
   cpSync(join(root, 'dist', 'pages'), join(dest, 'dist', 'pages'), { recursive: true });
   for (const dir of modules) copyPruned(dir, join(dest, 'node_modules', relative(join(root, 'node_modules'), dir)));
   copyFileSync(join(packaging, 'calyra'), join(dest, 'calyra'));

@@ -202,6 +202,8 @@ async function main() {
         });
         console.log(`Demo data directory: ${dataDir}`);
       }
+      // As the installed start script does: the host reads these when it needs them, not Node as it starts.
+      if (process.env.NODE_EXTRA_CA_CERTS) Object.assign(env, { CALYRA_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS, NODE_EXTRA_CA_CERTS: undefined });
       const ended = await runChild(process.execPath, [join(root, 'dist/host/main.mjs'), ...extra], env);
       x.stop();
       exitLike(ended);

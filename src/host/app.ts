@@ -1,7 +1,5 @@
 // The host's lifecycle: preferences first, then the browser, the bridge and the main window.
-import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { isUpdateChannel, type PlatformName, type UpdateState, type WindowRole } from '../shared/types';
 import { steppedZoom, usableZoom, type ZoomStep } from '../shared/zoom';
 import { SHELL_EVENTS } from '../bridge/members';
@@ -13,8 +11,8 @@ import { placeMainWindow } from './geometry';
 import { MainBoundsRecorder } from './main-bounds';
 import { SAVE_NOTICE_KEY, watchSaveProblems } from './save-problems';
 import { buildMenu } from './menu';
-import { PreferencesStore, defaultPreferences, readWindowGeometry } from './preferences';
-import { legacyDataDir } from './paths';
+import { readWindowGeometry, type PreferencesStore } from './preferences';
+import { browserLaunch, openPreferences, type EarlyStart } from './early-start';
 import { UpdateController } from './updater';
 import { FeedUpdateService } from './update/feed-service';
 import { resolveFeedSettings } from './update/settings';
@@ -113,19 +111,15 @@ export class App {
   private restarts = 0;
   private readonly pageConsole: PageConsoleRelay;
 
-  private constructor(readonly options: AppOptions) {
+  private constructor(
+    readonly options: AppOptions,
+    prefs?: PreferencesStore,
+  ) {
     const { log, dataDir, version } = options;
     this.whenQuit = new Promise((resolve) => (this.resolveQuit = resolve));
     this.hub = new PushHub({ log });
-    this.pageConsole = new PageConsoleRelay({ log: options.pageLog ?? log });
-    mkdirSync(dataDir, { recursive: true });
-    this.prefs = new PreferencesStore({
-      dir: dataDir,
-      name: 'preferences',
-      defaults: defaultPreferences(version),
-      legacyDir: legacyDataDir(dataDir),
-      log,
-    });
+    this.pageConsole = new PageConsoleRelay({ log: options.pageLog ?? options.log });
+    this.prefs = prefs ?? openPreferences(options);
     this.devices = new DeviceStatePersistence(this.prefs);
     this.stopSaveProblems = watchSaveProblems(this.prefs, (notice) => this.setNotice(SAVE_NOTICE_KEY, notice));
     const hostMidi = createHostMidi({ log, emulation: options.emulation === true, devices: options.emulatedMidiDevices });
@@ -175,9 +169,10 @@ export class App {
     });
   }
 
-  static async start(options: AppOptions): Promise<App> {
-    const app = new App(options);
-    await app.launchWindows();
+  /** `early` is the start already made by the entry: the preferences read and the browser booting. */
+  static async start(options: AppOptions, early?: EarlyStart): Promise<App> {
+    const app = new App(options, early?.prefs);
+    await app.launchWindows(early);
     options.instance?.serve(() => app.showMainWindow());
     // After the window: binding, the first scan and the first update check must not hold up its first paint.
     app.startStoredUpdateChecks();
@@ -227,23 +222,19 @@ export class App {
     this.updater.startPeriodicChecks();
   }
 
-  private async launchWindows(): Promise<void> {
+  private async launchWindows(early?: EarlyStart): Promise<void> {
     const { options } = this;
-    const { bounds, maximized } = readWindowGeometry(this.prefs, options.log);
+    const geometry = early?.geometry ?? readWindowGeometry(this.prefs, options.log);
+    const { bounds, maximized } = geometry;
     const assets = await loadAssets(options.pagesDir);
     const bridgeKey = randomBytes(32).toString('base64url');
-    const initial = { width: bounds.width, height: bounds.height, ...(bounds.position ?? {}) };
     this.windows = await WindowLayer.launch({
-      browserPath: options.browserPath,
-      profileDir: join(options.dataDir, 'browser-profile'),
+      browser: browserLaunch(options, geometry),
+      ...(early ? { started: early.browser } : {}),
       assets,
       initScript: bridgeInitScript(options, bridgeKey),
       bridgeKey,
-      initial,
-      sandbox: options.sandbox,
-      ...(options.scaleFactor !== undefined ? { scaleFactor: options.scaleFactor } : {}),
       log: options.log,
-      ...(options.env ? { env: options.env } : {}),
       onCall: (role, call) => this.bridge.handleCall({ role }, call),
       onWindowClosed: (role) => this.windowClosed(role),
       onWindowCrashed: (role) => this.windowCrashed(role),

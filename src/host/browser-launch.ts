@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRequire } from 'node:module';
 import { timingSafeEqual } from 'node:crypto';
-import { spawnBrowser, type SpawnedBrowser } from './browser-process';
+import { spawnBrowser, type BrowserLaunch, type SpawnedBrowser } from './browser-process';
 import { BINDING_NAME } from '../bridge/members';
 import type { WindowRole } from '../shared/types';
 import { isOurs, ORIGIN, servePage, type PageAsset } from './page-server';
@@ -14,14 +14,39 @@ import type { Log } from './log';
 /** Longest wait for one step of starting the browser or opening a window. */
 export const STEP_MS = 10_000;
 
+/** A browser started, and the driver on its way to it. */
 export interface BrowserStart {
-  browserPath: string;
-  profileDir: string;
-  /** Outer size and place of the first window, before the displays are known. */
-  initial: { width: number; height: number; x?: number; y?: number };
-  sandbox: boolean;
-  scaleFactor?: number;
-  env?: NodeJS.ProcessEnv;
+  spawned: SpawnedBrowser;
+  connected: Promise<Browser>;
+}
+
+/**
+ * Starts the browser, loads the driver while it boots and begins to connect, so that the
+ * driver's own setup is done by the time the browser answers.
+ */
+export function startBrowser(launch: BrowserLaunch, log: Log): BrowserStart {
+  const spawned = spawnBrowser(launch);
+  log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
+  let chromium: typeof import('playwright-core').chromium;
+  try {
+    // Through require, so that the code cache serves it.
+    ({ chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+  } catch (error) {
+    spawned.process.kill('SIGKILL');
+    throw error;
+  }
+  log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
+  const connected = chromium.connectOverCDP(spawned.transport, { timeout: STEP_MS });
+  // Awaited by the launch; a failure before then must not count as unhandled.
+  connected.catch(() => undefined);
+  return { spawned, connected };
+}
+
+export interface LaunchSettings {
+  /** How the browser starts; its `initial` is the first window's place before the displays are known. */
+  browser: BrowserLaunch;
+  /** A browser already started with `browser`, to connect to instead of starting one. */
+  started?: BrowserStart;
   log: Log;
 }
 
@@ -31,11 +56,11 @@ export interface Launched {
   spawned: SpawnedBrowser;
 }
 
-/** Starts the browser and connects the driver; a browser that never answers gets one more start. */
-export async function launchBrowser(options: BrowserStart): Promise<Launched> {
+/** Connects the driver to the browser; a browser that never answers gets one more start. */
+export async function launchBrowser(options: LaunchSettings): Promise<Launched> {
   let attempt: { browser: Browser; spawned: SpawnedBrowser };
   try {
-    attempt = await connect(options);
+    attempt = await connect(options, options.started);
   } catch (error) {
     // A browser that starts but never answers is rare; one more start usually does it.
     if (!isTimeout(error)) throw error;
@@ -48,22 +73,11 @@ export async function launchBrowser(options: BrowserStart): Promise<Launched> {
   return { ...attempt, context };
 }
 
-async function connect(options: BrowserStart): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
-  const spawned = spawnBrowser({
-    path: options.browserPath,
-    profileDir: options.profileDir,
-    initial: options.initial,
-    sandbox: options.sandbox,
-    ...(options.scaleFactor !== undefined ? { scaleFactor: options.scaleFactor } : {}),
-    ...(options.env ? { env: options.env } : {}),
-  });
-  options.log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
-  // The browser boots while the driver loads; through require so that the code cache serves it.
-  const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-  options.log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
+async function connect(options: LaunchSettings, started?: BrowserStart): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
+  const { spawned, connected } = started ?? startBrowser(options.browser, options.log);
   try {
     const browser = await Promise.race([
-      within(STEP_MS, 'connecting to the browser', chromium.connectOverCDP(spawned.transport, { timeout: STEP_MS })),
+      within(STEP_MS, 'connecting to the browser', connected),
       spawned.exited.then((code) => {
         throw new Error(`the browser exited (${code})`);
       }),

@@ -19,6 +19,8 @@ export const APP_SETTINGS = {
   updateFeed: 'CALYRA_UPDATE_FEED',
   updateKey: 'CALYRA_UPDATE_KEY',
   installRoot: 'CALYRA_INSTALL_ROOT',
+  /** Read at the first HTTPS request, not at start (see update/extra-ca.ts). */
+  extraCaCerts: 'CALYRA_EXTRA_CA_CERTS',
 } as const;
 
 /** The settings of the tests and benchmarks. */

@@ -1,9 +1,8 @@
 // Entry point of the host process.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
@@ -16,18 +15,11 @@ import { browserInstallHint, readInstallation } from './installation';
 import { APP_SETTINGS, readHostSettings } from './environment';
 import { currentProcessCommand } from './update/restart';
 import { claimInstance, type InstanceLock } from './instance';
+import { installCodeCache } from './code-cache';
+import { startEarly, type EarlyStart } from './early-start';
+import type { AppOptions } from './app';
 
 declare const __CALYRA_VERSION__: string;
-
-/** Keeps the driver's compiled code between runs: it is most of the start-up time. */
-function useCodeCache(dir: string): void {
-  try {
-    process.env.V8_COMPILE_CACHE_CACHE_DIR = dir;
-    createRequire(import.meta.url)('v8-compile-cache');
-  } catch {
-    // only slower without it
-  }
-}
 
 let instance: InstanceLock | undefined;
 // Read once, before anything logs: the log itself depends on the debug switch.
@@ -92,7 +84,8 @@ async function main(): Promise<number> {
   log = teeLog(consoleSide, toFile);
   log.info(`Calyra ${__CALYRA_VERSION__} starting (${platform} ${process.arch}, Node ${process.versions.node}); data folder ${dataDir}`);
   for (const problem of settingProblems) log.warn(problem);
-  useCodeCache(join(dataDir, 'code-cache'));
+  // The driver's compiled code is most of the start-up time.
+  const codeCache = installCodeCache(join(dataDir, 'code-cache'), (file) => file.includes(`${sep}node_modules${sep}`));
   const emulation = settings.emulation || command.emulation;
   const { mdnsInterfaces, devicePort, mdnsPort, scaleFactor } = settings;
   const interfaces = APP_SETTINGS.mdnsInterfaces;
@@ -111,8 +104,33 @@ async function main(): Promise<number> {
   const root = process.getuid?.() === 0;
   if (root) log.warn("Running as root: the browser's sandbox cannot start as root and is turned off for this run.");
 
-  const { App } = await import('./app');
-  let app: Awaited<ReturnType<typeof App.start>> | undefined;
+  const options: AppOptions = {
+    dataDir,
+    version: __CALYRA_VERSION__,
+    platform,
+    arch: process.arch,
+    browserPath,
+    pagesDir: join(here, '..', 'pages'),
+    bridgeScript: readFileSync(join(here, 'bridge-init.js'), 'utf8'),
+    sandbox: !root,
+    log,
+    ...(instance ? { instance } : {}),
+    // The windows' console goes to the file; on the console too only when debugging.
+    pageLog: settings.debug ? log : toFile,
+    logFile,
+    emulation,
+    mdnsInterfaces,
+    ...(devicePort !== undefined ? { devicePort } : {}),
+    ...(mdnsPort !== undefined ? { mdnsPort } : {}),
+    ...(scaleFactor !== undefined ? { scaleFactor } : {}),
+    update: {
+      selfUpdate: installation.selfUpdate,
+      installRoot: settings.installRoot ?? appRoot,
+      restartCommand: currentProcessCommand(),
+    },
+    ...(settings.reportStartup ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) } : {}),
+  };
+  let app: import('./app').App | undefined;
   // Installed before the start: a signal during start-up still ends the run cleanly.
   let signalled = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -121,43 +139,24 @@ async function main(): Promise<number> {
       void app?.quit();
     });
   }
+  let early: EarlyStart | undefined;
   try {
-    app = await App.start({
-      dataDir,
-      version: __CALYRA_VERSION__,
-      platform,
-      arch: process.arch,
-      browserPath,
-      pagesDir: join(here, '..', 'pages'),
-      bridgeScript: readFileSync(join(here, 'bridge-init.js'), 'utf8'),
-      sandbox: !root,
-      log,
-      ...(instance ? { instance } : {}),
-      // The windows' console goes to the file; on the console too only when debugging.
-      pageLog: settings.debug ? log : toFile,
-      logFile,
-      emulation,
-      mdnsInterfaces,
-      ...(devicePort !== undefined ? { devicePort } : {}),
-      ...(mdnsPort !== undefined ? { mdnsPort } : {}),
-      ...(scaleFactor !== undefined ? { scaleFactor } : {}),
-      update: {
-        selfUpdate: installation.selfUpdate,
-        installRoot: settings.installRoot ?? appRoot,
-        restartCommand: currentProcessCommand(),
-      },
-      ...(settings.reportStartup
-        ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) }
-        : {}),
-    });
+    early = startEarly(options);
+    const { App } = await import('./app');
+    app = await App.start(options, early);
   } catch (error) {
+    early?.browser.spawned.process.kill('SIGKILL');
     log.error(`Calyra could not open its window with the browser at ${browserPath}: ${(error as Error).message}`);
     log.error(`Set ${APP_SETTINGS.browser} to the path of a working Chromium, Chrome or Edge.`);
     return 1;
   }
+  // After the first paint; what the start compiled is all there by now.
+  setImmediate(() => codeCache.save());
   if (signalled) await app.quit();
   const code = await app.whenQuit;
   log.info(`Calyra quit${code ? ` with exit code ${code}` : ''}.`);
+  // A run ended right after its first paint still leaves its compiled code to the next start.
+  codeCache.save();
   return code;
 }
 

@@ -7,7 +7,7 @@ import type { WindowRole } from '../shared/types';
 import type { Display, Rect } from './geometry';
 import { DELIVER_NAME, DELIVER_WIRE_NAME, OWN_BINDING_NAME, SETTLE_NAME, type BridgeCall, type PushBatch } from '../bridge/members';
 import { decodeWire, encodeWire } from '../bridge/wire';
-import { keyMatches, launchBrowser, prepareContext, STEP_MS, type BrowserStart, type ContextSetup } from './browser-launch';
+import { keyMatches, launchBrowser, prepareContext, STEP_MS, type ContextSetup, type LaunchSettings } from './browser-launch';
 import { readDisplays } from './displays';
 import { isPageOf, ORIGIN, PAGE_PATHS } from './page-server';
 import { valueWithin, within } from './timeout';
@@ -15,7 +15,7 @@ import type { PageConsoleEntry } from './page-console';
 
 export type WindowBoundsState = Rect & { windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen' };
 
-export interface LaunchOptions extends BrowserStart, Omit<ContextSetup, 'roleOf'> {
+export interface LaunchOptions extends LaunchSettings, Omit<ContextSetup, 'roleOf'> {
   /** A window of ours was closed by the user or the window manager. */
   onWindowClosed(role: WindowRole): void;
   /** A window's page crashed; the driver cannot use that window any more. */
@@ -114,8 +114,8 @@ export class WindowLayer {
   async openMain(place: (displays: Display[]) => { width: number; height: number; x?: number; y?: number }, maximized: boolean): Promise<Page> {
     const page = this.context.pages()[0];
     if (!page) throw new Error('The browser opened no window.');
-    const win = await this.track('main', page);
-    await page.goto(ORIGIN + PAGE_PATHS.main);
+    // The page loads while the window is being tracked: both wait on the browser.
+    const [win] = await Promise.all([this.track('main', page), page.goto(ORIGIN + PAGE_PATHS.main)]);
     this.options.log.debug(`startup: main page loaded at ${performance.now().toFixed(0)} ms`);
     const displays = await this.displays(page);
     const geometry = place(displays);
@@ -225,12 +225,15 @@ export class WindowLayer {
   private async track(role: WindowRole, page: Page): Promise<OpenWindow> {
     this.readyRoles.delete(role);
     this.roles.set(page, role);
-    const cdp = await this.context.newCDPSession(page);
+    const session = this.context.newCDPSession(page);
     // The driver makes every page believe it has the focus; ours must see the real focus.
-    // A navigation to a new document brings the emulation back, so it is switched off again.
-    const realFocus = () => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-    await realFocus();
+    // A navigation to a new document brings the emulation back, so it is switched off again;
+    // listened for first, as a page may already be loading.
+    const realFocus = () =>
+      session.then((cdp) => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })).catch(() => undefined);
     page.on('domcontentloaded', () => void realFocus());
+    const cdp = await session;
+    await realFocus();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const { targetId, sessionId } = await this.ownSession(cdp);
     const win: OpenWindow = { role, page, cdp, windowId, targetId, sessionId, settled: false };

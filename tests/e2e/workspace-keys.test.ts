@@ -87,7 +87,9 @@ describe('devices told apart', () => {
     await until(() => decodeInput(...kestrel.register(2)!).phantom && decodeInput(...kestrel.register(2)!).autoSet, 'phantom power and Auto Set on Mic 3 at the device');
     expect(await stageA.getByRole('slider', { name: 'Volume of phones 1', exact: true }).count()).toBe(1);
 
-    // The small window: the names are in view at the left.
+    // The small window: the names are in view at the left (and the device's gains in the knobs).
+    const gain1 = stageA.getByRole('slider', { name: 'Gain of channel 1', exact: true });
+    await until(async () => Number(await gain1.getAttribute('aria-valuenow')) === kestrel.gain(0), 'the device gains in the knobs');
     await stage().evaluate((s) => s.scrollTo(0, 0));
     const name = stageA.getByRole('textbox', { name: 'Device name' });
     expect(await name.inputValue()).toBe('Stage A');

@@ -49,6 +49,8 @@ async function setMidiId(row: Locator, id: number): Promise<void> {
 }
 
 async function dragBy(target: Locator, dy: number, options: { shift?: boolean } = {}): Promise<void> {
+  // As a user would, with the knob scrolled into sight.
+  await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -125,38 +127,46 @@ describe('the workspace in the real app', () => {
   });
 
   it('moves the headphone meters of the network Kestrel and Pipit and the Pipit\'s line-output meters', async () => {
-    // The pixels under each output meter element of the two network panels.
-    const sample = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('[role="group"][aria-label="Outputs"]')].slice(-2).map((group) => {
-          const canvas = group.querySelector<HTMLCanvasElement>('canvas.meter-surface')!;
-          const box = canvas.getBoundingClientRect();
-          const scale = canvas.width / box.width;
-          const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-          return [...group.querySelectorAll<HTMLElement>('.level-meter')].map((meter) => {
-            const r = meter.getBoundingClientRect();
-            let sum = 0;
-            for (let y = Math.floor((r.top - box.top) * scale); y < Math.floor((r.bottom - box.top) * scale); y++) {
-              for (let x = Math.floor((r.left - box.left) * scale); x < Math.floor((r.right - box.left) * scale); x++) {
-                sum += data[(y * canvas.width + x) * 4 + 1]! + 3 * data[(y * canvas.width + x) * 4]!;
-              }
+    // The pixels under each output meter element of one of the two network panels; surfaces out
+    // of sight are not painted, so each group is brought into view first.
+    const sample = (g: number) =>
+      page.evaluate((g) => {
+        const group = [...document.querySelectorAll<HTMLElement>('[role="group"][aria-label="Outputs"]')].slice(-2)[g]!;
+        const canvas = group.querySelector<HTMLCanvasElement>('canvas.meter-surface')!;
+        const box = canvas.getBoundingClientRect();
+        const scale = canvas.width / box.width;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        return [...group.querySelectorAll<HTMLElement>('.level-meter')].map((meter) => {
+          const r = meter.getBoundingClientRect();
+          let sum = 0;
+          for (let y = Math.floor((r.top - box.top) * scale); y < Math.floor((r.bottom - box.top) * scale); y++) {
+            for (let x = Math.floor((r.left - box.left) * scale); x < Math.floor((r.right - box.left) * scale); x++) {
+              sum += data[(y * canvas.width + x) * 4 + 1]! + 3 * data[(y * canvas.width + x) * 4]!;
             }
-            return sum;
-          });
-        }),
-      );
-    const first = await sample();
+          }
+          return sum;
+        });
+      }, g);
+    const counts: number[] = [];
+    for (const g of [0, 1]) {
+      await page.evaluate((g) => {
+        const group = [...document.querySelectorAll<HTMLElement>('[role="group"][aria-label="Outputs"]')].slice(-2)[g]!;
+        group.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      }, g);
+      const first = await sample(g);
+      counts.push(first.length);
+      const moved = first.map(() => false);
+      await until(async () => {
+        const next = await sample(g);
+        next.forEach((sum, m) => (moved[m] ||= sum !== first[m]));
+        return moved.every(Boolean);
+      }, `every output meter of network panel ${g + 1} moving`, 15_000).catch((error) => {
+        throw new Error(`${(error as Error).message}: ${JSON.stringify(moved)}`);
+      });
+    }
     // Phones of the Kestrel; phones and line outputs of the Pipit.
-    expect(first[0]!.length).toBeGreaterThanOrEqual(1);
-    expect(first[1]!.length).toBeGreaterThanOrEqual(first[0]!.length + 1);
-    const moved = first.map((meters) => meters.map(() => false));
-    await until(async () => {
-      const next = await sample();
-      next.forEach((meters, g) => meters.forEach((sum, m) => (moved[g]![m] ||= sum !== first[g]![m])));
-      return moved.every((meters) => meters.every(Boolean));
-    }, 'every output meter of the network devices moving', 15_000).catch((error) => {
-      throw new Error(`${(error as Error).message}: ${JSON.stringify(moved)}`);
-    });
+    expect(counts[0]).toBeGreaterThanOrEqual(1);
+    expect(counts[1]).toBeGreaterThanOrEqual(counts[0]! + 1);
   });
 
   it('turns a gain by pointer drag, fine drag, wheel, keys and typed values, and follows the device', async () => {

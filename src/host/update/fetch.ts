@@ -3,6 +3,7 @@
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { UpdateFeedError, checkFeedUrl } from './manifest';
+import { extraCaOption } from './extra-ca';
 
 export const FETCH_TIMEOUT_MS = 15_000;
 const MAX_REDIRECTS = 5;
@@ -48,8 +49,9 @@ export interface FetchOptions {
 
 function request(url: URL, timeoutMs: number, signal: AbortSignal | undefined): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const get = url.protocol === 'https:' ? httpsGet : httpGet;
-    const req = get(url, { timeout: timeoutMs, headers: { accept: '*/*' }, ...(signal ? { signal } : {}) }, resolve);
+    const https = url.protocol === 'https:';
+    const ca = https ? extraCaOption() : undefined;
+    const req = (https ? httpsGet : httpGet)(url, { timeout: timeoutMs, headers: { accept: '*/*' }, ...(signal ? { signal } : {}), ...(ca ? { ca } : {}) }, resolve);
     req.on('timeout', () => req.destroy(Object.assign(new Error(`no answer within ${timeoutMs} ms`), { code: 'ETIMEDOUT' })));
     req.on('error', (error) => reject(new FetchError(fetchErrorText(error, url))));
   });
