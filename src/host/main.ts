@@ -59,7 +59,15 @@ async function main(): Promise<number> {
   }
   // Before anything else: a second start with this folder only brings the first one's window up.
   try {
-    const claim = await claimInstance({ dataDir, log });
+    // The lock outlives this point: what it logs later (another start's hand-over) goes to the
+    // log as it is then, the file included.
+    const lockLog: Log = {
+      debug: (m) => log.debug(m),
+      info: (m) => log.info(m),
+      warn: (m) => log.warn(m),
+      error: (m) => log.error(m),
+    };
+    const claim = await claimInstance({ dataDir, log: lockLog });
     if (claim.kind === 'handed-over') {
       if (claim.state === 'quitting') {
         log.error(`Calyra is still quitting with the data folder ${dataDir} (process ${claim.pid}); start it again once it has closed.`);

@@ -114,8 +114,11 @@ export class WindowLayer {
   async openMain(place: (displays: Display[]) => { width: number; height: number; x?: number; y?: number }, maximized: boolean): Promise<Page> {
     const page = this.context.pages()[0];
     if (!page) throw new Error('The browser opened no window.');
-    // The page loads while the window is being tracked: both wait on the browser.
-    const [win] = await Promise.all([this.track('main', page), page.goto(ORIGIN + PAGE_PATHS.main)]);
+    // The page loads while the window is being tracked, both waiting on the browser; only the
+    // host's own binding must be there first, or the page would call through the driver's.
+    const tracked = this.track('main', page);
+    await this.ownBinding.get(page);
+    const [win] = await Promise.all([tracked, page.goto(ORIGIN + PAGE_PATHS.main)]);
     this.options.log.debug(`startup: main page loaded at ${performance.now().toFixed(0)} ms`);
     const displays = await this.displays(page);
     const geometry = place(displays);
@@ -222,6 +225,9 @@ export class WindowLayer {
     return valueWithin(ms, ready, false).finally(() => this.readyWaiters.get(role)?.delete(done));
   }
 
+  /** Per page: the host's own binding added to it (or found unavailable). */
+  private readonly ownBinding = new WeakMap<Page, Promise<{ targetId: string | undefined; sessionId: string | undefined }>>();
+
   private async track(role: WindowRole, page: Page): Promise<OpenWindow> {
     this.readyRoles.delete(role);
     this.roles.set(page, role);
@@ -232,10 +238,13 @@ export class WindowLayer {
     const realFocus = () =>
       session.then((cdp) => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false })).catch(() => undefined);
     page.on('domcontentloaded', () => void realFocus());
+    // Begun at once, so that a page load can wait for the host's own binding alone.
+    const own = session.then((cdp) => this.ownSession(cdp));
+    this.ownBinding.set(page, own);
     const cdp = await session;
     await realFocus();
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const { targetId, sessionId } = await this.ownSession(cdp);
+    const { targetId, sessionId } = await own;
     const win: OpenWindow = { role, page, cdp, windowId, targetId, sessionId, settled: false };
     this.windows.set(role, win);
     page.on('framenavigated', (frame) => {

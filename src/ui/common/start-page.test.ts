@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, screen, within } from '@testing-library/svelte';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import About from '../about/About.svelte';
 import App from '../shell/AppRoot.svelte';
 import Settings from '../settings/Settings.svelte';
@@ -17,7 +17,13 @@ function start(root: Parameters<typeof startPage>[0]) {
   stop = startPage(root, target);
 }
 
+// The about page reads its licence table from its own origin; here nothing serves it.
+beforeEach(() => {
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 200 })));
+});
+
 afterEach(() => {
+  vi.unstubAllGlobals();
   stop?.();
   target.remove();
   bridge?.uninstall();
