@@ -1,7 +1,6 @@
 // `npm run bench`: micro benchmarks (tinybench) and the app's start-up and push measurements.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { Bench } from 'tinybench';
 import { App } from '../src/host/app';
 import { findBrowser } from '../src/host/browser-locate';
 import { memoryLog } from '../src/host/log';
+import { DEVELOPER_SETTINGS, flagSetting } from '../src/host/environment';
 import type { PlatformName } from '../src/shared/types';
 import { register as registerPreferences } from './preferences.bench';
 import { register as registerBridge } from './bridge.bench';
@@ -33,9 +33,9 @@ function packageRoot(): string {
 const root = packageRoot();
 const isRoot = process.getuid?.() === 0;
 const browserPath = findBrowser().path;
-const runs = Number(process.env.CALYRA_BENCH_RUNS ?? 5);
+const runs = Number(process.env[DEVELOPER_SETTINGS.benchRuns] ?? 5);
 // CALYRA_BENCH_LONG=1: the workspace's meters run 10 minutes between the heap readings, not 1.
-const long = process.env.CALYRA_BENCH_LONG === '1';
+const long = flagSetting(process.env, DEVELOPER_SETTINGS.benchLong);
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
       root,
       browserPath,
       sandbox: !isRoot,
-      ...(process.env.CALYRA_BENCH_CPU_MS ? { windowMs: Number(process.env.CALYRA_BENCH_CPU_MS) } : {}),
+      ...(process.env[DEVELOPER_SETTINGS.benchCpuMs] ? { windowMs: Number(process.env[DEVELOPER_SETTINGS.benchCpuMs]) } : {}),
       progress: (line) => console.log(line),
     });
     console.log('CPU of the demo workspace, every process of the application');

@@ -2,7 +2,9 @@
 // One entry for the README's commands: installs what is missing, builds, then runs.
 //   start  the app with the user's own data directory
 //   demo   the app with emulated devices and a data directory of its own
-//   test   every test: units, then end-to-end runs under a virtual display
+//   test   every test: lint and unused-code checks, units, then end-to-end runs under a
+//          virtual display; `test -- <files>` runs just those files, each in its own stage
+//   test:e2e  the end-to-end tests alone (and their arguments), under a virtual display
 //   bench  the benchmarks
 //   package  the Debian package and the portable archive, in release/
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
@@ -11,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { delimiter, join } from 'node:path';
 import os, { tmpdir } from 'node:os';
 import { buildIsStale } from './build-inputs.mjs';
+import { testStages } from './test-stages.mjs';
 import { seedDemo } from './demo-seed.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -133,6 +136,21 @@ async function virtualDisplay({ force }) {
   };
 }
 
+const VITEST = join(root, 'node_modules', 'vitest', 'vitest.mjs');
+/** The checks that read the whole tree: lint, then unused files, exports and dependencies. */
+const CHECKS = [
+  [join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.'],
+  [join(root, 'node_modules', 'knip', 'bin', 'knip.js')],
+];
+
+/** The end-to-end stage under a virtual display of its own. */
+async function runEndToEnd(args) {
+  const x = await virtualDisplay({ force: true });
+  const ended = await runChild(process.execPath, [VITEST, 'run', '--config', 'vitest.e2e.config.ts', ...args], x.env);
+  x.stop();
+  return ended;
+}
+
 const FORWARDED = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /** Runs a child with this terminal, handing it our signals; resolves with how it ended. */
@@ -194,15 +212,25 @@ async function main() {
     case 'test': {
       ensureSystemPackages({ needDisplay: true, needWindowManager: true });
       build();
-      const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
-      const unit = await runChild(process.execPath, [vitest, 'run', ...extra], {});
-      if (unit.code !== 0) exitLike(unit);
-      else {
-        const x = await virtualDisplay({ force: true });
-        const e2e = await runChild(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...extra], x.env);
-        x.stop();
-        exitLike(e2e);
+      const { unit, e2e, options, whole } = testStages(extra, process.cwd());
+      if (whole) {
+        // A run of chosen files skips them.
+        for (const check of CHECKS) {
+          const ended = await runChild(process.execPath, check, {});
+          if (ended.code !== 0) return exitLike(ended);
+        }
       }
+      if (whole || unit.length > 0) {
+        const ended = await runChild(process.execPath, [VITEST, 'run', ...options, ...unit], {});
+        if (ended.code !== 0 || (!whole && e2e.length === 0)) return exitLike(ended);
+      }
+      exitLike(await runEndToEnd([...options, ...e2e]));
+      break;
+    }
+    case 'test:e2e': {
+      ensureSystemPackages({ needDisplay: true, needWindowManager: true });
+      build();
+      exitLike(await runEndToEnd(extra));
       break;
     }
     case 'bench': {
@@ -220,7 +248,7 @@ async function main() {
       break;
     }
     default:
-      console.error(`Unknown command: ${command} (start, demo, test, bench, package)`);
+      console.error(`Unknown command: ${command} (start, demo, test, test:e2e, bench, package)`);
       process.exit(2);
   }
 }

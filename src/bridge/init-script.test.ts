@@ -89,7 +89,7 @@ describe('init script', () => {
     ['nested records', { id: { name: 'A "port"', index: 0 } }, ['o', 'id', ['o', 'name', 'A "port"', 'index', 0]]],
   ])('writes %s in the driver wire form', (_, value, wire) => {
     const { page, last } = runInPage(ORIGIN);
-    (page.hostBridge as HostBridge).midi.sendMessage(value as Uint8Array, 1);
+    void (page.hostBridge as HostBridge).midi.sendMessage(value as Uint8Array, 1);
     expect(last().serializedArgs[0]).toEqual(['o', 'm', 'midi.sendMessage', 'a', ['a', wire, 1]]);
   });
 
@@ -103,7 +103,7 @@ describe('init script', () => {
   });
 
   it('keeps the key from page code that replaces built-ins or climbs the call stack', () => {
-    const { page, sent, pageCode } = runInPage(ORIGIN);
+    const { sent, pageCode } = runInPage(ORIGIN);
     pageCode(`
       var seen = [];
       var keep = function (v) { try { seen.push(typeof v === 'string' ? v : JSON_.call(null, v)); } catch (e) {} };

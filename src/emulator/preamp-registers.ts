@@ -8,7 +8,6 @@ import { applyFields, packFields, registerField, unpackField, type RegisterField
 import { MODELS, type PreampModel } from '../shared/models';
 
 export type EmulatedPreampModel = PreampModel;
-export type RegisterBytes = [number, number];
 
 export const PreampRegister = {
   InputFirst: 0x00,
@@ -193,8 +192,4 @@ export const FACTORY_PRESET = MODELS.Kestrel.factoryPreset!;
 export function storedInPreset(model: EmulatedPreampModel, par: number): boolean {
   const kind = registerKind(model, par);
   return kind === 'input' || kind === 'trs' || kind === 'highZ' || kind === 'phones' || kind === 'analog';
-}
-
-export function isDante(model: EmulatedPreampModel): boolean {
-  return MODELS[model].isDante;
 }

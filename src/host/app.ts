@@ -24,10 +24,12 @@ import type { EmulatedMidiDeviceSpec } from './midi/setup';
 import { EmulatedNetworkDevice } from './emulated-network/device';
 import { createHostMidi } from './midi/setup';
 import { createNetwork, type Network } from './network';
-import { ORIGIN, WindowLayer, loadAssets, type WindowBoundsState } from './windows';
+import { WindowLayer, type WindowBoundsState } from './windows';
+import { ORIGIN, loadAssets } from './page-server';
 import type { Log } from './log';
 import type { InstanceLock } from './instance';
 import { PageConsoleRelay } from './page-console';
+import { APP_SETTINGS } from './environment';
 
 export interface AppOptions {
   dataDir: string;
@@ -146,7 +148,7 @@ export class App {
     this.updateService = updateService;
     // Boxes after a check are the main window's; without one they are skipped.
     this.updater = new UpdateController(updateService, { log, selfUpdate, showMessageBox: (box) => this.showMessageBox('main', box) });
-    this.updater.onChange((state: UpdateState) => {
+    this.updater.onChange(({ kind: state }) => {
       this.hub.push('updater.stateChange', state);
       this.sendMenu();
     });
@@ -204,7 +206,7 @@ export class App {
         this.emulatedNetwork.push(device);
       } catch (error) {
         log.warn(
-          `Emulated network devices could not start on port ${port} (${(error as Error).message}); set CALYRA_DEVICE_PORT to a free port.`,
+          `Emulated network devices could not start on port ${port} (${(error as Error).message}); set ${APP_SETTINGS.devicePort} to a free port.`,
         );
         void device.close();
         return;

@@ -101,7 +101,8 @@ export class BridgeHost {
     } catch (error) {
       const message = messageOf(error);
       this.log.error(`${m} from the ${ctx.role} window failed: ${message}`);
-      // Only the text crosses to the page; the host's stack stays here.
+      // Only the text crosses to the page; the host's stack and causes stay here.
+      // eslint-disable-next-line preserve-caught-error
       throw new Error(message);
     }
   }

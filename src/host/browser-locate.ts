@@ -2,8 +2,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { PlatformName } from '../shared/types';
+import { APP_SETTINGS } from './environment';
 
-export const BROWSER_SETTING = 'CALYRA_BROWSER';
+export const BROWSER_SETTING = APP_SETTINGS.browser;
 
 export const PATH_NAMES = [
   'chromium',

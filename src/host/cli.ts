@@ -1,5 +1,6 @@
 // The `calyra` command line. Pure: main.ts acts on the result.
 import { DATA_DIR_ENV, DATA_DIR_FLAG, dataDirFlag } from './paths';
+import { APP_SETTINGS } from './environment';
 
 export type CommandLine =
   | { action: 'help' }
@@ -38,16 +39,18 @@ export function usageText(version: string): string {
     '',
     'Options:',
     `  ${DATA_DIR_FLAG}=PATH   keep preferences and the browser profile in PATH (also ${DATA_DIR_ENV})`,
-    `  ${EMULATION_FLAG}       add emulated MIDI and network devices (also CALYRA_EMULATION=1)`,
+    `  ${EMULATION_FLAG}       add emulated MIDI and network devices (also ${APP_SETTINGS.emulation}=1)`,
     '  --version, -v     print the version and exit',
     '  --help, -h        print this help and exit',
     '',
     'Settings from the environment:',
-    '  CALYRA_BROWSER           the Chromium, Chrome or Edge executable to use',
-    '  CALYRA_MDNS_INTERFACES   network interfaces to look for devices on (e.g. lo); unset: all',
-    '  CALYRA_DEVICE_PORT       HTTP port of network devices (default 80)',
-    '  CALYRA_SCALE             device pixels per CSS pixel for the windows (0.5 to 4)',
-    '  CALYRA_DEBUG=1           debug lines in the log',
+    ...([
+      [APP_SETTINGS.browser, 'the Chromium, Chrome or Edge executable to use'],
+      [APP_SETTINGS.mdnsInterfaces, 'network interfaces to look for devices on (e.g. lo); unset: all'],
+      [APP_SETTINGS.devicePort, 'HTTP port of network devices (default 80)'],
+      [APP_SETTINGS.scale, 'device pixels per CSS pixel for the windows (0.5 to 4)'],
+      [`${APP_SETTINGS.debug}=1`, 'debug lines in the log'],
+    ] as const).map(([name, meaning]) => `  ${name.padEnd(24)} ${meaning}`),
     '',
   ].join('\n');
 }

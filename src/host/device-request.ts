@@ -65,16 +65,16 @@ export function createDeviceRequester(options: DeviceRequestOptions): (host: str
           signal,
         });
       } catch (error) {
-        if (signal.aborted) throw new Error(`The device at ${host} did not answer within ${timeoutMs} ms`);
+        if (signal.aborted) throw new Error(`The device at ${host} did not answer within ${timeoutMs} ms`, { cause: error });
         const cause = (error as { cause?: { message?: string } }).cause?.message ?? (error as Error).message;
-        throw new Error(`Could not reach the device at ${host}: ${cause}`);
+        throw new Error(`Could not reach the device at ${host}: ${cause}`, { cause: error });
       }
       let bytes: Uint8Array;
       try {
         bytes = await readLimited(response, maxBytes, () => new TooLarge());
       } catch (error) {
-        if (error instanceof TooLarge) throw new Error(`The device at ${host} answered with more than ${maxBytes} bytes`);
-        throw new Error(`The answer of the device at ${host} broke off: ${(error as Error).message}`);
+        if (error instanceof TooLarge) throw new Error(`The device at ${host} answered with more than ${maxBytes} bytes`, { cause: error });
+        throw new Error(`The answer of the device at ${host} broke off: ${(error as Error).message}`, { cause: error });
       }
       let answer: unknown;
       try {

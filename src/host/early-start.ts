@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppOptions } from './app';
 import type { BrowserLaunch } from './browser-process';
-import { startBrowser, type BrowserStart } from './windows';
+import { startBrowser, type BrowserStart } from './browser-launch';
 import { legacyDataDir } from './paths';
 import { PreferencesStore, defaultPreferences, readWindowGeometry } from './preferences';
 

@@ -11,11 +11,7 @@ export interface Log {
 type Level = keyof Log;
 const LEVEL_WORD: Record<Level, string> = { debug: 'debug ', info: '', warn: 'warning ', error: 'error ' };
 
-function debugFromEnv(): boolean {
-  return Boolean(process.env.CALYRA_DEBUG);
-}
-
-export function consoleLog(debugEnabled = debugFromEnv()): Log {
+export function consoleLog(debugEnabled: boolean): Log {
   const stamp = () => new Date().toISOString().slice(11, 23);
   return {
     debug: (m) => {
@@ -28,7 +24,7 @@ export function consoleLog(debugEnabled = debugFromEnv()): Log {
 }
 
 /** Lines with the full date; the continuation lines of a message are indented. */
-export function fileLog(file: Pick<RotatingLogFile, 'write'>, debugEnabled = debugFromEnv(), now = () => new Date()): Log {
+export function fileLog(file: Pick<RotatingLogFile, 'write'>, debugEnabled: boolean, now = () => new Date()): Log {
   const line = (level: Level) => (m: string) => {
     if (level === 'debug' && !debugEnabled) return;
     file.write(`${now().toISOString()} ${LEVEL_WORD[level]}${m.replace(/\r?\n/g, '\n    ')}`);

@@ -12,8 +12,7 @@ import { RotatingLogFile } from './log-file';
 import { parseCommandLine, usageText } from './cli';
 import { prepareDataDir } from './data-dir';
 import { browserInstallHint, readInstallation } from './installation';
-import { INTERFACES_SETTING, parseInterfaceAllowList } from './discovery/socket';
-import { INSTALL_ROOT_ENV } from './update/settings';
+import { APP_SETTINGS, readHostSettings } from './environment';
 import { currentProcessCommand } from './update/restart';
 import { claimInstance, type InstanceLock } from './instance';
 import { installCodeCache } from './code-cache';
@@ -22,18 +21,10 @@ import type { AppOptions } from './app';
 
 declare const __CALYRA_VERSION__: string;
 
-/** A port number from the environment; a value that is none is reported and ignored. */
-function portSetting(env: NodeJS.ProcessEnv, name: string, log: Log): number | undefined {
-  const raw = env[name];
-  if (!raw) return undefined;
-  const port = Number(raw);
-  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
-  log.warn(`Ignored ${name}=${raw}: not a port number`);
-  return undefined;
-}
-
 let instance: InstanceLock | undefined;
-const consoleSide = consoleLog();
+// Read once, before anything logs: the log itself depends on the debug switch.
+const { settings, problems: settingProblems } = readHostSettings(process.env);
+const consoleSide = consoleLog(settings.debug);
 let log: Log = consoleSide;
 let fileSide: Log | undefined;
 
@@ -96,26 +87,19 @@ async function main(): Promise<number> {
   const logFile = logFilePath(dataDir);
   // Its own failures are told on the console only: the file is what failed.
   const file = new RotatingLogFile({ path: logFile, report: (m) => consoleSide.warn(m) });
-  const toFile = fileLog(file);
+  const toFile = fileLog(file, settings.debug);
   fileSide = toFile;
   log = teeLog(consoleSide, toFile);
   log.info(`Calyra ${__CALYRA_VERSION__} starting (${platform} ${process.arch}, Node ${process.versions.node}); data folder ${dataDir}`);
+  for (const problem of settingProblems) log.warn(problem);
   // The driver's compiled code is most of the start-up time.
   const codeCache = installCodeCache(join(dataDir, 'code-cache'), (file) => file.includes(`${sep}node_modules${sep}`));
-  const emulation = env.CALYRA_EMULATION === '1' || command.emulation;
-  const mdnsInterfaces = parseInterfaceAllowList(env[INTERFACES_SETTING]);
+  const emulation = settings.emulation || command.emulation;
+  const { mdnsInterfaces, devicePort, mdnsPort, scaleFactor } = settings;
+  const interfaces = APP_SETTINGS.mdnsInterfaces;
   if (emulation && !mdnsInterfaces?.includes('lo')) {
-    log.info(`Emulated network devices answer on loopback, which discovery uses only when ${INTERFACES_SETTING} names it (e.g. ${INTERFACES_SETTING}=lo)`);
+    log.info(`Emulated network devices answer on loopback, which discovery uses only when ${interfaces} names it (e.g. ${interfaces}=lo)`);
   }
-  // Emulated devices listen on an unprivileged port; real ones on 80.
-  const devicePort = portSetting(env, 'CALYRA_DEVICE_PORT', log);
-  // A multicast DNS port of its own keeps a test or a second setup apart from the system's 5353.
-  const mdnsPort = portSetting(env, 'CALYRA_MDNS_PORT', log);
-
-  // A display scale for checking the windows at another pixel density.
-  const scaleFactor = Number(env.CALYRA_SCALE);
-  const scaleSet = env.CALYRA_SCALE !== undefined && Number.isFinite(scaleFactor) && scaleFactor >= 0.5 && scaleFactor <= 4;
-  if (env.CALYRA_SCALE && !scaleSet) log.warn(`Ignored CALYRA_SCALE=${env.CALYRA_SCALE}: not a scale from 0.5 to 4`);
 
   let browserPath: string;
   try {
@@ -140,19 +124,19 @@ async function main(): Promise<number> {
     log,
     ...(instance ? { instance } : {}),
     // The windows' console goes to the file; on the console too only when debugging.
-    pageLog: env.CALYRA_DEBUG ? log : toFile,
+    pageLog: settings.debug ? log : toFile,
     logFile,
     emulation,
     mdnsInterfaces,
     ...(devicePort !== undefined ? { devicePort } : {}),
     ...(mdnsPort !== undefined ? { mdnsPort } : {}),
-    ...(scaleSet ? { scaleFactor } : {}),
+    ...(scaleFactor !== undefined ? { scaleFactor } : {}),
     update: {
       selfUpdate: installation.selfUpdate,
-      installRoot: env[INSTALL_ROOT_ENV]?.trim() || appRoot,
+      installRoot: settings.installRoot ?? appRoot,
       restartCommand: currentProcessCommand(),
     },
-    ...(env.CALYRA_REPORT_STARTUP ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) } : {}),
+    ...(settings.reportStartup ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) } : {}),
   };
   let app: import('./app').App | undefined;
   // Installed before the start: a signal during start-up still ends the run cleanly.
@@ -171,7 +155,7 @@ async function main(): Promise<number> {
   } catch (error) {
     early?.browser.spawned.process.kill('SIGKILL');
     log.error(`Calyra could not open its window with the browser at ${browserPath}: ${(error as Error).message}`);
-    log.error('Set CALYRA_BROWSER to the path of a working Chromium, Chrome or Edge.');
+    log.error(`Set ${APP_SETTINGS.browser} to the path of a working Chromium, Chrome or Edge.`);
     return 1;
   }
   // After the first paint; what the start compiled is all there by now.
@@ -192,10 +176,10 @@ main().then(
   (error: unknown) => {
     instance?.dispose();
     const message = error instanceof Error ? error.message : String(error);
-    // A user sees the reason; the trace goes to the log file, and to the console in CALYRA_DEBUG runs.
+    // A user sees the reason; the trace goes to the log file, and to the console in debug runs.
     consoleSide.error(`Calyra stopped: ${message}`);
     fileSide?.error(`Calyra stopped on an unexpected error: ${error instanceof Error ? (error.stack ?? message) : message}`);
-    if (process.env.CALYRA_DEBUG && error instanceof Error) console.error(error.stack);
+    if (settings.debug && error instanceof Error) console.error(error.stack);
     process.exit(1);
   },
 );

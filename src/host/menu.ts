@@ -6,19 +6,6 @@ import type { UpdateMenuItem } from './updater';
 
 export const APP_NAME = 'Calyra';
 
-export type MenuActionId =
-  | 'about'
-  | 'settings'
-  | 'hide'
-  | 'hideOthers'
-  | 'showAll'
-  | 'quit'
-  | 'toggleFullScreen'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'actualSize'
-  | `update:${UpdateState}`;
-
 export interface MenuInput {
   version: string;
   updateItems: readonly UpdateMenuItem[];

@@ -1,12 +1,13 @@
 // Where Calyra keeps its per-user data. Pure: every input is a parameter, so each platform's
 // rules can be checked from any machine.
 import path from 'node:path';
+import { APP_SETTINGS } from './environment';
 
 export const APP_NAME = 'Calyra';
 /** The folder of the maker's earlier product, whose preferences we take over. */
 export const LEGACY_APP_NAME = 'Sorrel AVB';
 export const DATA_DIR_FLAG = '--data-dir';
-export const DATA_DIR_ENV = 'CALYRA_DATA_DIR';
+export const DATA_DIR_ENV = APP_SETTINGS.dataDir;
 
 export type Env = Readonly<Record<string, string | undefined>>;
 

@@ -38,7 +38,7 @@ function setup() {
   const log = { info: vi.fn(), error: vi.fn() };
   const controller = new UpdateController(service, { log });
   const seen: string[] = [];
-  controller.onChange((state, version) => seen.push(version ? `${state}:${version}` : state));
+  controller.onChange((status) => seen.push(status.kind === 'available' && status.version ? `${status.kind}:${status.version}` : status.kind));
   return { service, controller, seen, log };
 }
 
@@ -49,23 +49,24 @@ describe('setState', () => {
     controller.setState('available', '2.0.0');
     controller.setState('available', '2.0.1');
     expect(seen).toStrictEqual(['available:2.0.0']);
-    expect(controller.nextVersion).toBe('2.0.0');
+    expect(controller.status).toStrictEqual({ kind: 'available', version: '2.0.0' });
     controller.setState('downloading');
     expect(controller.currentState).toBe('downloading');
-    expect(controller.nextVersion).toBeUndefined();
+    expect(controller.status).toStrictEqual({ kind: 'downloading' });
+    expect(Object.isFrozen(controller.status)).toBe(true);
   });
 
   it('notifies in registration order, serves re-entrant changes in order, survives a failing listener', () => {
     const { controller, log } = setup();
     const order: string[] = [];
-    controller.onChange((s) => {
+    controller.onChange(({ kind: s }) => {
       order.push(`a:${s}`);
       if (s === 'checking') controller.setState('error');
     });
     controller.onChange(() => {
       throw new Error('window gone');
     });
-    const disposeC = controller.onChange((s) => order.push(`c:${s}`));
+    const disposeC = controller.onChange(({ kind: s }) => order.push(`c:${s}`));
     controller.setState('checking');
     expect(order).toStrictEqual(['a:checking', 'c:checking', 'a:error', 'c:error']);
     expect(log.error).toHaveBeenCalledWith('Update listener failed: window gone');

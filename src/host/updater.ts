@@ -102,7 +102,16 @@ export interface UpdateControllerOptions {
   selfUpdate?: boolean;
 }
 
-type StateListener = (state: UpdateState, version: string | undefined) => void;
+/** The update state; an offered update carries its version when the service named one. */
+export type UpdateStatus =
+  | { readonly kind: Exclude<UpdateState, 'available'> }
+  | { readonly kind: 'available'; readonly version: string | undefined };
+
+function statusOf(state: UpdateState, version: string | undefined): UpdateStatus {
+  return Object.freeze(state === 'available' ? { kind: state, version } : { kind: state });
+}
+
+type StateListener = (status: UpdateStatus) => void;
 
 function unref(timer: ReturnType<typeof setTimeout>): void {
   // An update timer alone must never keep the host alive after the windows are gone.
@@ -119,10 +128,9 @@ export class UpdateController implements Disposable {
     return instance;
   }
 
-  state: UpdateState = 'idle';
-  interval: ReturnType<typeof setInterval> | undefined;
-  manualCheckInProgress = false;
-  nextVersion: string | undefined;
+  #status: UpdateStatus = statusOf('idle', undefined);
+  #manualCheckInProgress = false;
+  private interval: ReturnType<typeof setInterval> | undefined;
 
   readonly service: UpdateService;
   readonly showMessageBox: ShowMessageBox | undefined;
@@ -132,7 +140,7 @@ export class UpdateController implements Disposable {
   private readonly errorListeners: ((message: string) => void)[] = [];
   private readonly progressListeners: ((progress: DownloadProgress) => void)[] = [];
   private readonly cancelListeners: (() => void)[] = [];
-  private readonly pending: [UpdateState, string | undefined][] = [];
+  private readonly pending: UpdateStatus[] = [];
   private notifying = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -145,27 +153,36 @@ export class UpdateController implements Disposable {
     if (this.selfUpdate) this.connect(this.service);
   }
 
-  get currentState(): UpdateState {
-    return this.state;
+  /** The state and what came with it. */
+  get status(): UpdateStatus {
+    return this.#status;
   }
 
-  /** The only way the state changes. */
+  get currentState(): UpdateState {
+    return this.#status.kind;
+  }
+
+  /** Set by a check the user started: its outcome is reported by a message box. */
+  get manualCheckInProgress(): boolean {
+    return this.#manualCheckInProgress;
+  }
+
+  /** The only way the state changes; a version is kept only with "available". */
   setState(state: UpdateState, version?: string): void {
-    if (state === this.state) return;
+    if (state === this.#status.kind) return;
     // A pending return to "idle" belongs to the state it was started in.
     this.clearIdleTimer();
-    this.state = state;
-    this.nextVersion = version;
-    this.pending.push([state, version]);
+    this.#status = statusOf(state, version);
+    this.pending.push(this.#status);
     // A listener that changes the state again is served after everyone has seen this change,
     // so every listener sees the changes in the order they happened.
     if (this.notifying) return;
     this.notifying = true;
     try {
       for (let next = this.pending.shift(); next; next = this.pending.shift()) {
-        const [s, v] = next;
-        for (const listener of [...this.stateListeners]) this.call(() => listener(s, v));
-        this.call(() => this.talkToUser(s, v));
+        const status = next;
+        for (const listener of [...this.stateListeners]) this.call(() => listener(status));
+        this.call(() => this.talkToUser(status));
       }
     } finally {
       this.notifying = false;
@@ -191,9 +208,10 @@ export class UpdateController implements Disposable {
    * updated later; `visible` is what the menu follows on each change.
    */
   menuItems(): UpdateMenuItem[] {
-    const enabled = this.state !== 'downloading';
+    const current = this.currentState;
+    const enabled = current !== 'downloading';
     const label = (state: UpdateState) => (this.selfUpdate ? UPDATE_MENU_LABELS[state] : UPDATE_BOX_TEXTS.packageManager);
-    return UPDATE_STATES.map((state) => ({ id: `update:${state}` as const, state, label: label(state), visible: state === this.state, enabled }));
+    return UPDATE_STATES.map((state) => ({ id: `update:${state}` as const, state, label: label(state), visible: state === current, enabled }));
   }
 
   /** At most one periodic timer: a new one replaces the old. */
@@ -237,7 +255,7 @@ export class UpdateController implements Disposable {
 
   manualCheck(): void {
     if (!this.selfUpdate) return this.ask({ type: 'info', message: UPDATE_BOX_TEXTS.packageManager, buttons: ['OK'] });
-    this.manualCheckInProgress = true;
+    this.#manualCheckInProgress = true;
     this.service.checkForUpdates();
   }
 
@@ -262,28 +280,28 @@ export class UpdateController implements Disposable {
   }
 
   /** Message boxes after a change of state; answers are handled whenever they come. */
-  private talkToUser(state: UpdateState, version: string | undefined): void {
-    if (state === 'ready') {
+  private talkToUser(status: UpdateStatus): void {
+    if (status.kind === 'ready') {
       this.ask({ type: 'info', message: UPDATE_BOX_TEXTS.ready, buttons: ['Now', 'Later'] }, (answer) => {
         if (answer === 0) this.quitAndInstall();
-        else if (answer === 1) this.manualCheckInProgress = false;
+        else if (answer === 1) this.#manualCheckInProgress = false;
       });
     }
-    if (!this.manualCheckInProgress) return;
-    switch (state) {
+    if (!this.#manualCheckInProgress) return;
+    switch (status.kind) {
       case 'error':
         // Stays set: the next check's outcome, manual or periodic, is reported too.
         this.ask({ type: 'error', title: UPDATE_BOX_TEXTS.errorTitle, message: UPDATE_BOX_TEXTS.error, buttons: ['OK'] });
         return;
       case 'available':
-        this.ask({ type: 'info', message: UPDATE_BOX_TEXTS.available(version), buttons: ['Download', 'Later'] }, (answer) => {
+        this.ask({ type: 'info', message: UPDATE_BOX_TEXTS.available(status.version), buttons: ['Download', 'Later'] }, (answer) => {
           if (answer === 0) this.download();
-          else if (answer === 1) this.manualCheckInProgress = false;
+          else if (answer === 1) this.#manualCheckInProgress = false;
         });
         return;
       case 'up-to-date':
         this.ask({ type: 'info', message: UPDATE_BOX_TEXTS.upToDate(this.service.currentVersion), buttons: ['Close'] });
-        this.manualCheckInProgress = false;
+        this.#manualCheckInProgress = false;
         return;
       default:
         return;
@@ -307,10 +325,10 @@ export class UpdateController implements Disposable {
   /** Back to "idle" in 5000 ms, unless the state has changed by then. */
   private returnToIdleLater(from: UpdateState): void {
     this.clearIdleTimer();
-    if (this.state !== from) return;
+    if (this.currentState !== from) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = undefined;
-      if (this.state === from) this.setState('idle');
+      if (this.currentState === from) this.setState('idle');
     }, RETURN_TO_IDLE_MS);
     unref(this.idleTimer);
   }

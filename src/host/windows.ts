@@ -1,58 +1,21 @@
-// The window layer: Chromium app windows driven over the DevTools protocol through a pipe.
-// Pages are served from memory under a private origin; nothing listens on a port.
-import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { createRequire } from 'node:module';
-import { timingSafeEqual } from 'node:crypto';
-import { spawnBrowser, type BrowserLaunch, type OwnBindingCall, type SpawnedBrowser } from './browser-process';
+// The window tracker: our Chromium app windows, driven over the DevTools protocol through a pipe.
+// It opens and reuses them, follows their geometry, puts back a page taken elsewhere, and tells
+// the host when one closes or crashes or the browser goes away.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { OwnBindingCall, SpawnedBrowser } from './browser-process';
 import type { WindowRole } from '../shared/types';
 import type { Display, Rect } from './geometry';
-import { displaysFromScreenDetails } from './geometry';
-import { BINDING_NAME, DELIVER_NAME, DELIVER_WIRE_NAME, OWN_BINDING_NAME, SETTLE_NAME, type BridgeCall, type PushBatch } from '../bridge/members';
+import { DELIVER_NAME, DELIVER_WIRE_NAME, OWN_BINDING_NAME, SETTLE_NAME, type BridgeCall, type PushBatch } from '../bridge/members';
 import { decodeWire, encodeWire } from '../bridge/wire';
-import type { Log } from './log';
+import { keyMatches, launchBrowser, prepareContext, STEP_MS, type ContextSetup, type LaunchSettings } from './browser-launch';
+import { readDisplays } from './displays';
+import { isPageOf, ORIGIN, PAGE_PATHS } from './page-server';
+import { valueWithin, within } from './timeout';
 import type { PageConsoleEntry } from './page-console';
-
-export const ORIGIN = 'http://calyra.localhost';
-
-export const PAGE_PATHS: Record<WindowRole, string> = {
-  main: '/main.html',
-  settings: '/settings.html',
-  about: '/about.html',
-};
-
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self' ws:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-export interface PageAsset {
-  body: Buffer;
-  contentType: string;
-}
 
 export type WindowBoundsState = Rect & { windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen' };
 
-export interface LaunchOptions {
-  /** How the browser starts; its `initial` is the first window's place before the displays are known. */
-  browser: BrowserLaunch;
-  /** A browser already started with `browser`, to connect to instead of starting one. */
-  started?: BrowserStart;
-  assets: Map<string, PageAsset>;
-  /** Runs before every page's code; holds `bridgeKey`, which no page code can read. */
-  initScript: string;
-  /** This run's key, which every call of our bridge carries. */
-  bridgeKey: string;
-  log: Log;
-  /** Called for every bridge call from one of our windows. */
-  onCall(role: WindowRole, call: unknown): Promise<unknown>;
+export interface LaunchOptions extends LaunchSettings, Omit<ContextSetup, 'roleOf'> {
   /** A window of ours was closed by the user or the window manager. */
   onWindowClosed(role: WindowRole): void;
   /** A window's page crashed; the driver cannot use that window any more. */
@@ -68,16 +31,6 @@ export interface LaunchOptions {
 }
 
 const BOUNDS_POLL_MS = 200;
-/** Longest wait for one step of opening a window before it counts as failed. */
-const STEP_MS = 10_000;
-
-function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 interface OpenWindow {
   role: WindowRole;
@@ -91,69 +44,6 @@ interface OpenWindow {
   lastBounds?: WindowBoundsState;
   /** Our page has been shown once; from now on any other document is put right. */
   settled: boolean;
-}
-
-function contentTypeOf(path: string): string {
-  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  const types: Record<string, string> = {
-    html: 'text/html; charset=utf-8',
-    js: 'text/javascript; charset=utf-8',
-    mjs: 'text/javascript; charset=utf-8',
-    css: 'text/css; charset=utf-8',
-    svg: 'image/svg+xml',
-    png: 'image/png',
-    json: 'application/json',
-    woff2: 'font/woff2',
-    txt: 'text/plain; charset=utf-8',
-  };
-  return types[ext] ?? 'application/octet-stream';
-}
-
-/** Reads a built page bundle into memory, keyed by URL path. */
-export async function loadAssets(dir: string): Promise<Map<string, PageAsset>> {
-  const { readdir, readFile } = await import('node:fs/promises');
-  const { join, relative, sep } = await import('node:path');
-  const assets = new Map<string, PageAsset>();
-  const walk = async (d: string): Promise<void> => {
-    for (const entry of await readdir(d, { withFileTypes: true })) {
-      const full = join(d, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else {
-        const path = '/' + relative(dir, full).split(sep).join('/');
-        assets.set(path, { body: await readFile(full), contentType: contentTypeOf(path) });
-      }
-    }
-  };
-  await walk(dir);
-  return assets;
-}
-
-/** A browser started, and the driver on its way to it. */
-export interface BrowserStart {
-  spawned: SpawnedBrowser;
-  connected: Promise<Browser>;
-}
-
-/**
- * Starts the browser, loads the driver while it boots and begins to connect, so that the
- * driver's own setup is done by the time the browser answers.
- */
-export function startBrowser(launch: BrowserLaunch, log: Log): BrowserStart {
-  const spawned = spawnBrowser(launch);
-  log.debug(`startup: browser started at ${performance.now().toFixed(0)} ms`);
-  let chromium: typeof import('playwright-core').chromium;
-  try {
-    // Through require, so that the code cache serves it.
-    ({ chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
-  } catch (error) {
-    spawned.process.kill('SIGKILL');
-    throw error;
-  }
-  log.debug(`startup: driver loaded at ${performance.now().toFixed(0)} ms`);
-  const connected = chromium.connectOverCDP(spawned.transport, { timeout: STEP_MS });
-  // Awaited by the launch; a failure before then must not count as unhandled.
-  connected.catch(() => undefined);
-  return { spawned, connected };
 }
 
 export class WindowLayer {
@@ -170,99 +60,20 @@ export class WindowLayer {
   ) {}
 
   static async launch(options: LaunchOptions): Promise<WindowLayer> {
-    let attempt: { browser: Browser; spawned: SpawnedBrowser };
-    try {
-      attempt = await WindowLayer.connect(options, options.started);
-    } catch (error) {
-      // A browser that starts but never answers is rare; one more start usually does it.
-      if (!/took longer|Timeout/i.test((error as Error).message)) throw error;
-      options.log.warn(`The browser did not answer (${(error as Error).message}); starting it again.`);
-      attempt = await WindowLayer.connect(options);
-    }
-    const context = attempt.browser.contexts()[0];
-    if (!context) throw new Error('The browser has no window.');
-    options.log.debug(`startup: browser up at ${performance.now().toFixed(0)} ms`);
-    const layer = new WindowLayer(context, options, attempt.spawned);
-    await layer.install();
+    const { context, spawned } = await launchBrowser(options);
+    const layer = new WindowLayer(context, options, spawned);
+    spawned.transport.ownBinding = OWN_BINDING_NAME;
+    spawned.transport.onOwnBinding = (call) => void layer.ownCall(call);
+    await prepareContext(context, { ...options, roleOf: (page) => layer.roles.get(page) });
+    context.on('page', (page) => layer.adoptPage(page));
+    context.browser()?.on('disconnected', () => {
+      if (!layer.closing) layer.lost();
+    });
+    void spawned.exited.then(() => {
+      if (!layer.closing) layer.lost();
+    });
     options.log.debug(`startup: routes and bridge at ${performance.now().toFixed(0)} ms`);
     return layer;
-  }
-
-  private static async connect(options: LaunchOptions, started?: BrowserStart): Promise<{ browser: Browser; spawned: SpawnedBrowser }> {
-    const { spawned, connected } = started ?? startBrowser(options.browser, options.log);
-    try {
-      const browser = await Promise.race([
-        within(STEP_MS, 'connecting to the browser', connected),
-        spawned.exited.then((code) => {
-          throw new Error(`the browser exited (${code})`);
-        }),
-      ]);
-      return { browser, spawned };
-    } catch (error) {
-      spawned.process.kill('SIGKILL');
-      const said = spawned.errorOutput().trim().slice(-1000);
-      throw new Error(`${(error as Error).message}${said ? `\nThe browser said: ${said}` : ''}`);
-    }
-  }
-
-  private async install(): Promise<void> {
-    const { context, options } = this;
-    // The binding's own page script must come before ours, which takes the binding over.
-    const bridge = async () => {
-      await context.exposeBinding(BINDING_NAME, (source, call: unknown, key: unknown) => {
-        // Only our bridge holds this run's key; page code that finds the driver's binding does not.
-        if (!keyMatches(key, options.bridgeKey)) {
-          options.log.warn(`Ignored a bridge call without this run's key from ${source.frame.url()}`);
-          return undefined;
-        }
-        const role = this.roles.get(source.page);
-        if (!role || source.frame !== source.page.mainFrame() || !isOurs(source.frame.url())) {
-          options.log.warn(`Ignored a bridge call from a page that is not ours: ${source.frame.url()}`);
-          return undefined;
-        }
-        return options.onCall(role, call);
-      });
-      await context.addInitScript({ content: options.initScript });
-    };
-    const transport = this.browserProcess.transport;
-    transport.ownBinding = OWN_BINDING_NAME;
-    transport.onOwnBinding = (call) => void this.ownCall(call);
-    await Promise.all([context.route('**/*', (route) => this.serve(route)), bridge(), this.allowDeviceAccess()]);
-    context.on('page', (page) => this.adoptPage(page));
-    context.browser()?.on('disconnected', () => {
-      if (!this.closing) this.lost();
-    });
-    void this.browserProcess.exited.then(() => {
-      if (!this.closing) this.lost();
-    });
-  }
-
-  /**
-   * The main window talks to devices on the local network (their sockets); the browser would
-   * otherwise ask the user first. Granting denies every permission not listed, so the clipboard
-   * write of the MIDI log's "Copy" is listed too.
-   */
-  private async allowDeviceAccess(): Promise<void> {
-    await this.context.grantPermissions(['local-network-access', 'clipboard-write'], { origin: ORIGIN }).catch((error: unknown) => {
-      this.options.log.warn(`Devices on the network may need the user's consent: ${(error as Error).message}`);
-    });
-  }
-
-  private serve(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort('blockedbyclient');
-    const asset = this.options.assets.get(url.pathname);
-    if (!asset) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-    return route.fulfill({
-      status: 200,
-      contentType: asset.contentType,
-      headers: {
-        'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-        'X-Content-Type-Options': 'nosniff',
-        'Cache-Control': 'no-store',
-      },
-      body: asset.body,
-    });
   }
 
   private adoptPage(page: Page): void {
@@ -404,19 +215,14 @@ export class WindowLayer {
 
   private readyWithin(role: WindowRole, ms: number): Promise<boolean> {
     if (this.readyRoles.has(role)) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.readyWaiters.get(role)?.delete(done);
-        resolve(false);
-      }, ms);
-      const done = () => {
-        clearTimeout(timer);
-        resolve(true);
-      };
+    let done = () => {};
+    const ready = new Promise<true>((resolve) => {
+      done = () => resolve(true);
       const waiters = this.readyWaiters.get(role) ?? new Set();
       waiters.add(done);
       this.readyWaiters.set(role, waiters);
     });
+    return valueWithin(ms, ready, false).finally(() => this.readyWaiters.get(role)?.delete(done));
   }
 
   /** Per page: the host's own binding added to it (or found unavailable). */
@@ -538,69 +344,8 @@ export class WindowLayer {
   }
 
   /** The displays and their work areas, from the browser's screen details. */
-  async displays(page: Page): Promise<Display[]> {
-    // One display needs no permission; several need the window-management permission, which
-    // the host grants itself so the user is never asked.
-    const extended = await within(2000, 'asking for the displays', page.evaluate(() => (screen as Screen & { isExtended?: boolean }).isExtended === true)).catch(() => false);
-    if (extended) {
-      try {
-        const session = await this.context.browser()?.newBrowserCDPSession();
-        // A grant replaces the earlier ones: the device and clipboard permissions go along.
-        await session
-          ?.send('Browser.grantPermissions', { permissions: ['windowManagement', 'localNetworkAccess', 'clipboardSanitizedWrite'], origin: ORIGIN })
-          .catch(() => session.send('Browser.grantPermissions', { permissions: ['windowManagement', 'clipboardSanitizedWrite'], origin: ORIGIN }));
-        await session?.detach();
-      } catch (error) {
-        this.options.log.debug(`Screen details permission not granted: ${String(error)}`);
-      }
-    }
-    const query = page.evaluate(async (several) => {
-      const fromScreen = () => [
-        {
-          left: 0,
-          top: 0,
-          width: screen.width,
-          height: screen.height,
-          availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-          availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
-          availWidth: screen.availWidth,
-          availHeight: screen.availHeight,
-          label: '',
-          isPrimary: true,
-        },
-      ];
-      const get = (window as unknown as { getScreenDetails?: () => Promise<{ screens: ArrayLike<Record<string, unknown>> }> }).getScreenDetails;
-      if (!several || !get) return fromScreen();
-      try {
-        const result = await Promise.race([
-          get.call(window),
-          new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
-        ]);
-        if (!result) return fromScreen();
-        return Array.from(result.screens, (s) => ({
-          left: s.left,
-          top: s.top,
-          width: s.width,
-          height: s.height,
-          availLeft: s.availLeft,
-          availTop: s.availTop,
-          availWidth: s.availWidth,
-          availHeight: s.availHeight,
-          label: s.label,
-          isPrimary: s.isPrimary,
-        }));
-      } catch {
-        return fromScreen();
-      }
-    }, extended);
-    // A page that never answers must not hold up the window: no displays keeps the stored place.
-    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000).unref());
-    const details = await Promise.race([query.catch(() => null), timeout]);
-    if (!details) {
-      this.options.log.warn('The displays could not be read; the window keeps its stored place.');
-      return [];
-    }
-    return displaysFromScreenDetails(details as Parameters<typeof displaysFromScreenDetails>[0]);
+  displays(page: Page): Promise<Display[]> {
+    return readDisplays(this.context, page, this.options.log);
   }
 
   async bounds(role: WindowRole): Promise<WindowBoundsState | undefined> {
@@ -693,7 +438,7 @@ export class WindowLayer {
       try {
         await this.browserProcess.transport.command('Runtime.evaluate', { expression }, win.sessionId);
       } catch (error) {
-        throw new Error(`The ${role} window is closed or navigating: ${(error as Error).message}`);
+        throw new Error(`The ${role} window is closed or navigating: ${(error as Error).message}`, { cause: error });
       }
       return;
     }
@@ -726,34 +471,8 @@ export class WindowLayer {
     } catch {
       // already going away
     }
-    const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 5000).unref());
-    if ((await Promise.race([exited, timeout])) === 'timeout') child.kill('SIGKILL');
+    if ((await valueWithin(5000, exited, 'timeout' as const)) === 'timeout') child.kill('SIGKILL');
     await this.context.browser()?.close().catch(() => undefined);
-  }
-}
-
-function keyMatches(given: unknown, key: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** Whether a window shows its own page (any query or fragment aside). */
-function isPageOf(role: WindowRole, url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.origin === ORIGIN && parsed.pathname === PAGE_PATHS[role];
-  } catch {
-    return false;
-  }
-}
-
-function isOurs(url: string): boolean {
-  try {
-    return new URL(url).origin === ORIGIN;
-  } catch {
-    return false;
   }
 }
 

@@ -1,10 +1,8 @@
 // Parameter layout of the Corvid over MIDI: indices, field bits, field masks and value codes, with
-// both directions of every field. Pure data and functions with no device state, so the
-// application's decoder and an emulated Corvid read the same table. Parameters 19 and 1A mean
-// one thing in a reply and another in a write.
+// both directions of every field. Pure data and functions with no device state. Parameters 19
+// and 1A mean one thing in a reply and another in a write.
 import { PresetOperation } from '../state/enums';
 import {
-  CONVERTER_GAIN_MAX,
   CONVERTER_GAIN_MIN,
   CONVERTER_GAIN_STEP,
   CONVERTER_GROUPS,
@@ -16,7 +14,7 @@ import {
   clamp,
   validConverterGain,
 } from '../state/converter-gain';
-import { CONVERTER_RATES, MidiRoutingOutput } from '../state/converter-enums';
+import { CONVERTER_RATES } from '../state/converter-enums';
 import { combineFields as combine, fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
 import { GROUP_GAIN_ZERO, WHOLE_PARAMETER_MASK } from './register-write';
 
@@ -59,8 +57,6 @@ export const CONVERTER_REPORTED_PARAMETERS: readonly number[] = Array.from(
 );
 
 export const PHONES_PARAMETER_STRIDE = 3;
-export const ROUTING_PAIRS = ConverterParameter.RoutingLast - ConverterParameter.RoutingFirst + 1;
-export const LEVEL_PAIRS = ConverterParameter.LevelsLast - ConverterParameter.LevelsFirst + 1;
 
 export function phonesVolumeParameter(output: number): number {
   return ConverterParameter.Phones1Volume + PHONES_PARAMETER_STRIDE * output;
@@ -119,11 +115,6 @@ export const MIDI_ROUTING_FIELDS: readonly RegisterField[] = [
   registerField(0x04, 0, 0x07),
   registerField(0x08, 0, 0x78),
 ];
-
-/** MIDI routing: one mask bit per output, 1 shifted left by the output number. */
-export function midiRoutingMask(output: MidiRoutingOutput): number {
-  return MIDI_ROUTING_FIELDS[output]!.mask;
-}
 
 /** Registers written whole (mask 7F): volumes, balances, routing pairs, gain groups. */
 const WHOLE_FIELDS = [registerField(WHOLE_PARAMETER_MASK, 0x7f, 0x7f)];
@@ -190,9 +181,6 @@ export function applyConverterRegisterWrite(current: readonly [number, number], 
 }
 
 // ---- value codes ----
-
-/** The highest gain code: 65 dB. */
-export const GAIN_CODE_MAX = CONVERTER_GAIN_MAX - (CONVERTER_GAIN_STEP - 1);
 
 /** dB of a gain code: 0 is 0 dB, n from 1 is n + 9 dB. Codes above 56 give more than 65 dB. */
 export function gainFromCode(code: number): number {
@@ -372,10 +360,6 @@ export function decodeMidiRouting(first: number, second: number): MidiRoutingCod
 export function encodeMidiRouting(codes: readonly number[]): [number, number] {
   return combine(...MIDI_ROUTING_FIELDS.map((f, output) => fieldBytes(f, codes[output] ?? 0)));
 }
-/** The value bytes of a write of one MIDI routing output: the source in that output's field only. */
-export function midiRoutingWriteBytes(output: MidiRoutingOutput, source: number): [number, number] {
-  return fieldBytes(MIDI_ROUTING_FIELDS[output]!, source);
-}
 
 export interface GroupFlags {
   /** Groups 1 to 4. */
@@ -430,10 +414,6 @@ export function encodeClockStatusByte(f: ClockStatusFlags): number {
   return byte;
 }
 
-/** The two meters of a level pair: positions 2k and 2k + 1 of the twelve. */
-export function levelPairMeters(pair: number): [number, number] {
-  return [2 * pair, 2 * pair + 1];
-}
 /** Level bytes handed to the meters per message: all twelve, 0 for a pair not carried. */
 export const CONVERTER_LEVEL_COUNT = CONVERTER_LEVELS;
 

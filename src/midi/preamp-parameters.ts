@@ -1,6 +1,6 @@
 // Parameter layout of the Kestrel, Kestrel Dante and Pipit over MIDI: indices, field bits, field
 // masks and value codes, with both directions of every field. Pure data and functions with no
-// device state, so the application's decoder and an emulated device read the same table.
+// device state; the emulated devices keep their own register maps.
 import { CLOCK_SOURCES, OUTPUT_MODES, REF_LEVELS, type ClockSource } from '../state/enums';
 import { MODELS, type PreampModel } from '../shared/models';
 import { INPUT_SWITCHES, type InputSwitchKey } from '../state/preamp-controls';
@@ -29,14 +29,6 @@ export const PreampParameter = {
   CurrentClock: 0x1a,
   Preset: 0x30,
 } as const;
-
-/** The parameters a device of this family reports and never takes a write for. */
-export const READ_ONLY_PARAMETERS: ReadonlySet<number> = new Set([
-  PreampParameter.ClockStatus1,
-  PreampParameter.ClockStatus2,
-  PreampParameter.ClockStatus3,
-  PreampParameter.CurrentClock,
-]);
 
 // ---- the fields of each register ----
 
@@ -161,7 +153,6 @@ export const DANTE_EXTERNAL_SOURCES: readonly string[] = ['wordclock', 'madi_coa
 export const SAMPLE_RATE_CODES: readonly number[] = [44100, 48000, 88200, 96000, 176400, 192000];
 export const OUTPUT_MODE_CODES = OUTPUT_MODES;
 export const REF_LEVEL_CODES = REF_LEVELS;
-export const PresetAction = { Load: 0, Save: 1, Delete: 2 } as const;
 
 export function clockSourceFromIndex(index: number): ClockSourceCode | undefined {
   return CLOCK_SOURCE_CODES[index];
@@ -211,16 +202,6 @@ export function encodeInput(f: InputFields): [number, number] {
     fieldBytes(F.phase, +f.phase),
     fieldBytes(F.group, f.group),
   );
-}
-
-/** TRS or high-impedance flags of the first four inputs, from the first value byte. */
-export function decodeInputBits(first: number, count = 4): boolean[] {
-  const flags: boolean[] = [];
-  for (let i = 0; i < count; i++) flags.push(readFlag(inputBitField(i), first, 0));
-  return flags;
-}
-export function encodeInputBits(flags: readonly boolean[]): [number, number] {
-  return combine(...flags.slice(0, 4).map((on, i) => fieldBytes(inputBitField(i), +on)));
 }
 
 export interface OutputFields {

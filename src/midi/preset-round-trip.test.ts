@@ -233,7 +233,10 @@ const corvidSetAll: SetAll = (device, list, v) => {
   for (let i = 0; i < 8; i++) d.setPhase(i, alt(i));
   for (let i = 0; i < 8; i++) d.setMute(i, !alt(i));
   for (let i = 0; i < 8; i++) d.setAutoSet(i, (i % 3 === 0) === (v === 0));
-  for (let i = 0; i < 8; i++) (i < 4 ? d.setPad(i, alt(i)) : d.setInst(i, alt(i)));
+  for (let i = 0; i < 8; i++) {
+    if (i < 4) d.setPad(i, alt(i));
+    else d.setInst(i, alt(i));
+  }
   for (let i = 0; i < 8; i++) d.setPhantom(i, !alt(i));
   const groups = v === 0 ? [1, 1, 2, 2, 0, 0, 3, 3] : [0, 4, 4, 0, 1, 1, 2, 2];
   groups.forEach((g, i) => d.setGroup(i, g));

@@ -106,7 +106,6 @@ export function emulatedBridge(pair: EmulatedPortPair, stored: MidiPortId | null
     },
   };
 }
-export type EmulatedBridge = ReturnType<typeof emulatedBridge>;
 
 /** A port pair, its host and a manager with its own notifications and log; fake timers must be on. */
 export function emulatedLink() {

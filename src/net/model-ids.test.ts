@@ -17,6 +17,8 @@ describe('model identifiers', () => {
     [' 0x480bb2fffed702', ''],
     ['', ''],
     [null, ''],
+    // A number is no identifier, even one that lost digits on the way.
+    // eslint-disable-next-line no-loss-of-precision
     [0x480bb2fffed702, ''],
   ];
   it.each(ids)('%j names %j', (id, model) => {

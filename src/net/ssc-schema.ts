@@ -66,7 +66,6 @@ export const ROUTING_SINK_CHANNELS: Readonly<Record<RoutingSink, number>> = {
 
 /** Keys of the nine AVB streams in the tree: streams 1 to 8, then the CRF stream. */
 export const AVB_STREAM_KEYS = [...AVB_NUMBERS, 'crf'] as const;
-export type AvbStreamKey = (typeof AVB_STREAM_KEYS)[number];
 
 export const LOCK_SOURCE_KEYS = ['internal', 'wordclock', 'madi_coaxial', 'madi_optical'] as const;
 export const AVB_CLOCK_SOURCE_KEYS = [...AVB_NUMBERS.map((n) => `avb_stream_${n}` as const), 'avb_stream_crf'] as const;
@@ -234,7 +233,6 @@ export const sscTreeSchema = record({
 export type SscTree = z.output<typeof sscTreeSchema>;
 export type LockRecord = z.output<typeof lockRecordSchema>;
 export type ChannelRecord = z.output<typeof channelRecordSchema>;
-export type StreamStatusRecord = z.output<typeof streamStatusSchema>;
 export type InputStreamRecord = z.output<typeof inputStreamSchema>;
 export type OutputStreamRecord = z.output<typeof outputStreamSchema>;
 export type RoutingEntry = z.output<typeof routingEntrySchema>;

@@ -1,5 +1,5 @@
 // A scripted WebSocket for tests: records every instance and close call; the test fires events.
-import type { SocketCloseEventLike, SocketMessageEventLike, WebSocketFactory, WebSocketLike } from './socket-connection';
+import type { SocketCloseEventLike, SocketMessageEventLike, WebSocketLike } from './socket-connection';
 
 export class FakeWebSocket implements WebSocketLike {
   static instances: FakeWebSocket[] = [];
@@ -56,5 +56,3 @@ export class FakeWebSocket implements WebSocketLike {
     this.onerror?.({});
   }
 }
-
-export const fakeWebSocketFactory: WebSocketFactory = FakeWebSocket;

@@ -67,6 +67,3 @@ export class MidiLog {
 
 /** The main window's one log. */
 export const midiLog = new MidiLog();
-export const midiLogs = midiLog.midiLogs;
-export const log = (direction: Direction, bytes: ArrayLike<number>): void => midiLog.log(direction, bytes);
-export const getLogText = (direction: Direction): string => midiLog.getLogText(direction);

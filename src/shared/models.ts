@@ -148,7 +148,6 @@ export function modelsFor(transport: ApiType): KnownModel[] {
 
 /** Preamp models: the Kestrel family. */
 export type PreampModel = 'Kestrel' | 'Kestrel Dante' | 'Pipit';
-export const PREAMP_MODELS = MODEL_ROWS.filter((row) => row.kind === 'preamp').map((row) => row.model) as readonly PreampModel[];
 export function isPreampModel(value: unknown): value is PreampModel {
   return isKnownModel(value) && MODELS[value].kind === 'preamp';
 }

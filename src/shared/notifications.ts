@@ -2,8 +2,6 @@
 import { writable, type Readable, type Writable } from 'svelte/store';
 import type { DeviceModel } from './types';
 
-export type NotificationType = 'foreignMidiMessage' | 'oldFirmware' | 'error';
-
 /** The identity of a notification, compared against those listed to keep out duplicates. */
 export type NotificationId =
   | { readonly type: 'foreignMidiMessage' }
@@ -77,6 +75,4 @@ export class NotificationList {
 
 /** The main window's one list. */
 export const notificationList = new NotificationList();
-export const notifications = notificationList.notifications;
 export const addNotification = (notification: Notification): boolean => notificationList.addNotification(notification);
-export const closeNotification = (index: number, all: boolean): void => notificationList.closeNotification(index, all);

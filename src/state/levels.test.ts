@@ -123,7 +123,7 @@ describe('MIDI level bytes', () => {
     tick();
     expect(m.text).toBe(-10);
     const texts: Array<[number, number]> = [];
-    let now = 0;
+    let now: number;
     for (let i = 0; i < 150; i++) {
       store.parseMidiLevels([23]); // -42 dB
       now = tick();

@@ -1,8 +1,7 @@
 // Ranges of the preamps' settings; the model figures themselves are rows of the model table.
-import { MODELS, type ModelRow, type PreampModel } from '../shared/models';
+import { MODELS, type PreampModel } from '../shared/models';
 
 export type { PreampModel };
-export type PreampFigures = ModelRow;
 
 const PREAMP_ROW = MODELS.Kestrel;
 

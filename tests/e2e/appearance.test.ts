@@ -1,15 +1,17 @@
 // Every text readable and every control named, in both system appearances: an accessibility
 // engine checks the workspace, each drawer, the add-device menus, the application menu, the
-// settings and the about window. CALYRA_SCREENSHOTS=1 also writes the workspace in both.
+// settings and the about window. CALYRA_SCREENSHOTS=<folder> also writes the workspace in both
+// there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
+import { screenshotFolder } from '../../src/host/environment';
 import { accessibilityViolations } from './accessibility';
 import { allOnline, EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
-const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
+const screenshots = screenshotFolder(process.env, root);
 const SCHEMES = ['light', 'dark'] as const;
 
 
@@ -52,9 +54,8 @@ async function inBoth(page: Page, what: string, open: () => Promise<void>, close
     // Drawers and menus fade in; the check reads the colours they end at.
     await page.waitForTimeout(450);
     if (shot && screenshots) {
-      const folder = join(root, 'docs', 'screenshots');
-      mkdirSync(folder, { recursive: true });
-      await page.screenshot({ path: join(folder, `${shot}-${colorScheme}.png`), animations: 'disabled' });
+      mkdirSync(screenshots, { recursive: true });
+      await page.screenshot({ path: join(screenshots, `${shot}-${colorScheme}.png`), animations: 'disabled' });
     }
     const found = await accessibilityViolations(page);
     if (found.length > 0) console.log(`${what}, ${colorScheme}:\n  ${found.join("\n  ")}`);

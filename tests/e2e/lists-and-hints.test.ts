@@ -1,20 +1,21 @@
 // Lists, menus, hints and drags as a user meets them in a workspace of three devices: a list
 // opened in the first panel lies above the next device and takes the keys; an outside press
 // only closes it; every knob explains itself on the status line; only the grip moves a device.
-// Every check that a control acts reads the emulated device. CALYRA_SCREENSHOTS=1 also writes
-// the screenshot of the open rate list.
+// Every check that a control acts reads the emulated device. CALYRA_SCREENSHOTS=<folder>
+// also writes the screenshot of the open rate list there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
+import { screenshotFolder } from '../../src/host/environment';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
 import { decodeClock, decodeInput, PreampParameter } from '../../src/midi/preamp-parameters';
 import { emulatorPrefs, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const NBSP = '\u00a0';
-const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
+const screenshots = screenshotFolder(process.env, root);
 const MODELS = ['Kestrel, MIDI ID 0', 'Pipit, MIDI ID 2', 'Corvid, MIDI ID 3'];
 
 let app: App | undefined;
@@ -102,8 +103,8 @@ describe('a list opened in the first of three panels', () => {
     expect(bottom).toBeGreaterThan(nextTop);
     for (const option of await list.getByRole('option').all()) expect(await hitAtMiddle(option)).toBe(true);
     if (screenshots) {
-      mkdirSync(join(root, 'docs', 'screenshots'), { recursive: true });
-      await page.screenshot({ path: join(root, 'docs', 'screenshots', 'rate-list-first-panel.png'), animations: 'disabled' });
+      mkdirSync(screenshots, { recursive: true });
+      await page.screenshot({ path: join(screenshots, 'rate-list-first-panel.png'), animations: 'disabled' });
     }
     await entry.click({ trial: false });
     await until(() => rateIndex(kestrel) === 0, 'the emulated Kestrel at 44.1 kHz');

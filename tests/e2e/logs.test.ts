@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
-import { ORIGIN } from '../../src/host/windows';
+import { ORIGIN } from '../../src/host/page-server';
 import { root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 let running: App[] = [];

@@ -2,17 +2,19 @@
 // traffic on the port and a device with old firmware raise bars; the log shows and copies the
 // traffic through the system clipboard.
 //
-// CALYRA_SCREENSHOTS=<folder> also writes notification.png and midi-log.png there.
+// CALYRA_SCREENSHOTS=<folder> (relative to the checkout) also writes notification.png and
+// midi-log.png there.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
-import { ORIGIN } from '../../src/host/windows';
+import { screenshotFolder } from '../../src/host/environment';
+import { ORIGIN } from '../../src/host/page-server';
 import { EmulatedPreamp } from '../../src/emulator/preamp';
 import { accessibilityViolations } from './accessibility';
-import { allOnline, EMULATOR_PORT, midiRecord, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { allOnline, EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const port = EMULATOR_PORT;
-const screenshots = process.env.CALYRA_SCREENSHOTS;
+const screenshots = screenshotFolder(process.env, root);
 
 // What another application on the same port would send: plain note-ons, no System Exclusive.
 // Each on a note of its own, so that it can be found in the log however far the log has moved on.

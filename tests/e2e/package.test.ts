@@ -117,7 +117,7 @@ async function runEmulated(command: string, parent: string, env: NodeJS.ProcessE
     expect(await app.stop()).toBe(0);
     return { dataDir, label, box, output: app.output() };
   } catch (error) {
-    throw new Error(`${(error as Error).message}\n--- app output ---\n${app.output()}`);
+    throw new Error(`${(error as Error).message}\n--- app output ---\n${app.output()}`, { cause: error });
   } finally {
     await inspector?.close().catch(() => undefined);
     await app.stop();

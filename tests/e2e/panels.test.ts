@@ -1,11 +1,13 @@
 // The device panels and their drawers in the real app, against the emulated devices: every
 // choice made on the screen must reach the emulated device, and what the device reports must be
-// what the panel shows afterwards. CALYRA_SCREENSHOTS=1 also writes the drawer screenshots.
+// what the panel shows afterwards. CALYRA_SCREENSHOTS=<folder> also writes the drawer screenshots
+// there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
+import { screenshotFolder } from '../../src/host/environment';
 import type { EmulatedNetworkDevice } from '../../src/host/emulated-network/device';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
@@ -17,7 +19,7 @@ import { EMULATOR_PORT, midiRecord, readPrefs, root, seedPrefs, startApp, tempDa
 
 const NBSP = '\u00a0';
 const port = EMULATOR_PORT;
-const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
+const screenshots = screenshotFolder(process.env, root);
 const windowBounds = { width: 1500, height: 950, position: null };
 
 
@@ -56,9 +58,8 @@ function emulated<T extends EmulatedPreamp | EmulatedConverter>(a: App, model: s
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!screenshots) return;
-  const folder = join(root, 'docs', 'screenshots');
-  mkdirSync(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, name), animations: 'disabled' });
+  mkdirSync(screenshots, { recursive: true });
+  await page.screenshot({ path: join(screenshots, name), animations: 'disabled' });
 }
 
 const valueOf = async (pot: Locator) => Number(await pot.getAttribute('aria-valuenow'));

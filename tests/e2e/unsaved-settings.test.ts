@@ -9,10 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
+import { DEVELOPER_SETTINGS } from '../../src/host/environment';
 import { afterEachTest, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 /** Set in the run that this file starts inside a private mount namespace: where the tmpfs is. */
-const FULL_DISK_ENV = 'CALYRA_TEST_FULL_DISK';
+const FULL_DISK_ENV = DEVELOPER_SETTINGS.testFullDisk;
 const fullDiskMount = process.env[FULL_DISK_ENV];
 
 const { cleanups, logs } = afterEachTest();
@@ -167,6 +168,7 @@ describe('the data folder on a full disk', () => {
       }
       expect(code, output).toBe(0);
       // The inner run did the work: one test passed, not all skipped.
+      // eslint-disable-next-line no-control-regex -- the colour codes of the inner run's report
       expect(output.replace(/\x1b\[[0-9;]*m/g, '')).toMatch(/Tests\s+1 passed/);
     }, 120_000);
   } else {

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { App } from '../../src/host/app';
 import type { RestartCommand } from '../../src/host/update/restart';
 import { packInstallFolder } from '../../src/host/update/release';
 import { startTestFeed, type FeedCase, type TestFeed } from '../../src/host/update/test-feed';

@@ -1,19 +1,20 @@
 // The workspace as a user meets it, in the real app against the emulated devices: devices named
 // and told apart, a delete that asks first, zoom, and the keyboard everywhere. Where a control
-// acts, the emulated device is asked what it holds. CALYRA_SCREENSHOTS=1 also writes the
-// screenshots of the small window, the delete question and the zoomed page.
+// acts, the emulated device is asked what it holds. CALYRA_SCREENSHOTS=<folder> also writes
+// the screenshots of the small window, the delete question and the zoomed page there.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
+import { screenshotFolder } from '../../src/host/environment';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
 import { decodeInput } from '../../src/midi/preamp-parameters';
 import { hintText } from '../../src/ui/shell/status/hint-texts';
 import { allOnline, EMULATOR_PORT, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
-const screenshots = process.env.CALYRA_SCREENSHOTS === '1';
+const screenshots = screenshotFolder(process.env, root);
 
 let app: App | undefined;
 let dir: ReturnType<typeof tempDataDir>;
@@ -61,9 +62,8 @@ function allRegisters(): string {
 
 async function shot(name: string): Promise<void> {
   if (!screenshots) return;
-  const folder = join(root, 'docs', 'screenshots');
-  mkdirSync(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, name), animations: 'disabled' });
+  mkdirSync(screenshots, { recursive: true });
+  await page.screenshot({ path: join(screenshots, name), animations: 'disabled' });
 }
 
 const panel = (name: string): Locator => page.getByRole('group', { name, exact: true });

@@ -182,7 +182,7 @@ export class ServiceList {
     service.retryTimer = undefined;
     service.inFlight = true;
     // Records of one datagram are all cached before the first probe looks for an address.
-    await null;
+    await Promise.resolve();
     try {
       await this.tryAddresses(service);
     } catch (error) {
@@ -221,7 +221,7 @@ export class ServiceList {
       } catch (error) {
         if (service.stopProbing) return;
         const reason = `no device answered at ${candidate} (${probeFailure(error)})`;
-        if (service.address === null) throw new Error(reason);
+        if (service.address === null) throw new Error(reason, { cause: error });
         this.report(service, `Network device ${this.label(service)}: ${reason}; staying at ${service.address}`);
       }
     }
@@ -231,7 +231,7 @@ export class ServiceList {
     try {
       answer = parseProbeAnswer(await this.options.probe(verified));
     } catch (error) {
-      throw new Error(`no answer at ${verified} (${probeFailure(error)})`);
+      throw new Error(`no answer at ${verified} (${probeFailure(error)})`, { cause: error });
     }
     if (answer.entityId !== service.avbId) throw new Error(`another device (${JSON.stringify(answer.entityId)}) answers at ${verified}`);
     this.setOnline(service, verified, answer);

@@ -8,7 +8,6 @@ export const MDNS_PORT = 5353;
 export const MDNS_GROUP = '224.0.0.251';
 export const MDNS_TTL = 255;
 export const SCAN_INTERVAL_MS = 5000;
-export const INTERFACES_SETTING = 'CALYRA_MDNS_INTERFACES';
 
 export interface InterfaceAddress {
   name: string;

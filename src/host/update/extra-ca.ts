@@ -3,8 +3,9 @@
 // instead, and the update feed's HTTPS requests add its certificates when they first need them.
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
+import { APP_SETTINGS } from '../environment';
 
-export const DEFERRED_CA_ENV = 'CALYRA_EXTRA_CA_CERTS';
+export const DEFERRED_CA_ENV = APP_SETTINGS.extraCaCerts;
 
 let read: { path: string; ca: string[] | undefined } | undefined;
 

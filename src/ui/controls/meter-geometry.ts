@@ -2,16 +2,9 @@
 // Pure numbers only, so the mapping can be checked without a canvas.
 
 /** Meter geometry of a strip group, in display pixels. */
-export const METER_WIDTH = 8;
 export const METER_HEIGHT = 135;
-/** Three meter widths. */
-export const METER_INDICATOR_ROW_HEIGHT = 3 * METER_WIDTH;
-/** Meter width minus 2. */
-export const METER_INDICATOR_HEIGHT = METER_WIDTH - 2;
 /** Between the over row and the bar. */
 export const METER_ROW_GAP = 2;
-/** Between meters shown side by side in one column. */
-export const METER_COLUMN_GAP = 1;
 
 /** The shortest time between two unforced repaints: 30 per second, with room for a 60 Hz display's jitter. */
 export const METER_FRAME_MS = 1000 / 30 - 0.1;

@@ -6,30 +6,8 @@ import { installTestBridge, type TestBridge } from '../test-bridge';
 import { press, pressAll } from '../test-keys';
 import { askQuestion } from './page-questions';
 import ShellChrome from './ShellChrome.svelte';
+import { MENUS } from './fixtures/menus';
 
-const MENUS: MenuModel[] = [
-  {
-    label: '&File',
-    items: [
-      { id: 'about', label: 'About Calyra' },
-      { id: 'version', label: 'Version 1.2.3', enabled: false },
-      { id: 'update-idle', label: 'Check for Updates...' },
-      { id: 'update-ready', label: 'Restart to Update', visible: false },
-      { id: 'sep-1', type: 'separator' },
-      { id: 'settings', label: 'Settings...', accelerator: 'Ctrl+,' },
-      { id: 'sep-2', type: 'separator' },
-      { id: 'quit', label: 'Quit', accelerator: 'Alt+F4' },
-    ],
-  },
-  {
-    label: '&View',
-    items: [
-      { id: 'fullscreen', label: 'Toggle Full Screen', accelerator: 'Ctrl+Alt+F' },
-      { id: 'hidden', label: 'Hidden', accelerator: 'Ctrl+H', visible: false },
-      { id: 'disabled', label: 'Disabled', accelerator: 'Ctrl+D', enabled: false },
-    ],
-  },
-];
 
 let bridge: TestBridge;
 

@@ -125,8 +125,6 @@ export function rateEntryLooks(rate: number, clockRate: number, currentRate: num
   };
 }
 
-export type ClockViewKind = 'standard' | 'dante' | 'corvid';
-
 /** The Clock button's second line. */
 export function clockSourceSummary(source: ClockSource): string {
   switch (source) {

@@ -1,3 +1,0 @@
-export { ServiceBrowser, SERVICE_TYPES, type ServiceBrowserOptions } from './browser';
-export { parseInterfaceAllowList, listIPv4Interfaces, INTERFACES_SETTING, type InterfaceAddress } from './socket';
-export { DEFAULT_DEVICE_PORT } from './probe';
