@@ -59,7 +59,12 @@ export function register(bench: Bench): void {
   });
 
   const page: Record<string, unknown> = { origin: 'http://bench' };
-  installBridge({ origin: 'http://bench', constants: { environment: 'production', arch: 'x64', platform: 'linux', devicePort: 80 }, call: async () => undefined, target: page });
+  installBridge({
+    origin: 'http://bench',
+    constants: { environment: 'production', arch: 'x64', platform: 'linux', devicePort: 80 },
+    call: async () => undefined,
+    target: page,
+  });
   const deliver = page[DELIVER_NAME] as (batch: PushBatch) => void;
   let received = 0;
   (page.hostBridge as HostBridge).updater.onUpdateCheckError(() => void received++);

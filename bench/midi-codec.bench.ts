@@ -8,8 +8,8 @@ import type { DeviceModel } from '../src/shared/types';
 
 const BATCH = 1000;
 
-const connections: ClassifiableConnection[] = (['Kestrel', 'Pipit', 'Kestrel Dante', 'Corvid'] as DeviceModel[]).flatMap(
-  (deviceModel, m) => [0, 1, 2].map((i) => ({ deviceModel, deviceId: m * 3 + i })),
+const connections: ClassifiableConnection[] = (['Kestrel', 'Pipit', 'Kestrel Dante', 'Corvid'] as DeviceModel[]).flatMap((deviceModel, m) =>
+  [0, 1, 2].map((i) => ({ deviceModel, deviceId: m * 3 + i })),
 );
 
 /** A realistic inbound mix: mostly parameter and level data, some foreign traffic. */

@@ -17,7 +17,6 @@ import { quietHost } from './quiet-host';
 import { IncomingMessageCode } from '../src/midi/message-types';
 import { MidiConverterDevice } from '../src/midi/midi-converter-device';
 
-
 /** The payload a Corvid sends for "request_complete": parameters 00 to 1F with varied values. */
 function fullCorvidReply(n: number): Uint8Array {
   const P = ConverterParameter;
@@ -26,12 +25,27 @@ function fullCorvidReply(n: number): Uint8Array {
     let value: [number, number];
     if (par <= P.InputLast) {
       const gain = (n + par) % 57 === 0 ? 0 : 9 + ((n + par) % 57);
-      value = encodeConverterInput({ gain, phase: (n & 1) === 1, mute: false, autoSet: (par & 1) === 1, phantom: (n & 2) === 2, padInst: false, group: par % 5 });
+      value = encodeConverterInput({
+        gain,
+        phase: (n & 1) === 1,
+        mute: false,
+        autoSet: (par & 1) === 1,
+        phantom: (n & 2) === 2,
+        padInst: false,
+        group: par % 5,
+      });
     } else if (par === P.Phones1Volume || par === P.Phones2Volume) value = encodePhonesVolume(-((n * 5) % 71));
     else if (par === P.Phones1Balance || par === P.Phones2Balance) value = encodePhonesBalance(((n * 13) % 201) - 100);
-    else if (par === P.Phones1Source || par === P.Phones2Source) value = encodePhonesSource({ source: (n * 7 + par) % 136, mute: (n & 1) === 0, phase: n % 4, refLevel: n % 2 });
+    else if (par === P.Phones1Source || par === P.Phones2Source)
+      value = encodePhonesSource({ source: (n * 7 + par) % 136, mute: (n & 1) === 0, phase: n % 4, refLevel: n % 2 });
     else if (par <= P.RoutingLast) value = [(n + par) % 16, (n + 2 * par) % 16];
-    else if (par === P.Clock) value = encodeConverterClock({ source: n % 8, wordClockSingle: (n & 1) === 1, wordClockTermination: false, rate: [44100, 48000, 96000][n % 3]! });
+    else if (par === P.Clock)
+      value = encodeConverterClock({
+        source: n % 8,
+        wordClockSingle: (n & 1) === 1,
+        wordClockTermination: false,
+        rate: [44100, 48000, 96000][n % 3]!,
+      });
     else if (par === P.Madi) value = encodeMadi({ delayCompMode: n % 4, format: n % 2, frame: (n >> 1) % 2, delayCompId: n % 8 });
     else if (par === P.MidiRouting) value = encodeMidiRouting([n % 6, (n + 1) % 6, (n + 2) % 6, (n + 3) % 6]);
     else if (par === P.Groups) value = encodeGroupFlags([true, (n & 1) === 1, false, true], [false, true, (n & 2) === 2, false]);

@@ -5,7 +5,6 @@ import { MidiPreampDevice } from '../src/midi/midi-preamp-device';
 import { IncomingMessageCode } from '../src/midi/message-types';
 import { encodeClock, encodeInput, encodeOutput, encodePresetReport, modelParameters } from '../src/midi/preamp-parameters';
 
-
 /** The payload a Kestrel sends for "request_complete": every parameter it has, with varied values. */
 function fullKestrelReply(n: number): Uint8Array {
   const body: number[] = [IncomingMessageCode.ParameterData];
@@ -13,7 +12,8 @@ function fullKestrelReply(n: number): Uint8Array {
     let value: [number, number];
     if (par <= 0x0b) value = encodeInput({ gain: (n + par) % 76, autoSet: false, phantom: (n & 1) === 1, phase: false, group: par % 7 });
     else if (par === 0x0e || par === 0x0f) value = encodeOutput({ volume: -((n + par) % 254) / 2, mute: false, mode: 1, refLevel: 0 });
-    else if (par === 0x15) value = encodeClock({ sourceIndex: n % 13, wordClockSingle: false, rateIndex: n % 6, preferredLeader: false, syncToExternal: false });
+    else if (par === 0x15)
+      value = encodeClock({ sourceIndex: n % 13, wordClockSingle: false, rateIndex: n % 6, preferredLeader: false, syncToExternal: false });
     else if (par === 0x30) value = encodePresetReport(n % 16, (n & 2) === 2);
     else value = [(n * 5 + par) & 0x7f, (n * 3 + par) & 0x7f];
     body.push(par, value[0], value[1]);

@@ -282,7 +282,12 @@ export interface MemoryFigures {
 }
 
 /** PSS a few seconds after the first paint, once start-up work has settled, in MB. */
-export async function measureMemory(options: { root: string; browserPath: string; asRoot: boolean; settleMs?: number }): Promise<MemoryFigures> {
+export async function measureMemory(options: {
+  root: string;
+  browserPath: string;
+  asRoot: boolean;
+  settleMs?: number;
+}): Promise<MemoryFigures> {
   const settleMs = options.settleMs ?? 5000;
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-memory-'));
   try {
@@ -393,7 +398,11 @@ export function memoryTable(memory: MemoryFigures): Row[] {
           { measure: '  by process', value: byKindText(memory.appAlone, mb), goal: '' },
           { measure: 'memory as if alone, bare window', value: mb(memory.bareAlone.total), goal: '' },
           { measure: '  by process', value: byKindText(memory.bareAlone, mb), goal: '' },
-          { measure: 'memory ratio as if alone, app / bare window', value: (memory.appAlone.total / memory.bareAlone.total).toFixed(2), goal: `<= ${MEMORY_RATIO_GOAL}` },
+          {
+            measure: 'memory ratio as if alone, app / bare window',
+            value: (memory.appAlone.total / memory.bareAlone.total).toFixed(2),
+            goal: `<= ${MEMORY_RATIO_GOAL}`,
+          },
         ]
       : [];
   return [
@@ -408,9 +417,17 @@ export function memoryTable(memory: MemoryFigures): Row[] {
 
 export function cpuTable(cpu: CpuFigures): Row[] {
   return [
-    { measure: `CPU, demo workspace, meters moving (${cpu.movingSurfaces} surfaces), share of one core over ${cpu.windowMs / 1000} s`, value: percent(cpu.shown.total), goal: `<= ${percent(CPU_SHOWN_GOAL)}` },
+    {
+      measure: `CPU, demo workspace, meters moving (${cpu.movingSurfaces} surfaces), share of one core over ${cpu.windowMs / 1000} s`,
+      value: percent(cpu.shown.total),
+      goal: `<= ${percent(CPU_SHOWN_GOAL)}`,
+    },
     { measure: '  by process', value: byKindText(cpu.shown, percent), goal: '' },
-    { measure: `CPU, demo workspace, window minimized (meters ${cpu.metersRested ? 'rest' : 'still painted'})`, value: percent(cpu.minimized.total), goal: `<= ${percent(CPU_MINIMIZED_GOAL)}` },
+    {
+      measure: `CPU, demo workspace, window minimized (meters ${cpu.metersRested ? 'rest' : 'still painted'})`,
+      value: percent(cpu.minimized.total),
+      goal: `<= ${percent(CPU_MINIMIZED_GOAL)}`,
+    },
     { measure: '  by process', value: byKindText(cpu.minimized, percent), goal: '' },
   ];
 }

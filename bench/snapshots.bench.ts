@@ -53,7 +53,8 @@ export function register(bench: Bench): void {
   const options = { meterTick: readable(0), groupMode: readable('on' as const) };
   const list = new DeviceList({
     devicesState: { persistState: () => undefined, recallState: async () => [] },
-    createState: (model) => (model === 'Corvid' ? new MidiConverterDevice(manager, options) : new MidiPreampDevice('Kestrel', manager, notifications, options)),
+    createState: (model) =>
+      model === 'Corvid' ? new MidiConverterDevice(manager, options) : new MidiPreampDevice('Kestrel', manager, notifications, options),
     timers: { setInterval: () => 0, clearInterval: () => undefined },
   });
   list.recallState([]);

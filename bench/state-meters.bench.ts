@@ -9,9 +9,7 @@ export function register(bench: Bench): void {
   const tick = writable(0);
   const stores = Array.from({ length: DEVICES }, () => new LevelStore(CHANNELS, tick));
   // Replies that move every meter: rising, held and falling peaks all take their paths.
-  const replies = Array.from({ length: 64 }, (_, n) =>
-    Array.from({ length: CHANNELS }, (_, c) => (n * 7 + c * 13) % 127),
-  );
+  const replies = Array.from({ length: 64 }, (_, n) => Array.from({ length: CHANNELS }, (_, c) => (n * 7 + c * 13) % 127));
   let now = 0;
   let n = 0;
 

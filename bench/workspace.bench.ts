@@ -393,7 +393,9 @@ export async function measureWorkspace(options: WorkspaceOptions): Promise<Works
     await sleep(warmUpMs - checkMs);
     const [replies, motion] = await Promise.all([replyRates(app, checkMs), meterMotion(page, checkMs)]);
     if (motion.moving === 0 || replies.levels === 0) {
-      throw new Error(`The meters do not move (${replies.levels.toFixed(1)} level replies/s, ${motion.moving * 100} % of surfaces changed).`);
+      throw new Error(
+        `The meters do not move (${replies.levels.toFixed(1)} level replies/s, ${motion.moving * 100} % of surfaces changed).`,
+      );
     }
 
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
@@ -406,11 +408,14 @@ export async function measureWorkspace(options: WorkspaceOptions): Promise<Works
     const rest = heapWindowMs - (Date.now() - heapStart) - frameWindowMs;
     progress(`workspace: meters for ${(Math.max(0, rest) / 1000).toFixed(0)} s more`);
     // A reading every two minutes shows a trend from a step; the collections do not change the end reading.
-    for (let left = rest; left > 0; ) {
+    for (let left = rest; left > 0;) {
       const wait = Math.min(left, 120_000);
       await sleep(wait);
       left -= wait;
-      if (left > 0) progress(`workspace: heap ${((await heapAfterGc(cdp)) / 1e6).toFixed(2)} MB after ${((Date.now() - heapStart) / 1000).toFixed(0)} s`);
+      if (left > 0)
+        progress(
+          `workspace: heap ${((await heapAfterGc(cdp)) / 1e6).toFixed(2)} MB after ${((Date.now() - heapStart) / 1000).toFixed(0)} s`,
+        );
     }
     const framesAtEnd = await frameCost(page, cdp, frameWindowMs);
     const endBytes = await heapAfterGc(cdp);

@@ -13,7 +13,16 @@ export const BUILD_STAMP = stampOf();
 export const HOST_EXTERNALS = ['playwright-core', '@julusian/midi'];
 
 /** Folders and files whose change needs a new build. */
-const INPUTS = ['src', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json', 'scripts/build.mjs', 'scripts/build-inputs.mjs', 'scripts/licences.mjs'];
+const INPUTS = [
+  'src',
+  'package.json',
+  'package-lock.json',
+  'vite.config.ts',
+  'tsconfig.json',
+  'scripts/build.mjs',
+  'scripts/build-inputs.mjs',
+  'scripts/licences.mjs',
+];
 
 function newest(path) {
   let stat;

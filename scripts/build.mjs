@@ -9,7 +9,6 @@ import { collectLicences, metafileModulePaths, moduleGraphPlugin, rollupModulePa
 const root = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8'));
 
-
 export async function buildAll({ quiet = false } = {}) {
   const { build: vite } = await import('vite');
   const pageModules = [];
@@ -37,7 +36,9 @@ export async function buildAll({ quiet = false } = {}) {
     external: HOST_EXTERNALS,
     define: { __CALYRA_VERSION__: JSON.stringify(pkg.version) },
     // The bundle is the `calyra` command of an npm install, so it starts with its interpreter.
-    banner: { js: "#!/usr/bin/env node\nimport { createRequire as __calyraRequire } from 'node:module'; const require = __calyraRequire(import.meta.url);" },
+    banner: {
+      js: "#!/usr/bin/env node\nimport { createRequire as __calyraRequire } from 'node:module'; const require = __calyraRequire(import.meta.url);",
+    },
     metafile: true,
     logLevel: 'warning',
   });

@@ -19,7 +19,11 @@ export function demoPreferences() {
     autoUpdateCheck: false,
     windowBounds: { width: 900, height: 600, position: null },
     maximized: false,
-    devicesState: [device('Kestrel', 0, 'Stage A'), device('Kestrel Dante', 1, 'Stage B'), device('Pipit', 2, 'Desk'), device('Corvid', 3, 'Rack'),
+    devicesState: [
+      device('Kestrel', 0, 'Stage A'),
+      device('Kestrel Dante', 1, 'Stage B'),
+      device('Pipit', 2, 'Desk'),
+      device('Corvid', 3, 'Rack'),
       // The emulated network Kestrel, by the identity it announces.
       { ...device('Kestrel', 0, 'Kestrel'), deviceId: '0x480bb2fffed70201', apiType: 'web' },
     ],

@@ -23,7 +23,9 @@ function sources(dir: string): string[] {
 function imports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   const found: string[] = [];
-  for (const m of text.matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g)) {
+  for (const m of text.matchAll(
+    /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g,
+  )) {
     found.push((m[1] ?? m[2] ?? m[3])!);
   }
   return found;
@@ -55,7 +57,11 @@ describe('layers', () => {
   it('uses Node built-ins only in the host', () => {
     const offenders = files
       .filter((f) => f.layer !== 'host')
-      .flatMap((f) => imports(f.file).filter(isNode).map((spec) => `${relative(src, f.file)} imports ${spec}`));
+      .flatMap((f) =>
+        imports(f.file)
+          .filter(isNode)
+          .map((spec) => `${relative(src, f.file)} imports ${spec}`),
+      );
     expect(offenders).toEqual([]);
   });
 

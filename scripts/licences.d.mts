@@ -24,7 +24,11 @@ export function collectLicences(options: {
   exclude?: string[];
   base?: string;
 }): LicenceTable;
-export function moduleGraphPlugin(sink: string[]): { name: string; apply: 'build'; buildEnd(this: { getModuleIds(): Iterable<string> }): void };
+export function moduleGraphPlugin(sink: string[]): {
+  name: string;
+  apply: 'build';
+  buildEnd(this: { getModuleIds(): Iterable<string> }): void;
+};
 export function rollupModulePaths(result: unknown): string[];
 export function metafileModulePaths(metafile: { inputs: Record<string, unknown> } | undefined, base?: string): string[];
 export function writeLicences(file: string, table: LicenceTable): void;

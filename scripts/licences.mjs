@@ -89,7 +89,10 @@ export function readPackageRecord(dir) {
   const file = licenceFileOf(dir);
   if (file) {
     // Line ends as written on any platform; trailing blank lines say nothing.
-    const text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n').trimEnd();
+    const text = readFileSync(file, 'utf8')
+      .replace(/^\uFEFF/, '')
+      .replace(/\r\n?/g, '\n')
+      .trimEnd();
     if (text) record.licenseText = text;
   }
   const repository = typeof manifest.repository === 'string' ? manifest.repository : manifest.repository?.url;

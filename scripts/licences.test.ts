@@ -19,32 +19,48 @@ function pkg(dir: string, manifest: Record<string, unknown>, files: Record<strin
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'calyra-licences-'));
   pkg(root, { name: 'calyra-app', version: '1.0.0', license: 'UNLICENSED' });
-  pkg(nm('plain'), { name: 'plain', version: '1.2.3', license: 'MIT' }, {
-    LICENSE: '\uFEFFMIT License\r\n\r\nCopyright (c) Plain\r\n\r\n',
-    'README.md': 'not a licence',
-    'index.js': '',
-    // A package.json deep inside a package is not a package of its own.
-    'dist/esm/package.json': '{"type":"module"}',
-  });
-  pkg(nm('british'), { name: 'british', version: '0.4.0', licenses: [{ type: 'BSD-2-Clause' }, { type: 'MIT' }] }, {
-    'LICENCE.md': 'BSD two-clause text',
-    'licence-notes.txt': 'a secondary file that must lose to LICENCE.md',
-  });
+  pkg(
+    nm('plain'),
+    { name: 'plain', version: '1.2.3', license: 'MIT' },
+    {
+      LICENSE: '\uFEFFMIT License\r\n\r\nCopyright (c) Plain\r\n\r\n',
+      'README.md': 'not a licence',
+      'index.js': '',
+      // A package.json deep inside a package is not a package of its own.
+      'dist/esm/package.json': '{"type":"module"}',
+    },
+  );
+  pkg(
+    nm('british'),
+    { name: 'british', version: '0.4.0', licenses: [{ type: 'BSD-2-Clause' }, { type: 'MIT' }] },
+    {
+      'LICENCE.md': 'BSD two-clause text',
+      'licence-notes.txt': 'a secondary file that must lose to LICENCE.md',
+    },
+  );
   pkg(nm('bare'), { name: 'bare', version: '2.0.0', license: 'ISC' }, { 'index.js': '' });
-  pkg(nm('@scope', 'thing'), { name: '@scope/thing', version: '3.1.0', license: { type: 'Apache-2.0' } }, {
-    'LICENSE-APACHE': 'Apache text',
-  });
+  pkg(
+    nm('@scope', 'thing'),
+    { name: '@scope/thing', version: '3.1.0', license: { type: 'Apache-2.0' } },
+    {
+      'LICENSE-APACHE': 'Apache text',
+    },
+  );
   // A second version nested below the package that needs it.
   pkg(nm('plain', 'node_modules', 'bare'), { name: 'bare', version: '1.0.0', license: 'ISC' }, { COPYING: 'old bare text' });
 
   // An external with a dependency, an installed optional one and a missing optional one.
-  pkg(nm('native'), {
-    name: 'native',
-    version: '5.0.0',
-    license: 'MIT',
-    dependencies: { helper: '^1' },
-    optionalDependencies: { 'opt-present': '*', 'opt-missing': '*' },
-  }, { LICENSE: 'native text' });
+  pkg(
+    nm('native'),
+    {
+      name: 'native',
+      version: '5.0.0',
+      license: 'MIT',
+      dependencies: { helper: '^1' },
+      optionalDependencies: { 'opt-present': '*', 'opt-missing': '*' },
+    },
+    { LICENSE: 'native text' },
+  );
   pkg(nm('native', 'node_modules', 'helper'), { name: 'helper', version: '1.0.0', license: 'MIT', dependencies: { plain: '*' } });
   pkg(nm('opt-present'), { name: 'opt-present', version: '0.0.1' });
   pkg(nm('broken'), { name: 'broken', version: '1.0.0', dependencies: { 'not-installed': '*' } });

@@ -141,7 +141,16 @@ export function stageApp(dest, kind) {
       .filter((dir) => HOST_EXTERNALS.includes(relative(join(root, 'node_modules'), dir)))
       .map((dir) => [relative(join(root, 'node_modules'), dir), JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).version]),
   );
-  const manifest = { name: pkg.name, version: pkg.version, description: pkg.description, private: true, type: pkg.type, engines: pkg.engines, bin: { calyra: 'dist/host/main.mjs' }, dependencies: shipped };
+  const manifest = {
+    name: pkg.name,
+    version: pkg.version,
+    description: pkg.description,
+    private: true,
+    type: pkg.type,
+    engines: pkg.engines,
+    bin: { calyra: 'dist/host/main.mjs' },
+    dependencies: shipped,
+  };
   writeFileSync(join(dest, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   // The host's entry, its chunks and the bridge installer; no source maps.
   cpSync(join(root, 'dist', 'host'), join(dest, 'dist', 'host'), { recursive: true, filter: (from) => !from.endsWith('.map') });
@@ -198,7 +207,8 @@ export function layOutDeb(tree) {
   };
   put(`share/applications/${APP_ID}.desktop`, readFileSync(join(packaging, `${APP_ID}.desktop`)));
   put(`share/metainfo/${APP_ID}.metainfo.xml`, fill(readFileSync(join(packaging, `${APP_ID}.metainfo.xml`), 'utf8'), values));
-  for (const size of [48, 128, 256]) put(`share/icons/hicolor/${size}x${size}/apps/calyra.png`, readFileSync(join(packaging, `calyra-${size}.png`)));
+  for (const size of [48, 128, 256])
+    put(`share/icons/hicolor/${size}x${size}/apps/calyra.png`, readFileSync(join(packaging, `calyra-${size}.png`)));
   put('share/icons/hicolor/scalable/apps/calyra.svg', readFileSync(join(packaging, 'calyra.svg')));
   put('share/man/man1/calyra.1.gz', gzip(fill(readFileSync(join(packaging, 'calyra.1'), 'utf8'), values)));
   put('share/doc/calyra/copyright', fill(readFileSync(join(packaging, 'copyright'), 'utf8'), values));
@@ -271,7 +281,17 @@ export function makePackages(out) {
     const portableParent = join(work, 'portable');
     layOutPortable(join(portableParent, names.portableDir));
     const portable = join(out, names.portable);
-    execFileSync('tar', ['-C', portableParent, '--owner=0', '--group=0', '--numeric-owner', '--sort=name', '-czf', portable, names.portableDir]);
+    execFileSync('tar', [
+      '-C',
+      portableParent,
+      '--owner=0',
+      '--group=0',
+      '--numeric-owner',
+      '--sort=name',
+      '-czf',
+      portable,
+      names.portableDir,
+    ]);
     return { deb, portable };
   } finally {
     rmSync(work, { recursive: true, force: true });

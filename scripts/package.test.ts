@@ -38,7 +38,12 @@ describe('runtimePackages', () => {
 
 describe('the start script', () => {
   it.each([
-    { name: 'hands extra CA certificates to the host instead of Node', env: { NODE_EXTRA_CA_CERTS: '/etc/company ca.pem' }, node: '', calyra: '/etc/company ca.pem' },
+    {
+      name: 'hands extra CA certificates to the host instead of Node',
+      env: { NODE_EXTRA_CA_CERTS: '/etc/company ca.pem' },
+      node: '',
+      calyra: '/etc/company ca.pem',
+    },
     { name: 'leaves the environment alone without them', env: {}, node: '', calyra: '' },
   ])('$name', ({ env, node, calyra }) => {
     const dir = mkdtempSync(join(tmpdir(), 'calyra-start-script-'));
@@ -46,7 +51,10 @@ describe('the start script', () => {
       copyFileSync(new URL('../packaging/calyra', import.meta.url), join(dir, 'calyra'));
       mkdirSync(join(dir, 'node', 'bin'), { recursive: true });
       // A stand-in runtime that shows what it was started with.
-      writeFileSync(join(dir, 'node', 'bin', 'node'), '#!/bin/sh\nprintf "%s|%s|%s" "${NODE_EXTRA_CA_CERTS:-}" "${CALYRA_EXTRA_CA_CERTS:-}" "$*"\n');
+      writeFileSync(
+        join(dir, 'node', 'bin', 'node'),
+        '#!/bin/sh\nprintf "%s|%s|%s" "${NODE_EXTRA_CA_CERTS:-}" "${CALYRA_EXTRA_CA_CERTS:-}" "$*"\n',
+      );
       chmodSync(join(dir, 'node', 'bin', 'node'), 0o755);
       const { NODE_EXTRA_CA_CERTS: _ignored, ...base } = process.env;
       const out = execFileSync('sh', [join(dir, 'calyra'), '--version'], { env: { ...base, ...env }, encoding: 'utf8' });

@@ -29,7 +29,9 @@ function hasAlsa() {
   try {
     return execFileSync('ldconfig', ['-p'], { encoding: 'utf8' }).includes('libasound.so.2');
   } catch {
-    return ['/usr/lib/x86_64-linux-gnu/libasound.so.2', '/usr/lib/aarch64-linux-gnu/libasound.so.2', '/usr/lib/libasound.so.2'].some(existsSync);
+    return ['/usr/lib/x86_64-linux-gnu/libasound.so.2', '/usr/lib/aarch64-linux-gnu/libasound.so.2', '/usr/lib/libasound.so.2'].some(
+      existsSync,
+    );
   }
 }
 
@@ -122,9 +124,7 @@ async function virtualDisplay({ force }) {
     throw new Error('Xvfb did not start');
   }
   const env = { DISPLAY: `:${display}` };
-  const wm = onPath('openbox')
-    ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, ...env } })
-    : undefined;
+  const wm = onPath('openbox') ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, ...env } }) : undefined;
   await new Promise((r) => setTimeout(r, 300));
   return {
     env,
@@ -141,6 +141,7 @@ const VITEST = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const CHECKS = [
   [join(root, 'node_modules', 'eslint', 'bin', 'eslint.js'), '--max-warnings=0', '.'],
   [join(root, 'node_modules', 'knip', 'bin', 'knip.js')],
+  [join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs'), '--check', '**/*.{ts,mts,mjs,js,svelte}'],
 ];
 
 /** The end-to-end stage under a virtual display of its own. */
@@ -203,7 +204,8 @@ async function main() {
         console.log(`Demo data directory: ${dataDir}`);
       }
       // As the installed start script does: the host reads these when it needs them, not Node as it starts.
-      if (process.env.NODE_EXTRA_CA_CERTS) Object.assign(env, { CALYRA_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS, NODE_EXTRA_CA_CERTS: undefined });
+      if (process.env.NODE_EXTRA_CA_CERTS)
+        Object.assign(env, { CALYRA_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS, NODE_EXTRA_CA_CERTS: undefined });
       const ended = await runChild(process.execPath, [join(root, 'dist/host/main.mjs'), ...extra], env);
       x.stop();
       exitLike(ended);

@@ -1,11 +1,5 @@
 // The page's typed view of the HostBridge that the host installs before page code runs.
-import type {
-  DiscoveredService,
-  DownloadProgress,
-  MidiPortId,
-  UpdateChannel,
-  UpdateState,
-} from '../shared/types';
+import type { DiscoveredService, DownloadProgress, MidiPortId, UpdateChannel, UpdateState } from '../shared/types';
 
 export type Unsubscribe = () => void;
 

@@ -84,7 +84,11 @@ describe('init script', () => {
 
   it.each<[string, unknown, unknown]>([
     ['bytes', new Uint8Array([0xf0, 0x00, 0xff, 0xf7]), { ta: { b: '8AD/9w==', k: 'ui8' } }],
-    ['numbers the JSON form cannot hold', [NaN, -0, Infinity, -Infinity, 1.5], ['a', { v: 'NaN' }, { v: '-0' }, { v: 'Infinity' }, { v: '-Infinity' }, 1.5]],
+    [
+      'numbers the JSON form cannot hold',
+      [NaN, -0, Infinity, -Infinity, 1.5],
+      ['a', { v: 'NaN' }, { v: '-0' }, { v: 'Infinity' }, { v: '-Infinity' }, 1.5],
+    ],
     ['null, absent and functions', [null, undefined, () => 1], ['a', { v: 'null' }, { v: 'undefined' }, { v: 'undefined' }]],
     ['nested records', { id: { name: 'A "port"', index: 0 } }, ['o', 'id', ['o', 'name', 'A "port"', 'index', 0]]],
   ])('writes %s in the driver wire form', (_, value, wire) => {

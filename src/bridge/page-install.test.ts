@@ -81,7 +81,10 @@ describe('installBridge', () => {
             expect(typeof fn(() => undefined), name).toBe('function');
             break;
           case 'listener':
-            expect(fn(() => undefined), name).toBeUndefined();
+            expect(
+              fn(() => undefined),
+              name,
+            ).toBeUndefined();
             break;
           case 'constant':
             expect(['string', 'number'], name).toContain(typeof value);
@@ -153,7 +156,10 @@ describe('delivery in the page', () => {
       throw new Error('boom');
     });
     bridge.appMain.onWindowLostFocus(after);
-    deliver([['appMain.windowLostFocus', []], ['appMain.windowLostFocus', []]]);
+    deliver([
+      ['appMain.windowLostFocus', []],
+      ['appMain.windowLostFocus', []],
+    ]);
     expect(after).toHaveBeenCalledTimes(2);
     expect(consoleError).toHaveBeenCalledWith('A receiver of appMain.windowLostFocus failed: boom', expect.any(Error));
   });

@@ -125,12 +125,7 @@ function send(call: BridgeCallFn, m: string, a: unknown[]): Promise<unknown> {
   }
 }
 
-function buildMember(
-  name: string,
-  spec: MemberSpec,
-  options: InstallOptions,
-  registry: PushRegistry,
-): unknown {
+function buildMember(name: string, spec: MemberSpec, options: InstallOptions, registry: PushRegistry): unknown {
   const { call } = options;
   switch (spec.kind) {
     case 'request':
@@ -212,8 +207,7 @@ export function installBridge(options: InstallOptions): boolean {
   }
   shell.onMenu = (fn: unknown) => registry.subscribe('calyraShell.onMenu', SHELL_EVENTS.menu, fn);
   shell.onMessageBox = (fn: unknown) => registry.subscribe('calyraShell.onMessageBox', SHELL_EVENTS.messageBox, fn);
-  shell.onMessageBoxClose = (fn: unknown) =>
-    registry.subscribe('calyraShell.onMessageBoxClose', SHELL_EVENTS.messageBoxClose, fn);
+  shell.onMessageBoxClose = (fn: unknown) => registry.subscribe('calyraShell.onMessageBoxClose', SHELL_EVENTS.messageBoxClose, fn);
   shell.onNotice = (fn: unknown) => registry.subscribe('calyraShell.onNotice', SHELL_EVENTS.notice, fn);
   shell.onWindowState = (fn: unknown) => registry.subscribe('calyraShell.onWindowState', SHELL_EVENTS.windowState, fn);
   const shellBridge = Object.freeze(shell) as unknown as ShellBridge;

@@ -23,7 +23,7 @@ function sources() {
 }
 
 describe('createPageVisibility', () => {
-  it("is hidden while the document is hidden or the host reports the window minimized, and says when it may have changed", () => {
+  it('is hidden while the document is hidden or the host reports the window minimized, and says when it may have changed', () => {
     const s = sources();
     const visibility = createPageVisibility({ document: s.doc as unknown as Document, shell: s.shell });
     const seen: boolean[] = [];

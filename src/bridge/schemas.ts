@@ -20,9 +20,7 @@ function args(required: z.ZodType[], optional: z.ZodType[] = []): ArgsSchema {
   return {
     min: required.length,
     max: required.length + optional.length,
-    schema: z.tuple([...required, ...optional.map((o) => o.optional())] as [z.ZodType, ...z.ZodType[]]) as z.ZodType<
-      unknown[]
-    >,
+    schema: z.tuple([...required, ...optional.map((o) => o.optional())] as [z.ZodType, ...z.ZodType[]]) as z.ZodType<unknown[]>,
   };
 }
 

@@ -77,7 +77,14 @@ export const CONVERTER_DEFAULTS: ConverterRegisterValues = new Map<number, reado
   [0x12, [Src.Madi33_40, Src.Madi41_48]],
   [0x13, [Src.Madi49_56, Src.Madi57_64]],
   [0x14, [Src.Madi1_8, Src.Madi9_16]],
-  [Par.Clock, pack([ClockField.source, ConverterClockSource.Internal], [ClockField.wordClockTermination, true], [ClockField.rateIndex, RATES.indexOf(48000)])],
+  [
+    Par.Clock,
+    pack(
+      [ClockField.source, ConverterClockSource.Internal],
+      [ClockField.wordClockTermination, true],
+      [ClockField.rateIndex, RATES.indexOf(48000)],
+    ),
+  ],
   [
     Par.Madi,
     pack(

@@ -70,7 +70,12 @@ export const MadiField = {
   delayCompId: field(0x08, 0x00, 0x07),
 } as const;
 /** USB 1, USB 2, DIN, MADI: mask bit 1 << output. */
-export const MIDI_ROUTING_FIELDS: readonly RegisterField[] = [field(0x01, 0x07, 0), field(0x02, 0x78, 0), field(0x04, 0, 0x07), field(0x08, 0, 0x78)];
+export const MIDI_ROUTING_FIELDS: readonly RegisterField[] = [
+  field(0x01, 0x07, 0),
+  field(0x02, 0x78, 0),
+  field(0x04, 0, 0x07),
+  field(0x08, 0, 0x78),
+];
 /** Volumes, balances, routing pairs and gain groups are written whole. */
 export const WHOLE_MASK = 0x7f;
 const WHOLE = [field(WHOLE_MASK, 0x7f, 0x7f)];

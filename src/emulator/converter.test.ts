@@ -234,8 +234,7 @@ describe('levels', () => {
     const { add, ask } = rig();
     const a = add(3, { seed: 7 });
     add(4, { seed: 7 });
-    const levels = () =>
-      ask(LEVELS, 'F0 00 20 0D 69 04 11 F7').map((r) => Array.from(hex(r).slice(7, -1)).filter((_, i) => i % 3 !== 0));
+    const levels = () => ask(LEVELS, 'F0 00 20 0D 69 04 11 F7').map((r) => Array.from(hex(r).slice(7, -1)).filter((_, i) => i % 3 !== 0));
     const [first, twin] = levels();
     expect(first).toEqual(twin);
     vi.advanceTimersByTime(3000);
@@ -307,7 +306,11 @@ describe('front panel', () => {
     ['setSynced off', (d: EmulatedConverter) => d.setSynced(ConverterClockSource.Madi, false), '19 20 00'],
     ['setSampleRate', (d: EmulatedConverter) => d.setSampleRate(192000), '15 20 08'],
     ['setWordClockSingle', (d: EmulatedConverter) => d.setWordClockSingle(true), '15 30 02'],
-    ['group 3 enabled, auto-set of group 1', (d: EmulatedConverter) => (d.setGroupEnabled(2, true), d.setGroupAutoSet(0, true)), '18 07 01'],
+    [
+      'group 3 enabled, auto-set of group 1',
+      (d: EmulatedConverter) => (d.setGroupEnabled(2, true), d.setGroupAutoSet(0, true)),
+      '18 07 01',
+    ],
     ['changeGroupGain', (d: EmulatedConverter) => d.changeGroupGain(2, -5), '06 1F 24  07 5F 24'],
     ['setMadiFormat 56 and setMadiFrame 48k', (d: EmulatedConverter) => (d.setMadiFormat(0), d.setMadiFrame(1)), '16 0A 01'],
     ['setMadiDelayCompId', (d: EmulatedConverter) => d.setMadiDelayCompId(7), '16 06 07'],

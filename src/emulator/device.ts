@@ -201,7 +201,9 @@ export abstract class RegisterDevice extends EmulatedDevice {
   protected applyWrites(body: Uint8Array): void {
     const whole = body.length - (body.length % RECORD_LENGTH);
     if (whole !== body.length) {
-      this.log?.warn(`Emulator: the ${this.model} with ID ${this.deviceId} got a write of ${body.length} bytes; the last ${body.length - whole} ignored`);
+      this.log?.warn(
+        `Emulator: the ${this.model} with ID ${this.deviceId} got a write of ${body.length} bytes; the last ${body.length - whole} ignored`,
+      );
     }
     for (let i = 0; i < whole; i += RECORD_LENGTH) this.applyRecord(body.subarray(i, i + RECORD_LENGTH));
   }

@@ -112,10 +112,13 @@ export class EmulatedPortPair implements Disposable {
   }
 
   private deliver(bytes: Uint8Array, delayMs: number): void {
-    const handle: unknown = this.timers.setTimeout(() => {
-      this.pending.delete(handle);
-      this.input.emit(bytes, this.log);
-    }, Math.max(0, delayMs));
+    const handle: unknown = this.timers.setTimeout(
+      () => {
+        this.pending.delete(handle);
+        this.input.emit(bytes, this.log);
+      },
+      Math.max(0, delayMs),
+    );
     this.pending.add(handle);
   }
 

@@ -31,11 +31,7 @@ function output(volume: number, extra = 0): [number, number] {
   return [first, second | extra];
 }
 
-function build(
-  channels: ChannelSetup[],
-  rest: [number, [number, number]][],
-  presets: PresetDefault[],
-): PreampDefaults {
+function build(channels: ChannelSetup[], rest: [number, [number, number]][], presets: PresetDefault[]): PreampDefaults {
   const registers = new Map<number, readonly [number, number]>();
   channels.forEach((c, i) => registers.set(i, channel(c)));
   for (const [par, value] of rest) registers.set(par, value);

@@ -206,7 +206,12 @@ describe('presets', () => {
     const device = add('Pipit', 0);
     device.savePreset(4, 'Interview');
     device.renamePreset(0, 'Show');
-    expect([device.presetName(4), device.presetName(0), device.loadedPreset, device.presetModified]).toEqual(['Interview', 'Show', 4, false]);
+    expect([device.presetName(4), device.presetName(0), device.loadedPreset, device.presetModified]).toEqual([
+      'Interview',
+      'Show',
+      4,
+      false,
+    ]);
     device.setGain(0, 50);
     expect(device.presetModified).toBe(true);
     expect(() => device.renamePreset(15, 'x')).toThrow();

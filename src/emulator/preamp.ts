@@ -186,8 +186,7 @@ export class EmulatedPreamp extends RegisterDevice {
       case 'clock': {
         const { source: sourceField, rateIndex } = ClockField;
         const name = CLOCK_SOURCE_NAMES[unpack(sourceField, [a, b])];
-        const valid =
-          name !== undefined && !this.refusedClockSources.has(name) && (!this.figures.isDante || DANTE_SOURCES.includes(name));
+        const valid = name !== undefined && !this.refusedClockSources.has(name) && (!this.figures.isDante || DANTE_SOURCES.includes(name));
         if (!valid) a = (a & ~sourceField.first) | (old[0] & sourceField.first);
         if (unpack(rateIndex, [a, b]) >= RATES.length) b = (b & ~rateIndex.second) | (old[1] & rateIndex.second);
         if (!this.figures.isDante) b &= ~DANTE_CLOCK_BITS;

@@ -247,10 +247,7 @@ export class App {
     await this.createMainWindow(bounds, maximized);
   }
 
-  private async createMainWindow(
-    bounds: ReturnType<typeof readWindowGeometry>['bounds'],
-    maximized: boolean,
-  ): Promise<void> {
+  private async createMainWindow(bounds: ReturnType<typeof readWindowGeometry>['bounds'], maximized: boolean): Promise<void> {
     // A new main window first hands over an empty list: it must not replace the stored one.
     this.devices.resetRemembered();
     this.mainMinimized = false;
@@ -389,10 +386,7 @@ export class App {
   }
 
   /** Shows a message box in a window; resolves with the chosen button, or -1 when dismissed. */
-  showMessageBox(
-    role: WindowRole,
-    box: { type: MessageBoxType; title?: string; message: string; buttons: string[] },
-  ): Promise<number> {
+  showMessageBox(role: WindowRole, box: { type: MessageBoxType; title?: string; message: string; buttons: string[] }): Promise<number> {
     if (!this.windows?.has(role)) return Promise.resolve(-1);
     const id = this.nextBoxId++;
     const model: MessageBoxModel = { id, ...box };

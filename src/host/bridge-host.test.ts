@@ -12,7 +12,11 @@ const constants = { environment: 'production', arch: 'x64', platform: 'linux', d
 function makeHandlers() {
   return {
     updater: { triggerDownload: vi.fn(), getUpdateState: vi.fn(() => 'idle') },
-    about: { getVersion: vi.fn(() => '2.0.1-beta.7'), getPaths: vi.fn(() => ({ dataDir: '/d', logFile: '/d/logs/calyra.log' })), copyPath: vi.fn() },
+    about: {
+      getVersion: vi.fn(() => '2.0.1-beta.7'),
+      getPaths: vi.fn(() => ({ dataDir: '/d', logFile: '/d/logs/calyra.log' })),
+      copyPath: vi.fn(),
+    },
     browser: { getDevices: vi.fn(), lostDeviceId: vi.fn(), sendRequest: vi.fn() },
     localStorage: {
       getMidiInterfaceIds: vi.fn(() => ({ inId: null, outId: { name: 'Port', index: 1 } })),
@@ -129,9 +133,7 @@ describe('calls from a page', () => {
     });
     handlers.localStorage.getAutoUpdateCheck.mockRejectedValue('not an Error');
     const main = open('main');
-    await expect(main.bridge.midi.sendMessage(new Uint8Array([0xf8]), 1)).rejects.toThrow(
-      /^Too many MIDI messages piled up!$/,
-    );
+    await expect(main.bridge.midi.sendMessage(new Uint8Array([0xf8]), 1)).rejects.toThrow(/^Too many MIDI messages piled up!$/);
     await expect(main.bridge.localStorage.getAutoUpdateCheck()).rejects.toThrow('not an Error');
     expect(log.lines).toContain('error midi.sendMessage from the main window failed: Too many MIDI messages piled up!');
   });
@@ -196,9 +198,7 @@ describe('refused calls', () => {
   it('refuses main-only members through the page bridge of the settings window', async () => {
     const { open } = setup();
     const settings = open('settings');
-    await expect(settings.bridge.midi.getInputPorts()).rejects.toThrow(
-      'midi.getInputPorts is only available to the main window',
-    );
+    await expect(settings.bridge.midi.getInputPorts()).rejects.toThrow('midi.getInputPorts is only available to the main window');
     await expect(settings.bridge.devicesState.recallState()).rejects.toThrow(
       'devicesState.recallState is only available to the main window',
     );
@@ -217,25 +217,49 @@ describe('refused calls', () => {
     ['prototype key', { m: '__proto__', a: [] }, 'Unknown bridge member: __proto__'],
     ['a long name is cut short', { m: 'x'.repeat(500), a: [] }, /^Unknown bridge member: x{80}…$/],
     ['calling a constant', { m: 'about.arch', a: [] }, 'about.arch is a constant and cannot be called'],
-    ['calling a subscription', { m: 'updater.onUpdateStateChange', a: [] }, 'updater.onUpdateStateChange is a subscription and cannot be called'],
+    [
+      'calling a subscription',
+      { m: 'updater.onUpdateStateChange', a: [] },
+      'updater.onUpdateStateChange is a subscription and cannot be called',
+    ],
     ['calling a listener', { m: 'browser.setOnlineCallback', a: [] }, 'browser.setOnlineCallback is a listener and cannot be called'],
     ['shell subscriptions are not calls', { m: 'shell.onMenu', a: [] }, 'Unknown bridge member: shell.onMenu'],
     ['too many arguments', { m: 'about.getVersion', a: [1] }, 'Invalid arguments for about.getVersion: expected no arguments, got 1'],
     ['too few arguments', { m: 'midi.sendMessage', a: [bytes] }, 'Invalid arguments for midi.sendMessage: expected 2 arguments, got 1'],
-    ['optional port, two given', { m: 'midi.setBackendInputPort', a: [undefined, undefined] }, 'Invalid arguments for midi.setBackendInputPort: expected at most 1 argument, got 2'],
-    ['null port for the backend', { m: 'midi.setBackendInputPort', a: [null] }, /^Invalid arguments for midi.setBackendInputPort: argument 1: /],
+    [
+      'optional port, two given',
+      { m: 'midi.setBackendInputPort', a: [undefined, undefined] },
+      'Invalid arguments for midi.setBackendInputPort: expected at most 1 argument, got 2',
+    ],
+    [
+      'null port for the backend',
+      { m: 'midi.setBackendInputPort', a: [null] },
+      /^Invalid arguments for midi.setBackendInputPort: argument 1: /,
+    ],
     ['stored port missing', { m: 'localStorage.setMidiInterfaceInId', a: [] }, 'expected 1 argument, got 0'],
     ['port index negative', { m: 'localStorage.setMidiInterfaceOutId', a: [{ name: 'A', index: -1 }] }, /argument 1\.index: /],
     ['port index fractional', { m: 'midi.setBackendOutputPort', a: [{ name: 'A', index: 0.5 }] }, /argument 1\.index: /],
     ['port without a name', { m: 'midi.setBackendOutputPort', a: [{ index: 0 }] }, /argument 1\.name: /],
-    ['boolean as text', { m: 'localStorage.setScrollInversion', a: ['yes'] }, /^Invalid arguments for localStorage.setScrollInversion: argument 1: .*boolean/],
+    [
+      'boolean as text',
+      { m: 'localStorage.setScrollInversion', a: ['yes'] },
+      /^Invalid arguments for localStorage.setScrollInversion: argument 1: .*boolean/,
+    ],
     ['unknown update channel', { m: 'localStorage.setUpdateChannel', a: ['nightly'] }, /argument 1: .*"alpha"\|"beta"\|"latest"/],
     ['empty device identity', { m: 'browser.lostDeviceId', a: [''] }, /^Invalid arguments for browser.lostDeviceId: argument 1: /],
     ['device identity too long', { m: 'browser.lostDeviceId', a: ['d'.repeat(257)] }, /argument 1: /],
-    ['path to copy not one of the two', { m: 'about.copyPath', a: ['/etc/passwd'] }, /^Invalid arguments for about.copyPath: argument 1: .*"dataDir"\|"logFile"/],
+    [
+      'path to copy not one of the two',
+      { m: 'about.copyPath', a: ['/etc/passwd'] },
+      /^Invalid arguments for about.copyPath: argument 1: .*"dataDir"\|"logFile"/,
+    ],
     ['path to copy missing', { m: 'about.copyPath', a: [] }, 'expected 1 argument, got 0'],
     ['device identity not a text', { m: 'browser.lostDeviceId', a: [42] }, /argument 1: /],
-    ['request host too long', { m: 'browser.sendRequest', a: ['h'.repeat(254), {}] }, /^Invalid arguments for browser.sendRequest: argument 1: /],
+    [
+      'request host too long',
+      { m: 'browser.sendRequest', a: ['h'.repeat(254), {}] },
+      /^Invalid arguments for browser.sendRequest: argument 1: /,
+    ],
     ['request tree an array', { m: 'browser.sendRequest', a: ['k.local', [1]] }, /argument 2: /],
     ['request tree missing', { m: 'browser.sendRequest', a: ['k.local'] }, 'expected 2 arguments, got 1'],
     ['device list not an array', { m: 'devicesState.persistState', a: [{}] }, /argument 1: /],
@@ -244,7 +268,11 @@ describe('refused calls', () => {
     ['device list too long', { m: 'devicesState.persistState', a: [Array.from({ length: 1025 }, () => ({}))] }, /argument 1: .*1024/],
     ['empty MIDI message', { m: 'midi.sendMessage', a: [new Uint8Array(0), 0] }, 'argument 1: expected 1 to 65536 bytes, got 0'],
     ['MIDI message too long', { m: 'midi.sendMessage', a: [new Uint8Array(65537), 0] }, 'argument 1: expected 1 to 65536 bytes, got 65537'],
-    ['byte list with a value above 255', { m: 'midi.sendMessage', a: [[0xf0, 256], 0] }, 'argument 1: byte 1 is not an integer from 0 to 255'],
+    [
+      'byte list with a value above 255',
+      { m: 'midi.sendMessage', a: [[0xf0, 256], 0] },
+      'argument 1: byte 1 is not an integer from 0 to 255',
+    ],
     ['byte list with a fraction', { m: 'midi.sendMessage', a: [[0.5], 0] }, 'byte 0 is not an integer'],
     ['bytes as a text', { m: 'midi.sendMessage', a: ['f0f7', 0] }, 'argument 1: expected a byte array'],
     ['bytes of another typed array', { m: 'midi.sendMessage', a: [new Uint16Array([1]), 0] }, 'argument 1: expected a byte array'],
@@ -343,7 +371,10 @@ describe('pushes to the windows', () => {
     const windows = (['main', 'settings', 'about'] as const).map(open);
     const got = windows.map((w) => {
       const events: [string, unknown[]][] = [];
-      const rec = (name: string) => (...args: unknown[]) => events.push([name, args]);
+      const rec =
+        (name: string) =>
+        (...args: unknown[]) =>
+          events.push([name, args]);
       w.bridge.updater.onUpdateStateChange(rec('state'));
       w.bridge.updater.onUpdateCheckError(rec('checkError'));
       w.bridge.updater.onDownloadProgress(rec('progress'));
@@ -465,7 +496,13 @@ describe('PushHub batching', () => {
     release();
     await settle();
     await settle();
-    expect(batches).toEqual([[['e', [1]]], [['e', [2]], ['e', [3]]]]);
+    expect(batches).toEqual([
+      [['e', [1]]],
+      [
+        ['e', [2]],
+        ['e', [3]],
+      ],
+    ]);
   });
 
   it('drops a batch to a window that went away without an unhandled rejection', async () => {
@@ -496,9 +533,7 @@ describe('PushHub batching', () => {
       process.off('unhandledRejection', unhandled);
     }
     expect(delivered).toEqual([[['updater.checkError', ['two']]]]);
-    expect(log.lines).toContain(
-      'debug Dropped 1 push(es) to the settings window: Target page, context or browser has been closed',
-    );
+    expect(log.lines).toContain('debug Dropped 1 push(es) to the settings window: Target page, context or browser has been closed');
     expect(log.lines).toContain('debug Dropped 1 push(es) to the about window: No about window');
   });
 

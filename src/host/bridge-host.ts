@@ -18,9 +18,7 @@ export interface CallContext {
   role: WindowRole;
 }
 
-type Handler<F> = F extends (...args: infer A) => unknown
-  ? (ctx: CallContext, ...args: A) => unknown
-  : never;
+type Handler<F> = F extends (...args: infer A) => unknown ? (ctx: CallContext, ...args: A) => unknown : never;
 
 /** The host side of every request and notification, and of the window layer's calls. */
 export type BridgeHandlers = {

@@ -45,7 +45,11 @@ export function installPlaces(env: LocateBrowserInput['env'], platform: Platform
     case 'linux':
       return ['/usr/bin/chromium', '/snap/bin/chromium', '/opt/google/chrome/chrome', '/opt/microsoft/msedge/msedge'];
     case 'darwin': {
-      const apps = ['Chromium.app/Contents/MacOS/Chromium', 'Google Chrome.app/Contents/MacOS/Google Chrome', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge'];
+      const apps = [
+        'Chromium.app/Contents/MacOS/Chromium',
+        'Google Chrome.app/Contents/MacOS/Google Chrome',
+        'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      ];
       const home = getEnv(env, 'HOME', platform);
       const roots = ['/Applications', ...(home ? [path.posix.join(home, 'Applications')] : [])];
       return roots.flatMap((root) => apps.map((app) => path.posix.join(root, app)));
@@ -54,7 +58,11 @@ export function installPlaces(env: LocateBrowserInput['env'], platform: Platform
       const roots = ['ProgramFiles', 'ProgramFiles(x86)', 'LOCALAPPDATA']
         .map((name) => getEnv(env, name, platform))
         .filter((root): root is string => !!root);
-      const apps = ['Google\\Chrome\\Application\\chrome.exe', 'Microsoft\\Edge\\Application\\msedge.exe', 'Chromium\\Application\\chrome.exe'];
+      const apps = [
+        'Google\\Chrome\\Application\\chrome.exe',
+        'Microsoft\\Edge\\Application\\msedge.exe',
+        'Chromium\\Application\\chrome.exe',
+      ];
       return [...new Set(roots)].flatMap((root) => apps.map((app) => path.win32.join(root, app)));
     }
   }
@@ -101,5 +109,11 @@ export function findBrowser(
   platform = process.platform as PlatformName,
   installHint?: string,
 ): { path: string } {
-  return locateBrowser({ env, platform, exists: existsSync, pathDirs: pathDirsFromEnv(env, platform), ...(installHint ? { installHint } : {}) });
+  return locateBrowser({
+    env,
+    platform,
+    exists: existsSync,
+    pathDirs: pathDirsFromEnv(env, platform),
+    ...(installHint ? { installHint } : {}),
+  });
 }

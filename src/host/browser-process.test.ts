@@ -29,7 +29,11 @@ describe("PipeTransport's own channel beside the driver", () => {
     await settle();
     const [first, second] = written;
     expect(first).toMatchObject({ method: 'Runtime.evaluate', sessionId: 'S1', params: { expression: '1' } });
-    browser({ id: first!.id, sessionId: 'S1', result: { result: { value: 1 } } }, { id: second!.id, error: { message: 'Session with given id not found.' } }, { id: 7, result: {} });
+    browser(
+      { id: first!.id, sessionId: 'S1', result: { result: { value: 1 } } },
+      { id: second!.id, error: { message: 'Session with given id not found.' } },
+      { id: 7, result: {} },
+    );
     await expect(answer).resolves.toEqual({ result: { value: 1 } });
     await expect(failed).rejects.toThrow('Session with given id not found.');
     expect(driver).toEqual([{ id: 7, result: {} }]);
@@ -38,11 +42,26 @@ describe("PipeTransport's own channel beside the driver", () => {
   it("follows the driver's page sessions and their contexts, and hands its binding's calls over with their context", async () => {
     const { transport, driver, calls, browser, settle } = pipe();
     const attached = { method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page' } } };
-    const worker = { method: 'Target.attachedToTarget', params: { sessionId: 'S2', targetInfo: { targetId: 'T2', type: 'service_worker' } } };
-    const context = { method: 'Runtime.executionContextCreated', sessionId: 'S1', params: { context: { id: 3, origin: 'http://calyra.localhost', auxData: { frameId: 'T1', isDefault: true } } } };
+    const worker = {
+      method: 'Target.attachedToTarget',
+      params: { sessionId: 'S2', targetInfo: { targetId: 'T2', type: 'service_worker' } },
+    };
+    const context = {
+      method: 'Runtime.executionContextCreated',
+      sessionId: 'S1',
+      params: { context: { id: 3, origin: 'http://calyra.localhost', auxData: { frameId: 'T1', isDefault: true } } },
+    };
     const ours = { method: 'Runtime.bindingCalled', sessionId: 'S1', params: { name: '__own', payload: '{"i":1}', executionContextId: 3 } };
-    const driversOwn = { method: 'Runtime.bindingCalled', sessionId: 'S1', params: { name: '__playwright', payload: 'x', executionContextId: 3 } };
-    const unknownContext = { method: 'Runtime.bindingCalled', sessionId: 'S1', params: { name: '__own', payload: '{}', executionContextId: 9 } };
+    const driversOwn = {
+      method: 'Runtime.bindingCalled',
+      sessionId: 'S1',
+      params: { name: '__playwright', payload: 'x', executionContextId: 3 },
+    };
+    const unknownContext = {
+      method: 'Runtime.bindingCalled',
+      sessionId: 'S1',
+      params: { name: '__own', payload: '{}', executionContextId: 9 },
+    };
     browser(attached, worker, context, ours, driversOwn, unknownContext);
     await settle();
     expect(transport.sessionOf('T1')).toBe('S1');
@@ -54,7 +73,10 @@ describe("PipeTransport's own channel beside the driver", () => {
     // Everything but the host's own binding calls still reaches the driver.
     expect(driver).toEqual([attached, worker, context, driversOwn]);
 
-    browser({ method: 'Runtime.executionContextsCleared', sessionId: 'S1', params: {} }, ours, { method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
+    browser({ method: 'Runtime.executionContextsCleared', sessionId: 'S1', params: {} }, ours, {
+      method: 'Target.detachedFromTarget',
+      params: { sessionId: 'S1' },
+    });
     await settle();
     expect(calls.at(-1)?.context).toBeUndefined();
     expect(transport.sessionOf('T1')).toBeUndefined();

@@ -171,7 +171,11 @@ export class PipeTransport {
         const context = params.context as { id?: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } };
         if (!sessionId || typeof context?.id !== 'number') return false;
         const known = this.contexts.get(sessionId) ?? new Map<number, PageContext>();
-        known.set(context.id, { origin: context.origin ?? '', frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true });
+        known.set(context.id, {
+          origin: context.origin ?? '',
+          frameId: context.auxData?.frameId ?? '',
+          isDefault: context.auxData?.isDefault === true,
+        });
         this.contexts.set(sessionId, known);
         return false;
       }

@@ -3,10 +3,7 @@ import { DATA_DIR_ENV, DATA_DIR_FLAG, dataDirFlag } from './paths';
 import { APP_SETTINGS } from './environment';
 
 export type CommandLine =
-  | { action: 'help' }
-  | { action: 'version' }
-  | { action: 'run'; emulation: boolean }
-  | { action: 'error'; message: string };
+  { action: 'help' } | { action: 'version' } | { action: 'run'; emulation: boolean } | { action: 'error'; message: string };
 
 export const EMULATION_FLAG = '--emulation';
 
@@ -44,13 +41,15 @@ export function usageText(version: string): string {
     '  --help, -h        print this help and exit',
     '',
     'Settings from the environment:',
-    ...([
-      [APP_SETTINGS.browser, 'the Chromium, Chrome or Edge executable to use'],
-      [APP_SETTINGS.mdnsInterfaces, 'network interfaces to look for devices on (e.g. lo); unset: all'],
-      [APP_SETTINGS.devicePort, 'HTTP port of network devices (default 80)'],
-      [APP_SETTINGS.scale, 'device pixels per CSS pixel for the windows (0.5 to 4)'],
-      [`${APP_SETTINGS.debug}=1`, 'debug lines in the log'],
-    ] as const).map(([name, meaning]) => `  ${name.padEnd(24)} ${meaning}`),
+    ...(
+      [
+        [APP_SETTINGS.browser, 'the Chromium, Chrome or Edge executable to use'],
+        [APP_SETTINGS.mdnsInterfaces, 'network interfaces to look for devices on (e.g. lo); unset: all'],
+        [APP_SETTINGS.devicePort, 'HTTP port of network devices (default 80)'],
+        [APP_SETTINGS.scale, 'device pixels per CSS pixel for the windows (0.5 to 4)'],
+        [`${APP_SETTINGS.debug}=1`, 'debug lines in the log'],
+      ] as const
+    ).map(([name, meaning]) => `  ${name.padEnd(24)} ${meaning}`),
     '',
   ].join('\n');
 }

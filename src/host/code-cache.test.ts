@@ -108,12 +108,22 @@ describe('installCodeCache', () => {
 
   it('removes the caches of other code once they are a day old, after writing new ones', () => {
     mkdirSync(cacheDir, { recursive: true });
-    const aged = { old: join(cacheDir, 'old.bin'), torn: join(cacheDir, 'torn.bin.4242'), recent: join(cacheDir, 'recent.bin'), other: join(cacheDir, 'notes.txt') };
+    const aged = {
+      old: join(cacheDir, 'old.bin'),
+      torn: join(cacheDir, 'torn.bin.4242'),
+      recent: join(cacheDir, 'recent.bin'),
+      other: join(cacheDir, 'notes.txt'),
+    };
     for (const path of Object.values(aged)) writeFileSync(path, 'x');
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
     for (const path of [aged.old, aged.torn, aged.other]) utimesSync(path, twoDaysAgo, twoDaysAgo);
     expect(run().saved[0]).toBe(2);
-    expect(Object.fromEntries(Object.entries(aged).map(([k, p]) => [k, existsSync(p)]))).toEqual({ old: false, torn: false, recent: true, other: true });
+    expect(Object.fromEntries(Object.entries(aged).map(([k, p]) => [k, existsSync(p)]))).toEqual({
+      old: false,
+      torn: false,
+      recent: true,
+      other: true,
+    });
     expect(readdirSync(cacheDir)).toHaveLength(4);
   });
 

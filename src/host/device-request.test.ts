@@ -56,7 +56,11 @@ describe('requests to discovered devices', () => {
 
   it.each([
     ['a host discovery never found', 'printer.local', 'Refused a request to printer.local: it is not a device that discovery has found'],
-    ['an address literal discovery never found', '127.0.0.2', 'Refused a request to 127.0.0.2: it is not a device that discovery has found'],
+    [
+      'an address literal discovery never found',
+      '127.0.0.2',
+      'Refused a request to 127.0.0.2: it is not a device that discovery has found',
+    ],
     ['a URL smuggled in as host', '127.0.0.1:22/x', 'Refused a request to 127.0.0.1:22/x: it is not a device that discovery has found'],
     ['a host name, never resolved by the system', 'kestrel-1.local', 'Refused a request to kestrel-1.local: no address is known for it'],
   ])('refuses %s without contacting anything', async (_what, host, message) => {

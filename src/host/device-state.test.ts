@@ -32,7 +32,9 @@ describe('DeviceStatePersistence', () => {
     const { devices, set, stored, file } = setup({ devicesState: [kestrel] });
     const before = readFileSync(file, 'utf8');
     const huge = { ...pipit, deviceName: 'Booth', currentSettings: { deviceName: 'n'.repeat(MAX_DEVICE_RECORD_BYTES) } };
-    expect(() => devices.persistState([kestrel, huge])).toThrow(/device record 2 \(Pipit Booth\) holds \d+ bytes, over the limit of 262144: the device list was not stored/);
+    expect(() => devices.persistState([kestrel, huge])).toThrow(
+      /device record 2 \(Pipit Booth\) holds \d+ bytes, over the limit of 262144: the device list was not stored/,
+    );
     // Handed over again a second later: already reported, still not stored.
     expect(() => devices.persistState([kestrel, huge])).not.toThrow();
     expect(set).not.toHaveBeenCalled();

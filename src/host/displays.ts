@@ -48,7 +48,8 @@ export async function readDisplays(context: BrowserContext, page: Page, log: Log
         isPrimary: true,
       },
     ];
-    const get = (window as unknown as { getScreenDetails?: () => Promise<{ screens: ArrayLike<Record<string, unknown>> }> }).getScreenDetails;
+    const get = (window as unknown as { getScreenDetails?: () => Promise<{ screens: ArrayLike<Record<string, unknown>> }> })
+      .getScreenDetails;
     if (!several || !get) return fromScreen();
     try {
       // Runs in the page: the host's timers are not there.

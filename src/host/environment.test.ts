@@ -93,7 +93,9 @@ describe('the settings in the tree and in the README', () => {
 
   it('names no setting that this module does not know', () => {
     const unknown = files.flatMap((file) =>
-      [...readFileSync(file, 'utf8').matchAll(NAME)].filter(([name]) => !known.has(name)).map(([name]) => `${relative(root, file)}: ${name}`),
+      [...readFileSync(file, 'utf8').matchAll(NAME)]
+        .filter(([name]) => !known.has(name))
+        .map(([name]) => `${relative(root, file)}: ${name}`),
     );
     expect(unknown).toEqual([]);
   });

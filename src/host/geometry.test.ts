@@ -11,8 +11,16 @@ import {
 
 // Primary 1920×1080 with a top bar; a 1280×1024 display left of it with a bottom task bar;
 // a tiny 640×320 display far to the right.
-const primary: Display = { id: 'A', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } };
-const left: Display = { id: 'B', bounds: { x: -1280, y: 0, width: 1280, height: 1024 }, workArea: { x: -1280, y: 0, width: 1280, height: 984 } };
+const primary: Display = {
+  id: 'A',
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+};
+const left: Display = {
+  id: 'B',
+  bounds: { x: -1280, y: 0, width: 1280, height: 1024 },
+  workArea: { x: -1280, y: 0, width: 1280, height: 984 },
+};
 const tiny: Display = { id: 7, bounds: { x: 4000, y: 0, width: 640, height: 320 }, workArea: { x: 4000, y: 20, width: 640, height: 300 } };
 const displays = [primary, left, tiny];
 
@@ -20,17 +28,61 @@ describe('placeMainWindow', () => {
   const cases: [string, StoredWindowBounds, MainWindowPlacement][] = [
     ['first start: stored size, no minimum, platform places it', { width: 800, height: 600, position: null }, { width: 800, height: 600 }],
     ['no position keeps even a tiny size', { width: 300, height: 200, position: null, display: 'A' }, { width: 300, height: 200 }],
-    ['500 × 300 grows to the minimum', { width: 500, height: 300, position: { x: 100, y: 100 }, display: 'A' }, { width: 750, height: 340, x: 100, y: 100 }],
-    ['larger than the work area both ways fills it exactly', { width: 3000, height: 2000, position: { x: 500, y: 500 }, display: 'A' }, { width: 1920, height: 1055, x: 0, y: 25 }],
-    ['removed display: nearest to the position (right of the primary)', { width: 800, height: 600, position: { x: 2500, y: 300 }, display: 'GONE' }, { width: 800, height: 600, x: 1120, y: 300 }],
-    ['removed display: nearest is the left display', { width: 800, height: 600, position: { x: -900, y: 200 }, display: 'GONE' }, { width: 800, height: 600, x: -900, y: 200 }],
-    ['no display stored: nearest to the position', { width: 800, height: 600, position: { x: -100, y: 10 } }, { width: 800, height: 600, x: -800, y: 10 }],
-    ['work area smaller than the minimum gives way', { width: 800, height: 600, position: { x: 4100, y: 50 }, display: 7 }, { width: 640, height: 300, x: 4000, y: 20 }],
-    ['negative coordinates on the left display stay', { width: 800, height: 600, position: { x: -1000, y: 100 }, display: 'B' }, { width: 800, height: 600, x: -1000, y: 100 }],
-    ['partly off the left display, below its task bar', { width: 800, height: 600, position: { x: -300, y: 900 }, display: 'B' }, { width: 800, height: 600, x: -800, y: 384 }],
-    ['partly off the primary to the bottom right', { width: 800, height: 600, position: { x: 1500, y: 800 }, display: 'A' }, { width: 800, height: 600, x: 1120, y: 480 }],
-    ['above the top bar moves below it', { width: 800, height: 600, position: { x: 100, y: -50 }, display: 'A' }, { width: 800, height: 600, x: 100, y: 25 }],
-    ['identifier wins over the position', { width: 800, height: 600, position: { x: 100, y: 100 }, display: 'B' }, { width: 800, height: 600, x: -800, y: 100 }],
+    [
+      '500 × 300 grows to the minimum',
+      { width: 500, height: 300, position: { x: 100, y: 100 }, display: 'A' },
+      { width: 750, height: 340, x: 100, y: 100 },
+    ],
+    [
+      'larger than the work area both ways fills it exactly',
+      { width: 3000, height: 2000, position: { x: 500, y: 500 }, display: 'A' },
+      { width: 1920, height: 1055, x: 0, y: 25 },
+    ],
+    [
+      'removed display: nearest to the position (right of the primary)',
+      { width: 800, height: 600, position: { x: 2500, y: 300 }, display: 'GONE' },
+      { width: 800, height: 600, x: 1120, y: 300 },
+    ],
+    [
+      'removed display: nearest is the left display',
+      { width: 800, height: 600, position: { x: -900, y: 200 }, display: 'GONE' },
+      { width: 800, height: 600, x: -900, y: 200 },
+    ],
+    [
+      'no display stored: nearest to the position',
+      { width: 800, height: 600, position: { x: -100, y: 10 } },
+      { width: 800, height: 600, x: -800, y: 10 },
+    ],
+    [
+      'work area smaller than the minimum gives way',
+      { width: 800, height: 600, position: { x: 4100, y: 50 }, display: 7 },
+      { width: 640, height: 300, x: 4000, y: 20 },
+    ],
+    [
+      'negative coordinates on the left display stay',
+      { width: 800, height: 600, position: { x: -1000, y: 100 }, display: 'B' },
+      { width: 800, height: 600, x: -1000, y: 100 },
+    ],
+    [
+      'partly off the left display, below its task bar',
+      { width: 800, height: 600, position: { x: -300, y: 900 }, display: 'B' },
+      { width: 800, height: 600, x: -800, y: 384 },
+    ],
+    [
+      'partly off the primary to the bottom right',
+      { width: 800, height: 600, position: { x: 1500, y: 800 }, display: 'A' },
+      { width: 800, height: 600, x: 1120, y: 480 },
+    ],
+    [
+      'above the top bar moves below it',
+      { width: 800, height: 600, position: { x: 100, y: -50 }, display: 'A' },
+      { width: 800, height: 600, x: 100, y: 25 },
+    ],
+    [
+      'identifier wins over the position',
+      { width: 800, height: 600, position: { x: 100, y: 100 }, display: 'B' },
+      { width: 800, height: 600, x: -800, y: 100 },
+    ],
   ];
   it.each(cases)('%s', (_name, stored, expected) => {
     const placed = placeMainWindow(stored, displays);
@@ -38,7 +90,12 @@ describe('placeMainWindow', () => {
   });
 
   it('without any display keeps the stored place', () => {
-    expect(placeMainWindow({ width: 500, height: 300, position: { x: 5, y: 6 } }, [])).toStrictEqual({ width: 500, height: 300, x: 5, y: 6 });
+    expect(placeMainWindow({ width: 500, height: 300, position: { x: 5, y: 6 } }, [])).toStrictEqual({
+      width: 500,
+      height: 300,
+      x: 5,
+      y: 6,
+    });
   });
 
   it('round-trips a window that fits: stored bounds reopen unchanged', () => {

@@ -76,8 +76,7 @@ export function placeMainWindow(stored: StoredWindowBounds, displays: readonly D
   const { position } = stored;
   if (position === null) return { width: stored.width, height: stored.height };
   const display =
-    (stored.display !== undefined ? displays.find((d) => d.id === stored.display) : undefined) ??
-    nearestDisplay(position, displays);
+    (stored.display !== undefined ? displays.find((d) => d.id === stored.display) : undefined) ?? nearestDisplay(position, displays);
   // Nothing to clamp against: keep what was stored rather than invent a screen.
   if (!display) return { width: stored.width, height: stored.height, x: position.x, y: position.y };
   const area = display.workArea;
@@ -120,9 +119,7 @@ function num(value: unknown): number {
  * and unique, else its geometry, so the same monitor keeps its id across runs. The primary screen
  * comes first, so it wins ties in `nearestDisplay`; the others keep the browser's order.
  */
-export function displaysFromScreenDetails(
-  details: ArrayLike<ScreenDetail> | { screens: ArrayLike<ScreenDetail> },
-): Display[] {
+export function displaysFromScreenDetails(details: ArrayLike<ScreenDetail> | { screens: ArrayLike<ScreenDetail> }): Display[] {
   const screens = Array.from('screens' in details ? details.screens : details);
   const labelCount = new Map<string, number>();
   for (const s of screens) {

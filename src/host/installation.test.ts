@@ -27,7 +27,13 @@ describe('readInstallation', () => {
 
 describe('no browser found', () => {
   const find = (kind: 'deb' | 'portable') => () =>
-    locateBrowser({ env: {}, platform: 'linux', exists: () => false, pathDirs: ['/usr/bin'], ...{ installHint: browserInstallHint(installationOf(kind)) } });
+    locateBrowser({
+      env: {},
+      platform: 'linux',
+      exists: () => false,
+      pathDirs: ['/usr/bin'],
+      ...{ installHint: browserInstallHint(installationOf(kind)) },
+    });
 
   it('a Debian install names the packages to install', () => {
     expect(find('deb')).toThrow(

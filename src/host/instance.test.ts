@@ -43,17 +43,29 @@ describe('one instance per data folder', () => {
     expect(statSync(lock.socket).mode & 0o777).toBe(0o600);
 
     // While the holder is still starting, a later start is told so and nothing is shown.
-    await expect(claimInstance({ dataDir: dir, log: memoryLog() })).resolves.toEqual({ kind: 'handed-over', pid: process.pid, state: 'starting' });
+    await expect(claimInstance({ dataDir: dir, log: memoryLog() })).resolves.toEqual({
+      kind: 'handed-over',
+      pid: process.pid,
+      state: 'starting',
+    });
     let shown = 0;
     lock.serve(() => shown++);
-    await expect(claimInstance({ dataDir: dir, log: memoryLog() })).resolves.toEqual({ kind: 'handed-over', pid: process.pid, state: 'running' });
+    await expect(claimInstance({ dataDir: dir, log: memoryLog() })).resolves.toEqual({
+      kind: 'handed-over',
+      pid: process.pid,
+      state: 'running',
+    });
     await expect.poll(() => shown).toBe(1);
     expect(log.lines.filter((l) => l.includes('Another start of Calyra'))).toHaveLength(2);
   });
 
   it.each([
     ['left by a process that is gone', () => JSON.stringify({ pid: goneProcess(), socket: '/nonexistent/x.sock' }), /which is gone/],
-    ['of a live process that does not answer (its id reused)', () => JSON.stringify({ pid: process.pid, socket: '/nonexistent/x.sock' }), /does not answer/],
+    [
+      'of a live process that does not answer (its id reused)',
+      () => JSON.stringify({ pid: process.pid, socket: '/nonexistent/x.sock' }),
+      /does not answer/,
+    ],
     ['that is empty (a start that died while taking it)', () => '', /does not answer/],
     ['that is not a lock at all', () => '\u0000garbage', /does not answer/],
   ])('takes over a lock %s', async (_, content, said) => {

@@ -239,7 +239,7 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
   let silentSince: number | undefined;
   let quittingSince: number | undefined;
   const quittingWaitMs = options.quittingWaitMs ?? QUITTING_WAIT_MS;
-  for (let takeovers = 0; ; ) {
+  for (let takeovers = 0; ;) {
     let fd: number | undefined;
     try {
       fd = openSync(lockPath, 'wx', 0o600);

@@ -33,7 +33,11 @@ describe('RotatingLogFile', () => {
     for (let i = 0; i < 10; i++) file.write(`line ${String(i).padStart(2, '0')} `.padEnd(39, '.'));
     file.close();
     expect(readdirSync(join(dir, 'logs')).sort()).toEqual(['calyra.log', 'calyra.log.1', 'calyra.log.2']);
-    const lines = (name: string) => read(name).trimEnd().split('\n').map((l) => l.slice(0, 7));
+    const lines = (name: string) =>
+      read(name)
+        .trimEnd()
+        .split('\n')
+        .map((l) => l.slice(0, 7));
     expect(lines('calyra.log')).toEqual(['line 08', 'line 09']);
     expect(lines('calyra.log.1')).toEqual(['line 06', 'line 07']);
     expect(lines('calyra.log.2')).toEqual(['line 04', 'line 05']);

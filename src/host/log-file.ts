@@ -10,10 +10,7 @@ export const LOG_FILES_KEPT = 5;
 const RETRY_MS = 30_000;
 
 /** The file operations used, so tests can make them fail. */
-export type LogFs = Pick<
-  typeof nodeFs,
-  'openSync' | 'closeSync' | 'writeSync' | 'fstatSync' | 'renameSync' | 'rmSync' | 'mkdirSync'
->;
+export type LogFs = Pick<typeof nodeFs, 'openSync' | 'closeSync' | 'writeSync' | 'fstatSync' | 'renameSync' | 'rmSync' | 'mkdirSync'>;
 
 export interface LogFileOptions {
   path: string;

@@ -3,7 +3,11 @@ import type { Display } from './geometry';
 import { MainBoundsRecorder } from './main-bounds';
 import type { WindowBoundsState } from './windows';
 
-const display = (id: string, x: number): Display => ({ id, bounds: { x, y: 0, width: 1920, height: 1080 }, workArea: { x, y: 0, width: 1920, height: 1050 } });
+const display = (id: string, x: number): Display => ({
+  id,
+  bounds: { x, y: 0, width: 1920, height: 1080 },
+  workArea: { x, y: 0, width: 1920, height: 1050 },
+});
 const normal = (x: number): WindowBoundsState => ({ x, y: 40, width: 900, height: 600, windowState: 'normal' });
 
 function recorder(reads: Array<() => Promise<Display[]>>) {

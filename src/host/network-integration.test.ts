@@ -17,7 +17,6 @@ import { EmulatedNetworkDevice } from './emulated-network/device';
 import { memoryLog } from './log';
 import { loopbackMulticastWorks } from './discovery/test-loopback';
 
-
 /** The ws client throws an 'error' nobody listens to; the page's WebSocket only calls onerror. */
 class NodeWebSocket extends WebSocket {
   constructor(url: string) {
@@ -68,7 +67,13 @@ function bridgeFor(browser: ServiceBrowser) {
 
 describe.skipIf(skipReason !== null)(`discovery to preamp on loopback${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
   it('finds an emulated Kestrel, binds it, sends a gain by POST, takes a pushed gain, and drops it on goodbye', async () => {
-    const device = new EmulatedNetworkDevice({ model: 'Kestrel', name: 'Stage Rack', serial: 7, address: DEVICE_ADDRESS, mdnsPort: MDNS_TEST_PORT });
+    const device = new EmulatedNetworkDevice({
+      model: 'Kestrel',
+      name: 'Stage Rack',
+      serial: 7,
+      address: DEVICE_ADDRESS,
+      mdnsPort: MDNS_TEST_PORT,
+    });
     let disposed = false;
     cleanups.push(() => (disposed ? undefined : device.close()));
     await device.start();

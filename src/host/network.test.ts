@@ -68,7 +68,10 @@ describe('network devices in the host', () => {
     await net.browser.start();
     net.browser.receive(Buffer.from(announcement), { address: '127.0.0.1', port: MDNS_PORT });
 
-    const online: PushBatch[number] = ['browser.online', [['AVB-7', { modelId: '0x480bb2fffed70201', name: 'Stage left', host: '127.0.0.7' }]]];
+    const online: PushBatch[number] = [
+      'browser.online',
+      [['AVB-7', { modelId: '0x480bb2fffed70201', name: 'Stage left', host: '127.0.0.7' }]],
+    ];
     await until(() => pushes.length > 0);
     expect(pushes).toEqual([online]);
     expect(fetched[0]?.url).toBe(`http://127.0.0.7:${DEVICE_PORT}/api/v2/self`);

@@ -33,6 +33,10 @@ export function createNetwork({ hub, log, interfaces, mdnsPort, devicePort, fetc
     ...(devicePort !== undefined ? { devicePort } : {}),
     ...(fetch ? { fetch } : {}),
   });
-  const request = createDeviceRequester({ browser, ...(devicePort !== undefined ? { port: devicePort } : {}), ...(fetch ? { fetch } : {}) });
+  const request = createDeviceRequester({
+    browser,
+    ...(devicePort !== undefined ? { port: devicePort } : {}),
+    ...(fetch ? { fetch } : {}),
+  });
   return { browser, request };
 }

@@ -19,7 +19,10 @@ describe('PageConsoleRelay', () => {
     r.add('settings', { type: 'warning', text: 'slow', url: 'http://calyra.localhost/assets/settings-1.js', line: 12 });
     r.add('about', { type: 'log', text: 'chatter' });
     r.add('about', { type: 'info', text: 'chatter' });
-    r.uncaught('about', { message: 'x is not defined', stack: 'ReferenceError: x is not defined\n    at show (http://calyra.localhost/assets/about.js:3:9)' });
+    r.uncaught('about', {
+      message: 'x is not defined',
+      stack: 'ReferenceError: x is not defined\n    at show (http://calyra.localhost/assets/about.js:3:9)',
+    });
     expect(log.lines).toEqual([
       "error [main window] WebSocket connection to 'ws://kestrel.local/ws_v2' failed: Error in connection establishment: net::ERR_NAME_NOT_RESOLVED",
       'warn [settings window] slow (/assets/settings-1.js:12)',

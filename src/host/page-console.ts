@@ -56,7 +56,10 @@ export class PageConsoleRelay {
   /** An exception no page code caught. */
   uncaught(role: WindowRole, error: { message: string; stack?: string }): void {
     if (!this.take(role)) return;
-    const first = error.stack?.split('\n').find((l) => l.trim().startsWith('at '))?.trim();
+    const first = error.stack
+      ?.split('\n')
+      .find((l) => l.trim().startsWith('at '))
+      ?.trim();
     this.log.error(`[${role} window] uncaught ${cut(error.message)}${first ? ` (${cut(first)})` : ''}`);
   }
 

@@ -52,8 +52,8 @@ describe('resolveDataDir', () => {
   });
 
   it('resolves on Windows with its own separators', () => {
-    expect(
-      resolveDataDir({ argv: ['--data-dir=D:\\profiles\\two'], env: {}, platform: 'win32', homedir: 'C:\\Users\\Ann' }),
-    ).toBe('D:\\profiles\\two');
+    expect(resolveDataDir({ argv: ['--data-dir=D:\\profiles\\two'], env: {}, platform: 'win32', homedir: 'C:\\Users\\Ann' })).toBe(
+      'D:\\profiles\\two',
+    );
   });
 });

@@ -261,11 +261,7 @@ describe('a damaged file', () => {
       writeFileSync(r.file, text);
       r.open().store.set('maximized', true);
     }
-    expect(['.damaged', '.damaged-1', '.damaged-2'].map((s) => readFileSync(r.file + s, 'utf8'))).toEqual([
-      'first',
-      'second',
-      'third',
-    ]);
+    expect(['.damaged', '.damaged-1', '.damaged-2'].map((s) => readFileSync(r.file + s, 'utf8'))).toEqual(['first', 'second', 'third']);
   });
 });
 
@@ -397,13 +393,48 @@ describe('readWindowGeometry', () => {
       warned: [],
     },
     { name: 'both missing', values: {}, want: [fallback, false], warned: ['windowBounds', 'maximized'] },
-    { name: 'width as text', values: { windowBounds: { ...bounds, width: '800' }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
-    { name: 'zero height', values: { windowBounds: { ...bounds, height: 0 }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
-    { name: 'negative width', values: { windowBounds: { ...bounds, width: -5 }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
-    { name: 'position lacks y', values: { windowBounds: { ...bounds, position: { x: 1 } }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
-    { name: 'position as a list', values: { windowBounds: { ...bounds, position: [1, 2] }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
-    { name: 'position missing', values: { windowBounds: { width: 900, height: 500 }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
-    { name: 'display as a record', values: { windowBounds: { ...bounds, display: {} }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
+    {
+      name: 'width as text',
+      values: { windowBounds: { ...bounds, width: '800' }, maximized: true },
+      want: [fallback, true],
+      warned: ['windowBounds'],
+    },
+    {
+      name: 'zero height',
+      values: { windowBounds: { ...bounds, height: 0 }, maximized: true },
+      want: [fallback, true],
+      warned: ['windowBounds'],
+    },
+    {
+      name: 'negative width',
+      values: { windowBounds: { ...bounds, width: -5 }, maximized: true },
+      want: [fallback, true],
+      warned: ['windowBounds'],
+    },
+    {
+      name: 'position lacks y',
+      values: { windowBounds: { ...bounds, position: { x: 1 } }, maximized: true },
+      want: [fallback, true],
+      warned: ['windowBounds'],
+    },
+    {
+      name: 'position as a list',
+      values: { windowBounds: { ...bounds, position: [1, 2] }, maximized: true },
+      want: [fallback, true],
+      warned: ['windowBounds'],
+    },
+    {
+      name: 'position missing',
+      values: { windowBounds: { width: 900, height: 500 }, maximized: true },
+      want: [fallback, true],
+      warned: ['windowBounds'],
+    },
+    {
+      name: 'display as a record',
+      values: { windowBounds: { ...bounds, display: {} }, maximized: true },
+      want: [fallback, true],
+      warned: ['windowBounds'],
+    },
     { name: 'bounds as text', values: { windowBounds: 'big', maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
     {
       name: 'fractional size and place',
@@ -411,7 +442,12 @@ describe('readWindowGeometry', () => {
       want: [{ width: 801, height: 600, position: { x: 11, y: 0 }, display: 'd2' }, false],
       warned: [],
     },
-    { name: 'a size that rounds to nothing', values: { windowBounds: { ...bounds, width: 0.4 }, maximized: true }, want: [fallback, true], warned: ['windowBounds'] },
+    {
+      name: 'a size that rounds to nothing',
+      values: { windowBounds: { ...bounds, width: 0.4 }, maximized: true },
+      want: [fallback, true],
+      warned: ['windowBounds'],
+    },
     { name: 'maximized as text', values: { windowBounds: bounds, maximized: 'true' }, want: [bounds, false], warned: ['maximized'] },
   ])('$name', ({ values, want, warned }) => {
     const log = memoryLog();

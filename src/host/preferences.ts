@@ -1,15 +1,5 @@
 // The host's preferences: one JSON file read once at start, rewritten whole on every change.
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DeviceRecord } from '../bridge/host-bridge';
 import type { DeviceModel, MidiPortId, UpdateChannel } from '../shared/types';
@@ -405,7 +395,9 @@ export class PreferencesStore {
     } catch (error) {
       const problem = saveFailureText(error, this.file);
       if (problem !== this.failure) {
-        this.log.error(`Could not save the preferences to ${this.file}: ${errorText(error)}; the changes are kept and saved with the next write that works.`);
+        this.log.error(
+          `Could not save the preferences to ${this.file}: ${errorText(error)}; the changes are kept and saved with the next write that works.`,
+        );
         this.setFailure(problem);
       }
       return false;

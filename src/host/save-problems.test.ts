@@ -32,7 +32,10 @@ describe('watchSaveProblems', () => {
     prefs.set('invertScrollDirection', true);
     vi.advanceTimersByTime(3 * SAVE_RETRY_MS);
     expect(shown).toEqual([
-      { label: `Calyra cannot save its settings: a folder is in the way (${file})`, content: expect.stringContaining('as soon as writing works again') },
+      {
+        label: `Calyra cannot save its settings: a folder is in the way (${file})`,
+        content: expect.stringContaining('as soon as writing works again'),
+      },
     ]);
     rmSync(file, { recursive: true });
     vi.advanceTimersByTime(SAVE_RETRY_MS);

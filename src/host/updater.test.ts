@@ -38,7 +38,9 @@ function setup() {
   const log = { info: vi.fn(), error: vi.fn() };
   const controller = new UpdateController(service, { log });
   const seen: string[] = [];
-  controller.onChange((status) => seen.push(status.kind === 'available' && status.version ? `${status.kind}:${status.version}` : status.kind));
+  controller.onChange((status) =>
+    seen.push(status.kind === 'available' && status.version ? `${status.kind}:${status.version}` : status.kind),
+  );
   return { service, controller, seen, log };
 }
 
@@ -255,7 +257,13 @@ describe('message boxes', () => {
 
   const available = 'A new version (2.0.0) is available. Would you like to download the update now?';
   it.each<[string, boolean, Array<[UpdateServiceEvent, string?]>, string[], boolean]>([
-    ['manual, nothing found', true, [['checking'], ['not-available']], ['info /  / You already have the latest version (1.2.3). / Close'], false],
+    [
+      'manual, nothing found',
+      true,
+      [['checking'], ['not-available']],
+      ['info /  / You already have the latest version (1.2.3). / Close'],
+      false,
+    ],
     ['manual, failed', true, [['checking'], ['error', 'boom']], ['error / Error:  / Could not connect to the update server / OK'], true],
     ['manual, found', true, [['checking'], ['available', '2.0.0']], [`info /  / ${available} / Download|Later`], true],
     [
@@ -268,7 +276,13 @@ describe('message boxes', () => {
     ['periodic, nothing found', false, [['checking'], ['not-available']], [], false],
     ['periodic, failed', false, [['error', 'boom']], [], false],
     ['periodic, found', false, [['available', '2.0.0']], [], false],
-    ['periodic, downloaded', false, [['available', '2.0.0'], ['progress'], ['downloaded']], ['info /  / Update downloaded. Install now or on quit? / Now|Later'], false],
+    [
+      'periodic, downloaded',
+      false,
+      [['available', '2.0.0'], ['progress'], ['downloaded']],
+      ['info /  / Update downloaded. Install now or on quit? / Now|Later'],
+      false,
+    ],
   ])('%s', (_name, manual, events, expected, manualAfter) => {
     const { controller, service, boxes } = setupWithBoxes();
     if (manual) controller.handleStateClick('idle');

@@ -104,8 +104,7 @@ export interface UpdateControllerOptions {
 
 /** The update state; an offered update carries its version when the service named one. */
 export type UpdateStatus =
-  | { readonly kind: Exclude<UpdateState, 'available'> }
-  | { readonly kind: 'available'; readonly version: string | undefined };
+  { readonly kind: Exclude<UpdateState, 'available'> } | { readonly kind: 'available'; readonly version: string | undefined };
 
 function statusOf(state: UpdateState, version: string | undefined): UpdateStatus {
   return Object.freeze(state === 'available' ? { kind: state, version } : { kind: state });
@@ -124,7 +123,8 @@ export class UpdateController implements Disposable {
   /** The controller of this host; the arguments take effect only on the call that creates it. */
   static getInstance(service?: UpdateService, options?: UpdateControllerOptions): UpdateController {
     if (!instance) instance = new UpdateController(service, options);
-    else if (service || options) throw new Error('The update controller exists already; options can be given only when it is first created');
+    else if (service || options)
+      throw new Error('The update controller exists already; options can be given only when it is first created');
     return instance;
   }
 
@@ -211,7 +211,13 @@ export class UpdateController implements Disposable {
     const current = this.currentState;
     const enabled = current !== 'downloading';
     const label = (state: UpdateState) => (this.selfUpdate ? UPDATE_MENU_LABELS[state] : UPDATE_BOX_TEXTS.packageManager);
-    return UPDATE_STATES.map((state) => ({ id: `update:${state}` as const, state, label: label(state), visible: state === current, enabled }));
+    return UPDATE_STATES.map((state) => ({
+      id: `update:${state}` as const,
+      state,
+      label: label(state),
+      visible: state === current,
+      enabled,
+    }));
   }
 
   /** At most one periodic timer: a new one replaces the old. */

@@ -111,7 +111,10 @@ export class WindowLayer {
    * Turns the boot window into the main window and loads the main page. The window was started
    * at the stored size; it is fitted to the displays once they are known, right after the load.
    */
-  async openMain(place: (displays: Display[]) => { width: number; height: number; x?: number; y?: number }, maximized: boolean): Promise<Page> {
+  async openMain(
+    place: (displays: Display[]) => { width: number; height: number; x?: number; y?: number },
+    maximized: boolean,
+  ): Promise<Page> {
     const page = this.context.pages()[0];
     if (!page) throw new Error('The browser opened no window.');
     // The page loads while the window is being tracked, both waiting on the browser; only the
@@ -154,7 +157,11 @@ export class WindowLayer {
     const pending = this.opening.get(role);
     if (pending) return pending;
     const open = this.windows.get(role);
-    if (open) return open.page.bringToFront().then(() => open.page, () => open.page);
+    if (open)
+      return open.page.bringToFront().then(
+        () => open.page,
+        () => open.page,
+      );
     const turn = this.popupTurn.then(() => this.createPopup(role, outer));
     this.popupTurn = turn.catch(() => undefined);
     const opening = turn.finally(() => this.opening.delete(role));
@@ -173,12 +180,16 @@ export class WindowLayer {
     });
     let page: Page | undefined;
     try {
-      await within(STEP_MS, `opening the ${role} window`, main.page.evaluate(
-        ([url, name, w, h]) => {
-          window.open(url, name, `popup,width=${w},height=${h}`);
-        },
-        [ORIGIN + PAGE_PATHS[role], role, outer.width, outer.height] as const,
-      ));
+      await within(
+        STEP_MS,
+        `opening the ${role} window`,
+        main.page.evaluate(
+          ([url, name, w, h]) => {
+            window.open(url, name, `popup,width=${w},height=${h}`);
+          },
+          [ORIGIN + PAGE_PATHS[role], role, outer.width, outer.height] as const,
+        ),
+      );
       page = await within(STEP_MS, `the ${role} window to appear`, pagePromise);
       const win = await within(STEP_MS, `attaching to the ${role} window`, this.track(role, page));
       // App windows have no frame of their own, so the outer size is the page area.
@@ -299,7 +310,9 @@ export class WindowLayer {
       await transport.command('Runtime.addBinding', { name: OWN_BINDING_NAME }, sessionId);
       // The document already there (a popup's first) ran our script before the binding existed
       // and calls through the driver's; the binding is no use to it, so it leaves its reach.
-      await transport.command('Runtime.evaluate', { expression: `delete globalThis.${OWN_BINDING_NAME}` }, sessionId).catch(() => undefined);
+      await transport
+        .command('Runtime.evaluate', { expression: `delete globalThis.${OWN_BINDING_NAME}` }, sessionId)
+        .catch(() => undefined);
       return { targetId: targetInfo.targetId, sessionId };
     } catch (error) {
       this.options.log.debug(`The window's own channel is not available: ${(error as Error).message}`);
@@ -443,17 +456,24 @@ export class WindowLayer {
       return;
     }
     const page = win.page;
-    await page.evaluate(([name, b]) => {
-      const deliver = (globalThis as unknown as Record<string, (batch: unknown) => void>)[name];
-      if (deliver) deliver(b);
-    }, [DELIVER_NAME, batch] as const);
+    await page.evaluate(
+      ([name, b]) => {
+        const deliver = (globalThis as unknown as Record<string, (batch: unknown) => void>)[name];
+        if (deliver) deliver(b);
+      },
+      [DELIVER_NAME, batch] as const,
+    );
   }
 
   /** Writes text to the system clipboard through one of our windows, which holds the permission. */
   async writeClipboard(role: WindowRole, text: string): Promise<void> {
     const page = this.windows.get(role)?.page;
     if (!page) throw new Error(`No ${role} window`);
-    await within(STEP_MS, 'writing the clipboard', page.evaluate((t) => navigator.clipboard.writeText(t), text));
+    await within(
+      STEP_MS,
+      'writing the clipboard',
+      page.evaluate((t) => navigator.clipboard.writeText(t), text),
+    );
   }
 
   async closeWindow(role: WindowRole): Promise<void> {
@@ -472,7 +492,10 @@ export class WindowLayer {
       // already going away
     }
     if ((await valueWithin(5000, exited, 'timeout' as const)) === 'timeout') child.kill('SIGKILL');
-    await this.context.browser()?.close().catch(() => undefined);
+    await this.context
+      .browser()
+      ?.close()
+      .catch(() => undefined);
   }
 }
 

@@ -44,12 +44,7 @@ export function classifyMessage<C extends ClassifiableConnection>(
   const length = bytes.length;
   if (length === 0 || bytes[0] !== SYSEX_START || bytes[length - 1] !== SYSEX_END) return NOT_SYSEX;
   // F0 F7 and other frames too short for the manufacturer ID end up here, as the ID does not match.
-  if (
-    length < OFFSET_MODEL ||
-    bytes[1] !== MANUFACTURER_ID[0] ||
-    bytes[2] !== MANUFACTURER_ID[1] ||
-    bytes[3] !== MANUFACTURER_ID[2]
-  ) {
+  if (length < OFFSET_MODEL || bytes[1] !== MANUFACTURER_ID[0] || bytes[2] !== MANUFACTURER_ID[1] || bytes[3] !== MANUFACTURER_ID[2]) {
     return NOT_ORU;
   }
   // Only bytes before the closing F7 are header bytes; a 5- or 6-byte frame lacks some of them.

@@ -51,10 +51,7 @@ export const ConverterParameter = {
 } as const;
 
 /** Parameters of a complete reply, in index order: every readable one. */
-export const CONVERTER_REPORTED_PARAMETERS: readonly number[] = Array.from(
-  { length: ConverterParameter.LevelsLast + 1 },
-  (_, i) => i,
-);
+export const CONVERTER_REPORTED_PARAMETERS: readonly number[] = Array.from({ length: ConverterParameter.LevelsLast + 1 }, (_, i) => i);
 
 export const PHONES_PARAMETER_STRIDE = 3;
 
@@ -213,7 +210,7 @@ export function encodePhonesVolume(dB: number): [number, number] {
 }
 /** first / 10 + second - 65, to the tenth; may lie outside -65..+6 for bytes the device never sends. */
 export function decodePhonesVolume(first: number, second: number): number {
-  return Math.round((first + 10 * second) + 10 * PHONES_VOLUME_MIN) / 10;
+  return Math.round(first + 10 * second + 10 * PHONES_VOLUME_MIN) / 10;
 }
 
 /** Headphone balance: (size up to 100, 1 when negative); whole numbers. */
@@ -227,7 +224,6 @@ export function decodePhonesBalance(first: number, second: number): number {
 }
 
 // ---- both directions of each parameter family ----
-
 
 export interface ConverterInputFields {
   /** dB as the code gives it (see `gainFromCode`). */

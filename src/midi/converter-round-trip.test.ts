@@ -12,7 +12,13 @@ import {
   PhonesSource,
 } from '../state/converter-enums';
 import { COMMAND_WINDOW, ONLINE_TIMEOUT, POLL_INTERVAL, POLL_TICK_INTERVAL, RECONNECT_CAP } from './constants';
-import { ConverterParameter, decodeConverterClock, decodeConverterInput, decodePhonesBalance, decodePhonesSource } from './converter-parameters';
+import {
+  ConverterParameter,
+  decodeConverterClock,
+  decodeConverterInput,
+  decodePhonesBalance,
+  decodePhonesSource,
+} from './converter-parameters';
 import type { MidiConverterDevice } from './midi-converter-device';
 import { MODEL_BYTES } from './model-bytes';
 import { addConverter, quietLinkPerTest, SETTLE, TWO_POLLS, within, type EmulatedLink } from './test-emulated-link';
@@ -98,8 +104,14 @@ describe('Corvid on the emulated port', () => {
     device.setPad(1, true);
     await vi.advanceTimersByTimeAsync(400);
     const want = [
-      [true, false], [false, true], [true, false], [true, false],
-      [true, false], [false, false], [false, true], [true, false],
+      [true, false],
+      [false, true],
+      [true, false],
+      [true, false],
+      [true, false],
+      [false, false],
+      [false, true],
+      [true, false],
     ];
     expect(switchesAt(emulated)).toEqual(want);
     expect(switchesIn(device)).toEqual(want);
@@ -108,13 +120,39 @@ describe('Corvid on the emulated port', () => {
     expect(switchesAt(emulated)).toEqual(want);
   });
 
-  type Row = [name: string, act: (d: MidiConverterDevice) => void, atDevice: (e: EmulatedConverter) => unknown, inApp: (d: MidiConverterDevice) => unknown, expected: unknown];
+  type Row = [
+    name: string,
+    act: (d: MidiConverterDevice) => void,
+    atDevice: (e: EmulatedConverter) => unknown,
+    inApp: (d: MidiConverterDevice) => unknown,
+    expected: unknown,
+  ];
   const userRows: Row[] = [
     [
       'headphone 2 volume, balance and switches',
-      (d) => (d.setPhonesVolume(1, -33.5), d.setPhonesBalance(1, 40), d.setPhonesRouting(1, PhonesSource.Madi7_8!), d.setPhonesPhase(1, PhonesPhase.Right), d.setPhonesRefLevel(1, PhonesRefLevel._17dBu), d.setPhonesMute(1, true)),
-      (e) => [e.phonesVolume(1), decodePhonesBalance(...e.register(ConverterParameter.Phones2Balance)!), decodePhonesSource(...e.register(ConverterParameter.Phones2Source)!)],
-      (d) => [get(d.phonesVolStores[1]!), get(d.phonesBalStores[1]!), { source: get(d.phonesRoutingStores[1]!), mute: get(d.phonesMuteStores[1]!), phase: get(d.phonesPhaseStores[1]!), refLevel: get(d.phonesRefLevelStores[1]!) }],
+      (d) => (
+        d.setPhonesVolume(1, -33.5),
+        d.setPhonesBalance(1, 40),
+        d.setPhonesRouting(1, PhonesSource.Madi7_8!),
+        d.setPhonesPhase(1, PhonesPhase.Right),
+        d.setPhonesRefLevel(1, PhonesRefLevel._17dBu),
+        d.setPhonesMute(1, true)
+      ),
+      (e) => [
+        e.phonesVolume(1),
+        decodePhonesBalance(...e.register(ConverterParameter.Phones2Balance)!),
+        decodePhonesSource(...e.register(ConverterParameter.Phones2Source)!),
+      ],
+      (d) => [
+        get(d.phonesVolStores[1]!),
+        get(d.phonesBalStores[1]!),
+        {
+          source: get(d.phonesRoutingStores[1]!),
+          mute: get(d.phonesMuteStores[1]!),
+          phase: get(d.phonesPhaseStores[1]!),
+          refLevel: get(d.phonesRefLevelStores[1]!),
+        },
+      ],
       [-33.5, 40, { source: PhonesSource.Madi7_8, mute: true, phase: PhonesPhase.Right, refLevel: PhonesRefLevel._17dBu }],
     ],
     [
@@ -130,14 +168,25 @@ describe('Corvid on the emulated port', () => {
       'routing of AES and MADI 9-16',
       (d) => (d.setRouting(Dest.Aes, Src.Playback1_8), d.setRouting(Dest.Madi9_16, Src.Adat)),
       (e) => [e.register(0x0f), e.register(0x10)],
-      (d) => [[get(d.routingStore).get(2), get(d.routingStore).get(3)], [get(d.routingStore).get(4), get(d.routingStore).get(5)]],
-      [[Src.Playback1_8, Src.Mic], [Src.Mic, Src.Adat]],
+      (d) => [
+        [get(d.routingStore).get(2), get(d.routingStore).get(3)],
+        [get(d.routingStore).get(4), get(d.routingStore).get(5)],
+      ],
+      [
+        [Src.Playback1_8, Src.Mic],
+        [Src.Mic, Src.Adat],
+      ],
     ],
     [
       'clock source, rate and word clock switches',
       (d) => (d.setClockSource(Clock.Aes3), d.setClockRate(96000), d.setWordClockSingle(true), d.setWordClockTermination(false)),
       (e) => decodeConverterClock(...e.register(ConverterParameter.Clock)!),
-      (d) => ({ source: get(d.clockSourceStore), rate: get(d.clockRateStore), wordClockSingle: get(d.wordClockSingleStore), wordClockTermination: get(d.wordClockTerminationStore) }),
+      (d) => ({
+        source: get(d.clockSourceStore),
+        rate: get(d.clockRateStore),
+        wordClockSingle: get(d.wordClockSingleStore),
+        wordClockTermination: get(d.wordClockTerminationStore),
+      }),
       { source: Clock.Aes3, rate: 96000, wordClockSingle: true, wordClockTermination: false },
     ],
   ];
@@ -157,13 +206,25 @@ describe('Corvid on the emulated port', () => {
     ['gain', (e) => e.setGain(1, 55), (d) => get(d.gainStores[1]!) === 55],
     ['group gain knob', (e) => e.changeGroupGain(2, -5), (d) => get(d.gainStores[6]!) === 40 && get(d.gainStores[7]!) === 40],
     ['Inst over phantom power', (e) => e.setInst(6, true), (d) => get(d.padInstStores[6]!) && !get(d.phantomStores[6]!)],
-    ['mute, phase and group', (e) => (e.setMute(5, true), e.setPhase(5, true), e.setGroup(5, 2)), (d) => get(d.muteStores[5]!) && get(d.phaseStores[5]!) && d.groups[5] === 2],
-    ['group enabled with auto-set', (e) => (e.setGroupEnabled(2, true), e.setGroupAutoSet(2, true)), (d) => get(d.groupsEnabledStore)[2] === true && get(d.groupsAutoSetStore)[2] === true],
+    [
+      'mute, phase and group',
+      (e) => (e.setMute(5, true), e.setPhase(5, true), e.setGroup(5, 2)),
+      (d) => get(d.muteStores[5]!) && get(d.phaseStores[5]!) && d.groups[5] === 2,
+    ],
+    [
+      'group enabled with auto-set',
+      (e) => (e.setGroupEnabled(2, true), e.setGroupAutoSet(2, true)),
+      (d) => get(d.groupsEnabledStore)[2] === true && get(d.groupsAutoSetStore)[2] === true,
+    ],
     ['headphone 1 volume', (e) => e.setPhonesVolume(0, -42.5), (d) => get(d.phonesVolStores[0]!) === -42.5],
     ['routing', (e) => e.setRouting(Dest.Rec17_24, Src.Playback9_16), (d) => get(d.routingStore).get(Dest.Rec17_24) === Src.Playback9_16],
     ['sample rate', (e) => e.setSampleRate(176400), (d) => get(d.clockRateStore) === 176400],
     ['word clock lock', (e) => e.setLocked(Clock.WordClock, true), (d) => get(d.clockLockStore).wordClock],
-    ['AES 2 sync lost', (e) => (e.setLocked(Clock.Aes2, true), e.setSynced(Clock.Aes2, false)), (d) => get(d.clockLockStore).aes[1] === true && get(d.clockSyncStore).aes[1] === false],
+    [
+      'AES 2 sync lost',
+      (e) => (e.setLocked(Clock.Aes2, true), e.setSynced(Clock.Aes2, false)),
+      (d) => get(d.clockLockStore).aes[1] === true && get(d.clockSyncStore).aes[1] === false,
+    ],
     ['preset load', (e) => e.loadPreset(1), (d) => get(d.gainStores[1]!) === 22 && get(d.gainStores[5]!) === 0],
   ];
 

@@ -2,7 +2,13 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MidiPortId } from '../shared/types';
 import { MidiDeviceConnection } from './connection';
-import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL, portChoiceMessage, PORT_STATE_REQUEST, type PortStateRecord } from '../shared/port-state';
+import {
+  MIDI_PORT_CHANGE_CHANNEL,
+  MIDI_PORT_STATE_CHANNEL,
+  portChoiceMessage,
+  PORT_STATE_REQUEST,
+  type PortStateRecord,
+} from '../shared/port-state';
 import { MidiMessageType } from './message-types';
 import { PORT_BUSY_CONTENT } from './port-busy';
 import { PreampRegisterWrite } from './register-write';
@@ -256,10 +262,16 @@ describe('dispatch', () => {
     device(f, 'Kestrel', 3);
     device(f, 'Corvid', 0);
     let count = 0;
-    const header = fc.constantFrom([], [0xf0], [0xf0, 0x00, 0x20, 0x0d], [0xf0, 0x00, 0x20, 0x0d, 0x5a, 0x03], [0xf0, 0x00, 0x20, 0x0d, 0x69, 0x00]);
-    const bytes = fc.tuple(header, fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 }), fc.boolean()).map(([h, rest, close]) =>
-      Uint8Array.from([...h, ...rest, ...(close ? [0xf7] : [])]),
+    const header = fc.constantFrom(
+      [],
+      [0xf0],
+      [0xf0, 0x00, 0x20, 0x0d],
+      [0xf0, 0x00, 0x20, 0x0d, 0x5a, 0x03],
+      [0xf0, 0x00, 0x20, 0x0d, 0x69, 0x00],
     );
+    const bytes = fc
+      .tuple(header, fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 }), fc.boolean())
+      .map(([h, rest, close]) => Uint8Array.from([...h, ...rest, ...(close ? [0xf7] : [])]));
     fc.assert(
       fc.property(bytes, (message) => {
         f.bridge.push(message);
@@ -395,7 +407,12 @@ describe('ports', () => {
     expect(bridge.midi.setBackendInputPort).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2500);
     expect(bridge.midi.setBackendOutputPort).toHaveBeenCalledExactlyOnceWith(B0);
-    expect(lastState(other.heard)).toMatchObject({ currentInputId: undefined, inputAvailable: false, currentOutputId: B0, outputAvailable: true });
+    expect(lastState(other.heard)).toMatchObject({
+      currentInputId: undefined,
+      inputAvailable: false,
+      currentOutputId: B0,
+      outputAvailable: true,
+    });
 
     bridge.ports.inputs = [A0, A1];
     bridge.ports.outputs = [];

@@ -78,26 +78,102 @@ describe('decoding parameter data into the stores', () => {
   const D = ConverterRoutingDestination;
   const S = ConverterRoutingSource;
   const rows: Row[] = [
-    ['channel 4: 30 dB, mute, phantom', '03 15 05', (d) => input(d, 3), { gain: 30, phase: false, mute: true, autoSet: false, phantom: true, padInst: false, group: 0 }],
-    ['channel 1: 0 dB with phase', '00 40 00', (d) => input(d, 0), { gain: 0, phase: true, mute: false, autoSet: false, phantom: false, padInst: false, group: 0 }],
-    ['channel 8: 65 dB, auto-set, instrument, group 7', '07 38 7A', (d) => input(d, 7), { gain: 65, phase: false, mute: false, autoSet: true, phantom: false, padInst: true, group: 7 }],
+    [
+      'channel 4: 30 dB, mute, phantom',
+      '03 15 05',
+      (d) => input(d, 3),
+      { gain: 30, phase: false, mute: true, autoSet: false, phantom: true, padInst: false, group: 0 },
+    ],
+    [
+      'channel 1: 0 dB with phase',
+      '00 40 00',
+      (d) => input(d, 0),
+      { gain: 0, phase: true, mute: false, autoSet: false, phantom: false, padInst: false, group: 0 },
+    ],
+    [
+      'channel 8: 65 dB, auto-set, instrument, group 7',
+      '07 38 7A',
+      (d) => input(d, 7),
+      { gain: 65, phase: false, mute: false, autoSet: true, phantom: false, padInst: true, group: 7 },
+    ],
     ['code 1 is 10 dB', '05 01 00', (d) => get(d.gainStores[5]!), 10],
     ['a later triple overrides an earlier one', '02 01 00 02 02 00', (d) => get(d.gainStores[2]!), 11],
     ['phones 2 at -10.5 dB', '0B 05 36', (d) => get(d.phonesVolStores[1]!), -10.5],
     ['phones 1 at +6 dB', '08 00 47', (d) => get(d.phonesVolStores[0]!), 6],
     ['balance 1E 00 reads +30', '09 1E 00', (d) => get(d.phonesBalStores[0]!), 30],
     ['balance 64 01 reads -100', '0C 64 01', (d) => get(d.phonesBalStores[1]!), -100],
-    ['phones 2: source 135 from bit 7, mute, phase right, 17 dBu', '0D 07 1F', (d) => phones(d, 1).slice(2), [PhonesSource.Madi63_64, true, PhonesPhase.Right, PhonesRefLevel._17dBu]],
-    ['phones 1: Mic1, phase left, -2 dBV', '0A 02 08', (d) => phones(d, 0).slice(2), [PhonesSource.Mic1, false, PhonesPhase.Left, PhonesRefLevel._2dBV]],
+    [
+      'phones 2: source 135 from bit 7, mute, phase right, 17 dBu',
+      '0D 07 1F',
+      (d) => phones(d, 1).slice(2),
+      [PhonesSource.Madi63_64, true, PhonesPhase.Right, PhonesRefLevel._17dBu],
+    ],
+    [
+      'phones 1: Mic1, phase left, -2 dBV',
+      '0A 02 08',
+      (d) => phones(d, 0).slice(2),
+      [PhonesSource.Mic1, false, PhonesPhase.Left, PhonesRefLevel._2dBV],
+    ],
     ['routing pair 10', '10 00 03', (d) => [get(d.routingStore).get(D.Madi1_8), get(d.routingStore).get(D.Madi9_16)], [S.Mic, S.Madi1_8]],
-    ['routing pair 0F fills the unnamed position 3', '0F 02 07', (d) => [get(d.routingStore).get(D.Aes), get(d.routingStore).get(3)], [S.Aes, S.Madi33_40]],
-    ['routing pair 14', '14 0F 0B', (d) => [get(d.routingStore).get(D.Rec9_16), get(d.routingStore).get(D.Rec17_24)], [S.Playback27_24, S.Playback1_8]],
-    ['clock: ADAT, terminated, 96 kHz', '15 27 05', (d) => [get(d.clockSourceStore), get(d.wordClockSingleStore), get(d.wordClockTerminationStore), get(d.clockRateStore)], [ConverterClockSource.Adat, false, true, 96000]],
-    ['clock: word clock single speed, rate index 9 reads 48 kHz', '15 11 09', (d) => [get(d.clockSourceStore), get(d.wordClockSingleStore), get(d.clockRateStore)], [ConverterClockSource.WordClock, true, 48000]],
-    ['MADI: auto ID, 64 channels, 48k frame, ID 5', '16 0E 05', (d) => [get(d.madiDelayCompModeStore), get(d.madiFormatStore), get(d.madiFrameStore), get(d.madiDelayCompIdStore)], [MadiDelayCompMode.AutoID, ConverterMadiFormat._64, ConverterMadiFrame._48k, 5]],
-    ['MIDI routing 0B 25', '17 0B 25', (d) => [...get(d.midiRoutingStore)], [[MidiRoutingOutput.Usb1, MidiRoutingSource.Madi], [MidiRoutingOutput.Usb2, MidiRoutingSource.Usb1], [MidiRoutingOutput.Din, MidiRoutingSource.Control], [MidiRoutingOutput.Madi, MidiRoutingSource.Din]]],
-    ['group flags', '18 05 04', (d) => [get(d.groupsEnabledStore), get(d.groupsAutoSetStore)], [[true, false, true, false], [false, false, true, false]]],
-    ['clock status: lock word clock, AES 1, ADAT; sync word clock, MADI', '19 43 21', (d) => [status(get(d.clockLockStore)), status(get(d.clockSyncStore))], [[true, true, false, false, false, false, true], [true, false, false, false, false, true, false]]],
+    [
+      'routing pair 0F fills the unnamed position 3',
+      '0F 02 07',
+      (d) => [get(d.routingStore).get(D.Aes), get(d.routingStore).get(3)],
+      [S.Aes, S.Madi33_40],
+    ],
+    [
+      'routing pair 14',
+      '14 0F 0B',
+      (d) => [get(d.routingStore).get(D.Rec9_16), get(d.routingStore).get(D.Rec17_24)],
+      [S.Playback27_24, S.Playback1_8],
+    ],
+    [
+      'clock: ADAT, terminated, 96 kHz',
+      '15 27 05',
+      (d) => [get(d.clockSourceStore), get(d.wordClockSingleStore), get(d.wordClockTerminationStore), get(d.clockRateStore)],
+      [ConverterClockSource.Adat, false, true, 96000],
+    ],
+    [
+      'clock: word clock single speed, rate index 9 reads 48 kHz',
+      '15 11 09',
+      (d) => [get(d.clockSourceStore), get(d.wordClockSingleStore), get(d.clockRateStore)],
+      [ConverterClockSource.WordClock, true, 48000],
+    ],
+    [
+      'MADI: auto ID, 64 channels, 48k frame, ID 5',
+      '16 0E 05',
+      (d) => [get(d.madiDelayCompModeStore), get(d.madiFormatStore), get(d.madiFrameStore), get(d.madiDelayCompIdStore)],
+      [MadiDelayCompMode.AutoID, ConverterMadiFormat._64, ConverterMadiFrame._48k, 5],
+    ],
+    [
+      'MIDI routing 0B 25',
+      '17 0B 25',
+      (d) => [...get(d.midiRoutingStore)],
+      [
+        [MidiRoutingOutput.Usb1, MidiRoutingSource.Madi],
+        [MidiRoutingOutput.Usb2, MidiRoutingSource.Usb1],
+        [MidiRoutingOutput.Din, MidiRoutingSource.Control],
+        [MidiRoutingOutput.Madi, MidiRoutingSource.Din],
+      ],
+    ],
+    [
+      'group flags',
+      '18 05 04',
+      (d) => [get(d.groupsEnabledStore), get(d.groupsAutoSetStore)],
+      [
+        [true, false, true, false],
+        [false, false, true, false],
+      ],
+    ],
+    [
+      'clock status: lock word clock, AES 1, ADAT; sync word clock, MADI',
+      '19 43 21',
+      (d) => [status(get(d.clockLockStore)), status(get(d.clockSyncStore))],
+      [
+        [true, true, false, false, false, false, true],
+        [true, false, false, false, false, true, false],
+      ],
+    ],
   ];
 
   it.each(rows)('%s', async (_name, triples, read, expected) => {
@@ -173,10 +249,30 @@ describe('messages the decoder does not take whole', () => {
     ['gain code 63 clamps to 65 dB, switches read', '01 3F 04', (d) => [get(d.gainStores[1]!), get(d.phantomStores[1]!)], [65, true]],
     ['volume above +6 dB clamps', '08 7F 7F', (d) => get(d.phonesVolStores[0]!), 6],
     ['balance above 100 clamps', '09 7F 01', (d) => get(d.phonesBalStores[0]!), -100],
-    ['headphone source 255 is left out, the switches read', '0A 7F 03', (d) => [get(d.phonesRoutingStores[0]!), get(d.phonesMuteStores[0]!)], [PhonesSource.Adat5, true]],
-    ['routing source 16 is left out, its pair partner read', '0E 10 01', (d) => [get(d.routingStore).get(0), get(d.routingStore).get(1)], [ConverterRoutingSource.Mic, ConverterRoutingSource.Adat]],
-    ['clock source 12 is left out, the rate read', '15 0C 03', (d) => [get(d.clockSourceStore), get(d.clockRateStore)], [ConverterClockSource.Internal, 64000]],
-    ['MIDI routing code 7 keeps that output, the others read', '17 07 00', (d) => [...get(d.midiRoutingStore).values()], [MidiRoutingSource.Madi, MidiRoutingSource.Off, MidiRoutingSource.Off, MidiRoutingSource.Off]],
+    [
+      'headphone source 255 is left out, the switches read',
+      '0A 7F 03',
+      (d) => [get(d.phonesRoutingStores[0]!), get(d.phonesMuteStores[0]!)],
+      [PhonesSource.Adat5, true],
+    ],
+    [
+      'routing source 16 is left out, its pair partner read',
+      '0E 10 01',
+      (d) => [get(d.routingStore).get(0), get(d.routingStore).get(1)],
+      [ConverterRoutingSource.Mic, ConverterRoutingSource.Adat],
+    ],
+    [
+      'clock source 12 is left out, the rate read',
+      '15 0C 03',
+      (d) => [get(d.clockSourceStore), get(d.clockRateStore)],
+      [ConverterClockSource.Internal, 64000],
+    ],
+    [
+      'MIDI routing code 7 keeps that output, the others read',
+      '17 07 00',
+      (d) => [...get(d.midiRoutingStore).values()],
+      [MidiRoutingSource.Madi, MidiRoutingSource.Off, MidiRoutingSource.Off, MidiRoutingSource.Off],
+    ],
   ];
   it.each(rows)('%s (logged)', async (_name, triples, read, expected) => {
     const { device, push, flushed } = await setup();
@@ -220,8 +316,16 @@ describe('encoding changes', () => {
     ['phones 1 mute', (d) => d.setPhonesMute(0, true), '0A 00 02 02'],
     ['phones 1 phase right', (d) => d.setPhonesPhase(0, PhonesPhase.Right), '0A 00 0C 04'],
     ['phones 2 reference level', (d) => d.setPhonesRefLevel(1, PhonesRefLevel._17dBu), '0D 00 10 08'],
-    ['routing: the pair partner goes along', (d) => d.setRouting(ConverterRoutingDestination.Madi9_16, ConverterRoutingSource.Madi1_8), '10 00 03 7F'],
-    ['routing: the unnamed position 3 goes as 0', (d) => d.setRouting(ConverterRoutingDestination.Aes, ConverterRoutingSource.Playback1_8), '0F 0B 00 7F'],
+    [
+      'routing: the pair partner goes along',
+      (d) => d.setRouting(ConverterRoutingDestination.Madi9_16, ConverterRoutingSource.Madi1_8),
+      '10 00 03 7F',
+    ],
+    [
+      'routing: the unnamed position 3 goes as 0',
+      (d) => d.setRouting(ConverterRoutingDestination.Aes, ConverterRoutingSource.Playback1_8),
+      '0F 0B 00 7F',
+    ],
     ['clock source', (d) => d.setClockSource(ConverterClockSource.Adat), '15 07 00 01'],
     ['word clock single speed', (d) => d.setWordClockSingle(true), '15 10 00 02'],
     ['word clock termination', (d) => d.setWordClockTermination(true), '15 20 00 04'],
@@ -251,11 +355,26 @@ describe('encoding changes', () => {
   });
 
   it.each<[name: string, changes: (d: MidiConverterDevice) => void, expected: string]>([
-    ['fields of one parameter merge into one record', (d) => (d.setClockSource(ConverterClockSource.Madi), d.setWordClockTermination(true), d.setClockRate(48000)), '15 26 02 0D'],
+    [
+      'fields of one parameter merge into one record',
+      (d) => (d.setClockSource(ConverterClockSource.Madi), d.setWordClockTermination(true), d.setClockRate(48000)),
+      '15 26 02 0D',
+    ],
     ['the later value of a field wins', (d) => (d.setPhantom(0, true), d.setPhantom(0, false)), '00 00 00 10'],
     ['gain 40 then 42', (d) => (d.setGain(0, 40), d.setGain(0, 42)), '00 21 00 01'],
-    ['parameters in the order first used', (d) => (d.setMute(1, true), d.setClockSource(1), d.setMute(1, false)), '01 00 00 04 15 01 00 01'],
-    ['MIDI routing of two outputs', (d) => (d.setMidiRouting(MidiRoutingOutput.Usb1, MidiRoutingSource.Din), d.setMidiRouting(MidiRoutingOutput.Madi, MidiRoutingSource.Usb1)), '17 04 08 09'],
+    [
+      'parameters in the order first used',
+      (d) => (d.setMute(1, true), d.setClockSource(1), d.setMute(1, false)),
+      '01 00 00 04 15 01 00 01',
+    ],
+    [
+      'MIDI routing of two outputs',
+      (d) => (
+        d.setMidiRouting(MidiRoutingOutput.Usb1, MidiRoutingSource.Din),
+        d.setMidiRouting(MidiRoutingOutput.Madi, MidiRoutingSource.Usb1)
+      ),
+      '17 04 08 09',
+    ],
     ['two preset commands stay two records', (d) => (d.loadPreset(0), d.savePreset(1)), '19 01 00 00 19 00 02 01'],
   ])('one set_value per batch: %s', async (_name, changes, expected) => {
     const { device, flushed } = await setup();
@@ -307,9 +426,27 @@ describe('the gain-group record', () => {
   });
 
   it.each<[name: string, gains: string, change: (d: MidiConverterDevice) => void, expected: string, logged: string]>([
-    ['+65 dB in one step', '00 00', (d) => d.setGroupGain(2, 65, []), '1A 7F 02 7F', 'Group gain change out of range: 65 dB for group 2, sent as 63 dB'],
-    ['-65 dB in one step', '38 38', (d) => d.setGroupGain(2, 0, []), '1A 00 02 7F', 'Group gain change out of range: -65 dB for group 2, sent as -64 dB'],
-    ['+40 and +40 merged', '00 00', (d) => (d.setGroupGain(2, 40, []), d.setGroupGain(2, 65, [])), '1A 7F 02 7F', 'Group gain change out of range: 65 dB for group 2, sent as 63 dB'],
+    [
+      '+65 dB in one step',
+      '00 00',
+      (d) => d.setGroupGain(2, 65, []),
+      '1A 7F 02 7F',
+      'Group gain change out of range: 65 dB for group 2, sent as 63 dB',
+    ],
+    [
+      '-65 dB in one step',
+      '38 38',
+      (d) => d.setGroupGain(2, 0, []),
+      '1A 00 02 7F',
+      'Group gain change out of range: -65 dB for group 2, sent as -64 dB',
+    ],
+    [
+      '+40 and +40 merged',
+      '00 00',
+      (d) => (d.setGroupGain(2, 40, []), d.setGroupGain(2, 65, [])),
+      '1A 7F 02 7F',
+      'Group gain change out of range: 65 dB for group 2, sent as 63 dB',
+    ],
   ])('out of range: %s is clamped and logged once', async (_name, gains, change, expected, logged) => {
     const { device, flushed } = await grouped(gains);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -17,7 +17,7 @@ export interface MidiDeviceLink {
 export function midiDeviceLink(connection: MidiDeviceConnection): MidiDeviceLink {
   const text = connection.deviceIdStore;
   const current = derived(text, (t) => t ?? null);
-  const read = (): string | null => connection.midiDeviceIdStore.value === undefined ? null : String(connection.midiDeviceIdStore.value);
+  const read = (): string | null => (connection.midiDeviceIdStore.value === undefined ? null : String(connection.midiDeviceIdStore.value));
   return {
     connection,
     deviceIdStore: {

@@ -45,7 +45,13 @@ describe('decoding parameter data', () => {
   type Row = [name: string, model: PreampModel, triples: string, read: (d: MidiPreampDevice) => unknown, expected: unknown];
   const rows: Row[] = [
     // input channels: gain; bits 1, 2, 3 auto-set, phantom, phase; bits 4-6 group
-    ['input 0 gain and all switches', 'Kestrel', '00 2A 0E', (d) => [get(d.gainSetters[0]!), get(d.inputSwitches[0]!.autoSet), get(d.inputSwitches[0]!.phantom), get(d.inputSwitches[0]!.phase)], [42, true, true, true]],
+    [
+      'input 0 gain and all switches',
+      'Kestrel',
+      '00 2A 0E',
+      (d) => [get(d.gainSetters[0]!), get(d.inputSwitches[0]!.autoSet), get(d.inputSwitches[0]!.phantom), get(d.inputSwitches[0]!.phase)],
+      [42, true, true, true],
+    ],
     ['input 11 group 5 only', 'Kestrel', '0B 00 50', (d) => [get(d.groupStores[11]!), get(d.inputSwitches[11]!.phantom)], [5, false]],
     ['Pipit input 3 phantom', 'Pipit', '03 14 04', (d) => [get(d.gainSetters[3]!), get(d.inputSwitches[3]!.phantom)], [20, true]],
     ['later triple overrides earlier', 'Kestrel', '02 0A 00 02 0B 00', (d) => get(d.gainSetters[2]!), 11],
@@ -54,17 +60,65 @@ describe('decoding parameter data', () => {
     ['Hi-Z bits 1 and 3', 'Pipit', '0D 0A 00', (d) => d.highZStores.map((s) => get(s)), [false, true, false, true]],
     // headphone and analog outputs: volume code, mute, mode, reference level
     ['Pipit phones 1 at -0.5 dB', 'Pipit', '0E 7D 01', (d) => [get(d.phonesVolumeSetters[0]!), get(d.phonesMuteStores[0]!)], [-0.5, false]],
-    ['phones 2 muted, independent, -63.5 dB', 'Kestrel', '0F 7F 06', (d) => [get(d.phonesVolumeSetters[1]!), get(d.phonesMuteStores[1]!), get(d.phonesModeStore)], [-63.5, true, 'independent']],
+    [
+      'phones 2 muted, independent, -63.5 dB',
+      'Kestrel',
+      '0F 7F 06',
+      (d) => [get(d.phonesVolumeSetters[1]!), get(d.phonesMuteStores[1]!), get(d.phonesModeStore)],
+      [-63.5, true, 'independent'],
+    ],
     ['phones mode code 3 holds none', 'Kestrel', '0F 00 0C', (d) => get(d.phonesModeStore), undefined],
     ['Pipit analog 1 at 0 dB muted', 'Pipit', '10 7E 03', (d) => [get(d.analogVolumeSetters[0]!), get(d.analogMuteStores[0]!)], [0, true]],
-    ['Pipit analog 2 balanced, 19 dBu', 'Pipit', '11 00 18', (d) => [get(d.analogVolumeSetters[1]!), get(d.analogModeStore), get(d.analogRefLevelStore)], [-127, 'balanced', '19dBu']],
+    [
+      'Pipit analog 2 balanced, 19 dBu',
+      'Pipit',
+      '11 00 18',
+      (d) => [get(d.analogVolumeSetters[1]!), get(d.analogModeStore), get(d.analogRefLevelStore)],
+      [-127, 'balanced', '19dBu'],
+    ],
     // clock: source, word clock single, rate; Dante leader and sync bits on the Dante only
-    ['clock avb stream 3, 96 kHz, single speed', 'Kestrel', '15 16 03', (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)], ['avb_stream_3', 96000, true]],
-    ['clock rate index 9 reads as 48 kHz', 'Pipit', '15 00 09', (d) => [get(d.clockSourceStore), get(d.clockRateStore)], ['internal', 48000]],
-    ['Kestrel ignores the Dante bits', 'Kestrel', '15 01 30', (d) => [get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore)], [false, false]],
-    ['Dante madi optical, leader, sync', 'Kestrel Dante', '15 03 35', (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore)], ['madi_optical', 192000, true, true]],
-    ['Dante refuses internal: whole triple skipped', 'Kestrel Dante', '15 10 00', (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)], ['wordclock', 48000, false]],
-    ['current clock', 'Kestrel', '1A 0C 04', (d) => [get(d.currentClockSourceStore), get(d.currentClockRateStore)], ['avb_stream_crf', 176400]],
+    [
+      'clock avb stream 3, 96 kHz, single speed',
+      'Kestrel',
+      '15 16 03',
+      (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)],
+      ['avb_stream_3', 96000, true],
+    ],
+    [
+      'clock rate index 9 reads as 48 kHz',
+      'Pipit',
+      '15 00 09',
+      (d) => [get(d.clockSourceStore), get(d.clockRateStore)],
+      ['internal', 48000],
+    ],
+    [
+      'Kestrel ignores the Dante bits',
+      'Kestrel',
+      '15 01 30',
+      (d) => [get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore)],
+      [false, false],
+    ],
+    [
+      'Dante madi optical, leader, sync',
+      'Kestrel Dante',
+      '15 03 35',
+      (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore)],
+      ['madi_optical', 192000, true, true],
+    ],
+    [
+      'Dante refuses internal: whole triple skipped',
+      'Kestrel Dante',
+      '15 10 00',
+      (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)],
+      ['wordclock', 48000, false],
+    ],
+    [
+      'current clock',
+      'Kestrel',
+      '1A 0C 04',
+      (d) => [get(d.currentClockSourceStore), get(d.currentClockRateStore)],
+      ['avb_stream_crf', 176400],
+    ],
     ['current clock index 13 names no source', 'Kestrel', '1A 0D 00', (d) => get(d.currentClockSourceStore), undefined],
     // presets: bits 0-3 number, bit 6 modified
     ['preset 4 unmodified', 'Kestrel', '30 04 00', (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)], [4, true]],
@@ -163,8 +217,20 @@ describe('bad input', () => {
     ['unknown index 12', 'Kestrel', '12 01 01  00 05 00', (d) => expect(get(d.gainSetters[0]!)).toBe(5), 'Unknown parameter: 18'],
     ['index 31 and above', 'Pipit', '31 00 00  0C 01 00', (d) => expect(get(d.trsStores[0]!)).toBe(true), 'Unknown parameter: 49'],
     ['Pipit triple for channel 04', 'Pipit', '04 20 04  01 07 00', (d) => expect(get(d.gainSetters[1]!)).toBe(7), 'Unknown parameter: 4'],
-    ['Pipit triple for channel 0B', 'Pipit', '0B 20 04  30 03 00', (d) => expect(get(d.loadedPresetStore)).toBe(3), 'Unknown parameter: 11'],
-    ['analog output on a Kestrel', 'Kestrel', '10 7E 02  11 00 18  0E 7E 01', (d) => expect(get(d.phonesVolumeSetters[0]!)).toBe(0), 'Unknown parameter: 16'],
+    [
+      'Pipit triple for channel 0B',
+      'Pipit',
+      '0B 20 04  30 03 00',
+      (d) => expect(get(d.loadedPresetStore)).toBe(3),
+      'Unknown parameter: 11',
+    ],
+    [
+      'analog output on a Kestrel',
+      'Kestrel',
+      '10 7E 02  11 00 18  0E 7E 01',
+      (d) => expect(get(d.phonesVolumeSetters[0]!)).toBe(0),
+      'Unknown parameter: 16',
+    ],
   ])('%s: logged, the other triples used', async (_name, model, body, check, text) => {
     const { device, push } = await setup(model);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -192,8 +258,18 @@ describe('bad input', () => {
   it.each<[name: string, body: number[], text: string, method: 'warn' | 'error']>([
     ['no byte', [], 'Channel number is missing', 'warn'],
     ['channel beyond the model', [4, ...encodeLabel('Vox')], "Can't parse channel label: Channel 4 doesn't exist.", 'error'],
-    ['invalid Base64', [1, ...Array.from('a*b=', (c) => c.charCodeAt(0))], "Can't parse channel label: Channel 1 has no valid Base64 text.", 'error'],
-    ['Base64 of invalid UTF-8', [1, ...Array.from('/w==', (c) => c.charCodeAt(0))], "Can't parse channel label: Channel 1 has no valid Base64 text.", 'error'],
+    [
+      'invalid Base64',
+      [1, ...Array.from('a*b=', (c) => c.charCodeAt(0))],
+      "Can't parse channel label: Channel 1 has no valid Base64 text.",
+      'error',
+    ],
+    [
+      'Base64 of invalid UTF-8',
+      [1, ...Array.from('/w==', (c) => c.charCodeAt(0))],
+      "Can't parse channel label: Channel 1 has no valid Base64 text.",
+      'error',
+    ],
   ])('label with %s is logged and changes nothing', async (_name, body, text, method) => {
     const { device, push } = await setup('Pipit');
     const spy = vi.spyOn(console, method).mockImplementation(() => {});

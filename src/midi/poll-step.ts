@@ -3,11 +3,7 @@ import { POLL_INTERVAL, RECONNECT_CAP } from './constants';
 import type { ManagedConnection } from './managed-connection';
 import { MidiMessageType } from './message-types';
 
-export function runPollStep(
-  connection: ManagedConnection,
-  now: number,
-  send: (type: MidiMessageType) => void,
-): void {
+export function runPollStep(connection: ManagedConnection, now: number, send: (type: MidiMessageType) => void): void {
   if (connection.currentState === 'offline' && connection.lastPoll + connection.reconnectTimeout < now) {
     send(MidiMessageType.RequestComplete);
     connection.lastPoll = now;

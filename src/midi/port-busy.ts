@@ -3,12 +3,7 @@ import type { Disposable } from '../shared/disposable';
 import type { Notification } from '../shared/notifications';
 import { foreignMessageDebugText, foreignMessageKey, type ForeignMessage } from './classify';
 import type { Clock, TimerHandle } from '../shared/clock';
-import {
-  DISMISS_ONCE_SUPPRESSION,
-  FOREIGN_QUIET_PERIOD,
-  FOREIGN_REPORT_THRESHOLD,
-  FOREIGN_REPORT_WINDOW,
-} from './constants';
+import { DISMISS_ONCE_SUPPRESSION, FOREIGN_QUIET_PERIOD, FOREIGN_REPORT_THRESHOLD, FOREIGN_REPORT_WINDOW } from './constants';
 
 export const PORT_BUSY_LABEL = 'MIDI port busy';
 export const PORT_BUSY_CONTENT = [

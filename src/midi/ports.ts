@@ -7,7 +7,16 @@ import type { Direction, MidiPortId } from '../shared/types';
 import type { BroadcastFactory, BroadcastPort } from '../shared/broadcast';
 import type { Clock, TimerHandle } from '../shared/clock';
 import { PORT_REFRESH_INTERVAL } from './constants';
-import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL, containsPort, copyPortState, initialPortState, isMidiPortId, readPortChoice, type PortStateRecord } from '../shared/port-state';
+import {
+  MIDI_PORT_CHANGE_CHANNEL,
+  MIDI_PORT_STATE_CHANNEL,
+  containsPort,
+  copyPortState,
+  initialPortState,
+  isMidiPortId,
+  readPortChoice,
+  type PortStateRecord,
+} from '../shared/port-state';
 
 export type PortBridge = Pick<HostBridge['midi'], 'getInputPorts' | 'getOutputPorts' | 'setBackendInputPort' | 'setBackendOutputPort'>;
 export type PortPreferences = Pick<HostBridge['localStorage'], 'getMidiInterfaceIds' | 'setMidiInterfaceInId' | 'setMidiInterfaceOutId'>;

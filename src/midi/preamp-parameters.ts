@@ -193,7 +193,6 @@ export function decodeInput(first: number, second: number): InputFields {
   };
 }
 
-
 export function encodeInput(f: InputFields): [number, number] {
   return combine(
     fieldBytes(F.gain, f.gain),
@@ -299,15 +298,8 @@ const stream = (par: number, bit: number, secondary: boolean, n: number, needsAp
   target: { kind: 'stream', secondary, stream: n },
   ...(needsApiVersion ? { needsApiVersion } : {}),
 });
-const commonFlags = [
-  flag(0x17, 0, 'wordClock'),
-  flag(0x17, 1, 'madiCoaxial'),
-  flag(0x17, 2, 'madiOptical'),
-];
-const primary1to8 = [
-  ...[0, 1, 2, 3].map((n) => stream(0x17, 3 + n, false, n)),
-  ...[0, 1, 2, 3].map((n) => stream(0x18, n, false, 4 + n)),
-];
+const commonFlags = [flag(0x17, 0, 'wordClock'), flag(0x17, 1, 'madiCoaxial'), flag(0x17, 2, 'madiOptical')];
+const primary1to8 = [...[0, 1, 2, 3].map((n) => stream(0x17, 3 + n, false, n)), ...[0, 1, 2, 3].map((n) => stream(0x18, n, false, 4 + n))];
 
 /** Where each bit of the clock status parameters goes, per model; 18 is not read on a Kestrel Dante. */
 export const CLOCK_STATUS_BITS: Readonly<Record<PreampFamilyModel, readonly ClockStatusBit[]>> = {
@@ -325,16 +317,7 @@ export const CLOCK_STATUS_BITS: Readonly<Record<PreampFamilyModel, readonly Cloc
 
 // ---- which parameters a model has ----
 
-export type PreampParameterKind =
-  | 'input'
-  | 'trs'
-  | 'highZ'
-  | 'phones'
-  | 'analog'
-  | 'clock'
-  | 'clockStatus'
-  | 'currentClock'
-  | 'preset';
+export type PreampParameterKind = 'input' | 'trs' | 'highZ' | 'phones' | 'analog' | 'clock' | 'clockStatus' | 'currentClock' | 'preset';
 
 /** What parameter `par` is on this model, or absent when the model has no such parameter. */
 export function parameterKind(model: PreampFamilyModel, par: number): PreampParameterKind | undefined {

@@ -58,7 +58,10 @@ function workspace() {
   };
   const createState: DeviceStateFactory = (model) => {
     const options = { meterTick: readable(0), groupMode: readable('on' as const) };
-    const device = model === 'Corvid' ? new MidiConverterDevice(link.manager, options) : new MidiPreampDevice(model as PreampModel, link.manager, link.notifications, options);
+    const device =
+      model === 'Corvid'
+        ? new MidiConverterDevice(link.manager, options)
+        : new MidiPreampDevice(model as PreampModel, link.manager, link.notifications, options);
     link.onDispose(() => device.dispose());
     return device;
   };
@@ -90,7 +93,8 @@ async function restart(old: ReturnType<typeof workspace>) {
 }
 
 const appGains = (d: Device) => (d instanceof MidiPreampDevice ? d.gainSetters : d.gainStores).map((s) => get(s));
-const deviceGains = (e: Emulated) => Array.from({ length: e instanceof EmulatedPreamp ? e.figures.channelCount : 8 }, (_, ch) => e.gain(ch));
+const deviceGains = (e: Emulated) =>
+  Array.from({ length: e instanceof EmulatedPreamp ? e.figures.channelCount : 8 }, (_, ch) => e.gain(ch));
 const presetLabels = (d: Device) => d.presetLabelStores.map((s) => get(s));
 /** Frames the app sent that are no poll: writes, preset commands, labels. */
 const commands = (model: Model) => link.sentTo(MODEL_BYTES[model], ID).filter((f) => !f.type?.startsWith('request_'));
@@ -277,7 +281,12 @@ interface SnapshotCase {
 }
 
 const SNAPSHOT_CASES: SnapshotCase[] = [
-  { model: 'Kestrel', setAll: preampSetAll('Kestrel'), panel: (e) => e.setGain(5, 60), same: ['analogVolume', 'analogMute', 'preferredLeader', 'syncToExternal'] },
+  {
+    model: 'Kestrel',
+    setAll: preampSetAll('Kestrel'),
+    panel: (e) => e.setGain(5, 60),
+    same: ['analogVolume', 'analogMute', 'preferredLeader', 'syncToExternal'],
+  },
   { model: 'Kestrel Dante', setAll: preampSetAll('Kestrel Dante'), panel: (e) => e.setGain(5, 60), same: ['analogVolume', 'analogMute'] },
   { model: 'Pipit', setAll: preampSetAll('Pipit'), panel: (e) => e.setGain(2, 60), same: ['preferredLeader', 'syncToExternal'] },
   { model: 'Corvid', setAll: corvidSetAll, panel: (e) => (e as EmulatedConverter).loadPreset(2), same: [] },

@@ -57,7 +57,11 @@ export function combineFields(...parts: readonly [number, number][]): [number, n
 }
 
 /** The register after one write record: each field its mask names comes from the record. */
-export function applyFields(fields: readonly RegisterField[], [first, second]: readonly [number, number], record: ArrayLike<number>): [number, number] {
+export function applyFields(
+  fields: readonly RegisterField[],
+  [first, second]: readonly [number, number],
+  record: ArrayLike<number>,
+): [number, number] {
   const mask = record[3]!;
   for (const f of fields) {
     if ((mask & f.mask) !== f.mask) continue;

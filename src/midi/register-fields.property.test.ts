@@ -47,7 +47,11 @@ describe('register fields against the emulated devices', () => {
       const kind = registerKind('Kestrel', par) ?? registerKind('Pipit', par);
       expect(kind, `register ${par}`).toBeDefined();
       const emulated = writableFields(kind!, par);
-      expect(emulated.map((f) => f.mask).sort(), `masks of register ${par}`).toEqual(registerFields(par).map((f) => f.mask).sort());
+      expect(emulated.map((f) => f.mask).sort(), `masks of register ${par}`).toEqual(
+        registerFields(par)
+          .map((f) => f.mask)
+          .sort(),
+      );
       roundTripRegister(par, registerFields(par), (current, record) => applyPreampWrite(emulated, current, record));
     }
   });
@@ -57,7 +61,11 @@ describe('register fields against the emulated devices', () => {
     expect(pars).toEqual(Array.from({ length: 0x19 }, (_, par) => par));
     for (const par of pars) {
       const emulated = corvidFields(par)!;
-      expect(emulated.map((f) => f.mask).sort(), `masks of register ${par}`).toEqual(converterRegisterFields(par).map((f) => f.mask).sort());
+      expect(emulated.map((f) => f.mask).sort(), `masks of register ${par}`).toEqual(
+        converterRegisterFields(par)
+          .map((f) => f.mask)
+          .sort(),
+      );
       roundTripRegister(par, converterRegisterFields(par), (current, record) => applyCorvidWrite(emulated, current, record));
     }
   });

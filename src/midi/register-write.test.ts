@@ -11,8 +11,7 @@ import { toHex } from './test-hex';
 
 afterEach(() => vi.restoreAllMocks());
 
-const pre = (par: number, a: number, b: number, mask: number, mergeable = true) =>
-  new PreampRegisterWrite(par, a, b, mask, mergeable);
+const pre = (par: number, a: number, b: number, mask: number, mergeable = true) => new PreampRegisterWrite(par, a, b, mask, mergeable);
 const conv = (par: number, a: number, b: number, mask: number) => new ConverterRegisterWrite(par, a, b, mask);
 
 /** Groups writes by parameter as the manager does: in order made, parameters by first use. */
@@ -71,7 +70,9 @@ describe('combining a batch', () => {
   });
 
   it('keeps the first place of a mask that is written again', () => {
-    const w = pre(0x15, 1, 0, 0x01).merge(pre(0x15, 0, 2, 0x08)).merge(pre(0x15, 2, 0, 0x01));
+    const w = pre(0x15, 1, 0, 0x01)
+      .merge(pre(0x15, 0, 2, 0x08))
+      .merge(pre(0x15, 2, 0, 0x01));
     expect([...w.data]).toEqual([
       [0x01, [2, 0]],
       [0x08, [0, 2]],
@@ -104,11 +105,7 @@ describe('Corvid field masks', () => {
   });
 
   it('marks only the preset parameter as not mergeable', () => {
-    expect([conv(0x19, 1, 0, 0).mergeable, conv(0x18, 0, 0, 0x7f).mergeable, groupGainWrite(1, 0).mergeable]).toEqual([
-      false,
-      true,
-      true,
-    ]);
+    expect([conv(0x19, 1, 0, 0).mergeable, conv(0x18, 0, 0, 0x7f).mergeable, groupGainWrite(1, 0).mergeable]).toEqual([false, true, true]);
   });
 });
 

@@ -26,11 +26,45 @@ const ALL: PreampModel[] = ['Kestrel', 'Kestrel Dante', 'Pipit'];
 
 const MODELS: ModelCase[] = [
   // Toms 1 to 3 share group 2 at 30 dB.
-  { model: 'Kestrel', grouped: { channel: 4, value: 36, expected: [[3, 36], [4, 36], [5, 36]] }, panel: 10 },
+  {
+    model: 'Kestrel',
+    grouped: {
+      channel: 4,
+      value: 36,
+      expected: [
+        [3, 36],
+        [4, 36],
+        [5, 36],
+      ],
+    },
+    panel: 10,
+  },
   // Keys L and R share group 1 at 14 dB.
-  { model: 'Kestrel Dante', grouped: { channel: 6, value: 9, expected: [[6, 9], [7, 9]] }, panel: 11 },
+  {
+    model: 'Kestrel Dante',
+    grouped: {
+      channel: 6,
+      value: 9,
+      expected: [
+        [6, 9],
+        [7, 9],
+      ],
+    },
+    panel: 11,
+  },
   // No groups: the channel moves alone.
-  { model: 'Pipit', grouped: { channel: 1, value: 55, expected: [[0, 42], [1, 55]] }, panel: 2 },
+  {
+    model: 'Pipit',
+    grouped: {
+      channel: 1,
+      value: 55,
+      expected: [
+        [0, 42],
+        [1, 55],
+      ],
+    },
+    panel: 2,
+  },
 ];
 
 async function connected(model: PreampModel, id = 3) {
@@ -94,7 +128,7 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     }
   });
 
-  it('warns about old firmware named by the device\'s version reply', async () => {
+  it("warns about old firmware named by the device's version reply", async () => {
     const { device } = addPreamp(link, model, 3, { emulator: { apiVersion: 0 } });
     await vi.advanceTimersByTimeAsync(SETTLE);
     expect(device.currentApiVersion).toBe(0);
@@ -127,30 +161,98 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     expect(link.sentTo(byte, 3, 'set_value')).toHaveLength(1);
   });
 
-  type UserRow = [name: string, models: PreampModel[], act: (d: MidiPreampDevice) => void, atDevice: (e: EmulatedPreamp) => unknown, inApp: (d: MidiPreampDevice) => unknown, expected: [atDevice: unknown, inApp: unknown]];
+  type UserRow = [
+    name: string,
+    models: PreampModel[],
+    act: (d: MidiPreampDevice) => void,
+    atDevice: (e: EmulatedPreamp) => unknown,
+    inApp: (d: MidiPreampDevice) => unknown,
+    expected: [atDevice: unknown, inApp: unknown],
+  ];
   const userRows: UserRow[] = [
-    ['phantom and phase', ALL, (d) => (d.setPhantom(1, true), d.setPhase(1, true)), (e) => e.register(1)![1] & 0x0e, (d) => [get(d.inputSwitches[1]!.phantom), get(d.inputSwitches[1]!.phase)], [0x0c, [true, true]]],
+    [
+      'phantom and phase',
+      ALL,
+      (d) => (d.setPhantom(1, true), d.setPhase(1, true)),
+      (e) => e.register(1)![1] & 0x0e,
+      (d) => [get(d.inputSwitches[1]!.phantom), get(d.inputSwitches[1]!.phase)],
+      [0x0c, [true, true]],
+    ],
     ['TRS on input 1', ALL, (d) => d.setTrs(0, true), (e) => e.register(0x0c)![0] & 1, (d) => get(d.trsStores[0]!), [1, true]],
-    ['headphone 1 volume', ALL, (d) => d.setPhonesVolume(0, -10.5), (e) => volumeFromBytes(...e.register(0x0e)!), (d) => get(d.phonesVolumeSetters[0]!), [-10.5, -10.5]],
-    ['headphone mode', ALL, (d) => d.setPhonesMode('balanced'), (e) => (e.register(0x0f)![1] >> 2) & 3, (d) => get(d.phonesModeStore), [2, 'balanced']],
+    [
+      'headphone 1 volume',
+      ALL,
+      (d) => d.setPhonesVolume(0, -10.5),
+      (e) => volumeFromBytes(...e.register(0x0e)!),
+      (d) => get(d.phonesVolumeSetters[0]!),
+      [-10.5, -10.5],
+    ],
+    [
+      'headphone mode',
+      ALL,
+      (d) => d.setPhonesMode('balanced'),
+      (e) => (e.register(0x0f)![1] >> 2) & 3,
+      (d) => get(d.phonesModeStore),
+      [2, 'balanced'],
+    ],
     ['sample rate', ALL, (d) => d.setClockRate(88200), (e) => e.register(0x15)![1] & 0x0f, (d) => get(d.clockRateStore), [2, 88200]],
-    ['clock source', ['Kestrel', 'Pipit'], (d) => d.setClockSource('avb_stream_crf'), (e) => e.register(0x15)![0] & 0x0f, (d) => get(d.clockSourceStore), [12, 'avb_stream_crf']],
-    ['Dante clock source and sync', ['Kestrel Dante'], (d) => (d.setClockSource('madi_optical'), d.setDanteSyncToExternal(true)), (e) => e.register(0x15)!, (d) => [get(d.clockSourceStore), get(d.danteSyncToExternalStore)], [[0x03, 0x31], ['madi_optical', true]]],
-    ['analog output 2 volume, mode and level', ['Pipit'], (d) => (d.setAnalogOutVolume(1, -3), d.setAnalogOutMode('linked'), d.setAnalogOutRefLevel('19dBu')), (e) => [volumeFromBytes(...e.register(0x11)!), e.register(0x11)![1] & 0x1c], (d) => [get(d.analogVolumeSetters[1]!), get(d.analogModeStore), get(d.analogRefLevelStore)], [[-3, 0x10], [-3, 'linked', '19dBu']]],
-    ['preset save', ALL, (d) => d.savePreset(4), (e) => [e.presetStored(4), e.loadedPreset, e.presetModified], (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)], [[true, 4, false], [4, true]]],
+    [
+      'clock source',
+      ['Kestrel', 'Pipit'],
+      (d) => d.setClockSource('avb_stream_crf'),
+      (e) => e.register(0x15)![0] & 0x0f,
+      (d) => get(d.clockSourceStore),
+      [12, 'avb_stream_crf'],
+    ],
+    [
+      'Dante clock source and sync',
+      ['Kestrel Dante'],
+      (d) => (d.setClockSource('madi_optical'), d.setDanteSyncToExternal(true)),
+      (e) => e.register(0x15)!,
+      (d) => [get(d.clockSourceStore), get(d.danteSyncToExternalStore)],
+      [
+        [0x03, 0x31],
+        ['madi_optical', true],
+      ],
+    ],
+    [
+      'analog output 2 volume, mode and level',
+      ['Pipit'],
+      (d) => (d.setAnalogOutVolume(1, -3), d.setAnalogOutMode('linked'), d.setAnalogOutRefLevel('19dBu')),
+      (e) => [volumeFromBytes(...e.register(0x11)!), e.register(0x11)![1] & 0x1c],
+      (d) => [get(d.analogVolumeSetters[1]!), get(d.analogModeStore), get(d.analogRefLevelStore)],
+      [
+        [-3, 0x10],
+        [-3, 'linked', '19dBu'],
+      ],
+    ],
+    [
+      'preset save',
+      ALL,
+      (d) => d.savePreset(4),
+      (e) => [e.presetStored(4), e.loadedPreset, e.presetModified],
+      (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)],
+      [
+        [true, 4, false],
+        [4, true],
+      ],
+    ],
   ];
 
-  it.each(userRows.filter(([, models]) => models.includes(model)))('carries a user %s change to the device, and it stays', async (_name, _models, act, atDevice, inApp, [onDevice, shownInApp]) => {
-    const { emulated, device } = await connected(model);
-    act(device);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(atDevice(emulated)).toEqual(onDevice);
-    await vi.advanceTimersByTimeAsync(COMMAND_WINDOW + TWO_POLLS);
-    expect(inApp(device)).toEqual(shownInApp);
-    expect(atDevice(emulated)).toEqual(onDevice);
-  });
+  it.each(userRows.filter(([, models]) => models.includes(model)))(
+    'carries a user %s change to the device, and it stays',
+    async (_name, _models, act, atDevice, inApp, [onDevice, shownInApp]) => {
+      const { emulated, device } = await connected(model);
+      act(device);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(atDevice(emulated)).toEqual(onDevice);
+      await vi.advanceTimersByTimeAsync(COMMAND_WINDOW + TWO_POLLS);
+      expect(inApp(device)).toEqual(shownInApp);
+      expect(atDevice(emulated)).toEqual(onDevice);
+    },
+  );
 
-  it('loads a preset at the user\'s request and then shows what the device loaded', async () => {
+  it("loads a preset at the user's request and then shows what the device loaded", async () => {
     const { emulated, device } = await connected(model);
     const before = deviceGains(emulated);
     device.loadPreset(1);
@@ -161,34 +263,72 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     expect([get(device.loadedPresetStore), get(device.presetPersistedStore)]).toEqual([1, true]);
   });
 
-  type PanelRow = [name: string, models: PreampModel[], change: (e: EmulatedPreamp, ch: number) => void, shown: (d: MidiPreampDevice, ch: number) => boolean];
+  type PanelRow = [
+    name: string,
+    models: PreampModel[],
+    change: (e: EmulatedPreamp, ch: number) => void,
+    shown: (d: MidiPreampDevice, ch: number) => boolean,
+  ];
   const lock = (d: MidiPreampDevice) => get(d.clockLockStore);
   const sync = (d: MidiPreampDevice) => get(d.clockSyncStore);
   const panelRows: PanelRow[] = [
     ['gain', ALL, (e, ch) => e.setGain(ch, 61), (d, ch) => get(d.gainSetters[ch]!) === 61],
     ['phantom on', ALL, (e, ch) => e.setPhantom(ch, true), (d, ch) => get(d.inputSwitches[ch]!.phantom)],
-    ['phase and group', ALL, (e, ch) => (e.setPhase(ch, true), e.setGroup(ch, 7)), (d, ch) => get(d.inputSwitches[ch]!.phase) && get(d.groupStores[ch]!) === 7],
+    [
+      'phase and group',
+      ALL,
+      (e, ch) => (e.setPhase(ch, true), e.setGroup(ch, 7)),
+      (d, ch) => get(d.inputSwitches[ch]!.phase) && get(d.groupStores[ch]!) === 7,
+    ],
     ['TRS and Hi-Z', ALL, (e) => (e.setTrs(1, true), e.setHighZ(0, true)), (d) => get(d.trsStores[1]!) && get(d.highZStores[0]!)],
-    ['headphone 2 volume and mute', ALL, (e) => (e.setPhonesVolume(1, -12.5), e.setPhonesMute(1, true)), (d) => get(d.phonesVolumeSetters[1]!) === -12.5 && get(d.phonesMuteStores[1]!)],
-    ['analog output mute and level', ['Pipit'], (e) => (e.setAnalogOutMute(0, true), e.setAnalogOutRefLevel('19dBu')), (d) => get(d.analogMuteStores[0]!) && get(d.analogRefLevelStore) === '19dBu'],
+    [
+      'headphone 2 volume and mute',
+      ALL,
+      (e) => (e.setPhonesVolume(1, -12.5), e.setPhonesMute(1, true)),
+      (d) => get(d.phonesVolumeSetters[1]!) === -12.5 && get(d.phonesMuteStores[1]!),
+    ],
+    [
+      'analog output mute and level',
+      ['Pipit'],
+      (e) => (e.setAnalogOutMute(0, true), e.setAnalogOutRefLevel('19dBu')),
+      (d) => get(d.analogMuteStores[0]!) && get(d.analogRefLevelStore) === '19dBu',
+    ],
     ['sample rate', ALL, (e) => e.setSampleRate(96000), (d) => get(d.clockRateStore) === 96000 && get(d.currentClockRateStore) === 96000],
     ['word clock lock', ALL, (e) => e.setLocked('wordclock', true), (d) => lock(d).wordClock && !lock(d).madiCoaxial],
-    ['word clock in use', ['Kestrel', 'Pipit'], (e) => (e.setClockSource('wordclock'), e.setLocked('wordclock', true)), (d) => get(d.currentClockSourceStore) === 'wordclock'],
+    [
+      'word clock in use',
+      ['Kestrel', 'Pipit'],
+      (e) => (e.setClockSource('wordclock'), e.setLocked('wordclock', true)),
+      (d) => get(d.currentClockSourceStore) === 'wordclock',
+    ],
     ['AVB stream 6 lock', ['Kestrel', 'Pipit'], (e) => e.setLocked('avb_stream_6', true), (d) => lock(d).avbPriStreams[5] === true],
-    ['secondary stream 2 sync', ['Kestrel'], (e) => e.setClockStatus(0x18, 0, 0x20), (d) => sync(d).avbSecStreams[1] === true && !lock(d).avbSecStreams[1]],
-    ['CRF stream lock', ALL, (e) => e.setClockStatus(0x19, 0x20, 0x20), (d) => lock(d).avbPriStreams[8] === true && sync(d).avbPriStreams[8] === true],
+    [
+      'secondary stream 2 sync',
+      ['Kestrel'],
+      (e) => e.setClockStatus(0x18, 0, 0x20),
+      (d) => sync(d).avbSecStreams[1] === true && !lock(d).avbSecStreams[1],
+    ],
+    [
+      'CRF stream lock',
+      ALL,
+      (e) => e.setClockStatus(0x19, 0x20, 0x20),
+      (d) => lock(d).avbPriStreams[8] === true && sync(d).avbPriStreams[8] === true,
+    ],
     ['Dante leader lost', ['Kestrel Dante'], (e) => e.setClockStatus(0x17, 0, 0), (d) => !get(d.danteIsLeaderStore)],
     ['preset load', ALL, (e) => e.loadPreset(1), (d) => get(d.loadedPresetStore) === 1 && get(d.presetPersistedStore)],
   ];
 
-  it.each(panelRows.filter(([, models]) => models.includes(model)))('shows a front-panel %s within two poll intervals', async (_name, _models, change, shown) => {
-    const { emulated, device } = await connected(model);
-    expect(shown(device, panel)).toBe(false);
-    change(emulated, panel);
-    expect(await within(TWO_POLLS, () => shown(device, panel))).toBeDefined();
-    // No echo: the app wrote nothing back.
-    expect(link.sentTo(byte, 3, 'set_value')).toEqual([]);
-  });
+  it.each(panelRows.filter(([, models]) => models.includes(model)))(
+    'shows a front-panel %s within two poll intervals',
+    async (_name, _models, change, shown) => {
+      const { emulated, device } = await connected(model);
+      expect(shown(device, panel)).toBe(false);
+      change(emulated, panel);
+      expect(await within(TWO_POLLS, () => shown(device, panel))).toBeDefined();
+      // No echo: the app wrote nothing back.
+      expect(link.sentTo(byte, 3, 'set_value')).toEqual([]);
+    },
+  );
 
   it('pulls a label set at the device and pushes one set in the app', async () => {
     const { emulated, device } = await connected(model);
@@ -228,7 +368,8 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     const states = stateLog(device);
     const attempts = () => link.sentTo(byte, 3, 'request_complete').map((f) => f.at);
     const repliesBefore = (t: number) => link.bridge.received.filter((f) => f.modelByte === byte && f.deviceId === 3 && f.at <= t);
-    const pollsBefore = (t: number) => link.sentTo(byte, 3).filter((f) => (f.type === 'request_complete' || f.type === 'request_changed') && f.at <= t);
+    const pollsBefore = (t: number) =>
+      link.sentTo(byte, 3).filter((f) => (f.type === 'request_complete' || f.type === 'request_changed') && f.at <= t);
 
     const silentAt = performance.now();
     emulated.silence(true);

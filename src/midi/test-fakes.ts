@@ -20,7 +20,9 @@ export interface SentFrame {
 }
 
 /** The bridge's `midi` and `localStorage` groups, recording every call. */
-export function fakeBridge(initial: { inputs?: MidiPortId[]; outputs?: MidiPortId[]; stored?: { inId: MidiPortId | null; outId: MidiPortId | null } } = {}) {
+export function fakeBridge(
+  initial: { inputs?: MidiPortId[]; outputs?: MidiPortId[]; stored?: { inId: MidiPortId | null; outId: MidiPortId | null } } = {},
+) {
   const ports = { inputs: initial.inputs ?? [], outputs: initial.outputs ?? [] };
   const sent: SentFrame[] = [];
   let receiver: ((bytes: Uint8Array) => void) | undefined;

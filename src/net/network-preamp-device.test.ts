@@ -32,26 +32,116 @@ describe('pushed trees onto the stores', () => {
     ['identify', { device: { identify: true } }, (d) => get(d.identifyStore), true],
     ['temperature', { device: { health: { temperatures: { core: 44 } } } }, (d) => get(d.temperatureStore), 44],
     ['temperature without core', { device: { health: { temperatures: {} } } }, (d) => get(d.temperatureStore), 0],
-    ['meter mode', { device: { levelmeters: { mode: 'rms', over_hold: 'manual' } } }, (d) => [get(d.levelmeterModeStore), get(d.peakHoldStore)], ['rms', 'manual']],
-    ['psu', { device: { psu: { state: [true, true], redundancy_alert: true } } }, (d) => [get(d.psuStateStore), get(d.psuRedundancyAlertStore)], [[true, true], true]],
+    [
+      'meter mode',
+      { device: { levelmeters: { mode: 'rms', over_hold: 'manual' } } },
+      (d) => [get(d.levelmeterModeStore), get(d.peakHoldStore)],
+      ['rms', 'manual'],
+    ],
+    [
+      'psu',
+      { device: { psu: { state: [true, true], redundancy_alert: true } } },
+      (d) => [get(d.psuStateStore), get(d.psuRedundancyAlertStore)],
+      [[true, true], true],
+    ],
     ['name', { device: { entity_name: 'Stage' } }, (d) => get(d.deviceName), 'Stage'],
-    ['preset 3 active', { device: { preset: { loaded: 3, active: 3 } } }, (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)], [2, true]],
-    ['preset 3 modified', { device: { preset: { loaded: 3, active: 0 } } }, (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)], [2, false]],
+    [
+      'preset 3 active',
+      { device: { preset: { loaded: 3, active: 3 } } },
+      (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)],
+      [2, true],
+    ],
+    [
+      'preset 3 modified',
+      { device: { preset: { loaded: 3, active: 0 } } },
+      (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)],
+      [2, false],
+    ],
     ['preset name', { device: { preset: { names: { '15': 'Last' } } } }, (d) => get(d.presetLabelStores[14]!), 'Last'],
-    ['clock', { clock: { source: 'wordclock', sampling_rate: 96000, word_clock_single_speed: true } }, (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)], ['wordclock', 96000, true]],
-    ['current clock', { clock: { reference_clock: 'madi_optical', current_sampling_rate: 'NoLock' } }, (d) => [get(d.currentClockSourceStore), get(d.currentClockRateStore)], ['madi_optical', 'NoLock']],
-    ['dante clock', { clock: { preferred_leader: true, sync_to_external: true, dante_clock_status: { is_leader: true } } }, (d) => [get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore), get(d.danteIsLeaderStore)], [true, true, true]],
-    ['lock flags', { clock: { sources: { wordclock: { rate: 48000, sync: true }, madi_coaxial: { rate: 'NoLock' } } } }, (d) => [get(d.sourceHasLock('wordclock')), get(d.sourceHasSync('wordclock')), get(d.sourceHasLock('madi_coaxial'))], [true, true, false]],
+    [
+      'clock',
+      { clock: { source: 'wordclock', sampling_rate: 96000, word_clock_single_speed: true } },
+      (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)],
+      ['wordclock', 96000, true],
+    ],
+    [
+      'current clock',
+      { clock: { reference_clock: 'madi_optical', current_sampling_rate: 'NoLock' } },
+      (d) => [get(d.currentClockSourceStore), get(d.currentClockRateStore)],
+      ['madi_optical', 'NoLock'],
+    ],
+    [
+      'dante clock',
+      { clock: { preferred_leader: true, sync_to_external: true, dante_clock_status: { is_leader: true } } },
+      (d) => [get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore), get(d.danteIsLeaderStore)],
+      [true, true, true],
+    ],
+    [
+      'lock flags',
+      { clock: { sources: { wordclock: { rate: 48000, sync: true }, madi_coaxial: { rate: 'NoLock' } } } },
+      (d) => [get(d.sourceHasLock('wordclock')), get(d.sourceHasSync('wordclock')), get(d.sourceHasLock('madi_coaxial'))],
+      [true, true, false],
+    ],
     ['crf lock', { clock: { sources: { avb_stream_crf: { pri: { rate: 48000 } } } } }, (d) => get(d.clockLockStore).avbPriStreams[8], true],
-    ['input channel', { input: { analog: { '2': { gain: 33, gain_autoset: true, gain_group: 3, label: 'Kick', p48: true, phase: true } } } }, (d) => [get(d.gain(1)), get(d.autoSet(1)), get(d.group(1)), get(d.channelLabel(1)), get(d.phantom(1)), get(d.phase(1))], [33, true, 3, 'Kick', true, true]],
+    [
+      'input channel',
+      { input: { analog: { '2': { gain: 33, gain_autoset: true, gain_group: 3, label: 'Kick', p48: true, phase: true } } } },
+      (d) => [get(d.gain(1)), get(d.autoSet(1)), get(d.group(1)), get(d.channelLabel(1)), get(d.phantom(1)), get(d.phase(1))],
+      [33, true, 3, 'Kick', true, true],
+    ],
     ['trs input', { input: { analog: { '4': { hiz: true, trs: true } } } }, (d) => [get(d.highZ(3)), get(d.trs(3))], [true, true]],
-    ['trs beyond the trs inputs', { input: { analog: { '5': { trs: true, p48: true } } } }, (d) => [get(d.phantom(4)), d.trsStores.length], [true, 4]],
-    ['madi', { input: { madi: { auto_input: true } }, output: { madi: { framesize: 48, mode: 56 } } }, (d) => [get(d.madiAutoInput), get(d.madiFrameSize), get(d.madiFormat)], [true, 48, 56]],
-    ['phones', { output: { phones: { '1': { gain: -30, mute: true }, '2': { mode: 'balanced' } } } }, (d) => [get(d.phonesVolume(0)), get(d.phonesMute(0)), get(d.phonesMode)], [-30, true, 'balanced']],
-    ['analog pair mode on a Kestrel', { output: { analog: { '2': { mode: 'independent', reference_level: '19dBu', gain: -5 } } } }, (d) => [get(d.analogOutMode), get(d.analogOutRefLevel), d.analogVolumeSetters.length], ['independent', '19dBu', 0]],
-    ['avb input stream', { input: { avb: { crf: { format: 'CRF', channel_count: 1, sec: { avb_status: { state: 'Connected', stream_id: [1], dest_addr: null } } } } } }, (d) => [get(d.avbInputSettings(8)), get(d.avbInputStatus(8))], [{ avtpFormat: 'CRF', channelCount: 1 }, [{ destAddr: [], state: 'Disabled', streamId: [] }, { destAddr: [], state: 'Connected', streamId: [1] }]]],
-    ['avb output stream', { output: { avb: { '1': { pto: 500, pri: { avb_status: { dest_addr: [1, 2] } } } } } }, (d) => [get(d.avbOutputSettings(0)).pto, get(d.avbOutputStatus(0))[0]!.destAddr], [500, [1, 2]]],
-    ['routing ignores channels a sink lacks', { routing: { phones: { '1': ['analog', 3], '3': ['analog', 4] } } }, (d) => get(d.routing).phones, { '1': ['analog', 3], '2': ['unrouted', 1] }],
+    [
+      'trs beyond the trs inputs',
+      { input: { analog: { '5': { trs: true, p48: true } } } },
+      (d) => [get(d.phantom(4)), d.trsStores.length],
+      [true, 4],
+    ],
+    [
+      'madi',
+      { input: { madi: { auto_input: true } }, output: { madi: { framesize: 48, mode: 56 } } },
+      (d) => [get(d.madiAutoInput), get(d.madiFrameSize), get(d.madiFormat)],
+      [true, 48, 56],
+    ],
+    [
+      'phones',
+      { output: { phones: { '1': { gain: -30, mute: true }, '2': { mode: 'balanced' } } } },
+      (d) => [get(d.phonesVolume(0)), get(d.phonesMute(0)), get(d.phonesMode)],
+      [-30, true, 'balanced'],
+    ],
+    [
+      'analog pair mode on a Kestrel',
+      { output: { analog: { '2': { mode: 'independent', reference_level: '19dBu', gain: -5 } } } },
+      (d) => [get(d.analogOutMode), get(d.analogOutRefLevel), d.analogVolumeSetters.length],
+      ['independent', '19dBu', 0],
+    ],
+    [
+      'avb input stream',
+      {
+        input: {
+          avb: { crf: { format: 'CRF', channel_count: 1, sec: { avb_status: { state: 'Connected', stream_id: [1], dest_addr: null } } } },
+        },
+      },
+      (d) => [get(d.avbInputSettings(8)), get(d.avbInputStatus(8))],
+      [
+        { avtpFormat: 'CRF', channelCount: 1 },
+        [
+          { destAddr: [], state: 'Disabled', streamId: [] },
+          { destAddr: [], state: 'Connected', streamId: [1] },
+        ],
+      ],
+    ],
+    [
+      'avb output stream',
+      { output: { avb: { '1': { pto: 500, pri: { avb_status: { dest_addr: [1, 2] } } } } } },
+      (d) => [get(d.avbOutputSettings(0)).pto, get(d.avbOutputStatus(0))[0]!.destAddr],
+      [500, [1, 2]],
+    ],
+    [
+      'routing ignores channels a sink lacks',
+      { routing: { phones: { '1': ['analog', 3], '3': ['analog', 4] } } },
+      (d) => get(d.routing).phones,
+      { '1': ['analog', 3], '2': ['unrouted', 1] },
+    ],
   ];
 
   it.each(rows)('%s', (_name, tree, read, expected) => {
@@ -62,8 +152,18 @@ describe('pushed trees onto the stores', () => {
 
   it.each([
     ['device name', { device: { entity_name: 'n'.repeat(300) } }, (d: NetworkPreampDevice) => get(d.deviceName), 'device.entity_name'],
-    ['channel label', { input: { analog: { '3': { label: 'l'.repeat(50_000) } } } }, (d: NetworkPreampDevice) => get(d.channelLabel(2)), 'input.analog.3.label'],
-    ['preset name', { device: { preset: { names: { '2': 'p'.repeat(257) } } } }, (d: NetworkPreampDevice) => get(d.presetLabelStores[1]!), 'device.preset.names.2'],
+    [
+      'channel label',
+      { input: { analog: { '3': { label: 'l'.repeat(50_000) } } } },
+      (d: NetworkPreampDevice) => get(d.channelLabel(2)),
+      'input.analog.3.label',
+    ],
+    [
+      'preset name',
+      { device: { preset: { names: { '2': 'p'.repeat(257) } } } },
+      (d: NetworkPreampDevice) => get(d.presetLabelStores[1]!),
+      'device.preset.names.2',
+    ],
   ])('cuts a %s from the device to 256 characters with a log line', (_label, tree, read, path) => {
     const { device, push, logger } = networkDevice();
     push(tree);
@@ -201,8 +301,18 @@ describe('user changes as posted trees', () => {
   });
 
   it.each([
-    ['balanced analog mode: local only', (d: NetworkPreampDevice) => d.setAnalogOutMode('balanced'), (d: NetworkPreampDevice) => get(d.analogOutMode), 'balanced'],
-    ['factory preset name: ignored', (d: NetworkPreampDevice) => d.setPresetLabel(15, 'X'), (d: NetworkPreampDevice) => get(d.presetLabel(15)), ''],
+    [
+      'balanced analog mode: local only',
+      (d: NetworkPreampDevice) => d.setAnalogOutMode('balanced'),
+      (d: NetworkPreampDevice) => get(d.analogOutMode),
+      'balanced',
+    ],
+    [
+      'factory preset name: ignored',
+      (d: NetworkPreampDevice) => d.setPresetLabel(15, 'X'),
+      (d: NetworkPreampDevice) => get(d.presetLabel(15)),
+      '',
+    ],
   ])('sends nothing for %s', async (_name, act, read, expected) => {
     const { device, posted } = networkDevice('Pipit');
     act(device);

@@ -162,7 +162,11 @@ describe('NetworkDeviceApi binding', () => {
 
   it('leaves only the last address connected after rapid changes', async () => {
     const { api, bridge } = setup();
-    for (const [id, host] of [['a', '10.0.0.1'], ['b', '10.0.0.2'], ['c', '10.0.0.3']] as const) {
+    for (const [id, host] of [
+      ['a', '10.0.0.1'],
+      ['b', '10.0.0.2'],
+      ['c', '10.0.0.3'],
+    ] as const) {
       bridge.up(id, service(host));
     }
     api.deviceIdStore.set('a');

@@ -8,20 +8,12 @@ import type { ConnectionState, DeviceModel, DiscoveredService } from '../shared/
 import { MODELS } from '../shared/models';
 import { UNAVAILABLE_ADDRESS, type NetworkDeviceMap, type NetworkDeviceRecord, type NetworkDevices } from '../state/network-devices';
 import { modelFromModelId, type NetworkDeviceModel } from './model-ids';
-import {
-  SocketConnection,
-  isValidDeviceHost,
-  type SocketMessageReceiver,
-  type WebSocketFactory,
-} from './socket-connection';
+import { SocketConnection, isValidDeviceHost, type SocketMessageReceiver, type WebSocketFactory } from './socket-connection';
 import type { SscTree } from './ssc-schema';
 import { SscError, checkTreeStrict, sscErrorsFromTree } from './ssc-tree';
 
 /** The slice of the bridge's `browser` group the registry uses. */
-export type BrowserBridge = Pick<
-  HostBridge['browser'],
-  'getDevices' | 'lostDeviceId' | 'setOnlineCallback' | 'setOfflineCallback'
->;
+export type BrowserBridge = Pick<HostBridge['browser'], 'getDevices' | 'lostDeviceId' | 'setOnlineCallback' | 'setOfflineCallback'>;
 
 /** POSTs a tree to `/api/v2/self` of a host; yields the parsed answer, unchecked. */
 export type SendRequest = (host: string, tree: Record<string, unknown>) => Promise<unknown>;
@@ -169,8 +161,9 @@ export class NetworkDeviceApi implements Disposable {
     this.clock = options.clock ?? systemClock;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.devicePort = options.devicePort;
-    this.deviceAddress = derived([this.deviceAddressStore, this.deviceIdStore], ([address, id]) =>
-      address ?? (id !== null ? UNAVAILABLE_ADDRESS : ''),
+    this.deviceAddress = derived(
+      [this.deviceAddressStore, this.deviceIdStore],
+      ([address, id]) => address ?? (id !== null ? UNAVAILABLE_ADDRESS : ''),
     );
 
     this.unsubscribers.push(

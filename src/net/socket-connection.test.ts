@@ -260,8 +260,7 @@ describe('SocketConnection', () => {
     };
     const { socket, onLost, current } = setup(HOST, clock);
     const expected = [
-      1000, 1500, 2250, 3375, 5062.5, 7593.75, 11390.625, 17085.9375, 25628.90625, 38443.359375, 38443.359375,
-      38443.359375,
+      1000, 1500, 2250, 3375, 5062.5, 7593.75, 11390.625, 17085.9375, 25628.90625, 38443.359375, 38443.359375, 38443.359375,
     ];
     for (let attempt = 0; attempt < expected.length; attempt++) {
       FakeWebSocket.last.fireClose(false);

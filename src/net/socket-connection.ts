@@ -195,12 +195,7 @@ export class SocketConnection implements Disposable {
   private openFailureLogged = false;
 
   /** Opens the first connection at once; the owner sets "connecting" right after. */
-  constructor(
-    connectionState: ConnectionStateSink,
-    host: string,
-    callback: SocketMessageReceiver,
-    options: SocketConnectionOptions = {},
-  ) {
+  constructor(connectionState: ConnectionStateSink, host: string, callback: SocketMessageReceiver, options: SocketConnectionOptions = {}) {
     this.url = socketUrl(host, options.port);
     this.host = host;
     this.connectionState = connectionState;

@@ -210,9 +210,7 @@ describe('SocketConnection on a real ws server', () => {
     const port = probe.port;
     await probe.stop();
     const c = connect(port);
-    const expected = [
-      1000, 1500, 2250, 3375, 5062.5, 7593.75, 11390.625, 17085.9375, 25628.90625, 38443.359375, 38443.359375,
-    ];
+    const expected = [1000, 1500, 2250, 3375, 5062.5, 7593.75, 11390.625, 17085.9375, 25628.90625, 38443.359375, 38443.359375];
     const waited: number[] = [];
     for (let attempt = 0; attempt < expected.length; attempt++) {
       await until(`failure ${attempt + 1}`, () => c.clock.pending().length === 1);

@@ -9,7 +9,6 @@ import { LED_BRIGHTNESSES, LEVELMETER_MODES, OVER_HOLDS } from '../state/network
 // a policy violation. The compiled fast path buys little on trees of this size.
 z.config({ jitless: true });
 
-
 export const AVTP_FORMATS = ['AAF', 'AM824', 'CRF'] as const;
 export type AvtpFormat = (typeof AVTP_FORMATS)[number];
 
@@ -105,7 +104,13 @@ const numbers = z.array(num);
 const lockRate = z.union([
   z.literal(NO_LOCK),
   num,
-  z.pipe(z.pipe(text, z.transform((s: string) => Number(s))), num),
+  z.pipe(
+    z.pipe(
+      text,
+      z.transform((s: string) => Number(s)),
+    ),
+    num,
+  ),
 ]);
 
 export const lockRecordSchema = record({ rate: lockRate, sync: flag });

@@ -112,27 +112,32 @@ describe('random trees', () => {
     expect(accepted).toBeGreaterThan(20);
   });
 
-  it.each(['Kestrel', 'Kestrel Dante', 'Pipit'] as const)('a %s applies any pushed tree, notification or level message without throwing', (model) => {
-    const { device } = preamp(model);
-    fc.assert(
-      fc.property(
-        fc.array(
-          fc.oneof(
-            randomTree.map((data) => ({ type: SocketMessageType.Status, data }) as never),
-            randomTree.map((data) => ({ type: SocketMessageType.Notification, data }) as never),
-            randomTree.map((data) => ({ type: SocketMessageType.Avdecc, data }) as never),
-            fc.uint8Array({ maxLength: 1300 }).map((b) => ({ type: SocketMessageType.Levels, levelmeterData: b.slice().buffer }) as never),
+  it.each(['Kestrel', 'Kestrel Dante', 'Pipit'] as const)(
+    'a %s applies any pushed tree, notification or level message without throwing',
+    (model) => {
+      const { device } = preamp(model);
+      fc.assert(
+        fc.property(
+          fc.array(
+            fc.oneof(
+              randomTree.map((data) => ({ type: SocketMessageType.Status, data }) as never),
+              randomTree.map((data) => ({ type: SocketMessageType.Notification, data }) as never),
+              randomTree.map((data) => ({ type: SocketMessageType.Avdecc, data }) as never),
+              fc
+                .uint8Array({ maxLength: 1300 })
+                .map((b) => ({ type: SocketMessageType.Levels, levelmeterData: b.slice().buffer }) as never),
+            ),
+            { minLength: 1, maxLength: 4 },
           ),
-          { minLength: 1, maxLength: 4 },
+          (messages) => {
+            for (const message of messages) device.handleWebsocketMessage(message);
+            device.levels.tick(1000);
+            readAll(device);
+          },
         ),
-        (messages) => {
-          for (const message of messages) device.handleWebsocketMessage(message);
-          device.levels.tick(1000);
-          readAll(device);
-        },
-      ),
-      { numRuns: 200 },
-    );
-    device.dispose();
-  });
+        { numRuns: 200 },
+      );
+      device.dispose();
+    },
+  );
 });

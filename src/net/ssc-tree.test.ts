@@ -46,14 +46,40 @@ describe('tree check: accepted trees', () => {
     ['temperature', { device: { health: { temperatures: { core: 38.25 } } } }],
     ['clock with "NoLock" running rate', { clock: { source: 'dante', reference_clock: 'internal', current_sampling_rate: 'NoLock' } }],
     ['clock with numeric running rate', { clock: { sampling_rate: 96000, current_sampling_rate: 96000 } }],
-    ['Dante clock status', { clock: { dante_clock_status: { is_leader: true, ptp_grandleader: [1, 2, 3] }, preferred_leader: true, sync_to_external: false } }],
-    ['stream lock on both networks', { clock: { sources: { avb_stream_crf: { pri: { rate: 44100, sync: true }, sec: { rate: 'NoLock' } } } } }],
+    [
+      'Dante clock status',
+      { clock: { dante_clock_status: { is_leader: true, ptp_grandleader: [1, 2, 3] }, preferred_leader: true, sync_to_external: false } },
+    ],
+    [
+      'stream lock on both networks',
+      { clock: { sources: { avb_stream_crf: { pri: { rate: 44100, sync: true }, sec: { rate: 'NoLock' } } } } },
+    ],
     ['network grandmasters', { network: { pri: { gptp_grandmaster: 'a' }, sec: { gptp_grandmaster: 'b' } } }],
-    ['a channel record', { input: { analog: { '12': { gain: 40, gain_autoset: true, gain_group: 0, hiz: true, label: 'Kick', p48: true, phase: false, trs: true } } } }],
+    [
+      'a channel record',
+      {
+        input: {
+          analog: { '12': { gain: 40, gain_autoset: true, gain_group: 0, hiz: true, label: 'Kick', p48: true, phase: false, trs: true } },
+        },
+      },
+    ],
     ['MADI auto input', { input: { madi: { auto_input: false } } }],
-    ['input stream with a null destination', { input: { avb: { crf: { channel_count: 1, format: 'CRF', pri: { avb_status: { dest_addr: null, state: 'Disabled', stream_id: [] } } } } } }],
-    ['output stream with pto', { output: { avb: { '8': { pto: 2000000, format: 'AM824', sec: { avb_status: { dest_addr: [1], stream_id: [2] } } } } } }],
-    ['analog output pair settings', { output: { analog: { '1': { gain: -3, mute: true }, '2': { mode: 'independent', reference_level: '19dBu' } } } }],
+    [
+      'input stream with a null destination',
+      {
+        input: {
+          avb: { crf: { channel_count: 1, format: 'CRF', pri: { avb_status: { dest_addr: null, state: 'Disabled', stream_id: [] } } } },
+        },
+      },
+    ],
+    [
+      'output stream with pto',
+      { output: { avb: { '8': { pto: 2000000, format: 'AM824', sec: { avb_status: { dest_addr: [1], stream_id: [2] } } } } } },
+    ],
+    [
+      'analog output pair settings',
+      { output: { analog: { '1': { gain: -3, mute: true }, '2': { mode: 'independent', reference_level: '19dBu' } } } },
+    ],
     ['phones balanced', { output: { phones: { '2': { mode: 'balanced', gain: -12 } } } }],
     ['MADI output', { output: { madi: { framesize: 48, mode: 56 } } }],
     ['phones routing entry', { routing: { phones: { '1': ['analog', 3] } } }],
@@ -65,16 +91,52 @@ describe('tree check: accepted trees', () => {
 
   // [case, tree, accepted as]
   const changed: [string, unknown, unknown][] = [
-    ['text source rate becomes its number', { clock: { sources: { wordclock: { rate: '48000' } } } }, { clock: { sources: { wordclock: { rate: 48000 } } } }],
-    ['text rate with spaces', { clock: { sources: { internal: { rate: ' 96000 ' } } } }, { clock: { sources: { internal: { rate: 96000 } } } }],
+    [
+      'text source rate becomes its number',
+      { clock: { sources: { wordclock: { rate: '48000' } } } },
+      { clock: { sources: { wordclock: { rate: 48000 } } } },
+    ],
+    [
+      'text rate with spaces',
+      { clock: { sources: { internal: { rate: ' 96000 ' } } } },
+      { clock: { sources: { internal: { rate: 96000 } } } },
+    ],
     ['empty text rate is 0', { clock: { sources: { madi_optical: { rate: '' } } } }, { clock: { sources: { madi_optical: { rate: 0 } } } }],
-    ['"NoLock" rate stays', { clock: { sources: { wordclock: { rate: 'NoLock' } } } }, { clock: { sources: { wordclock: { rate: 'NoLock' } } } }],
-    ['stream rate under pri', { clock: { sources: { avb_stream_3: { pri: { rate: '44100' } } } } }, { clock: { sources: { avb_stream_3: { pri: { rate: 44100 } } } } }],
-    ['preset names beyond 15 dropped', { device: { preset: { names: { '3': 'Live', '16': 'Factory' } } } }, { device: { preset: { names: { '3': 'Live' } } } }],
-    ['unknown sections and members dropped', { extra: 1, device: { identify: true, colour: 'red', entity_id: 'abc', entity_model_id: '0x1' } }, { device: { identify: true } }],
-    ['channels and streams beyond the listed keys dropped', { input: { analog: { '13': { gain: 1 }, x: {} }, avb: { '9': {}, crf: {} } } }, { input: { analog: {}, avb: { crf: {} } } }],
-    ['unknown members of a channel dropped', { input: { analog: { '1': { gain: 1, colour: 'red' } } } }, { input: { analog: { '1': { gain: 1 } } } }],
-    ['routing keys that are no channel dropped', { routing: { analog: { '1': ['dante', 5], main: 'junk', '2x': ['unrouted', 1] } } }, { routing: { analog: { '1': ['dante', 5], '2x': ['unrouted', 1] } } }],
+    [
+      '"NoLock" rate stays',
+      { clock: { sources: { wordclock: { rate: 'NoLock' } } } },
+      { clock: { sources: { wordclock: { rate: 'NoLock' } } } },
+    ],
+    [
+      'stream rate under pri',
+      { clock: { sources: { avb_stream_3: { pri: { rate: '44100' } } } } },
+      { clock: { sources: { avb_stream_3: { pri: { rate: 44100 } } } } },
+    ],
+    [
+      'preset names beyond 15 dropped',
+      { device: { preset: { names: { '3': 'Live', '16': 'Factory' } } } },
+      { device: { preset: { names: { '3': 'Live' } } } },
+    ],
+    [
+      'unknown sections and members dropped',
+      { extra: 1, device: { identify: true, colour: 'red', entity_id: 'abc', entity_model_id: '0x1' } },
+      { device: { identify: true } },
+    ],
+    [
+      'channels and streams beyond the listed keys dropped',
+      { input: { analog: { '13': { gain: 1 }, x: {} }, avb: { '9': {}, crf: {} } } },
+      { input: { analog: {}, avb: { crf: {} } } },
+    ],
+    [
+      'unknown members of a channel dropped',
+      { input: { analog: { '1': { gain: 1, colour: 'red' } } } },
+      { input: { analog: { '1': { gain: 1 } } } },
+    ],
+    [
+      'routing keys that are no channel dropped',
+      { routing: { analog: { '1': ['dante', 5], main: 'junk', '2x': ['unrouted', 1] } } },
+      { routing: { analog: { '1': ['dante', 5], '2x': ['unrouted', 1] } } },
+    ],
   ];
   it.each(changed)('%s', (_, tree, expected) => {
     expect(accepted(tree)).toEqual(expected);
@@ -121,7 +183,11 @@ describe('tree check: refused trees', () => {
     ['routing entry with an extra member', { routing: { phones: { '1': ['analog', 1, 2] } } }, '/routing/phones/1:'],
     ['routing source unknown', { routing: { avb1: { '1': ['adat1', 1] } } }, '/routing/avb1/1/0:'],
     ['routing channels as array', { routing: { dante: [] } }, '/routing/dante:'],
-    ['stream id with a text', { input: { avb: { '1': { pri: { avb_status: { stream_id: ['a'] } } } } } }, '/input/avb/1/pri/avb_status/stream_id/0:'],
+    [
+      'stream id with a text',
+      { input: { avb: { '1': { pri: { avb_status: { stream_id: ['a'] } } } } } },
+      '/input/avb/1/pri/avb_status/stream_id/0:',
+    ],
     ['error list entry that is no record', { osc: { errors: ['oops'] } }, '/osc/errors/0:'],
   ];
   it.each(refused)('%s', (_, tree, path) => {
@@ -215,13 +281,25 @@ describe('SscError', () => {
 
   // [case, entry, path, code, desc]
   const entries: [string, unknown, string[], number, string][] = [
-    ['a gain refused', { input: { analog: { '3': { gain: [12, { desc: 'Out of range' }] } } } }, ['input', 'analog', '3', 'gain'], 12, 'Out of range'],
+    [
+      'a gain refused',
+      { input: { analog: { '3': { gain: [12, { desc: 'Out of range' }] } } } },
+      ['input', 'analog', '3', 'gain'],
+      12,
+      'Out of range',
+    ],
     ['ends in an empty record', { device: { identify: {} } }, ['device', 'identify'], 0, ''],
     ['the empty entry', {}, [], 0, ''],
     ['ends in a leaf', { clock: { source: 'dante' } }, ['clock', 'source'], 0, ''],
     ['pair without desc', { clock: { source: [3, { text: 'no' }] } }, ['clock', 'source'], 0, ''],
     ['pair with a text code', { clock: { source: ['3', { desc: 'no' }] } }, ['clock', 'source'], 0, ''],
-    ['only the first key of each level', { clock: { source: [1, { desc: 'first' }] }, device: { identify: [2, { desc: 'second' }] } }, ['clock', 'source'], 1, 'first'],
+    [
+      'only the first key of each level',
+      { clock: { source: [1, { desc: 'first' }] }, device: { identify: [2, { desc: 'second' }] } },
+      ['clock', 'source'],
+      1,
+      'first',
+    ],
     ['a pair directly under the root', { identify: [4, { desc: 'top' }] }, ['identify'], 4, 'top'],
   ];
   it.each(entries)('%s', (_, entry, path, code, desc) => {

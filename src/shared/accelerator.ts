@@ -146,11 +146,7 @@ const isSymbol = (key: string) => key.length === 1 && !/[A-Z0-9]/.test(key);
  * key, "ƒ" from Option+F, a Cyrillic letter) the physical key decides instead. A symbol that the
  * layout produces only with Shift ("+" on many layouts) matches without "Shift" in the accelerator.
  */
-export function acceleratorMatches(
-  accel: Accelerator | string,
-  event: AcceleratorKeyEvent,
-  platform: PlatformName = 'linux',
-): boolean {
+export function acceleratorMatches(accel: Accelerator | string, event: AcceleratorKeyEvent, platform: PlatformName = 'linux'): boolean {
   const a = typeof accel === 'string' ? parseAccelerator(accel, platform) : accel;
   if (event.ctrlKey !== a.ctrl || event.altKey !== a.alt || event.metaKey !== a.meta) return false;
   const byKey = eventKey(event.key);

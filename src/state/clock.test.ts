@@ -47,9 +47,7 @@ describe('clock rules, Kestrel Dante', () => {
 describe('accepted clock sources', () => {
   it.each([false, true])('Kestrel Dante %s', (isDante) => {
     const accepted = CLOCK_SOURCES.filter((s) => acceptsClockSource(isDante, s));
-    expect(accepted).toEqual(
-      isDante ? ['wordclock', 'madi_coaxial', 'madi_optical'] : CLOCK_SOURCES.filter((s) => s !== 'dante'),
-    );
+    expect(accepted).toEqual(isDante ? ['wordclock', 'madi_coaxial', 'madi_optical'] : CLOCK_SOURCES.filter((s) => s !== 'dante'));
   });
 });
 
@@ -62,13 +60,11 @@ describe('ClockStatus', () => {
     st.setClockSourceState('avb_stream_5', true, true);
     st.setClockSourceState('internal', false);
     const states = Object.fromEntries(CLOCK_SOURCES.map((s) => [s, st.clockSourceState(s)]));
-    expect(Object.entries(states).filter(([, on]) => on).map(([s]) => s)).toEqual([
-      'internal',
-      'wordclock',
-      'madi_optical',
-      'avb_stream_3',
-      'avb_stream_5',
-    ]);
+    expect(
+      Object.entries(states)
+        .filter(([, on]) => on)
+        .map(([s]) => s),
+    ).toEqual(['internal', 'wordclock', 'madi_optical', 'avb_stream_3', 'avb_stream_5']);
     expect(st.avbPriStreams[2]).toBe(true);
     expect(st.avbSecStreams[4]).toBe(true);
   });

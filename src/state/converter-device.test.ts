@@ -62,8 +62,22 @@ describe('gain groups', () => {
   it.each<Row>([
     ['an enabled group moves by one group write', 'on', g2, (d) => d.setGroupGain(2, 26), [['apiSetGroupGain', 2, 6]], [0, 0, 26, 65]],
     ['mode "off" moves the channel alone', 'off', g2, (d) => d.setGroupGain(2, 26), [['apiSetGain', 2, 26]], [0, 0, 26, 62]],
-    ['a disabled group moves the channel alone', 'on', { ...g2, enabled: [1] }, (d) => d.setGroupGain(2, 26), [['apiSetGain', 2, 26]], [0, 0, 26, 62]],
-    ['group numbers above 4 never act', 'on', { groups: [5, 5], enabled: [1, 2, 3, 4], gains: [20, 20] }, (d) => d.setGroupGain(0, 30), [['apiSetGain', 0, 30]], [30, 20]],
+    [
+      'a disabled group moves the channel alone',
+      'on',
+      { ...g2, enabled: [1] },
+      (d) => d.setGroupGain(2, 26),
+      [['apiSetGain', 2, 26]],
+      [0, 0, 26, 62],
+    ],
+    [
+      'group numbers above 4 never act',
+      'on',
+      { groups: [5, 5], enabled: [1, 2, 3, 4], gains: [20, 20] },
+      (d) => d.setGroupGain(0, 30),
+      [['apiSetGain', 0, 30]],
+      [30, 20],
+    ],
     [
       'setGroupGain sends the change before the gain rule',
       'on',
@@ -217,11 +231,7 @@ describe('clock', () => {
     const d = locked(selected, lock);
     for (const source of Object.values(Clock)) {
       const expected = source === current ? 'Good' : source === selected ? 'Warning' : 'Inactive';
-      expect([source, get(d.sourceIsCurrent(source)), get(d.clockSoundness(source))]).toEqual([
-        source,
-        source === current,
-        expected,
-      ]);
+      expect([source, get(d.sourceIsCurrent(source)), get(d.clockSoundness(source))]).toEqual([source, source === current, expected]);
     }
     expect(get(d.sourceIsSelected(selected))).toBe(true);
   });

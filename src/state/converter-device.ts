@@ -46,12 +46,7 @@ import {
   converterGainRule,
   shownGroup,
 } from './converter-gain';
-import {
-  defaultConverterSettings,
-  readConverterSnapshot,
-  type ConverterSnapshot,
-  type RoutingRecord,
-} from './converter-snapshot';
+import { defaultConverterSettings, readConverterSnapshot, type ConverterSnapshot, type RoutingRecord } from './converter-snapshot';
 import { PresetOperation } from './enums';
 import { globalGroupMode, type GroupMode } from './gain-groups';
 import { channelLabelView, createLabelStores } from './labels';
@@ -119,8 +114,7 @@ export abstract class ConverterDevice extends DeviceBase {
     super('Corvid', CONVERTER_LEVELS, options);
     this.groupMode = options.groupMode ?? globalGroupMode;
     const d = defaultConverterSettings();
-    const stores = <T extends number | boolean | string>(values: readonly T[]) =>
-      values.map((v) => valueStore<T>(v));
+    const stores = <T extends number | boolean | string>(values: readonly T[]) => values.map((v) => valueStore<T>(v));
 
     this.gainStores = stores(d.gain);
     this.phaseStores = stores(d.phase);
@@ -150,17 +144,12 @@ export abstract class ConverterDevice extends DeviceBase {
     this.midiRoutingStore = recordStore(new Map(d.midiRouting));
     this.presetLabelStores = createLabelStores(CONVERTER_PRESETS);
 
-    this.groupViews = this.groupStores.map((g) =>
-      derived([g, this.groupsEnabledStore], ([n, enabled]) => shownGroup(n, enabled)),
-    );
+    this.groupViews = this.groupStores.map((g) => derived([g, this.groupsEnabledStore], ([n, enabled]) => shownGroup(n, enabled)));
     this.autoSetViews = this.autoSetStores.map((own, ch) =>
-      derived(
-        [own, this.groupStores[ch]!, this.groupsEnabledStore, this.groupsAutoSetStore],
-        ([ownFlag, n, enabled, groupFlags]) => {
-          const g = shownGroup(n, enabled);
-          return g > 0 ? groupFlags[g - 1] === true : ownFlag;
-        },
-      ),
+      derived([own, this.groupStores[ch]!, this.groupsEnabledStore, this.groupsAutoSetStore], ([ownFlag, n, enabled, groupFlags]) => {
+        const g = shownGroup(n, enabled);
+        return g > 0 ? groupFlags[g - 1] === true : ownFlag;
+      }),
     );
     this.labelViews = this.channelLabelStores.map((label, ch) => channelLabelView(label, ch));
   }
@@ -538,7 +527,12 @@ export abstract class ConverterDevice extends DeviceBase {
   }
   /** Only the rates of `rates` can be chosen. */
   setClockRate(rate: number): void {
-    this.setStore(this.clockRateStore, rate, () => this.apiSetClockRate(rate), (r) => CONVERTER_RATES.has(r));
+    this.setStore(
+      this.clockRateStore,
+      rate,
+      () => this.apiSetClockRate(rate),
+      (r) => CONVERTER_RATES.has(r),
+    );
   }
 
   // ---- MADI ----
@@ -603,8 +597,7 @@ export abstract class ConverterDevice extends DeviceBase {
 
   snapshot(): ConverterSnapshot {
     const values = <T>(stores: readonly Readable<T>[]) => stores.map((s) => get(s));
-    const record = (map: ReadonlyMap<number, number>): RoutingRecord =>
-      Object.fromEntries([...map].map(([k, v]) => [String(k), v]));
+    const record = (map: ReadonlyMap<number, number>): RoutingRecord => Object.fromEntries([...map].map(([k, v]) => [String(k), v]));
     return {
       gain: values(this.gainStores),
       phase: values(this.phaseStores),

@@ -54,10 +54,34 @@ function changed(): TestConverter {
 describe('snapshot', () => {
   it('lists its members in stored order', () => {
     expect(Object.keys(make().snapshot())).toEqual([
-      'gain', 'phase', 'mute', 'autoSet', 'phantom', 'padInst', 'group', 'phonesVol', 'phonesBal', 'phonesRouting',
-      'phonesMute', 'phonesPhase', 'phonesLevel', 'routing', 'clockSource', 'wordClockSingle', 'wordClockTermination',
-      'clockRate', 'madiDelayCompMode', 'madiFormat', 'madiFrame', 'madiDelayCompId', 'midiRouting', 'groupEnabled',
-      'groupAutoset', 'channelLabels', 'presetLabels', 'layout',
+      'gain',
+      'phase',
+      'mute',
+      'autoSet',
+      'phantom',
+      'padInst',
+      'group',
+      'phonesVol',
+      'phonesBal',
+      'phonesRouting',
+      'phonesMute',
+      'phonesPhase',
+      'phonesLevel',
+      'routing',
+      'clockSource',
+      'wordClockSingle',
+      'wordClockTermination',
+      'clockRate',
+      'madiDelayCompMode',
+      'madiFormat',
+      'madiFrame',
+      'madiDelayCompId',
+      'midiRouting',
+      'groupEnabled',
+      'groupAutoset',
+      'channelLabels',
+      'presetLabels',
+      'layout',
     ]);
   });
 
@@ -75,11 +99,7 @@ describe('snapshot', () => {
     expect(b.callsOf('apiSetGroupGain')).toEqual([]);
     expect(b.callsOf('apiSetAutoSet')).toHaveLength(8);
     expect(b.callsOf('apiSetRouting').map((c) => c[2])).toEqual([0, 1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 3]);
-    expect(b.callsOf('apiSetGroupEnable').at(-1)).toEqual([
-      'apiSetGroupEnable',
-      [false, false, true, false],
-      [false, false, true, false],
-    ]);
+    expect(b.callsOf('apiSetGroupEnable').at(-1)).toEqual(['apiSetGroupEnable', [false, false, true, false], [false, false, true, false]]);
     expect(b.callsOf('apiSetPreset', 'apiSetGroupGain')).toEqual([]);
   });
 

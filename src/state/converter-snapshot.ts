@@ -151,10 +151,12 @@ const text: Reader<string> = (v) => (typeof v === 'string' ? v : undefined);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const member =
   <T>(valid: (v: unknown) => v is T): Reader<T> =>
-  (v) => (valid(v) ? v : undefined);
+  (v) =>
+    valid(v) ? v : undefined;
 const ranged =
   (min: number, max: number, round = false): Reader<number> =>
-  (v) => (finite(v) ? clamp(round ? Math.round(v) : v, min, max) : undefined);
+  (v) =>
+    finite(v) ? clamp(round ? Math.round(v) : v, min, max) : undefined;
 
 const gain: Reader<number> = (v) => (finite(v) ? validConverterGain(v) : undefined);
 const groupNumber: Reader<number> = (v) =>

@@ -2,7 +2,14 @@
 // the strip sizes of its panel, its link object and the subscriptions it ends at destruction.
 import type { Disposable } from '../shared/disposable';
 import { derived, type Readable, type Writable } from 'svelte/store';
-import { MODEL_SHORT_NAMES, type ApiType, type ConnectionState, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
+import {
+  MODEL_SHORT_NAMES,
+  type ApiType,
+  type ConnectionState,
+  type DeviceModel,
+  type StripSection,
+  type StripSize,
+} from '../shared/types';
 import { LevelStore } from './levels';
 import { readOnly, recordStore, valueStore } from './observable';
 import { isIndex } from './setters';
@@ -122,12 +129,7 @@ export abstract class DeviceBase implements Disposable {
    * The plain setter: a value `valid` refuses changes nothing; else the store shows it at once
    * and `apiSet`, the device write of that value, starts.
    */
-  protected setStore<T>(
-    store: Writable<T>,
-    value: T,
-    apiSet: () => Promise<unknown>,
-    valid: (value: T) => boolean = () => true,
-  ): void {
+  protected setStore<T>(store: Writable<T>, value: T, apiSet: () => Promise<unknown>, valid: (value: T) => boolean = () => true): void {
     if (!valid(value)) return;
     store.set(value);
     this.send(apiSet);

@@ -47,7 +47,8 @@ export type DeviceKind = 'networkPreamp' | 'midiPreamp' | 'midiConverter';
  */
 export function deviceKindFor(model: string, apiType: ApiType): DeviceKind {
   const row = modelRow(model);
-  if (!row.transports.includes(apiType)) throw new Error(`A ${model} cannot be controlled over ${apiType === 'web' ? 'the network' : 'MIDI'}`);
+  if (!row.transports.includes(apiType))
+    throw new Error(`A ${model} cannot be controlled over ${apiType === 'web' ? 'the network' : 'MIDI'}`);
   if (row.kind === 'converter') return 'midiConverter';
   return apiType === 'web' ? 'networkPreamp' : 'midiPreamp';
 }

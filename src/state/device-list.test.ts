@@ -131,7 +131,10 @@ describe('DeviceList membership and order', () => {
     for (let i = 0; i < 4; i++) t.list.addDevice('Pipit', 'midi');
     t.seen.length = 0;
     t.list.changeOrder(from, to);
-    const letters = t.uuids().map((u) => 'ABCD'[Number(u.slice(5)) - 1]).join('');
+    const letters = t
+      .uuids()
+      .map((u) => 'ABCD'[Number(u.slice(5)) - 1])
+      .join('');
     expect(letters).toBe(want);
     expect(t.seen).toHaveLength(1);
   });
@@ -195,7 +198,10 @@ describe('DeviceList persistence', () => {
           apiType: 'midi',
           currentSettings: { gain: 30, layout: { AnalogInputs: 'full', AnalogOutputs: 'full' } },
           deviceModel: 'Kestrel',
-          snapshots: { '0': { gain: 30, layout: { AnalogInputs: 'full', AnalogOutputs: 'full' } }, '4': { gain: 30, layout: { AnalogInputs: 'full', AnalogOutputs: 'full' } } },
+          snapshots: {
+            '0': { gain: 30, layout: { AnalogInputs: 'full', AnalogOutputs: 'full' } },
+            '4': { gain: 30, layout: { AnalogInputs: 'full', AnalogOutputs: 'full' } },
+          },
         },
       ],
     ]);
@@ -292,7 +298,11 @@ describe('DeviceList recall', () => {
     const t = setup(stored);
     await t.list.recall();
     const [a, b, c] = t.list.list;
-    expect(t.created.map((s) => s.parsed)).toEqual([[stored[0]!.currentSettings], [stored[1]!.currentSettings], [stored[2]!.currentSettings]]);
+    expect(t.created.map((s) => s.parsed)).toEqual([
+      [stored[0]!.currentSettings],
+      [stored[1]!.currentSettings],
+      [stored[2]!.currentSettings],
+    ]);
     expect([...a!.snapshots]).toEqual([
       [0, { gain: 1 }],
       [4, { gain: 4 }],
@@ -364,7 +374,14 @@ describe('DeviceList recall', () => {
   });
 
   it('restores stored settings, and leaves a device whose record holds none at its defaults', async () => {
-    const record = (currentSettings: Record<string, unknown>) => ({ deviceId: '1', deviceName: 'A', apiType: 'midi', deviceModel: 'Kestrel', snapshots: {}, currentSettings });
+    const record = (currentSettings: Record<string, unknown>) => ({
+      deviceId: '1',
+      deviceName: 'A',
+      apiType: 'midi',
+      deviceModel: 'Kestrel',
+      snapshots: {},
+      currentSettings,
+    });
     const t = setup([record({ gain: 12 }), record({}), record({ layout: { AnalogInputs: 'narrow' } })]);
     expect(await t.list.recall()).toBe(true);
     expect(t.created.map((s) => s.parsed)).toEqual([[{ gain: 12 }], [], []]);

@@ -83,7 +83,7 @@ describe('parseDeviceRecord', () => {
     expect(parsed({ deviceModel: 'Kestrel', ...members }).deviceName).toBe(want);
   });
 
-  it('a network record keeps an ID-like name: it is the device\'s own', () => {
+  it("a network record keeps an ID-like name: it is the device's own", () => {
     expect(parsed({ deviceModel: 'Pipit', apiType: 'web', deviceId: 'p1', deviceName: '--' }).deviceName).toBe('--');
   });
 
@@ -120,7 +120,17 @@ describe('parseDeviceRecord', () => {
     const payload = { gains: [1], unknownMember: { nested: true } };
     const result = parseDeviceRecord({
       ...base,
-      snapshots: { '0': payload, '5': payload, '6': payload, '-1': payload, '01': payload, '1.0': payload, a: payload, '2': 'x', '3': null },
+      snapshots: {
+        '0': payload,
+        '5': payload,
+        '6': payload,
+        '-1': payload,
+        '01': payload,
+        '1.0': payload,
+        a: payload,
+        '2': 'x',
+        '3': null,
+      },
     });
     if ('error' in result) throw new Error(result.error);
     expect([...result.record.snapshots.keys()].sort()).toEqual([0, 5]);

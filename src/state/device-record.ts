@@ -48,9 +48,7 @@ export type StoredDeviceRecord = {
   snapshots: Record<string, SnapshotRecord>;
 };
 
-export type ParseResult =
-  | { record: DeviceRecordData; warnings: string[] }
-  | { error: string };
+export type ParseResult = { record: DeviceRecordData; warnings: string[] } | { error: string };
 
 export function isStripSize(value: unknown): value is StripSize {
   return typeof value === 'string' && (STRIP_SIZES as readonly string[]).includes(value);

@@ -53,11 +53,52 @@ describe('setGroupGain', () => {
   it.each<[string, GroupMode, number, number, number[], Array<[number, number]>]>([
     ['mode off moves only the channel', 'off', 0, 25, [], [[0, 25]]],
     ['mode off ignores the selection', 'off', 0, 25, [0, 3], [[0, 25]]],
-    ['the group moves by the step; a member at its limit stays there', 'on', 0, 25, [], [[0, 25], [1, 35], [2, 75]]],
-    ['mode edit acts like on', 'edit', 4, 5, [], [[4, 5], [5, 7]]],
-    ['the selection wins over the group', 'on', 0, 22, [0, 3], [[0, 22], [3, 42]]],
+    [
+      'the group moves by the step; a member at its limit stays there',
+      'on',
+      0,
+      25,
+      [],
+      [
+        [0, 25],
+        [1, 35],
+        [2, 75],
+      ],
+    ],
+    [
+      'mode edit acts like on',
+      'edit',
+      4,
+      5,
+      [],
+      [
+        [4, 5],
+        [5, 7],
+      ],
+    ],
+    [
+      'the selection wins over the group',
+      'on',
+      0,
+      22,
+      [0, 3],
+      [
+        [0, 22],
+        [3, 42],
+      ],
+    ],
     ['a selection without the channel does not apply', 'on', 3, 50, [0, 1], [[3, 50]]],
-    ['the value is clamped before the step', 'on', 4, -20, [], [[4, 0], [5, 2]]],
+    [
+      'the value is clamped before the step',
+      'on',
+      4,
+      -20,
+      [],
+      [
+        [4, 0],
+        [5, 2],
+      ],
+    ],
   ])('%s', (_name, mode, i, value, selection, expected) => {
     const d = device(groups, gains, mode);
     d.setGroupGain(i, value, selection);

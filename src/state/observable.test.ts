@@ -48,6 +48,9 @@ describe('record store', () => {
     const store = recordStore([1, 2]);
     const { seen } = record(store);
     store.set([1, 2]);
-    expect(seen).toEqual([[1, 2], [1, 2]]);
+    expect(seen).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
   });
 });

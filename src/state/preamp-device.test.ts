@@ -165,7 +165,14 @@ describe('clock', () => {
     d.setClockRate(96000);
     d.setClockRate(32000);
     expect(d.calls).toEqual([['apiSetClockRate', 96000]]);
-    expect([...d.rates.values()]).toEqual(['44.1\u00a0kHz', '48\u00a0kHz', '88.2\u00a0kHz', '96\u00a0kHz', '176.4\u00a0kHz', '192\u00a0kHz']);
+    expect([...d.rates.values()]).toEqual([
+      '44.1\u00a0kHz',
+      '48\u00a0kHz',
+      '88.2\u00a0kHz',
+      '96\u00a0kHz',
+      '176.4\u00a0kHz',
+      '192\u00a0kHz',
+    ]);
   });
 
   it('derives soundness and lock flags from the stores', () => {
@@ -257,9 +264,28 @@ describe('snapshots', () => {
     a.setLayout('AnalogInputs', 'narrow');
     const record = a.snapshot();
     expect(Object.keys(record)).toEqual([
-      'gain', 'group', 'autoSet', 'p48', 'phase', 'trs', 'highZ', 'phonesVolume', 'phonesMute', 'phonesMode',
-      'analogVolume', 'analogMute', 'analogMode', 'analogRefLevel', 'clockSource', 'clockRate', 'wordClockSingle',
-      'preferredLeader', 'syncToExternal', 'channelLabels', 'presetLabels', 'layout',
+      'gain',
+      'group',
+      'autoSet',
+      'p48',
+      'phase',
+      'trs',
+      'highZ',
+      'phonesVolume',
+      'phonesMute',
+      'phonesMode',
+      'analogVolume',
+      'analogMute',
+      'analogMode',
+      'analogRefLevel',
+      'clockSource',
+      'clockRate',
+      'wordClockSingle',
+      'preferredLeader',
+      'syncToExternal',
+      'channelLabels',
+      'presetLabels',
+      'layout',
     ]);
     expect(record.gain).toEqual([33, 60, 0, 0]);
 

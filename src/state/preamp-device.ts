@@ -5,15 +5,7 @@ import { derived, get, readable, type Readable, type Writable } from 'svelte/sto
 import type { Soundness } from '../shared/types';
 import { MODELS } from '../shared/models';
 import { DeviceBase, type DeviceBaseOptions } from './device-base';
-import {
-  CLOCK_RATES,
-  ClockStatus,
-  acceptsClockSource,
-  clockSoundness,
-  sourceIsCurrent,
-  sourceIsSelected,
-  type ClockView,
-} from './clock';
+import { CLOCK_RATES, ClockStatus, acceptsClockSource, clockSoundness, sourceIsCurrent, sourceIsSelected, type ClockView } from './clock';
 import {
   PresetOperation,
   isClockSource,
@@ -58,24 +50,24 @@ export type PreampSnapshot = {
   gain: number[];
   group: number[];
 } & Record<InputSwitchSnapshotKey, boolean[]> & {
-  trs: boolean[];
-  highZ: boolean[];
-  phonesVolume: number[];
-  phonesMute: boolean[];
-  phonesMode: OutputMode;
-  analogVolume: number[];
-  analogMute: boolean[];
-  analogMode: OutputMode;
-  analogRefLevel: RefLevel;
-  clockSource: ClockSource;
-  clockRate: number;
-  wordClockSingle: boolean;
-  preferredLeader: boolean;
-  syncToExternal: boolean;
-  channelLabels: string[];
-  presetLabels: string[];
-  layout: Record<string, string>;
-};
+    trs: boolean[];
+    highZ: boolean[];
+    phonesVolume: number[];
+    phonesMute: boolean[];
+    phonesMode: OutputMode;
+    analogVolume: number[];
+    analogMute: boolean[];
+    analogMode: OutputMode;
+    analogRefLevel: RefLevel;
+    clockSource: ClockSource;
+    clockRate: number;
+    wordClockSingle: boolean;
+    preferredLeader: boolean;
+    syncToExternal: boolean;
+    channelLabels: string[];
+    presetLabels: string[];
+    layout: Record<string, string>;
+  };
 
 const NO_ANALOG_OUTPUTS = "Device doesn't have analog outputs.";
 
@@ -415,7 +407,12 @@ export abstract class PreampDevice extends DeviceBase {
   }
   /** Only the rates of `rates` can be chosen. */
   setClockRate(rate: number): void {
-    this.setStore(this.clockRateStore, rate, () => this.apiSetClockRate(rate), (r) => CLOCK_RATES.has(r));
+    this.setStore(
+      this.clockRateStore,
+      rate,
+      () => this.apiSetClockRate(rate),
+      (r) => CLOCK_RATES.has(r),
+    );
   }
   get wordClockSingle(): Readable<boolean> {
     return readOnly(this.wordClockSingleStore);
@@ -533,9 +530,7 @@ export abstract class PreampDevice extends DeviceBase {
   snapshot(): PreampSnapshot {
     const record: Record<string, unknown> = {};
     for (const field of PREAMP_SNAPSHOT_FIELDS) {
-      record[field.key] = field.count
-        ? Array.from({ length: field.count(this) }, (_, i) => field.read(this, i))
-        : field.read(this, 0);
+      record[field.key] = field.count ? Array.from({ length: field.count(this) }, (_, i) => field.read(this, i)) : field.read(this, 0);
     }
     record.layout = { ...this.currentLayout() };
     return record as PreampSnapshot;

@@ -34,8 +34,7 @@ export function reportPreampSnapshot(
     warn(`Snapshot member ${name} is missing; the current value is kept`);
     return false;
   };
-  const invalid = (name: string, raw: unknown) =>
-    warn(`Snapshot value of ${name} is invalid: ${show(raw)}; the current value is kept`);
+  const invalid = (name: string, raw: unknown) => warn(`Snapshot value of ${name} is invalid: ${show(raw)}; the current value is kept`);
   const ranged = (name: string, raw: unknown, min: number, max: number) => {
     if ((raw as number) < min || (raw as number) > max) {
       warn(`Snapshot value of ${name} is out of range: ${raw as number}; ${Math.min(max, Math.max(min, raw as number))} is used`);

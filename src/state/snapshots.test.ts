@@ -512,9 +512,7 @@ describe('preset names', () => {
   it('on the Corvid no row is ever loaded or marked', () => {
     const d = makeDevice('Corvid') as TestConverter;
     runPresetOperation(d, PresetOperation.Load, 2);
-    expect(range(6, (i) => [get(presetIsLoaded(d, i)), get(presetName(d, i))])).toEqual(
-      range(6, (i) => [false, `Preset ${i + 1}`]),
-    );
+    expect(range(6, (i) => [get(presetIsLoaded(d, i)), get(presetName(d, i))])).toEqual(range(6, (i) => [false, `Preset ${i + 1}`]));
     expect(loadedPresetName(d)).toBeUndefined();
     expect(() => presetName(d, 6)).toThrow(RangeError);
   });

@@ -1,6 +1,16 @@
 // A stand-in for the bridges the host installs into a window, for component tests: lets a test
 // push what the host would push and records what the page sends.
-import type { AppPathName, AppPaths, HostBridge, HostNotice, MenuModel, MessageBoxModel, ShellBridge, Unsubscribe, WindowStateReport } from '../bridge/host-bridge';
+import type {
+  AppPathName,
+  AppPaths,
+  HostBridge,
+  HostNotice,
+  MenuModel,
+  MessageBoxModel,
+  ShellBridge,
+  Unsubscribe,
+  WindowStateReport,
+} from '../bridge/host-bridge';
 
 export interface TestBridgeOptions {
   version?: string;
@@ -153,8 +163,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
     emitWindowLostFocus: () => lostFocus.emit(),
     emitNotice: (key, n) => notice.emit(key, n),
     emitWindowState: (state) => windowState.emit(state),
-    subscriberCount: (event) =>
-      ({ menu, messageBox, messageBoxClose, windowLostFocus: lostFocus, notice })[event].size,
+    subscriberCount: (event) => ({ menu, messageBox, messageBoxClose, windowLostFocus: lostFocus, notice })[event].size,
     uninstall() {
       const g = globalThis as { hostBridge?: unknown; calyraShell?: unknown };
       delete g.hostBridge;

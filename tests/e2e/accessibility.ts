@@ -33,7 +33,10 @@ type AxeWindow = { axe?: typeof axe };
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => !!(window as AxeWindow).axe))) await page.evaluate(axe.source);
   const found = await page.evaluate(async (rules) => {
-    const result = await (window as AxeWindow).axe!.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
+    const result = await (window as AxeWindow).axe!.run(document, {
+      runOnly: { type: 'rule', values: rules },
+      resultTypes: ['violations'],
+    });
     return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`));
   }, CHECKED_RULES);
   return found.map((line) => line.replace(/\s+/g, ' ').slice(0, 260));

@@ -14,7 +14,6 @@ import { allOnline, EMULATOR_PORT, midiRecord, root, seedPrefs, startApp, tempDa
 const screenshots = screenshotFolder(process.env, root);
 const SCHEMES = ['light', 'dark'] as const;
 
-
 let app: App | undefined;
 let dir: ReturnType<typeof tempDataDir> | undefined;
 let main: Page;
@@ -46,7 +45,6 @@ afterAll(async () => {
   dir?.dispose();
 });
 
-
 async function inBoth(page: Page, what: string, open: () => Promise<void>, close: () => Promise<void>, shot?: string): Promise<void> {
   for (const colorScheme of SCHEMES) {
     await page.emulateMedia({ colorScheme });
@@ -58,7 +56,7 @@ async function inBoth(page: Page, what: string, open: () => Promise<void>, close
       await page.screenshot({ path: join(screenshots, `${shot}-${colorScheme}.png`), animations: 'disabled' });
     }
     const found = await accessibilityViolations(page);
-    if (found.length > 0) console.log(`${what}, ${colorScheme}:\n  ${found.join("\n  ")}`);
+    if (found.length > 0) console.log(`${what}, ${colorScheme}:\n  ${found.join('\n  ')}`);
     expect.soft(found, `${what}, ${colorScheme} appearance`).toEqual([]);
     await close();
   }

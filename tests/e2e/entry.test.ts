@@ -71,7 +71,11 @@ describe('entry point', () => {
       if (process.getuid?.() === 0) {
         // Root writes through any mode bits: a read-only mount of its own, in a private mount namespace.
         const script = 'mount -t tmpfs -o ro tmpfs "$1" && exec "$2" "$3" --data-dir="$4"';
-        result = await runToEnd('unshare', ['-m', 'sh', '-c', script, 'sh', join(base, 'ro'), process.execPath, entry, dataDir], loopbackOnly);
+        result = await runToEnd(
+          'unshare',
+          ['-m', 'sh', '-c', script, 'sh', join(base, 'ro'), process.execPath, entry, dataDir],
+          loopbackOnly,
+        );
       } else {
         chmodSync(join(base, 'ro'), 0o555);
         result = await runToEnd(process.execPath, [entry, `--data-dir=${dataDir}`], loopbackOnly);

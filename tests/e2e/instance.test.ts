@@ -37,7 +37,9 @@ describe('one instance per data folder', () => {
 
     const second = await secondStart(dataDir);
     expect(second.code).toBe(0);
-    expect(second.output).toMatch(/Calyra is already running with the data folder .* \(process \d+\); its main window is brought to the front/);
+    expect(second.output).toMatch(
+      /Calyra is already running with the data folder .* \(process \d+\); its main window is brought to the front/,
+    );
     await until(async () => (await app.windows.bounds('main'))?.windowState === 'normal', 'main window shown again');
     const main = app.windows.page('main')!;
     await until(() => main.evaluate(() => document.hasFocus()), 'main window in front');
@@ -45,7 +47,11 @@ describe('one instance per data folder', () => {
     expect(browsers()).toBe(1);
     // The two starts met over the folder's socket, not over a network port.
     const listening = listeningTcpInodes();
-    expect(processTree().flatMap(socketInodes).filter((inode) => listening.has(inode))).toEqual([]);
+    expect(
+      processTree()
+        .flatMap(socketInodes)
+        .filter((inode) => listening.has(inode)),
+    ).toEqual([]);
     expect(log.lines.some((l) => l.includes('Another start of Calyra with this data folder: showing the main window.'))).toBe(true);
   });
 

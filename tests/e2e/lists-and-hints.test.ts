@@ -72,7 +72,10 @@ async function pressAndMove(from: Locator, to: Locator): Promise<void> {
   await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) {
-    await page.mouse.move(a.x + a.width / 2 + ((b.x - a.x) * i) / 12, a.y + a.height / 2 + ((b.y + b.height / 2 - a.y - a.height / 2) * i) / 12);
+    await page.mouse.move(
+      a.x + a.width / 2 + ((b.x - a.x) * i) / 12,
+      a.y + a.height / 2 + ((b.y + b.height / 2 - a.y - a.height / 2) * i) / 12,
+    );
   }
   await page.mouse.up();
 }
@@ -99,7 +102,9 @@ describe('a list opened in the first of three panels', () => {
     const entry = list.getByRole('option', { name: `44.1${NBSP}kHz` });
     // The list reaches into the next device's row and is still what the pointer meets there.
     const bottom = await list.evaluate((el) => el.getBoundingClientRect().bottom);
-    const nextTop = await rows().nth(1).evaluate((el) => el.getBoundingClientRect().top);
+    const nextTop = await rows()
+      .nth(1)
+      .evaluate((el) => el.getBoundingClientRect().top);
     expect(bottom).toBeGreaterThan(nextTop);
     for (const option of await list.getByRole('option').all()) expect(await hitAtMiddle(option)).toBe(true);
     if (screenshots) {
@@ -109,7 +114,10 @@ describe('a list opened in the first of three panels', () => {
     await entry.click({ trial: false });
     await until(() => rateIndex(kestrel) === 0, 'the emulated Kestrel at 44.1 kHz');
     expect(await list.count()).toBe(0);
-    await until(async () => (await drawer.getByTitle('Change sampling rate').textContent())?.includes(`44.1${NBSP}kHz`), 'the running rate on the tile');
+    await until(
+      async () => (await drawer.getByTitle('Change sampling rate').textContent())?.includes(`44.1${NBSP}kHz`),
+      'the running rate on the tile',
+    );
   });
 
   it('moves with the keys, chooses with Enter, and closes on Escape with the focus back on its tile', async () => {
@@ -206,12 +214,24 @@ describe('hints on the status line', () => {
       await target.hover();
       await until(async () => (await statusText()) === text, `"${text}" on the status line`);
     };
-    await hover(panel('Kestrel, MIDI ID 0').getByRole('slider', { name: 'Gain of channel 1', exact: true }), "Gain control / press 'g' to group gains, press 'Shift' for finer adjustments");
-    await hover(panel('Pipit, MIDI ID 2').locator('[role=slider][data-status=volHovered]').first(), "Volume control / hold 'Shift' for finer adjustments");
-    await hover(panel('Corvid, MIDI ID 3').locator('[role=slider][data-status=panHovered]').first(), "Adjust Left/Right balance / hold 'Shift' for finer adjustments");
+    await hover(
+      panel('Kestrel, MIDI ID 0').getByRole('slider', { name: 'Gain of channel 1', exact: true }),
+      "Gain control / press 'g' to group gains, press 'Shift' for finer adjustments",
+    );
+    await hover(
+      panel('Pipit, MIDI ID 2').locator('[role=slider][data-status=volHovered]').first(),
+      "Volume control / hold 'Shift' for finer adjustments",
+    );
+    await hover(
+      panel('Corvid, MIDI ID 3').locator('[role=slider][data-status=panHovered]').first(),
+      "Adjust Left/Right balance / hold 'Shift' for finer adjustments",
+    );
 
     await page.keyboard.press('g');
-    await hover(panel('Pipit, MIDI ID 2').getByRole('slider', { name: 'Gain of channel 2', exact: true }), 'Create or modify gain groups. Drag or shift-click to select or deselect adjoining gain controls.');
+    await hover(
+      panel('Pipit, MIDI ID 2').getByRole('slider', { name: 'Gain of channel 2', exact: true }),
+      'Create or modify gain groups. Drag or shift-click to select or deselect adjoining gain controls.',
+    );
     await page.keyboard.press('g');
 
     const kestrel = panel('Kestrel, MIDI ID 0');
@@ -223,7 +243,7 @@ describe('hints on the status line', () => {
     await kestrel.getByRole('button', { name: 'Close drawer' }).click();
   });
 
-  it('empties on the host\'s report that the window lost the focus, also with no blur event', async () => {
+  it("empties on the host's report that the window lost the focus, also with no blur event", async () => {
     await page.mouse.move(1, 1);
     await page.keyboard.down('Shift');
     await until(async () => (await statusText()) === 'Fine adjustments', 'fine mode on the status line');
@@ -260,11 +280,9 @@ describe('channel names', () => {
     await page.keyboard.type(name);
     await page.keyboard.press('Enter');
     await until(async () => (await field.getAttribute('title')) === `${name}\nChange name of channel 2`, 'the whole name in the tooltip');
-    expect(await field.evaluate((el: HTMLInputElement) => [el.value, el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow])).toEqual([
-      name,
-      true,
-      'ellipsis',
-    ]);
+    expect(
+      await field.evaluate((el: HTMLInputElement) => [el.value, el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow]),
+    ).toEqual([name, true, 'ellipsis']);
   });
 });
 

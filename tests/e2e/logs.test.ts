@@ -59,7 +59,8 @@ describe('log file', () => {
     expect(readFileSync(file, 'utf8')).toMatch(/^\S+Z Calyra \S+ starting \(linux /);
     const console = stdout + stderr;
     expect(console).not.toMatch(/ALSA lib|MidiInAlsa|RtMidi|Failed to initialise/);
-    if (!existsSync('/dev/snd/seq')) expect(readFileSync(file, 'utf8')).toContain('No MIDI ports are shown: this system has no ALSA sequencer');
+    if (!existsSync('/dev/snd/seq'))
+      expect(readFileSync(file, 'utf8')).toContain('No MIDI ports are shown: this system has no ALSA sequencer');
   });
 
   it('cannot stop the host when it cannot be written', async () => {
@@ -85,7 +86,9 @@ describe("windows' console in the host's log", () => {
     });
     await until(() => log.lines.some((l) => l.includes('no-such-device.invalid')), 'the socket error in the log');
     const socket = log.lines.find((l) => l.includes('no-such-device.invalid'))!;
-    expect(socket).toMatch(/^error \[main window\] WebSocket connection to 'ws:\/\/no-such-device\.invalid\/ws_v2' failed: .*net::ERR_NAME_NOT_RESOLVED/);
+    expect(socket).toMatch(
+      /^error \[main window\] WebSocket connection to 'ws:\/\/no-such-device\.invalid\/ws_v2' failed: .*net::ERR_NAME_NOT_RESOLVED/,
+    );
     expect(log.lines).toContainEqual(expect.stringMatching(/^warn \[main window\] a warning from the page \{model: Kestrel\}/));
     expect(log.lines.join('\n')).not.toContain('chatter');
 

@@ -22,7 +22,10 @@ describe('network devices through the real app', () => {
     // First run: learn the emulated device's identity as discovery announces it.
     ({ app } = await startApp(dir.dir, { emulation: true, devicePort }));
     const idOf = (d: App['emulatedNetwork'][number]) => d.tree.get(['device', 'entity_id']);
-    const kestrel = await until(() => app!.emulatedNetwork.find((d) => d.authority && idOf(d) && d.tree.get(['device', 'entity_model_id'])), 'emulated devices');
+    const kestrel = await until(
+      () => app!.emulatedNetwork.find((d) => d.authority && idOf(d) && d.tree.get(['device', 'entity_model_id'])),
+      'emulated devices',
+    );
     const identity = String(idOf(kestrel));
     await app.quit();
 

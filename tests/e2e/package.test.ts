@@ -23,8 +23,14 @@ beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'calyra-e2e-package-'));
   execFileSync(process.execPath, [join(root, 'scripts', 'package.mjs'), `--out=${out}`], { stdio: 'pipe' });
   const made = readdirSync(out);
-  deb = join(out, made.find((f) => f.endsWith('.deb'))!);
-  portable = join(out, made.find((f) => f.endsWith('.tar.gz'))!);
+  deb = join(
+    out,
+    made.find((f) => f.endsWith('.deb'))!,
+  );
+  portable = join(
+    out,
+    made.find((f) => f.endsWith('.tar.gz'))!,
+  );
   // An update is on offer the whole time: only the installs that update themselves may ask for it.
   // Not an archive: nothing here must ever unpack it, so the manifest names no unpacked size.
   feed = await startTestFeed({ version: '99.0.0', artefact: Buffer.from('never fetched by a package install'), unpackedSize: null });
@@ -62,7 +68,9 @@ function seededDataDir(parent: string): string {
  */
 function inspectableBrowser(parent: string): string {
   const wrapper = join(parent, 'inspectable-browser');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser().path.replaceAll("'", "'\\''")}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${findBrowser().path.replaceAll("'", "'\\''")}' --remote-debugging-port=0 "$@"\n`, {
+    mode: 0o755,
+  });
   return wrapper;
 }
 
@@ -70,7 +78,14 @@ async function devTools(dataDir: string): Promise<{ browser: Browser; page: Page
   const file = join(dataDir, 'browser-profile', 'DevToolsActivePort');
   const port = await until(() => existsSync(file) && readFileSync(file, 'utf8').split('\n')[0], 'the DevTools port');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/main.html')), 'the main page');
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/main.html')),
+    'the main page',
+  );
   return { browser, page };
 }
 
@@ -148,9 +163,13 @@ describe('the packages', () => {
     }
     const field = (name: string) => execFileSync('dpkg-deb', ['-f', deb, name], { encoding: 'utf8' }).trim();
     expect(field('Version')).toBe(version.replace('-', '~'));
-    expect(field('Depends')).toContain('nodejs (>= 20), chromium | google-chrome-stable | microsoft-edge-stable, libasound2 | libasound2t64');
+    expect(field('Depends')).toContain(
+      'nodejs (>= 20), chromium | google-chrome-stable | microsoft-edge-stable, libasound2 | libasound2t64',
+    );
 
-    const tarPaths = execFileSync('tar', ['-tzf', portable], { encoding: 'utf8', maxBuffer: 64 << 20 }).trim().split('\n');
+    const tarPaths = execFileSync('tar', ['-tzf', portable], { encoding: 'utf8', maxBuffer: 64 << 20 })
+      .trim()
+      .split('\n');
     const top = `calyra-${version}-linux-${process.arch}/`;
     expect(tarPaths.every((p) => p.startsWith(top))).toBe(true);
     expect(toolsIn(tarPaths)).toStrictEqual([]);
@@ -165,7 +184,11 @@ describe('the packages', () => {
       expect(checked.code).toBe(0);
     }
     if (existsSync('/usr/bin/appstreamcli')) {
-      const checked = await runToEnd('appstreamcli', ['validate', '--no-net', join(tree, 'usr/share/metainfo/app.calyra.Calyra.metainfo.xml')], {});
+      const checked = await runToEnd(
+        'appstreamcli',
+        ['validate', '--no-net', join(tree, 'usr/share/metainfo/app.calyra.Calyra.metainfo.xml')],
+        {},
+      );
       expect(checked.stdout + checked.stderr).not.toMatch(/^[EW]: /m);
       expect(checked.code, checked.stdout).toBe(0);
     }
@@ -188,7 +211,9 @@ describe('the packages', () => {
       if (system) {
         // Node from a tarball (no Debian package) cannot meet Depends: nodejs; the test then forces it.
         const nodeFromDpkg = (await runToEnd('dpkg-query', ['-W', '-f=${Status}', 'nodejs'], {})).stdout.includes('ok installed');
-        const installed = await runToEnd('dpkg', ['-i', ...(nodeFromDpkg ? [] : ['--force-depends']), deb], { DEBIAN_FRONTEND: 'noninteractive' });
+        const installed = await runToEnd('dpkg', ['-i', ...(nodeFromDpkg ? [] : ['--force-depends']), deb], {
+          DEBIAN_FRONTEND: 'noninteractive',
+        });
         expect(installed.code, installed.stderr).toBe(0);
       } else {
         execFileSync('dpkg-deb', ['-x', deb, join(parent, 'root')]);
@@ -228,7 +253,9 @@ describe('the packages', () => {
       for (const name of readdirSync('/usr/bin')) {
         if (!/^(node|nodejs|npm|npx|corepack)$/.test(name)) symlinkSync(join('/usr/bin', name), join(bin, name));
       }
-      const display = Object.fromEntries(['DISPLAY', 'XAUTHORITY'].flatMap((name) => (process.env[name] ? [[name, process.env[name]]] : [])));
+      const display = Object.fromEntries(
+        ['DISPLAY', 'XAUTHORITY'].flatMap((name) => (process.env[name] ? [[name, process.env[name]]] : [])),
+      );
       const env = { PATH: bin, HOME: join(parent, 'home'), ...display };
       expect((await runToEnd('sh', ['-c', 'command -v node'], env, { replaceEnv: true })).code).not.toBe(0);
 

@@ -22,7 +22,6 @@ const port = EMULATOR_PORT;
 const screenshots = screenshotFolder(process.env, root);
 const windowBounds = { width: 1500, height: 950, position: null };
 
-
 let app: App | undefined;
 let dir: { dir: string; dispose(): void } | undefined;
 
@@ -113,7 +112,10 @@ describe('clock drawer', () => {
     await drawer.getByTitle('Change sampling rate').click();
     await drawer.getByRole('option', { name: `96${NBSP}kHz` }).click();
     await until(() => decodeClock(...kestrel.register(PreampParameter.Clock)!).rateIndex === 3, 'the device at 96 kHz');
-    await until(async () => (await drawer.getByTitle('Change sampling rate').textContent())?.includes(`96${NBSP}kHz`), 'the running rate on the tile');
+    await until(
+      async () => (await drawer.getByTitle('Change sampling rate').textContent())?.includes(`96${NBSP}kHz`),
+      'the running rate on the tile',
+    );
 
     await internal.click();
     await until(() => preampClock(kestrel).selected === 'internal', 'internal chosen again at the device');
@@ -136,7 +138,10 @@ describe('option drawers', () => {
     const format = drawer.getByRole('switch', { name: /^Set MADI Output channel count/ });
     const formatBefore = madi().format;
     await format.click();
-    await until(() => madi().delayCompMode === 2 && madi().delayCompId === 4 && madi().format !== formatBefore, 'the MADI settings at the device');
+    await until(
+      () => madi().delayCompMode === 2 && madi().delayCompId === 4 && madi().format !== formatBefore,
+      'the MADI settings at the device',
+    );
 
     // MIDI from DIN out to USB 1; the other outputs keep their sources.
     const before = midiRouting();
@@ -146,7 +151,10 @@ describe('option drawers', () => {
 
     // The device's own change arrives in the drawer.
     corvid.setMadiDelayCompMode(3);
-    await until(async () => (await drawer.getByRole('combobox', { name: 'Delay Comp. Mode' }).inputValue()) === '3', 'AutoCA from the device');
+    await until(
+      async () => (await drawer.getByRole('combobox', { name: 'Delay Comp. Mode' }).inputValue()) === '3',
+      'AutoCA from the device',
+    );
     await shot(page, 'option-panel.png');
   });
 });
@@ -228,7 +236,10 @@ describe('snapshots', () => {
 
     await snapshots.getByRole('button', { name: 'B', exact: true }).click();
     await until(() => kestrel.gain(0) === 21 && kestrel.gain(5) === 33, 'the snapshot gains at the device');
-    await until(async () => (await valueOf(gainPot(panel, 1))) === 21 && (await valueOf(gainPot(panel, 6))) === 33, 'the snapshot gains in the page');
+    await until(
+      async () => (await valueOf(gainPot(panel, 1))) === 21 && (await valueOf(gainPot(panel, 6))) === 33,
+      'the snapshot gains in the page',
+    );
     // The snapshot is kept with the workspace.
     await until(() => {
       const devices = readPrefs(dir!.dir).devicesState as { snapshots: Record<string, unknown> }[] | undefined;
@@ -280,7 +291,10 @@ describe('preset drawer', () => {
     await row(4).click();
     await menu.getByRole('button', { name: 'Load preset' }).click();
     await until(() => kestrel.gain(0) === 27 && !kestrel.presetModified, 'preset 4 loaded at the device');
-    await until(async () => (await valueOf(gainPot(panel, 1))) === 27 && (await name(4).inputValue()) === 'Drum Kit', 'the preset values in the page');
+    await until(
+      async () => (await valueOf(gainPot(panel, 1))) === 27 && (await name(4).inputValue()) === 'Drum Kit',
+      'the preset values in the page',
+    );
   });
 });
 
@@ -301,7 +315,14 @@ async function launchNetworkKestrel(): Promise<{ a: App; page: Page; device: Emu
       learn.dispose();
     }
   }
-  const record = { deviceId: kestrelIdentity, deviceName: 'Kestrel', apiType: 'web', currentSettings: {}, deviceModel: 'Kestrel', snapshots: {} };
+  const record = {
+    deviceId: kestrelIdentity,
+    deviceName: 'Kestrel',
+    apiType: 'web',
+    currentSettings: {},
+    deviceModel: 'Kestrel',
+    snapshots: {},
+  };
   const { a, page } = await launch([record], { devicePort });
   const device = await until(() => a.emulatedNetwork.find((d) => idOf(d) === kestrelIdentity), 'the emulated network Kestrel');
   return { a, page, device, panel: page.getByRole('group', { name: /^Kestrel, network / }) };
@@ -329,7 +350,14 @@ describe('network State drawer', () => {
     // Changed at the device: the drawer follows over the socket.
     device.set(['device', 'dark_mode', 'levelmeter_leds'], 'off');
     await until(async () => (await leds.inputValue()) === 'off', 'LEDs off from the device');
-    await until(async () => (await panel.getByRole('button', { name: /^State/ }).locator('[data-soundness="Caution"]').count()) > 0, 'the visual settings tile in caution');
+    await until(
+      async () =>
+        (await panel
+          .getByRole('button', { name: /^State/ })
+          .locator('[data-soundness="Caution"]')
+          .count()) > 0,
+      'the visual settings tile in caution',
+    );
   });
 });
 
@@ -445,7 +473,10 @@ describe('bad input', () => {
     await until(async () => (await leds.inputValue()) === 'on', 'the device value in the drawer');
 
     await leds.selectOption({ label: 'DIMMED' });
-    await until(async () => (await page.getByRole('region', { name: 'Notifications' }).textContent())?.includes('SSC Error'), 'the SSC error');
+    await until(
+      async () => (await page.getByRole('region', { name: 'Notifications' }).textContent())?.includes('SSC Error'),
+      'the SSC error',
+    );
     await until(async () => (await leds.inputValue()) === 'on', 'the device value back in the drawer');
     expect(device.tree.get(['device', 'dark_mode', 'levelmeter_leds'])).toBe('on');
   });

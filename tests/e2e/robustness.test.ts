@@ -86,7 +86,10 @@ describe('the driver binding', () => {
           }
           if (value && typeof value === 'object') {
             const methods = (value as { callBinding?: unknown }).callBinding;
-            if (typeof methods === 'function') void attempt(`${where}${name}.callBinding`, () => (methods as (...a: unknown[]) => unknown).call(value, '__calyraHost', call));
+            if (typeof methods === 'function')
+              void attempt(`${where}${name}.callBinding`, () =>
+                (methods as (...a: unknown[]) => unknown).call(value, '__calyraHost', call),
+              );
           }
         }
       };

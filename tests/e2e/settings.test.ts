@@ -66,7 +66,10 @@ describe('settings window', () => {
     await until(() => a.midi.outputPort?.name === port.name, 'the host output opened');
     await until(() => (readPrefs(dir!.dir).midiInterfaceOutId as { name?: string } | null)?.name === port.name, 'the output stored');
     await until(async () => (await state.textContent()) === 'online', 'the Pipit online through the new output', 15_000);
-    await until(async () => (await settings.getByTestId('port-output-status').textContent())?.includes('Open: Calyra Emulator'), 'the state reported back');
+    await until(
+      async () => (await settings.getByTestId('port-output-status').textContent())?.includes('Open: Calyra Emulator'),
+      'the state reported back',
+    );
 
     // "not selected" closes the output and stores none.
     await output.selectOption({ label: 'not selected' });
@@ -102,7 +105,10 @@ describe('settings window', () => {
 
     await invert.click();
     await until(() => readPrefs(dir!.dir).invertScrollDirection === true, 'inversion stored');
-    await until(() => main.evaluate(() => (window as unknown as { inversions: boolean[] }).inversions.join()) .then((s) => s === 'true'), 'the push in the main window');
+    await until(
+      () => main.evaluate(() => (window as unknown as { inversions: boolean[] }).inversions.join()).then((s) => s === 'true'),
+      'the push in the main window',
+    );
     expect(await invert.getAttribute('aria-checked')).toBe('true');
     expect(await turn(settings, testPot)).toBe(-normal);
 

@@ -120,7 +120,10 @@ describe.runIf(fullDiskMount === undefined)('preferences.json is a folder', () =
     expectEveryChange(readPrefs(data.dir));
     await app.windows.setBounds('main', { windowState: 'normal' });
     await until(() => readPrefs(data.dir).maximized === false, 'the next change on disk');
-    expect(readPrefs(data.dir)).toMatchObject({ invertScrollDirection: true, devicesState: [expect.objectContaining({ deviceModel: 'Kestrel' })] });
+    expect(readPrefs(data.dir)).toMatchObject({
+      invertScrollDirection: true,
+      devicesState: [expect.objectContaining({ deviceModel: 'Kestrel' })],
+    });
   });
 });
 
@@ -128,7 +131,11 @@ describe.runIf(fullDiskMount === undefined)('stored geometry', () => {
   it('fractional sizes and positions are rounded to whole pixels and the window opens', async () => {
     const data = tempDataDir();
     cleanups.push(() => data.dispose());
-    seedPrefs(data.dir, { autoUpdateCheck: false, windowBounds: { width: 800.5, height: 600.25, position: { x: 60.5, y: 50.25 } }, maximized: false });
+    seedPrefs(data.dir, {
+      autoUpdateCheck: false,
+      windowBounds: { width: 800.5, height: 600.25, position: { x: 60.5, y: 50.25 } },
+      maximized: false,
+    });
     const { app } = await launch(data.dir);
     expect(await app.windows.bounds('main')).toMatchObject({ width: 801, height: 600, x: 61, y: 50 });
   });
@@ -143,7 +150,10 @@ describe('the data folder on a full disk', () => {
       }
       const mount = mkdtempSync(join(tmpdir(), 'calyra-full-'));
       const profile = mkdtempSync(join(tmpdir(), 'calyra-full-profile-'));
-      cleanups.push(() => rmSync(mount, { recursive: true, force: true }), () => rmSync(profile, { recursive: true, force: true }));
+      cleanups.push(
+        () => rmSync(mount, { recursive: true, force: true }),
+        () => rmSync(profile, { recursive: true, force: true }),
+      );
       // The browser's profile stays on the ordinary disk: only our own file is the subject here.
       const script = [
         `mount -t tmpfs -o size=4m calyra-full "${mount}"`,
@@ -154,7 +164,20 @@ describe('the data folder on a full disk', () => {
       const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
       const child = spawn(
         'unshare',
-        ['-m', '--propagation', 'private', 'sh', '-c', script, process.execPath, vitest, 'run', '--config', 'vitest.e2e.config.ts', fileURLToPath(import.meta.url)],
+        [
+          '-m',
+          '--propagation',
+          'private',
+          'sh',
+          '-c',
+          script,
+          process.execPath,
+          vitest,
+          'run',
+          '--config',
+          'vitest.e2e.config.ts',
+          fileURLToPath(import.meta.url),
+        ],
         { cwd: root, env: { ...process.env, [FULL_DISK_ENV]: mount }, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       let output = '';
@@ -190,7 +213,10 @@ describe('the data folder on a full disk', () => {
       expectEveryChange(readPrefs(dataDir));
       await app.windows.setBounds('main', { windowState: 'normal' });
       await until(() => readPrefs(dataDir).maximized === false, 'the next change on disk');
-      expect(readPrefs(dataDir)).toMatchObject({ invertScrollDirection: true, devicesState: [expect.objectContaining({ deviceModel: 'Kestrel' })] });
+      expect(readPrefs(dataDir)).toMatchObject({
+        invertScrollDirection: true,
+        devicesState: [expect.objectContaining({ deviceModel: 'Kestrel' })],
+      });
     });
   }
 });

@@ -26,7 +26,10 @@ function installFolders() {
   copy(release);
   const pkg = JSON.parse(readFileSync(join(release, 'package.json'), 'utf8')) as { version: string };
   writeFileSync(join(release, 'package.json'), JSON.stringify({ ...pkg, version: NEXT }));
-  writeFileSync(join(release, 'dist', 'host', 'main.mjs'), `${readFileSync(join(release, 'dist', 'host', 'main.mjs'), 'utf8')}\n// release ${NEXT}\n`);
+  writeFileSync(
+    join(release, 'dist', 'host', 'main.mjs'),
+    `${readFileSync(join(release, 'dist', 'host', 'main.mjs'), 'utf8')}\n// release ${NEXT}\n`,
+  );
   const artefact = packInstallFolder(release);
   rmSync(release, { recursive: true, force: true });
   const installed = () => ({
@@ -39,7 +42,13 @@ function installFolders() {
 
 async function launch(feedCase: FeedCase) {
   const folders = installFolders();
-  const feed: TestFeed = await startTestFeed({ version: NEXT, artefact: folders.artefact, case: feedCase, chunkSize: 64 * 1024, chunkDelayMs: 15 });
+  const feed: TestFeed = await startTestFeed({
+    version: NEXT,
+    artefact: folders.artefact,
+    case: feedCase,
+    chunkSize: 64 * 1024,
+    chunkDelayMs: 15,
+  });
   cleanups.push(() => feed.close());
   const data = tempDataDir();
   cleanups.push(() => data.dispose());
@@ -99,8 +108,14 @@ describe('updates from a signed feed', () => {
     expect(events.states).toStrictEqual(['checking', 'available', 'downloading', 'ready']);
     expect(events.progress.length).toBeGreaterThan(2);
     const last = events.progress.at(-1)!;
-    expect(last).toMatchObject({ percent: 100, bytes: last.total, total: readFileSync(join(dataDir, 'updates', `calyra-${NEXT}.tar.gz`)).length });
-    expect(events.progress.every((p) => typeof p.bytesPerSecond === 'number' && (p.percent ?? -1) >= 0 && (p.percent ?? 101) <= 100)).toBe(true);
+    expect(last).toMatchObject({
+      percent: 100,
+      bytes: last.total,
+      total: readFileSync(join(dataDir, 'updates', `calyra-${NEXT}.tar.gz`)).length,
+    });
+    expect(events.progress.every((p) => typeof p.bytesPerSecond === 'number' && (p.percent ?? -1) >= 0 && (p.percent ?? 101) <= 100)).toBe(
+      true,
+    );
     expect(feed.requests).toContain(`calyra-${NEXT}.tar.gz`);
 
     // "Later" leaves it to the menu item.
@@ -133,7 +148,10 @@ describe('updates from a signed feed', () => {
     expect(events.errors).toHaveLength(1);
     expect(events.errors[0]).toMatch(error);
     expect(events.states.at(-1)).toBe('error');
-    await until(async () => (await page.getByRole('status').first().textContent())?.includes(events.errors[0]!), 'error in the status line');
+    await until(
+      async () => (await page.getByRole('status').first().textContent())?.includes(events.errors[0]!),
+      'error in the status line',
+    );
     expect(feed.requests.includes(`calyra-${NEXT}.tar.gz`)).toBe(offered);
     await box.getByRole('button', { name: 'OK' }).click();
 

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  appRuns,
-  browserProcesses,
-  listeningTcpInodes,
-  processTree,
-  readPrefs,
-  socketInodes,
-  until,
-  version,
-} from './harness';
+import { appRuns, browserProcesses, listeningTcpInodes, processTree, readPrefs, socketInodes, until, version } from './harness';
 import type { App } from '../../src/host/app';
 
 const { launch, newDataDir } = appRuns();
@@ -150,7 +141,12 @@ describe('bridge in the real windows', () => {
     const { app, log } = await launch(newDataDir());
     const main = app.windows.page('main')!;
     // The page's own world keeps no handle on either binding; the bridge still answers.
-    expect(await main.evaluate(() => [typeof (window as unknown as Record<string, unknown>).__calyraHostOwn, typeof (window as unknown as Record<string, unknown>).__calyraHost])).toEqual(['undefined', 'undefined']);
+    expect(
+      await main.evaluate(() => [
+        typeof (window as unknown as Record<string, unknown>).__calyraHostOwn,
+        typeof (window as unknown as Record<string, unknown>).__calyraHost,
+      ]),
+    ).toEqual(['undefined', 'undefined']);
     expect(await main.evaluate(() => window.hostBridge.about.getVersion())).toBe(version);
     const cdp = await main.context().newCDPSession(main);
     const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -169,7 +165,9 @@ describe('bridge in the real windows', () => {
     expect(await main.evaluate(() => window.hostBridge.about.getVersion())).toBe(version);
     expect(await main.evaluate(() => window.hostBridge.midi.getInputPorts())).toEqual([]);
     await expect(
-      main.evaluate(() => (window.hostBridge.localStorage as unknown as { getScrollInversion(x: number): Promise<boolean> }).getScrollInversion(5)),
+      main.evaluate(() =>
+        (window.hostBridge.localStorage as unknown as { getScrollInversion(x: number): Promise<boolean> }).getScrollInversion(5),
+      ),
     ).rejects.toThrow(/Invalid arguments/);
 
     await main.bringToFront();

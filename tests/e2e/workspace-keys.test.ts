@@ -67,7 +67,8 @@ async function shot(name: string): Promise<void> {
 }
 
 const panel = (name: string): Locator => page.getByRole('group', { name, exact: true });
-const models = () => page.locator('[data-device-panel]').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid=device-model]')?.textContent));
+const models = () =>
+  page.locator('[data-device-panel]').evaluateAll((rows) => rows.map((r) => r.querySelector('[data-testid=device-model]')?.textContent));
 const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
 const stage = () => page.getByRole('main', { name: 'Workspace' });
 const statusText = () => page.getByRole('status').textContent();
@@ -84,7 +85,10 @@ describe('devices told apart', () => {
     await mic3.getByRole('button', { name: 'Phantom power of Mic 3', exact: true }).click();
     await mic3.getByRole('button', { name: 'Auto Set of Mic 3', exact: true }).click();
     const kestrel = emulated<EmulatedPreamp>('Kestrel', 0);
-    await until(() => decodeInput(...kestrel.register(2)!).phantom && decodeInput(...kestrel.register(2)!).autoSet, 'phantom power and Auto Set on Mic 3 at the device');
+    await until(
+      () => decodeInput(...kestrel.register(2)!).phantom && decodeInput(...kestrel.register(2)!).autoSet,
+      'phantom power and Auto Set on Mic 3 at the device',
+    );
     expect(await stageA.getByRole('slider', { name: 'Volume of phones 1', exact: true }).count()).toBe(1);
 
     // The small window: the names are in view at the left (and the device's gains in the knobs).
@@ -298,9 +302,11 @@ describe('zoom', () => {
     expect(kestrel.gain(1)).toBe(gain);
 
     // The meters' surfaces are as many device pixels wide as they are shown.
-    const surfaces = await page.locator('canvas.meter-surface').evaluateAll((canvases) =>
-      canvases.map((c) => [(c as HTMLCanvasElement).width, Math.round(c.getBoundingClientRect().width * devicePixelRatio)]),
-    );
+    const surfaces = await page
+      .locator('canvas.meter-surface')
+      .evaluateAll((canvases) =>
+        canvases.map((c) => [(c as HTMLCanvasElement).width, Math.round(c.getBoundingClientRect().width * devicePixelRatio)]),
+      );
     expect(surfaces.length).toBeGreaterThan(0);
     for (const [backing, shown] of surfaces) expect(Math.abs(backing! - shown!)).toBeLessThanOrEqual(1);
 

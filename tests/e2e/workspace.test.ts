@@ -41,7 +41,10 @@ async function addFromMenu(menu: string, item: string): Promise<void> {
 }
 
 const onlineItem = (name: string) =>
-  page.getByRole('menu', { name: 'Add IP-controlled device' }).getByRole('group', { name: 'Online' }).getByRole('menuitem', { name, exact: true });
+  page
+    .getByRole('menu', { name: 'Add IP-controlled device' })
+    .getByRole('group', { name: 'Online' })
+    .getByRole('menuitem', { name, exact: true });
 
 async function setMidiId(row: Locator, id: number): Promise<void> {
   await row.getByRole('button', { name: /^ID: / }).click();
@@ -79,7 +82,11 @@ describe('the workspace in the real app', () => {
       await until(async () => (await row.getByRole('button', { name: `ID: ${id}` }).count()) === 1, `${item} ID ${id}`);
     }
     for (const [item, , id] of models) {
-      await until(async () => (await panels().nth(id).getByTestId('connection-state').textContent()) === 'online', `${item} online`, 20_000);
+      await until(
+        async () => (await panels().nth(id).getByTestId('connection-state').textContent()) === 'online',
+        `${item} online`,
+        20_000,
+      );
     }
   });
 
@@ -89,17 +96,25 @@ describe('the workspace in the real app', () => {
     const kestrel = await named('Kestrel');
     const pipit = await named('Pipit');
     for (const name of [kestrel, pipit]) {
-      await until(async () => {
-        await page.getByRole('button', { name: 'Add IP-controlled device' }).click();
-        const found = (await onlineItem(name).count()) === 1;
-        if (!found) await page.keyboard.press('Escape');
-        return found;
-      }, `${name} under Online`, 20_000);
+      await until(
+        async () => {
+          await page.getByRole('button', { name: 'Add IP-controlled device' }).click();
+          const found = (await onlineItem(name).count()) === 1;
+          if (!found) await page.keyboard.press('Escape');
+          return found;
+        },
+        `${name} under Online`,
+        20_000,
+      );
       await onlineItem(name).click();
     }
     await until(async () => (await panels().count()) === 6, 'six panels');
     for (const i of [4, 5]) {
-      await until(async () => (await panels().nth(i).getByTestId('connection-state').textContent()) === 'online', `network device ${i} online`, 20_000);
+      await until(
+        async () => (await panels().nth(i).getByTestId('connection-state').textContent()) === 'online',
+        `network device ${i} online`,
+        20_000,
+      );
     }
     // Devices already in the workspace are not offered again.
     await page.getByRole('button', { name: 'Add IP-controlled device' }).click();
@@ -119,14 +134,18 @@ describe('the workspace in the real app', () => {
       );
     const first = await painted();
     expect(first.length).toBeGreaterThanOrEqual(12);
-    await until(async () => {
-      const next = await painted();
-      // Every input group's surface changes as its device's levels move.
-      return next.filter((sum, i) => sum !== first[i]).length >= 6;
-    }, 'meters moving', 15_000);
+    await until(
+      async () => {
+        const next = await painted();
+        // Every input group's surface changes as its device's levels move.
+        return next.filter((sum, i) => sum !== first[i]).length >= 6;
+      },
+      'meters moving',
+      15_000,
+    );
   });
 
-  it('moves the headphone meters of the network Kestrel and Pipit and the Pipit\'s line-output meters', async () => {
+  it("moves the headphone meters of the network Kestrel and Pipit and the Pipit's line-output meters", async () => {
     // The pixels under each output meter element of one of the two network panels; surfaces out
     // of sight are not painted, so each group is brought into view first.
     const sample = (g: number) =>
@@ -156,11 +175,15 @@ describe('the workspace in the real app', () => {
       const first = await sample(g);
       counts.push(first.length);
       const moved = first.map(() => false);
-      await until(async () => {
-        const next = await sample(g);
-        next.forEach((sum, m) => (moved[m] ||= sum !== first[m]));
-        return moved.every(Boolean);
-      }, `every output meter of network panel ${g + 1} moving`, 15_000).catch((error) => {
+      await until(
+        async () => {
+          const next = await sample(g);
+          next.forEach((sum, m) => (moved[m] ||= sum !== first[m]));
+          return moved.every(Boolean);
+        },
+        `every output meter of network panel ${g + 1} moving`,
+        15_000,
+      ).catch((error) => {
         throw new Error(`${(error as Error).message}: ${JSON.stringify(moved)}`);
       });
     }
@@ -184,7 +207,9 @@ describe('the workspace in the real app', () => {
     // Shift divides the rate by five: 100 px add 5 dB (give or take the rounding of the start).
     await dragBy(pot, -100, { shift: true });
     await until(() => kestrel.gain(1) >= 34 && kestrel.gain(1) <= 36, 'a fine drag adds a fifth as much').catch(async (e) => {
-      throw new Error(`${e.message}: device ${kestrel.gain(1)}, pot ${await valueOf(pot)}, status ${await page.getByRole('status').textContent()}`);
+      throw new Error(
+        `${e.message}: device ${kestrel.gain(1)}, pot ${await valueOf(pot)}, status ${await page.getByRole('status').textContent()}`,
+      );
     });
     // Beyond the end: the device gets the limit, never more.
     await dragBy(pot, -600);
@@ -262,10 +287,15 @@ describe('the workspace in the real app', () => {
     // A compressed input group survives the restart as well.
     await panels().nth(1).getByRole('button', { name: 'Compress channel view' }).first().click();
 
-    await until(() => {
-      const list = readPrefs(dir.dir).devicesState as { deviceModel: string; currentSettings: { layout?: Record<string, string> } }[] | undefined;
-      return list?.length === 6 && list[0]!.deviceModel === 'Pipit' && list[1]!.currentSettings.layout?.AnalogInputs === 'compressed';
-    }, 'the new order handed to the host', 5_000);
+    await until(
+      () => {
+        const list = readPrefs(dir.dir).devicesState as
+          { deviceModel: string; currentSettings: { layout?: Record<string, string> } }[] | undefined;
+        return list?.length === 6 && list[0]!.deviceModel === 'Pipit' && list[1]!.currentSettings.layout?.AnalogInputs === 'compressed';
+      },
+      'the new order handed to the host',
+      5_000,
+    );
 
     await app!.quit();
     ({ app } = await startApp(dir.dir, { emulation: true, devicePort }));
@@ -275,7 +305,11 @@ describe('the workspace in the real app', () => {
     expect(await panels().nth(1).getByRole('button', { name: 'ID: 0' }).count()).toBe(1);
     expect(await panels().nth(1).getByRole('slider', { name: 'Gain of channel 1' }).count()).toBe(0);
     for (let i = 0; i < 6; i++) {
-      await until(async () => (await panels().nth(i).getByTestId('connection-state').textContent()) === 'online', `row ${i} online again`, 25_000);
+      await until(
+        async () => (await panels().nth(i).getByTestId('connection-state').textContent()) === 'online',
+        `row ${i} online again`,
+        25_000,
+      );
     }
   });
 
@@ -296,7 +330,14 @@ describe('the workspace in the real app', () => {
 describe('a stored workspace with a model this version does not know', () => {
   it('shows the known devices, stays usable, and keeps the unknown record', async () => {
     const other = tempDataDir();
-    const unknown = { deviceId: '9', deviceName: 'Mystery', apiType: 'midi', currentSettings: { x: 1 }, deviceModel: 'Toaster', snapshots: {} };
+    const unknown = {
+      deviceId: '9',
+      deviceName: 'Mystery',
+      apiType: 'midi',
+      currentSettings: { x: 1 },
+      deviceModel: 'Toaster',
+      snapshots: {},
+    };
     const kestrel = { deviceId: '0', deviceName: '0', apiType: 'midi', currentSettings: {}, deviceModel: 'Kestrel', snapshots: {} };
     seedPrefs(other.dir, emulatorPrefs({ devicesState: [unknown, kestrel] }));
     const { app: second } = await startApp(other.dir, { emulation: true, devicePort: devicePort + 1 });
@@ -306,10 +347,14 @@ describe('a stored workspace with a model this version does not know', () => {
       await main.getByRole('button', { name: 'Add MIDI-controlled device' }).click();
       await main.getByRole('menu', { name: 'Add MIDI-controlled device' }).getByRole('menuitem', { name: 'Pipit', exact: true }).click();
       await until(async () => (await main.locator('[data-uuid]').count()) === 2, 'a device added');
-      await until(() => {
-        const list = readPrefs(other.dir).devicesState as { deviceModel: string; currentSettings: unknown }[];
-        return list.length === 3 && list.some((d) => d.deviceModel === 'Toaster' && JSON.stringify(d.currentSettings) === '{"x":1}');
-      }, 'the unknown record kept in the stored list', 5_000);
+      await until(
+        () => {
+          const list = readPrefs(other.dir).devicesState as { deviceModel: string; currentSettings: unknown }[];
+          return list.length === 3 && list.some((d) => d.deviceModel === 'Toaster' && JSON.stringify(d.currentSettings) === '{"x":1}');
+        },
+        'the unknown record kept in the stored list',
+        5_000,
+      );
     } finally {
       await second.quit();
       other.dispose();

@@ -52,7 +52,9 @@ const names = fc.oneof(
 );
 // TTLs cover 0, ordinary values, the top bit and the largest 32-bit value.
 const ttls = fc.oneof(fc.constantFrom(0, 1, 120, 0x7fffffff, 0x80000000, 0xffffffff), fc.integer({ min: 0, max: 0xffffffff }));
-const txt = fc.array(fc.oneof(fc.constantFrom('api=ssc-oru', 'mf=BriscoLtd', 'txtvers=1', ''), fc.string({ maxLength: 30 })), { maxLength: 4 });
+const txt = fc.array(fc.oneof(fc.constantFrom('api=ssc-oru', 'mf=BriscoLtd', 'txtvers=1', ''), fc.string({ maxLength: 30 })), {
+  maxLength: 4,
+});
 const answer = fc.oneof(
   fc.record({ type: fc.constant('PTR' as const), name: names, ttl: ttls, data: names }),
   fc.record({
@@ -80,13 +82,11 @@ const packets = fc
   .map(([a, b]) => encode(a as dnsPacket.Answer[], b as dnsPacket.Answer[]))
   .filter((b): b is Buffer => b !== undefined);
 // A valid packet with bytes changed and its end cut off: lengths and pointers that lie.
-const damaged = fc
-  .tuple(packets, fc.array(fc.tuple(fc.nat(), fc.nat(255)), { maxLength: 8 }), fc.nat())
-  .map(([bytes, flips, cut]) => {
-    const copy = Buffer.from(bytes);
-    for (const [at, value] of flips) copy[at % copy.length] = value;
-    return copy.subarray(0, copy.length - (cut % (copy.length + 1)));
-  });
+const damaged = fc.tuple(packets, fc.array(fc.tuple(fc.nat(), fc.nat(255)), { maxLength: 8 }), fc.nat()).map(([bytes, flips, cut]) => {
+  const copy = Buffer.from(bytes);
+  for (const [at, value] of flips) copy[at % copy.length] = value;
+  return copy.subarray(0, copy.length - (cut % (copy.length + 1)));
+});
 const queries = fc
   .array(fc.record({ name: names, type: fc.constantFrom('PTR' as const, 'SRV' as const, 'TXT' as const, 'A' as const) }), { maxLength: 4 })
   .map((questions) => dnsPacket.encode({ type: 'query', id: 0, flags: 0, questions }));

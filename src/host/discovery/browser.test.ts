@@ -120,7 +120,12 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
     await until(() => fetched.length > 0);
     expect(fetched).toEqual(['http://127.0.0.2/api/v2/self']);
     await until(() => browser.knownHost('127.0.0.2'));
-    expect(['kestrel-1.local', '127.0.0.2', 'other.local', '127.0.0.9'].map((h) => browser.knownHost(h))).toEqual([false, true, false, false]);
+    expect(['kestrel-1.local', '127.0.0.2', 'other.local', '127.0.0.9'].map((h) => browser.knownHost(h))).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('does not probe a host whose address lies off every joined link', async () => {

@@ -223,10 +223,5 @@ export class ServiceBrowser implements Disposable {
 function isSrv(data: unknown): data is { priority: number; weight: number; port: number; target: string } {
   if (typeof data !== 'object' || data === null) return false;
   const d = data as Record<string, unknown>;
-  return (
-    typeof d.priority === 'number' &&
-    typeof d.weight === 'number' &&
-    typeof d.port === 'number' &&
-    typeof d.target === 'string'
-  );
+  return typeof d.priority === 'number' && typeof d.weight === 'number' && typeof d.port === 'number' && typeof d.target === 'string';
 }

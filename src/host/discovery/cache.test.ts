@@ -128,17 +128,20 @@ describe('goodbye and cache flush', () => {
     vi.advanceTimersByTime(2000);
     cache.receiveRecord(ptr(120, true, 'K2._http._tcp.local'));
     vi.advanceTimersByTime(1000);
-    expect(cache.records.map((r) => r.data)).toEqual([
-      { priority: 0, weight: 0, port: 80, target: 'a.local' },
-      'K2._http._tcp.local',
-    ]);
+    expect(cache.records.map((r) => r.data)).toEqual([{ priority: 0, weight: 0, port: 80, target: 'a.local' }, 'K2._http._tcp.local']);
   });
 });
 
 describe('record identity and limits', () => {
   it('TXT records are the same only byte for byte in order', () => {
     const { cache } = setup();
-    const txt = (...s: string[]): IncomingRecord => ({ name: 'K1._http._tcp.local', type: 'TXT', data: s.map(bytes), ttl: 120, flush: false });
+    const txt = (...s: string[]): IncomingRecord => ({
+      name: 'K1._http._tcp.local',
+      type: 'TXT',
+      data: s.map(bytes),
+      ttl: 120,
+      flush: false,
+    });
     cache.receiveRecord(txt('a=1', 'b=2'));
     cache.receiveRecord(txt('a=1', 'b=2'));
     cache.receiveRecord(txt('b=2', 'a=1'));
@@ -164,7 +167,8 @@ describe('record identity and limits', () => {
   it('a flood of 600 foreign records then a device: the device records all stay', () => {
     const device = new Set(['Dev._http._tcp.local']);
     const cache = new RecordCache({ query: () => {}, changed: () => {}, belongs: (r) => device.has(r.type === 'PTR' ? r.data : r.name) });
-    for (let i = 0; i < 600; i++) cache.receiveRecord({ name: `junk${i}.local`, type: 'A', data: '10.9.0.1', ttl: 2 ** 31 - 1, flush: false });
+    for (let i = 0; i < 600; i++)
+      cache.receiveRecord({ name: `junk${i}.local`, type: 'A', data: '10.9.0.1', ttl: 2 ** 31 - 1, flush: false });
     cache.receiveRecord(ptr(120, false, 'Dev._http._tcp.local'));
     cache.receiveRecord({ ...srv('dev.local'), name: 'Dev._http._tcp.local' });
     for (let i = 600; i < 1200; i++) cache.receiveRecord({ name: `junk${i}.local`, type: 'A', data: '10.9.0.1', ttl: 120, flush: false });

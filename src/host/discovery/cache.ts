@@ -12,10 +12,7 @@ export interface SrvData {
 }
 
 export type RecordData =
-  | { type: 'PTR'; data: string }
-  | { type: 'SRV'; data: SrvData }
-  | { type: 'TXT'; data: Uint8Array[] }
-  | { type: 'A'; data: string };
+  { type: 'PTR'; data: string } | { type: 'SRV'; data: SrvData } | { type: 'TXT'; data: Uint8Array[] } | { type: 'A'; data: string };
 
 /** A record as it arrived, already checked for shape; `from` is the sender's address. */
 export type IncomingRecord = RecordData & { name: string; ttl: number; flush: boolean; from?: string };
@@ -68,11 +65,7 @@ export function sameData(a: RecordData, b: RecordData): boolean {
         a.data.target === b.data.target
       );
     case 'TXT':
-      return (
-        b.type === 'TXT' &&
-        a.data.length === b.data.length &&
-        a.data.every((s, i) => sameBytes(s, b.data[i]!))
-      );
+      return b.type === 'TXT' && a.data.length === b.data.length && a.data.every((s, i) => sameBytes(s, b.data[i]!));
   }
 }
 

@@ -39,9 +39,7 @@ describe('sendProbe', () => {
   });
 
   it('times out while waiting for the answer and while reading the body', async () => {
-    const silent = recordingFetch(
-      (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
-    );
+    const silent = recordingFetch((signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))));
     await expect(sendProbe('10.0.0.5', { fetch: silent.fetch, timeoutMs: 30 })).rejects.toThrow(/timeout|aborted/i);
     const trickle = recordingFetch(
       async () => new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{')) }), { status: 200 }),
@@ -72,10 +70,22 @@ describe('parseProbeAnswer', () => {
     ['a numeric id as its decimal text', { entity_id: 42, entity_model_id: K, entity_name: 'Stage' }, '42', 'Stage', 0],
     ['a null id: none', { entity_id: null, entity_model_id: K, entity_name: 'Stage' }, null, 'Stage', 0],
     ['an empty id: none', { entity_id: '', entity_model_id: K, entity_name: 'Stage' }, null, 'Stage', 0],
-    ['a null name: the model short name', { entity_id: 'E', entity_model_id: '0x480bb2fffed70501', entity_name: null }, 'E', 'Kestrel-D', 0],
+    [
+      'a null name: the model short name',
+      { entity_id: 'E', entity_model_id: '0x480bb2fffed70501', entity_name: null },
+      'E',
+      'Kestrel-D',
+      0,
+    ],
     ['a missing name: the model short name', { entity_id: 'E', entity_model_id: '0x480bb2fffed70301' }, 'E', 'Pipit', 0],
     ['a number as name: the model short name, noted', { entity_id: 'E', entity_model_id: K, entity_name: 5 }, 'E', 'Kestrel', 1],
-    ['a 300-character name, cut to 256 and noted', { entity_id: 'E', entity_model_id: K, entity_name: 'n'.repeat(300) }, 'E', 'n'.repeat(256), 1],
+    [
+      'a 300-character name, cut to 256 and noted',
+      { entity_id: 'E', entity_model_id: K, entity_name: 'n'.repeat(300) },
+      'E',
+      'n'.repeat(256),
+      1,
+    ],
     ['an id of another type: none, noted', { entity_id: { a: 1 }, entity_model_id: K, entity_name: 'S' }, null, 'S', 1],
   ])('takes %s', (_label, device, entityId, name, notes) => {
     const answer = parse(device);

@@ -9,10 +9,7 @@ const bytes = (s: string) => new TextEncoder().encode(s);
 
 function device(instance: string, target: string, txt: string[] | null, type = '_http._tcp.local'): CachedRecord[] {
   const name = `${instance}.${type}`;
-  const out = [
-    rec(type, { type: 'PTR', data: name }),
-    rec(name, { type: 'SRV', data: { priority: 0, weight: 0, port: 80, target } }),
-  ];
+  const out = [rec(type, { type: 'PTR', data: name }), rec(name, { type: 'SRV', data: { priority: 0, weight: 0, port: 80, target } })];
   if (txt) out.push(rec(name, { type: 'TXT', data: txt.map(bytes) }));
   return out;
 }
@@ -127,7 +124,11 @@ describe('service list', () => {
     ['timeout', () => Promise.reject(new DOMException('timed out', 'TimeoutError')), []],
     ['body not JSON', () => Promise.resolve('<html>'), []],
     ['device object missing', () => Promise.resolve('{"self":{}}'), []],
-    ['unknown model', () => Promise.resolve(JSON.stringify({ device: { entity_id: 'E', entity_model_id: '0x1234', entity_name: 'n' } })), []],
+    [
+      'unknown model',
+      () => Promise.resolve(JSON.stringify({ device: { entity_id: 'E', entity_model_id: '0x1234', entity_name: 'n' } })),
+      [],
+    ],
   ])('a failing probe (%s) is retried every 10000 ms, never online', async (_label, answer, perTry: string[]) => {
     probe.mockImplementation(answer);
     list.rebuild(device('K1', 'k1.local', ['api=ssc-oru']));
@@ -188,7 +189,13 @@ describe('service list', () => {
     expect(list.knownHost('10.0.0.5')).toBe(false);
     answer(body('E1'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(['k1.local', 'K1.LOCAL', '10.0.0.5', 'k2.local', '10.0.0.6'].map((h) => list.knownHost(h))).toEqual([false, false, true, false, false]);
+    expect(['k1.local', 'K1.LOCAL', '10.0.0.5', 'k2.local', '10.0.0.6'].map((h) => list.knownHost(h))).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+    ]);
     list.rebuild([]);
     expect(list.knownHost('10.0.0.5')).toBe(false);
   });
@@ -225,9 +232,27 @@ describe('service list', () => {
     });
 
     it.each([
-      ['the same device answers there: it moves', body('E1'), ['10.0.0.6'], 'online E1 Kestrel A 10.0.0.6', 'moved from 10.0.0.5 to 10.0.0.6'],
-      ['another device answers there: not followed', body('E2'), ['10.0.0.6', '10.0.0.5'], 'online E1 Kestrel A 10.0.0.5', 'is "E2", not "E1"; not followed'],
-      ['nothing answers there: it stays', undefined, ['10.0.0.6', '10.0.0.5'], 'online E1 Kestrel A 10.0.0.5', 'no device answered at 10.0.0.6 (no answer within the time limit); staying at 10.0.0.5'],
+      [
+        'the same device answers there: it moves',
+        body('E1'),
+        ['10.0.0.6'],
+        'online E1 Kestrel A 10.0.0.6',
+        'moved from 10.0.0.5 to 10.0.0.6',
+      ],
+      [
+        'another device answers there: not followed',
+        body('E2'),
+        ['10.0.0.6', '10.0.0.5'],
+        'online E1 Kestrel A 10.0.0.5',
+        'is "E2", not "E1"; not followed',
+      ],
+      [
+        'nothing answers there: it stays',
+        undefined,
+        ['10.0.0.6', '10.0.0.5'],
+        'online E1 Kestrel A 10.0.0.5',
+        'no device answered at 10.0.0.6 (no answer within the time limit); staying at 10.0.0.5',
+      ],
     ])('an A record moves to a new address; %s', async (_label, answer, probed, announced, logged) => {
       list.rebuild(records());
       await vi.advanceTimersByTimeAsync(0);

@@ -49,7 +49,7 @@ function toNumber(address: string): number {
 /** True when both addresses lie in the subnet of `iface`. */
 export function sameLink(iface: InterfaceAddress, address: string): boolean {
   const mask = toNumber(iface.netmask);
-  return ((toNumber(iface.address) & mask) >>> 0) === ((toNumber(address) & mask) >>> 0);
+  return (toNumber(iface.address) & mask) >>> 0 === (toNumber(address) & mask) >>> 0;
 }
 
 /** 169.254.0.0/16: self-assigned addresses, on every link (networks without DHCP). */

@@ -55,7 +55,12 @@ describe('requests', () => {
     ['value for a section', { input: { analog: 3 } }, 'input/analog', SSC_ERROR_CODES.invalidValue],
     ['sample rate not offered', { clock: { sampling_rate: 47000 } }, 'clock/sampling_rate', SSC_ERROR_CODES.invalidValue],
     ['clock source of another model', { clock: { source: 'dante' } }, 'clock/source', SSC_ERROR_CODES.invalidValue],
-    ['routing from a channel the source lacks', { routing: { phones: { '1': ['analog', 13] } } }, 'routing/phones/1', SSC_ERROR_CODES.outOfRange],
+    [
+      'routing from a channel the source lacks',
+      { routing: { phones: { '1': ['analog', 13] } } },
+      'routing/phones/1',
+      SSC_ERROR_CODES.outOfRange,
+    ],
     ['balanced line outputs', { output: { analog: { '2': { mode: 'balanced' } } } }, 'output/analog/2/mode', SSC_ERROR_CODES.invalidValue],
     ['saving the factory preset', { device: { preset: { save: 16 } } }, 'device/preset/save', SSC_ERROR_CODES.outOfRange],
   ])('refuses %s with an error entry and the unchanged value', (_, request, path, code) => {

@@ -126,7 +126,16 @@ export function initialDeviceTree(model: PreampModel, { name, serial }: Identity
 
   const analog: Tree = {};
   for (let n = 1; n <= figures.channelCount; n++) {
-    const channel: Tree = { gain: 20, gain_autoset: false, gain_group: 0, hiz: false, label: `Input ${n}`, p48: false, phase: false, trs: false };
+    const channel: Tree = {
+      gain: 20,
+      gain_autoset: false,
+      gain_group: 0,
+      hiz: false,
+      label: `Input ${n}`,
+      p48: false,
+      phase: false,
+      trs: false,
+    };
     if (n > figures.trsCount) {
       delete channel.hiz;
       delete channel.trs;
@@ -264,7 +273,8 @@ export function checkWrite(model: PreampModel, state: Tree, path: readonly strin
     const channel = (state.input as Tree).analog as Record<string, Tree>;
     return channel[number!]?.trs === true ? range(TRS_GAIN_MIN, TRS_GAIN_MAX) : range(GAIN_MIN, GAIN_MAX);
   }
-  if (section === 'input' && group === 'analog' && leaf === 'gain_group') return Number.isInteger(value) ? range(0, GAIN_GROUP_MAX) : invalid;
+  if (section === 'input' && group === 'analog' && leaf === 'gain_group')
+    return Number.isInteger(value) ? range(0, GAIN_GROUP_MAX) : invalid;
   if (section === 'output' && leaf === 'gain') return range(VOLUME_MIN, VOLUME_MAX);
   if (section === 'output' && group === 'analog' && leaf === 'mode' && !ANALOG_OUT_MODES.includes(value as string)) return invalid;
   if (key === 'clock.sampling_rate' && !(SAMPLING_RATES as readonly number[]).includes(value as number)) return invalid;
@@ -394,7 +404,8 @@ export class DeviceTree {
     // A TRS input narrows the gain range; the gain follows into it.
     if (path[0] === 'input' && path[3] === 'trs' && value === true) {
       const gain = this.get([...path.slice(0, 3), 'gain']);
-      if (typeof gain === 'number') this.store([...path.slice(0, 3), 'gain'], Math.min(TRS_GAIN_MAX, Math.max(TRS_GAIN_MIN, gain)), outcome);
+      if (typeof gain === 'number')
+        this.store([...path.slice(0, 3), 'gain'], Math.min(TRS_GAIN_MAX, Math.max(TRS_GAIN_MIN, gain)), outcome);
     }
   }
 

@@ -54,7 +54,9 @@ describe('tree resource over HTTP', () => {
       status: 200,
       body: { input: { analog: { '5': { gain: 31.5, label: 'Vox' } } } },
     });
-    expect((await post(device, { input: { analog: { '5': { gain: null } } } })).body).toEqual({ input: { analog: { '5': { gain: 31.5 } } } });
+    expect((await post(device, { input: { analog: { '5': { gain: null } } } })).body).toEqual({
+      input: { analog: { '5': { gain: 31.5 } } },
+    });
   });
 
   it('reports a refused write as an error tree that the app reads as an SSC error', async () => {
@@ -123,7 +125,11 @@ describe('socket', () => {
     const b = openSocket(device);
     await until(() => device.clientCount === 2);
     // Past the whole state that each new socket gets first.
-    const pushed = (s: { texts: string[] }) => s.texts.filter((t) => t !== 'pong').map((t) => JSON.parse(t)).slice(1);
+    const pushed = (s: { texts: string[] }) =>
+      s.texts
+        .filter((t) => t !== 'pong')
+        .map((t) => JSON.parse(t))
+        .slice(1);
     await until(() => a.texts.some((t) => t.startsWith('{')) && b.texts.some((t) => t.startsWith('{')));
     await post(device, { device: { identify: true } });
     await until(() => pushed(a).length > 0 && pushed(b).length > 0);

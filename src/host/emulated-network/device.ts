@@ -86,7 +86,8 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
     super();
     this.model = options.model;
     this.address = options.address ?? LOOPBACK_INTERFACE;
-    if (!options.namespaced && !isLoopbackAddress(this.address)) throw new Error(`Emulated devices bind to loopback only, not to ${this.address}`);
+    if (!options.namespaced && !isLoopbackAddress(this.address))
+      throw new Error(`Emulated devices bind to loopback only, not to ${this.address}`);
     const serial = options.serial ?? 1;
     if (!Number.isInteger(serial) || serial < 1 || serial > 255) throw new RangeError(`Serial ${serial} outside 1 to 255`);
     this.tree = new DeviceTree(
@@ -186,7 +187,8 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   services(): AnnouncedService[] {
     const label = instanceLabel(this.name);
     const model = `model=${this.model}`;
-    if (MODELS[this.model].isDante) return [{ type: DANTE_SERVICE_TYPE, label, port: this.port, txt: ['txtvers=1', 'mf=BriscoLtd', model] }];
+    if (MODELS[this.model].isDante)
+      return [{ type: DANTE_SERVICE_TYPE, label, port: this.port, txt: ['txtvers=1', 'mf=BriscoLtd', model] }];
     return [{ type: HTTP_SERVICE_TYPE, label, port: this.port, txt: ['txtvers=1', 'api=ssc-oru', model] }];
   }
 

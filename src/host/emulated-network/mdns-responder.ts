@@ -89,7 +89,8 @@ export class MdnsResponder {
 
   constructor(private readonly options: MdnsResponderOptions) {
     this.address = options.address ?? LOOPBACK_INTERFACE;
-    if (!options.namespaced && !isLoopbackAddress(this.address)) throw new Error(`Emulated devices answer on loopback only, not on ${this.address}`);
+    if (!options.namespaced && !isLoopbackAddress(this.address))
+      throw new Error(`Emulated devices answer on loopback only, not on ${this.address}`);
     this.interfaceAddress = options.namespaced ? this.address : LOOPBACK_INTERFACE;
     this.hostAddress = options.hostAddress ?? this.address;
     this.port = options.port ?? MDNS_PORT;
@@ -184,7 +185,10 @@ export class MdnsResponder {
       for (const r of records) if (!list.some((x) => sameRecord(x, r))) list.push(r);
     };
     if (name === SERVICES_META && (type === 'PTR' || any)) {
-      push(answers, [...new Set(this.services.map((s) => s.type))].map((t) => ({ type: 'PTR', name: SERVICES_META, ttl: this.ttl, data: t })));
+      push(
+        answers,
+        [...new Set(this.services.map((s) => s.type))].map((t) => ({ type: 'PTR', name: SERVICES_META, ttl: this.ttl, data: t })),
+      );
     }
     for (const service of this.services) {
       const instance = instanceName(service);
@@ -206,7 +210,13 @@ export class MdnsResponder {
   }
 
   private srv(service: AnnouncedService, ttl: number): dnsPacket.Answer {
-    return { type: 'SRV', name: instanceName(service), ttl, flush: true, data: { priority: 0, weight: 0, port: service.port, target: this.target } };
+    return {
+      type: 'SRV',
+      name: instanceName(service),
+      ttl,
+      flush: true,
+      data: { priority: 0, weight: 0, port: service.port, target: this.target },
+    };
   }
 
   private txt(service: AnnouncedService, ttl: number): dnsPacket.Answer {
@@ -223,7 +233,10 @@ export class MdnsResponder {
 
   private allRecords(ttl: number): { answers: dnsPacket.Answer[]; additionals: dnsPacket.Answer[] } {
     const answers = this.services.map((s) => this.ptr(s, ttl));
-    const additionals = [...this.services.flatMap((s) => [this.srv(s, ttl), this.txt(s, ttl)]), ...(ttl === 0 ? this.a(0) : this.announcedA(ttl))];
+    const additionals = [
+      ...this.services.flatMap((s) => [this.srv(s, ttl), this.txt(s, ttl)]),
+      ...(ttl === 0 ? this.a(0) : this.announcedA(ttl)),
+    ];
     return { answers, additionals };
   }
 
@@ -236,5 +249,9 @@ export class MdnsResponder {
 }
 
 function sameRecord(a: dnsPacket.Answer, b: dnsPacket.Answer): boolean {
-  return a.type === b.type && lower(a.name) === lower(b.name) && JSON.stringify((a as { data?: unknown }).data) === JSON.stringify((b as { data?: unknown }).data);
+  return (
+    a.type === b.type &&
+    lower(a.name) === lower(b.name) &&
+    JSON.stringify((a as { data?: unknown }).data) === JSON.stringify((b as { data?: unknown }).data)
+  );
 }

@@ -13,7 +13,17 @@ function setup() {
   const midi = new MidiBackend({ ports, log });
   // The MIDI members use nothing else.
   const unused = {} as never;
-  const deps: HandlerDeps = { app: unused, prefs: unused, devices: unused, updater: unused, midi, discovery: unused, deviceRequest: unused, version: '0', log };
+  const deps: HandlerDeps = {
+    app: unused,
+    prefs: unused,
+    devices: unused,
+    updater: unused,
+    midi,
+    discovery: unused,
+    deviceRequest: unused,
+    version: '0',
+    log,
+  };
   const bridge = new BridgeHost({ handlers: createHandlers(deps), log });
   const call = (m: string, ...a: unknown[]) => bridge.handleCall({ role: 'main' }, { m: `midi.${m}`, a });
   return { ports, midi, call };

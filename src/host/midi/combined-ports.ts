@@ -1,11 +1,5 @@
 // One listing of several port sources, in order: the system's ports, then the emulated ones.
-import type {
-  InputTypeFilter,
-  MidiInputAccess,
-  MidiOutputAccess,
-  MidiPortAccess,
-  MidiPortFactory,
-} from './port-access';
+import type { InputTypeFilter, MidiInputAccess, MidiOutputAccess, MidiPortAccess, MidiPortFactory } from './port-access';
 
 abstract class Combined<A extends MidiPortAccess> implements MidiPortAccess {
   protected opened: A | undefined;

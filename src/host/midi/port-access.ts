@@ -65,4 +65,3 @@ export interface MidiPortFactory {
   createInput(): MidiInputAccess;
   createOutput(): MidiOutputAccess;
 }
-

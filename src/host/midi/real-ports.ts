@@ -3,12 +3,7 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Log } from '../log';
-import {
-  type InputTypeFilter,
-  type MidiInputAccess,
-  type MidiOutputAccess,
-  type MidiPortFactory,
-} from './port-access';
+import { type InputTypeFilter, type MidiInputAccess, type MidiOutputAccess, type MidiPortFactory } from './port-access';
 
 /** The part of the addon's classes used here. */
 interface NativeCommon {

@@ -90,11 +90,23 @@ describe('FeedUpdateService', () => {
     ['bad signature', () => feed({ case: 'bad-signature' }), /signature does not match/],
     ['no signature', () => feed({ case: 'unsigned' }), /not signed/],
     ['not YAML', () => feed({ case: 'not-yaml' }), /not YAML/],
-    ['an unreachable server', async () => ({ feedUrl: await unreachableFeedUrl(), publicKey: (await feed()).keys.publicPem }), /^net::ERR_CONNECTION_REFUSED /],
+    [
+      'an unreachable server',
+      async () => ({ feedUrl: await unreachableFeedUrl(), publicKey: (await feed()).keys.publicPem }),
+      /^net::ERR_CONNECTION_REFUSED /,
+    ],
     ['no feed URL', async () => ({ feedUrl: '', publicKey: (await feed()).keys.publicPem }), /No update feed is configured/],
     ['no public key', async () => ({ feedUrl: (await feed()).url, publicKey: '' }), /No update public key/],
-    ['a plain http feed elsewhere', async () => ({ feedUrl: 'http://updates.example.org/', publicKey: (await feed()).keys.publicPem }), /must use https/],
-    ['a manifest signed for another channel', () => feed({ case: 'other-channel' }), /^The update manifest is for the alpha channel, not latest$/],
+    [
+      'a plain http feed elsewhere',
+      async () => ({ feedUrl: 'http://updates.example.org/', publicKey: (await feed()).keys.publicPem }),
+      /must use https/,
+    ],
+    [
+      'a manifest signed for another channel',
+      () => feed({ case: 'other-channel' }),
+      /^The update manifest is for the alpha channel, not latest$/,
+    ],
     ['the wrong key', async () => ({ feedUrl: (await feed()).url, publicKey: (await feed()).keys.publicRaw }), /signature does not match/],
   ])('a check fails with %s', async (_name, make, error) => {
     const { s, events } = service(await make());

@@ -138,7 +138,8 @@ export class FeedUpdateService implements UpdateService {
       const [manifestBytes, signature] = await Promise.all([
         fetchBytes(manifestUrl, { maxBytes: MAX_MANIFEST_BYTES, ...timeout }),
         fetchBytes(signatureUrl, { maxBytes: MAX_SIGNATURE_BYTES, ...timeout }).catch((error: unknown) => {
-          if (error instanceof FetchError && error.status === 404) throw new UpdateFeedError(`The update manifest is not signed (no ${signatureName(channel)})`);
+          if (error instanceof FetchError && error.status === 404)
+            throw new UpdateFeedError(`The update manifest is not signed (no ${signatureName(channel)})`);
           throw error;
         }),
       ]);

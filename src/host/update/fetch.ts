@@ -51,7 +51,11 @@ function request(url: URL, timeoutMs: number, signal: AbortSignal | undefined): 
   return new Promise((resolve, reject) => {
     const https = url.protocol === 'https:';
     const ca = https ? extraCaOption() : undefined;
-    const req = (https ? httpsGet : httpGet)(url, { timeout: timeoutMs, headers: { accept: '*/*' }, ...(signal ? { signal } : {}), ...(ca ? { ca } : {}) }, resolve);
+    const req = (https ? httpsGet : httpGet)(
+      url,
+      { timeout: timeoutMs, headers: { accept: '*/*' }, ...(signal ? { signal } : {}), ...(ca ? { ca } : {}) },
+      resolve,
+    );
     req.on('timeout', () => req.destroy(Object.assign(new Error(`no answer within ${timeoutMs} ms`), { code: 'ETIMEDOUT' })));
     req.on('error', (error) => reject(new FetchError(fetchErrorText(error, url))));
   });
@@ -101,7 +105,8 @@ function readBody(response: IncomingMessage, url: URL, options: FetchOptions, ti
     response.on('data', (chunk: Buffer) => {
       if (done) return;
       received += chunk.length;
-      if (received > options.maxBytes) return fail(new FetchError(`${url.href} is larger than expected (more than ${options.maxBytes} bytes)`));
+      if (received > options.maxBytes)
+        return fail(new FetchError(`${url.href} is larger than expected (more than ${options.maxBytes} bytes)`));
       if (collect) chunks.push(chunk);
       try {
         options.onChunk?.(chunk, announced);

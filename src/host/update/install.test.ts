@@ -41,7 +41,11 @@ function install(options: Omit<InstallOptions, 'archive' | 'maxUnpackedBytes'> &
   const archive = join(dir, 'a.tar.gz');
   writeFileSync(archive, options.artefact);
   const { artefact, ...rest } = options;
-  return installArtefact({ ...rest, archive, maxUnpackedBytes: unpackedLimit({ size: artefact.length, unpackedSize: gunzipSync(artefact, { maxOutputLength: 1 << 24 }).length }) });
+  return installArtefact({
+    ...rest,
+    archive,
+    maxUnpackedBytes: unpackedLimit({ size: artefact.length, unpackedSize: gunzipSync(artefact, { maxOutputLength: 1 << 24 }).length }),
+  });
 }
 
 describe('installArtefact', () => {
@@ -63,12 +67,39 @@ describe('installArtefact', () => {
     ['the same version', testArtefact('1.0.0'), '1.0.0', '1.0.0', /not newer/],
     ['an older version than the one on disk', testArtefact('0.8.0'), '0.8.0', '0.5.0', /installed 1.0.0: not newer/],
     ['another version than announced', testArtefact('1.2.0'), '1.1.0', '1.0.0', /holds version 1.2.0, not the announced 1.1.0/],
-    ['an artefact without the host', writeTarGz([{ path: 'package.json', data: Buffer.from('{"version":"1.1.0"}') }]), '1.1.0', '1.0.0', /lacks dist\/host\/main.mjs/],
-    ['an entry outside dist/', writeTarGz(entries('1.1.0', [{ path: 'node_modules/evil.js', data: Buffer.from('x') }])), '1.1.0', '1.0.0', /unexpected entry: node_modules/],
-    ['a path that climbs out', writeTarGz(entries('1.1.0', [{ path: 'dist/../../x', rawPath: true, data: Buffer.from('x') }])), '1.1.0', '1.0.0', /leaves its folder/],
+    [
+      'an artefact without the host',
+      writeTarGz([{ path: 'package.json', data: Buffer.from('{"version":"1.1.0"}') }]),
+      '1.1.0',
+      '1.0.0',
+      /lacks dist\/host\/main.mjs/,
+    ],
+    [
+      'an entry outside dist/',
+      writeTarGz(entries('1.1.0', [{ path: 'node_modules/evil.js', data: Buffer.from('x') }])),
+      '1.1.0',
+      '1.0.0',
+      /unexpected entry: node_modules/,
+    ],
+    [
+      'a path that climbs out',
+      writeTarGz(entries('1.1.0', [{ path: 'dist/../../x', rawPath: true, data: Buffer.from('x') }])),
+      '1.1.0',
+      '1.0.0',
+      /leaves its folder/,
+    ],
     ['a link', writeTarGz(entries('1.1.0', [{ path: 'dist/l', typeFlag: '2', linkName: '/etc' }])), '1.1.0', '1.0.0', /link/],
     ['no package.json', writeTarGz([{ path: 'dist/host/main.mjs', data: Buffer.from('x') }]), '1.1.0', '1.0.0', /lacks package\.json/],
-    ['a file shorter than its header says', writeTarGz([{ path: 'package.json', data: Buffer.from('{"version":"1.1.0"}') }, { path: 'dist/host/main.mjs', data: Buffer.from('x'), declaredSize: 8192 }]), '1.1.0', '1.0.0', /ends inside an entry/],
+    [
+      'a file shorter than its header says',
+      writeTarGz([
+        { path: 'package.json', data: Buffer.from('{"version":"1.1.0"}') },
+        { path: 'dist/host/main.mjs', data: Buffer.from('x'), declaredSize: 8192 },
+      ]),
+      '1.1.0',
+      '1.0.0',
+      /ends inside an entry/,
+    ],
   ])('refuses %s and leaves the installed version as it was', async (_name, artefact, version, currentVersion, error) => {
     const { root, parent, snapshot } = installed();
     const before = snapshot();
@@ -86,7 +117,13 @@ describe('installArtefact', () => {
     await writeGzipBomb(archive, '1.1.0', 256 * 1024 * 1024);
     const size = statSync(archive).size;
     const heapBefore = process.memoryUsage().arrayBuffers;
-    const error = await installArtefact({ installRoot: root, archive, maxUnpackedBytes: unpackedLimit({ size }), version: '1.1.0', currentVersion: '1.0.0' }).catch((e: unknown) => e);
+    const error = await installArtefact({
+      installRoot: root,
+      archive,
+      maxUnpackedBytes: unpackedLimit({ size }),
+      version: '1.1.0',
+      currentVersion: '1.0.0',
+    }).catch((e: unknown) => e);
     expect(String(error)).toContain(`Archive unpacks to more than ${4 * size} bytes, which is refused`);
     expect(process.memoryUsage().arrayBuffers - heapBefore).toBeLessThan(32 * 1024 * 1024);
     expect(snapshot()).toStrictEqual(before);

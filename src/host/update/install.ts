@@ -72,12 +72,14 @@ function unpackInto(dir: string): { sink: TarSink; unpacked: Unpacked; close(): 
     entry(header) {
       close();
       const top = header.path.split('/')[0]!;
-      if (!(ARTEFACT_ROOTS as readonly string[]).includes(top)) throw new InstallError(`The update holds an unexpected entry: ${header.path}`);
+      if (!(ARTEFACT_ROOTS as readonly string[]).includes(top))
+        throw new InstallError(`The update holds an unexpected entry: ${header.path}`);
       if (top === 'package.json' && header.type !== 'file') throw new InstallError("The update's package.json is not a file");
       const target = resolve(dir, header.path);
       const rel = relative(dir, target);
       // The reader refuses such paths already; this guards the writer on its own.
-      if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('..')) throw new InstallError(`Refused to write outside the staging folder: ${header.path}`);
+      if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('..'))
+        throw new InstallError(`Refused to write outside the staging folder: ${header.path}`);
       if (header.type === 'directory') {
         mkdirSync(target, { recursive: true });
         return;
@@ -131,9 +133,11 @@ export interface InstallOptions {
 export async function installArtefact(options: InstallOptions): Promise<void> {
   const root = resolve(options.installRoot);
   const { version } = options;
-  if (!isUpgrade(version, options.currentVersion)) throw new InstallError(`Refused to install ${version} over ${options.currentVersion}: not newer`);
+  if (!isUpgrade(version, options.currentVersion))
+    throw new InstallError(`Refused to install ${version} over ${options.currentVersion}: not newer`);
   const onDisk = installedVersion(root);
-  if (onDisk !== undefined && !isUpgrade(version, onDisk)) throw new InstallError(`Refused to install ${version} over the installed ${onDisk}: not newer`);
+  if (onDisk !== undefined && !isUpgrade(version, onDisk))
+    throw new InstallError(`Refused to install ${version} over the installed ${onDisk}: not newer`);
 
   const staging = stagingDirFor(root);
   const backup = backupDirFor(root);

@@ -32,7 +32,10 @@ describe('parseManifest', () => {
 
   it('measures the unpacked size of a real artefact', () => {
     const tgz = writeTarGz([{ path: 'package.json', data: Buffer.from('{}') }]);
-    const { artefact: file } = parseManifest(manifestText({ channel: 'latest', version: '1.0.0', url: 'a.tar.gz', artefact: tgz }), 'latest');
+    const { artefact: file } = parseManifest(
+      manifestText({ channel: 'latest', version: '1.0.0', url: 'a.tar.gz', artefact: tgz }),
+      'latest',
+    );
     expect(file.unpackedSize).toBe(gunzipSync(tgz).length);
   });
 
@@ -41,7 +44,9 @@ describe('parseManifest', () => {
     ['beta', 'alpha'],
     ['latest', 'beta'],
   ])('refuses a manifest signed for %s on the %s channel', (signed, asked) => {
-    expect(() => parseManifest(stringify({ ...good, channel: signed }), asked)).toThrow(`The update manifest is for the ${signed} channel, not ${asked}`);
+    expect(() => parseManifest(stringify({ ...good, channel: signed }), asked)).toThrow(
+      `The update manifest is for the ${signed} channel, not ${asked}`,
+    );
   });
 
   it.each<[string, { size: number; unpackedSize?: number }, number]>([
@@ -104,7 +109,11 @@ describe('signature', () => {
   it.each<[string, string, RegExp]>([
     ['none', '  ', /No update public key/],
     ['raw of the wrong length', Buffer.alloc(31).toString('base64'), /32 raw bytes/],
-    ['an RSA key', generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'pem', type: 'spki' }).toString(), /not an Ed25519/],
+    [
+      'an RSA key',
+      generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+      /not an Ed25519/,
+    ],
     ['broken PEM', '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----', /cannot be read/],
   ])('refuses a public key: %s', (_name, key, error) => {
     expect(() => parsePublicKey(key)).toThrow(error);

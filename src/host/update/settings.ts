@@ -3,7 +3,6 @@
 import type { FeedSettings } from './feed-service';
 import { APP_SETTINGS, textSetting, type Env } from '../environment';
 
-
 interface PrefsReader {
   get(key: 'updateFeedUrl' | 'updatePublicKey'): string | undefined;
 }

@@ -60,7 +60,12 @@ describe('readTar', () => {
       { path: 'dist/empty' },
     ]);
     const whole = readTar(archive);
-    expect(whole.map((e) => [e.path, e.data.length])).toStrictEqual([['dist/long-1', 3], ['dist', 0], ['dist/b', 513], ['dist/empty', 0]]);
+    expect(whole.map((e) => [e.path, e.data.length])).toStrictEqual([
+      ['dist/long-1', 3],
+      ['dist', 0],
+      ['dist/b', 513],
+      ['dist/empty', 0],
+    ]);
     for (let cut = 1; cut < archive.length; cut += 37) {
       const got: Array<[string, number]> = [];
       const reader = new TarReader({ entry: (h) => void got.push([h.path, 0]), data: (c) => (got.at(-1)![1] += c.length) });
@@ -74,7 +79,10 @@ describe('readTar', () => {
     const name = 'dist/a-very-long-name-'.padEnd(150, 'x');
     const record = ` path=${name}\n`;
     const line = `${record.length + String(record.length + 3).length}${record}`;
-    const archive = writeTar([{ path: 'PaxHeader', typeFlag: 'x', data: Buffer.from(line) }, { path: 'short', data: Buffer.from('1') }]);
+    const archive = writeTar([
+      { path: 'PaxHeader', typeFlag: 'x', data: Buffer.from(line) },
+      { path: 'short', data: Buffer.from('1') },
+    ]);
     expect(readTar(archive).map((e) => e.path)).toStrictEqual([name]);
   });
 
@@ -89,7 +97,11 @@ describe('readTar', () => {
     ['a device', [{ path: 'dist/dev', typeFlag: '3' }], /type "3"/],
     ['a fifo', [{ path: 'dist/fifo', typeFlag: '6' }], /type "6"/],
     ['a file twice', [{ path: 'a' }, { path: './a', rawPath: true }], /twice/],
-    ['a pax path with a parent step', [{ path: 'h', typeFlag: 'x', data: Buffer.from('16 path=../../x\n') }, { path: 'ok' }], /leaves its folder/],
+    [
+      'a pax path with a parent step',
+      [{ path: 'h', typeFlag: 'x', data: Buffer.from('16 path=../../x\n') }, { path: 'ok' }],
+      /leaves its folder/,
+    ],
   ])('refuses %s', (_name, entries, error) => {
     expect(() => readTar(writeTar(entries))).toThrow(error);
   });

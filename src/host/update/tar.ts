@@ -237,7 +237,8 @@ export async function readTarGzFile(file: string, maxUnpackedBytes: number, sink
       reader.write(chunk);
     }
   } catch (error) {
-    if (/^Z_/.test(String((error as NodeJS.ErrnoException).code))) throw new TarError(`Archive is not gzip data: ${(error as Error).message}`);
+    if (/^Z_/.test(String((error as NodeJS.ErrnoException).code)))
+      throw new TarError(`Archive is not gzip data: ${(error as Error).message}`);
     throw error;
   } finally {
     input.destroy();
@@ -272,7 +273,9 @@ function splitName(path: string): [prefix: string, name: string] {
  * `typeFlag` likewise writes links and other kinds, and `declaredSize` a size the data lacks.
  */
 export function writeTar(
-  entries: ReadonlyArray<Partial<TarEntry> & { path: string; rawPath?: boolean; typeFlag?: string; linkName?: string; declaredSize?: number }>,
+  entries: ReadonlyArray<
+    Partial<TarEntry> & { path: string; rawPath?: boolean; typeFlag?: string; linkName?: string; declaredSize?: number }
+  >,
 ): Buffer {
   const blocks: Buffer[] = [];
   for (const entry of entries) {

@@ -35,10 +35,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const rowNames = () =>
-  screen
-    .getAllByRole('rowheader')
-    .map((cell) => cell.textContent?.trim());
+const rowNames = () => screen.getAllByRole('rowheader').map((cell) => cell.textContent?.trim());
 
 describe('About window', () => {
   it('shows the version and architecture, with an empty version until it arrives', async () => {

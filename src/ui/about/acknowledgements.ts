@@ -75,9 +75,7 @@ export function acknowledgements(table: unknown, excluded: readonly string[] = E
 }
 
 /** Reads the table from the page's own origin. */
-export async function loadAcknowledgements(
-  fetcher: (url: string) => Promise<Response> = (url) => fetch(url),
-): Promise<Acknowledgement[]> {
+export async function loadAcknowledgements(fetcher: (url: string) => Promise<Response> = (url) => fetch(url)): Promise<Acknowledgement[]> {
   const response = await fetcher(LICENCE_TABLE_URL);
   if (!response.ok) throw new Error(`${LICENCE_TABLE_URL}: ${response.status} ${response.statusText}`);
   return acknowledgements(await response.json());

@@ -19,7 +19,10 @@ function start(root: Parameters<typeof startPage>[0]) {
 
 // The about page reads its licence table from its own origin; here nothing serves it.
 beforeEach(() => {
-  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 200 })));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('{}', { status: 200 })),
+  );
 });
 
 afterEach(() => {

@@ -214,10 +214,30 @@ describe('DropDown', () => {
 describe('drop-down placement and steps', () => {
   const view = { width: 800, height: 600 };
   it.each([
-    ['room below: under the button', { left: 10, top: 100, width: 80, height: 20 }, { width: 120, height: 200 }, { left: 10, top: 120, maxHeight: undefined }],
-    ['room only above: over the button', { left: 10, top: 500, width: 80, height: 20 }, { width: 120, height: 300 }, { left: 10, top: 200, maxHeight: undefined }],
-    ['too wide at the right edge: shifted left', { left: 760, top: 100, width: 30, height: 20 }, { width: 120, height: 100 }, { left: 676, top: 120, maxHeight: undefined }],
-    ['fits on neither side: scrolls on the larger one', { left: 10, top: 200, width: 80, height: 20 }, { width: 120, height: 700 }, { left: 10, top: 220, maxHeight: 376 }],
+    [
+      'room below: under the button',
+      { left: 10, top: 100, width: 80, height: 20 },
+      { width: 120, height: 200 },
+      { left: 10, top: 120, maxHeight: undefined },
+    ],
+    [
+      'room only above: over the button',
+      { left: 10, top: 500, width: 80, height: 20 },
+      { width: 120, height: 300 },
+      { left: 10, top: 200, maxHeight: undefined },
+    ],
+    [
+      'too wide at the right edge: shifted left',
+      { left: 760, top: 100, width: 30, height: 20 },
+      { width: 120, height: 100 },
+      { left: 676, top: 120, maxHeight: undefined },
+    ],
+    [
+      'fits on neither side: scrolls on the larger one',
+      { left: 10, top: 200, width: 80, height: 20 },
+      { width: 120, height: 700 },
+      { left: 10, top: 220, maxHeight: 376 },
+    ],
   ])('%s', (_, anchor, menu, expected) => {
     expect(placeMenu(anchor, menu, view)).toEqual(expected);
   });

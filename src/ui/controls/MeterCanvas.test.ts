@@ -55,7 +55,10 @@ class FakeResizeObserver {
     this.watched.clear();
   }
   resize(...targets: Element[]) {
-    this.callback(targets.map((target) => ({ target }) as ResizeObserverEntry), this as unknown as ResizeObserver);
+    this.callback(
+      targets.map((target) => ({ target }) as ResizeObserverEntry),
+      this as unknown as ResizeObserver,
+    );
   }
 }
 

@@ -110,7 +110,8 @@ describe('Pot keyboard', () => {
 });
 
 describe('Pot pointer', () => {
-  const move = (x: number, y: number) => fireEvent(window, new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true, cancelable: true }));
+  const move = (x: number, y: number) =>
+    fireEvent(window, new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true, cancelable: true }));
 
   it('drags: window-wide dragging flag from press to release, 10 px up makes 33', async () => {
     const { knob, onpotchange } = gainPot();
@@ -204,14 +205,28 @@ describe('Pot hints', () => {
 describe('Pot display', () => {
   it('shows a half volume truncated with its marker, a balance as L/C/R in a disabled field', async () => {
     const volume = writable(-12.5);
-    render(Pot, { props: { value: volume, valMin: -127, valMax: 0, step: 0.5, scale: 'vol', label: 'Phones 1 volume', groupMode, scrollDirection } });
+    render(Pot, {
+      props: { value: volume, valMin: -127, valMax: 0, step: 0.5, scale: 'vol', label: 'Phones 1 volume', groupMode, scrollDirection },
+    });
     const vol = screen.getByRole('textbox', { name: 'Phones 1 volume value' }) as HTMLInputElement;
     expect(vol.value).toBe('-12');
     expect(vol.parentElement!.querySelector('.marker.shown')).not.toBeNull();
     await act(() => volume.set(-12));
     expect(vol.parentElement!.querySelector('.marker.shown')).toBeNull();
 
-    render(Pot, { props: { value: -35, valMin: -100, valMax: 100, step: 1, scale: 'pan', radius: 16, label: 'Phones 1 balance', groupMode, scrollDirection } });
+    render(Pot, {
+      props: {
+        value: -35,
+        valMin: -100,
+        valMax: 100,
+        step: 1,
+        scale: 'pan',
+        radius: 16,
+        label: 'Phones 1 balance',
+        groupMode,
+        scrollDirection,
+      },
+    });
     const pan = screen.getByRole('textbox', { name: 'Phones 1 balance value' }) as HTMLInputElement;
     expect([pan.value, pan.disabled]).toEqual(['L35', true]);
     expect(screen.getByRole('slider', { name: 'Phones 1 balance' }).getAttribute('aria-valuetext')).toBe('left 35');

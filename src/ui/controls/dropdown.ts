@@ -107,7 +107,16 @@ export function placeMenu(
   const left = Math.max(MARGIN, Math.min(wanted, view.width - menu.width - MARGIN));
   const under = { left, top: anchor.top + anchor.height, maxHeight: undefined };
   const over = { left, top: anchor.top - menu.height, maxHeight: undefined };
-  const sides = prefer === 'above' ? [[above, over], [below, under]] as const : [[below, under], [above, over]] as const;
+  const sides =
+    prefer === 'above'
+      ? ([
+          [above, over],
+          [below, under],
+        ] as const)
+      : ([
+          [below, under],
+          [above, over],
+        ] as const);
   for (const [room, place] of sides) if (menu.height <= room) return place;
   if (below >= above) return { left, top: anchor.top + anchor.height, maxHeight: Math.max(0, below) };
   return { left, top: MARGIN, maxHeight: Math.max(0, above) };

@@ -131,9 +131,7 @@ describe('dragging', () => {
     }
     // Fine mode: 0.05 per pixel; the first half rounds up at 10 px, and the anchor keeps that
     // half step ahead, so the next step needs a whole dB of travel.
-    expect(emitted).toEqual([
-      [90, 31],
-    ]);
+    expect(emitted).toEqual([[90, 31]]);
     expect(a.x).toBe(100);
     expect(a.y).toBeCloseTo(80, 9);
   });

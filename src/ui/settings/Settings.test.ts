@@ -20,7 +20,7 @@ let storage: {
 
 function host(answers: { autoCheck?: boolean; channel?: UpdateChannel | Error; invert?: boolean | Error } = {}) {
   const ls = bridge.host.localStorage;
-  const answer = <T,>(v: T | Error | undefined, fallback: T) =>
+  const answer = <T>(v: T | Error | undefined, fallback: T) =>
     v instanceof Error ? Promise.reject(v) : Promise.resolve(v === undefined ? fallback : v);
   ls.getAutoUpdateCheck = async () => answers.autoCheck ?? false;
   ls.getUpdateChannel = () => answer(answers.channel, 'latest' as UpdateChannel);
@@ -86,7 +86,15 @@ describe('General page', () => {
 
   it.each<[UpdateChannel, string, Array<[string, string, UpdateChannel]>]>([
     // From an alpha build's default, "alpha" can be left but never chosen again.
-    ['alpha', 'Check for Developer releases:', [['true', 'Check for Beta releases:', 'latest'], ['false', 'Check for Beta releases:', 'beta'], ['true', 'Check for Beta releases:', 'latest']]],
+    [
+      'alpha',
+      'Check for Developer releases:',
+      [
+        ['true', 'Check for Beta releases:', 'latest'],
+        ['false', 'Check for Beta releases:', 'beta'],
+        ['true', 'Check for Beta releases:', 'latest'],
+      ],
+    ],
     ['beta', 'Check for Beta releases:', [['true', 'Check for Beta releases:', 'latest']]],
     ['latest', 'Check for Beta releases:', [['false', 'Check for Beta releases:', 'beta']]],
   ])('channel %s: reads "%s" and toggles through the channels', async (start, label, steps) => {

@@ -11,7 +11,12 @@ describe('portSelection', () => {
   it.each<[string, Partial<PortStateRecord>, string[], number]>([
     ['no ports, none stored', {}, ['No MIDI ports available'], 0],
     ['ports, none stored', { inputs: [A0, B0], inputAvailable: true }, ['not selected', 'A', 'B'], 0],
-    ['the stored one of two equal names', { inputs: [A0, A1, B0], storedInputId: A1, inputAvailable: true }, ['not selected', 'A', 'A', 'B'], 2],
+    [
+      'the stored one of two equal names',
+      { inputs: [A0, A1, B0], storedInputId: A1, inputAvailable: true },
+      ['not selected', 'A', 'A', 'B'],
+      2,
+    ],
     ['a stored port unplugged', { inputs: [B0], storedInputId: A1, inputAvailable: false }, ['not selected', 'B', 'A (unavailable)'], 2],
     ['a stored port unplugged, no others', { storedInputId: A0 }, ['not selected', 'A (unavailable)'], 1],
     // The output's fields must not leak into the input's list.

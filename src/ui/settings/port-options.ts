@@ -17,8 +17,7 @@ export interface PortSelection {
   selected: number;
 }
 
-const copyId = (value: unknown): MidiPortId | undefined =>
-  isMidiPortId(value) ? { name: value.name, index: value.index } : undefined;
+const copyId = (value: unknown): MidiPortId | undefined => (isMidiPortId(value) ? { name: value.name, index: value.index } : undefined);
 
 const copyList = (value: unknown): MidiPortId[] =>
   Array.isArray(value) ? value.filter(isMidiPortId).map((id) => ({ name: id.name, index: id.index })) : [];

@@ -82,12 +82,7 @@ describe('MidiLogView header', () => {
       seen.push(header()!);
     }
     // Ticks at 1350, 2700, 4050 and 5400 ms after the message.
-    expect(seen.map((s) => s.replace('Last message received: ', ''))).toEqual([
-      '2s ago',
-      '3s ago',
-      '5s ago',
-      '6s ago',
-    ]);
+    expect(seen.map((s) => s.replace('Last message received: ', ''))).toEqual(['2s ago', '3s ago', '5s ago', '6s ago']);
   });
 
   it('starts its clock with the view and stops it when the view goes', () => {

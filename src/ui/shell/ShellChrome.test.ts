@@ -8,7 +8,6 @@ import { askQuestion } from './page-questions';
 import ShellChrome from './ShellChrome.svelte';
 import { MENUS } from './fixtures/menus';
 
-
 let bridge: TestBridge;
 
 beforeEach(() => {
@@ -39,14 +38,19 @@ const highlighted = () => screen.getByRole('menu').querySelector('.item.active')
 describe('menu bar', () => {
   it('draws the model: visible items only, separators, disabled items and accelerators', async () => {
     await withMenus();
-    expect(within(menuBar()).getAllByRole('menuitem', { expanded: false }).map((b) => b.textContent?.trim())).toEqual([
-      'File',
-      'View',
-    ]);
+    expect(
+      within(menuBar())
+        .getAllByRole('menuitem', { expanded: false })
+        .map((b) => b.textContent?.trim()),
+    ).toEqual(['File', 'View']);
     await fireEvent.click(topButton('File'));
     expect(entryNames()).toEqual(['About Calyra', 'Version 1.2.3', 'Check for Updates...', 'Settings...', 'Quit']);
     expect(within(openMenu()!).getAllByRole('separator')).toHaveLength(2);
-    expect(within(openMenu()!).getByRole('menuitem', { name: /Version/ }).getAttribute('aria-disabled')).toBe('true');
+    expect(
+      within(openMenu()!)
+        .getByRole('menuitem', { name: /Version/ })
+        .getAttribute('aria-disabled'),
+    ).toBe('true');
     expect(within(openMenu()!).getByRole('menuitem', { name: /Settings/ }).textContent).toContain('Ctrl+,');
   });
 
@@ -171,9 +175,7 @@ describe('menu bar', () => {
 
   it('a malformed accelerator is skipped without disabling the others', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await withMenus([
-      { label: '&Odd', items: [{ id: 'bad', label: 'Bad', accelerator: 'Ctrl+Hyper' }, ...MENUS[0]!.items] },
-    ]);
+    await withMenus([{ label: '&Odd', items: [{ id: 'bad', label: 'Bad', accelerator: 'Ctrl+Hyper' }, ...MENUS[0]!.items] }]);
     await press('Ctrl+,');
     expect(bridge.menuActions).toEqual(['settings']);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('Ctrl+Hyper'));
@@ -239,9 +241,7 @@ describe('message boxes', () => {
 
   it('shows title, message and buttons, focuses the first, and answers with the clicked index', async () => {
     render(ShellChrome);
-    await act(() =>
-      bridge.emitMessageBox(box(7, ['Yes', 'No', 'Cancel'], { title: 'Updates', message: 'Check automatically?' })),
-    );
+    await act(() => bridge.emitMessageBox(box(7, ['Yes', 'No', 'Cancel'], { title: 'Updates', message: 'Check automatically?' })));
     const dialog = screen.getByRole('alertdialog', { name: 'Updates' });
     expect(dialog.textContent).toContain('Check automatically?');
     expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Yes' }));

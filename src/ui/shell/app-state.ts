@@ -37,8 +37,7 @@ export function createAppState(initial: AppStateValue = INITIAL_APP_STATE): AppS
     subscribe: store.subscribe,
     setMode: (mode) => store.update((state) => ({ ...state, mode })),
     setScrollDirection: (scrollDirection) => store.update((state) => ({ ...state, scrollDirection: { ...scrollDirection } })),
-    setScrollInvert: (invert) =>
-      store.update((state) => ({ ...state, scrollDirection: { ...state.scrollDirection, invert } })),
+    setScrollInvert: (invert) => store.update((state) => ({ ...state, scrollDirection: { ...state.scrollDirection, invert } })),
   };
 }
 

@@ -2,8 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformName } from '../../shared/types';
 import { MENUS } from './fixtures/menus';
 import { acceleratorBindings } from './menu-model';
-import { CLOSED, clickEntry, clickTop, enterTop, keyDown, keyUp, type MenuBarContext, type MenuBarState, type MenuBarStep } from './menu-keys';
-
+import {
+  CLOSED,
+  clickEntry,
+  clickTop,
+  enterTop,
+  keyDown,
+  keyUp,
+  type MenuBarContext,
+  type MenuBarState,
+  type MenuBarStep,
+} from './menu-keys';
 
 function context(os: PlatformName = 'linux', extra: Partial<MenuBarContext> = {}): MenuBarContext {
   return { menus: MENUS, accessKeys: os !== 'darwin', os, accelerators: acceleratorBindings(MENUS, os).bindings, blocked: false, ...extra };
@@ -11,7 +20,7 @@ function context(os: PlatformName = 'linux', extra: Partial<MenuBarContext> = {}
 
 const MODIFIERS = { Ctrl: 'ctrlKey', Alt: 'altKey', Shift: 'shiftKey', Meta: 'metaKey' } as const;
 const codeOf = (key: string) =>
-  /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : ({ ',': 'Comma', ' ': 'Space' } as Record<string, string>)[key] ?? key;
+  /^[a-z]$/i.test(key) ? `Key${key.toUpperCase()}` : (({ ',': 'Comma', ' ': 'Space' } as Record<string, string>)[key] ?? key);
 
 /**
  * Plays chords such as "Alt+f ArrowDown Enter" as a keyboard sends them (modifiers down first,
@@ -81,7 +90,12 @@ describe('menu bar keys', () => {
     ['Shift+F10', 'Shift+F10 is not F10', [-1, -1, -1, false], [], 'none'],
   ] as const)('%s: %s', (keys, _why, [open, focused, active, keyboard], actions, consume) => {
     const { state, actions: acted, last } = play(keys, context());
-    expect({ open: state.open, focused: state.focused, active: state.active, keyboard: state.keyboard }).toEqual({ open, focused, active, keyboard });
+    expect({ open: state.open, focused: state.focused, active: state.active, keyboard: state.keyboard }).toEqual({
+      open,
+      focused,
+      active,
+      keyboard,
+    });
     expect(acted).toEqual(actions);
     expect(last?.consume).toBe(consume);
   });

@@ -57,7 +57,12 @@ function openMenu(state: MenuBarState, index: number, highlight: 'none' | 'first
   const menu = ctx.menus[index];
   if (!menu) return state;
   const items = visibleEntries(menu.items);
-  return { ...state, open: index, focused: index, active: highlight === 'none' ? -1 : stepEntry(items, -1, highlight === 'first' ? 1 : -1) };
+  return {
+    ...state,
+    open: index,
+    focused: index,
+    active: highlight === 'none' ? -1 : stepEntry(items, -1, highlight === 'first' ? 1 : -1),
+  };
 }
 
 function choose(state: MenuBarState, index: number, ctx: MenuBarContext, consume: MenuBarStep['consume']): MenuBarStep {

@@ -2,7 +2,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { listenForZoom, zoomKeyStep } from './zoom-input';
 
-const key = (key: string, extra: Partial<KeyboardEvent> = {}) => ({ key, code: '', ctrlKey: true, metaKey: false, altKey: false, ...extra });
+const key = (key: string, extra: Partial<KeyboardEvent> = {}) => ({
+  key,
+  code: '',
+  ctrlKey: true,
+  metaKey: false,
+  altKey: false,
+  ...extra,
+});
 
 describe('zoom keys', () => {
   it.each([

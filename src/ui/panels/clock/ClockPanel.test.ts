@@ -57,7 +57,12 @@ describe('source tiles', () => {
   it('tiles are named by their long label and lit indicators, so the two MADI tiles differ', async () => {
     const device = new TestPreamp('Kestrel');
     render(ClockPanel, { props: { device } });
-    const names = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-label')).filter(Boolean).slice(0, 4);
+    const names = () =>
+      screen
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label'))
+        .filter(Boolean)
+        .slice(0, 4);
     expect(names()).toEqual(['Internal', 'Word\u00a0Clock', 'MADI\u00a0Coaxial', 'MADI\u00a0Optical']);
     await act(() => device.clockLockStore.update((status) => (status.setClockSourceState('madi_optical', true), status)));
     expect(names()[3]).toBe('MADI\u00a0Optical LOCK');
@@ -65,9 +70,7 @@ describe('source tiles', () => {
 
   it('a Pipit has one port tile labelled AVB', () => {
     render(ClockPanel, { props: { device: new TestPreamp('Pipit') } });
-    expect(screen.getAllByTitle('AVB incoming streams').map((el) => el.querySelector('.port-label')!.textContent)).toEqual([
-      'AVB\u00a0',
-    ]);
+    expect(screen.getAllByTitle('AVB incoming streams').map((el) => el.querySelector('.port-label')!.textContent)).toEqual(['AVB\u00a0']);
   });
 
   it('Dante: external tiles are clickable only while Sync To External is on', async () => {
@@ -139,9 +142,7 @@ describe('rate selector', () => {
     render(ClockPanel, { props: { device } });
     await fireEvent.click(tile('Change sampling rate'));
     const options = screen.getAllByRole('option');
-    expect(options.map((o) => o.textContent?.trim())).toEqual(
-      ['44.1', '48', '88.2', '96', '176.4', '192'].map((n) => `${n}\u00a0kHz`),
-    );
+    expect(options.map((o) => o.textContent?.trim())).toEqual(['44.1', '48', '88.2', '96', '176.4', '192'].map((n) => `${n}\u00a0kHz`));
     expect(options[1]!.getAttribute('aria-selected')).toBe('true');
     await fireEvent.click(options[3]!);
     expect(device.callsOf('apiSetClockRate')).toEqual([['apiSetClockRate', 96000]]);

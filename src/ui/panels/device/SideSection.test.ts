@@ -63,7 +63,11 @@ function show(w: ReturnType<typeof workspace>, entry: DeviceEntry, answer = 1) {
 }
 
 const items = () => screen.queryAllByRole('menuitem').map((b) => b.textContent?.trim());
-const currentItem = () => screen.queryAllByRole('menuitem').find((b) => b.getAttribute('aria-current') === 'true')?.textContent?.trim();
+const currentItem = () =>
+  screen
+    .queryAllByRole('menuitem')
+    .find((b) => b.getAttribute('aria-current') === 'true')
+    ?.textContent?.trim();
 const state = () => screen.getByTestId('connection-state');
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 

@@ -11,7 +11,11 @@ describe('device labels', () => {
     [midi('Kestrel', '15'), 'Kestrel, MIDI ID 15', 'Remove Kestrel (MIDI ID 15) and its snapshots?'],
     [midi('  ', null), 'Kestrel, no MIDI ID', 'Remove Kestrel (no MIDI ID) and its snapshots?'],
     [web('Booth', 'p1', '10.0.0.4'), 'Booth, Pipit, network 10.0.0.4', 'Remove Booth (Pipit, network 10.0.0.4) and its snapshots?'],
-    [web('Booth', 'p1', UNAVAILABLE_ADDRESS), 'Booth, Pipit, network, offline', 'Remove Booth (Pipit, network, offline) and its snapshots?'],
+    [
+      web('Booth', 'p1', UNAVAILABLE_ADDRESS),
+      'Booth, Pipit, network, offline',
+      'Remove Booth (Pipit, network, offline) and its snapshots?',
+    ],
     [web('Pipit', null), 'Pipit, not connected', 'Remove Pipit (not connected) and its snapshots?'],
   ])('%j is %j', (input, label, question) => {
     expect(panelLabel(input)).toBe(label);

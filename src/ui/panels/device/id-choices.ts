@@ -32,11 +32,7 @@ export function midiIdButtonText(id: string | null | undefined): string {
 }
 
 /** "No devices discovered", then the discovered devices of this model in the order they came up. */
-export function networkDeviceSections(
-  discovered: NetworkDeviceMap,
-  model: DeviceModel,
-  id: string | null | undefined,
-): DropDownSection[] {
+export function networkDeviceSections(discovered: NetworkDeviceMap, model: DeviceModel, id: string | null | undefined): DropDownSection[] {
   const none = id === null || id === undefined;
   const items = [{ text: NO_NETWORK_DEVICE, value: '', identifier: CLEAR_ID, current: none }];
   for (const [key, record] of discovered) {

@@ -33,7 +33,11 @@ describe('drawer toggling', () => {
   it.each([
     ['the same button twice opens and closes', ['clock', 'clock'], ['clock', undefined]],
     ['another button replaces the open view', ['clock', 'presets'], ['clock', 'presets']],
-    ['after a replacement the new kind closes, the old one reopens', ['clock', 'presets', 'presets', 'clock'], ['clock', 'presets', undefined, 'clock']],
+    [
+      'after a replacement the new kind closes, the old one reopens',
+      ['clock', 'presets', 'presets', 'clock'],
+      ['clock', 'presets', undefined, 'clock'],
+    ],
   ] as const)('%s', (_, kinds, expected) => {
     expect(press(...kinds)).toEqual(expected);
   });
@@ -89,7 +93,12 @@ describe('StripGroup sizes', () => {
     ['full → expand → narrow → expand → full', 'full', ['expand', 'expand'], ['narrow', 'full']],
     ['narrow → compress → back to narrow', 'full', ['expand', 'compress', 'compress'], ['narrow', 'compressed', 'narrow']],
     ['full → compress → back to full', 'full', ['compress', 'compress'], ['compressed', 'full']],
-    ['narrow, back to full, compressed: restores full', 'full', ['expand', 'expand', 'compress', 'compress'], ['narrow', 'full', 'compressed', 'full']],
+    [
+      'narrow, back to full, compressed: restores full',
+      'full',
+      ['expand', 'expand', 'compress', 'compress'],
+      ['narrow', 'full', 'compressed', 'full'],
+    ],
     ['compressed when shown first: expands to full', 'compressed', ['compress'], ['full']],
     ['narrow from the stored list: compressing restores narrow', 'narrow', ['compress', 'compress'], ['compressed', 'narrow']],
   ] as const)('%s', async (_, initial, buttons, expected) => {

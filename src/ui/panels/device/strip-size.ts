@@ -35,8 +35,9 @@ export interface SizeButtonLooks {
 export function sizeButtonLooks(size: StripSize, compressable: boolean): SizeButtonLooks {
   return {
     expand: size === 'compressed' ? undefined : { sign: size === 'full' ? 'minus' : 'plus', enabled: size === 'full' },
-    compress: compressable || size === 'compressed'
-      ? { arrows: size === 'compressed' ? 'outward' : 'inward', enabled: size === 'compressed' }
-      : undefined,
+    compress:
+      compressable || size === 'compressed'
+        ? { arrows: size === 'compressed' ? 'outward' : 'inward', enabled: size === 'compressed' }
+        : undefined,
   };
 }

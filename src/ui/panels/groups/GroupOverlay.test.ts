@@ -213,7 +213,8 @@ describe('GroupOverlay action box position', () => {
   it('centres over the selected knobs and stays inside the area', async () => {
     // Area 600 px wide at x = 10; strip ch's knob is 40 px wide at 10 + 50 ch, centre 50 ch + 20.
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      const rect = (left: number, width: number) => ({ left, width, x: left, right: left + width, top: 0, y: 0, bottom: 40, height: 40 }) as DOMRect;
+      const rect = (left: number, width: number) =>
+        ({ left, width, x: left, right: left + width, top: 0, y: 0, bottom: 40, height: 40 }) as DOMRect;
       if (this.classList.contains('group-overlay')) return rect(10, 600);
       const strip = this.closest('[data-channel]');
       if (this.classList.contains('knob') && strip) return rect(10 + 50 * Number((strip as HTMLElement).dataset.channel), 40);

@@ -111,12 +111,7 @@ describe('MIDI Routing', () => {
       ['DIN', 'MADI'],
     ]);
     expect(options(select('Source for DIN'))).toEqual(['OFF', 'USB 1', 'USB 2', 'MADI', 'DIN', 'Control']);
-    expect(['USB 1', 'USB 2', 'DIN', 'MADI'].map((n) => shown(select(`Source for ${n}`)))).toEqual([
-      'MADI',
-      'OFF',
-      'Control',
-      'USB 1',
-    ]);
+    expect(['USB 1', 'USB 2', 'DIN', 'MADI'].map((n) => shown(select(`Source for ${n}`)))).toEqual(['MADI', 'OFF', 'Control', 'USB 1']);
   });
 
   it.each([

@@ -30,10 +30,38 @@ describe('Gain Group Settings', () => {
 
   it.each([
     // enabled, autoSet, box, sent enabled, sent autoSet
-    ['enables a disabled group', [false, false, false, false], [false, false, false, false], 'grp1', [false, true, false, false], [false, false, false, false]],
-    ['disabling clears the AutoSet flag', [false, true, false, false], [false, true, false, false], 'grp1', [false, false, false, false], [false, false, false, false]],
-    ['ticks AutoSet of an enabled group', [false, false, true, false], [false, false, false, false], 'grpAS2', [false, false, true, false], [false, false, true, false]],
-    ['clears AutoSet of an enabled group', [true, false, false, false], [true, false, false, false], 'grpAS0', [true, false, false, false], [false, false, false, false]],
+    [
+      'enables a disabled group',
+      [false, false, false, false],
+      [false, false, false, false],
+      'grp1',
+      [false, true, false, false],
+      [false, false, false, false],
+    ],
+    [
+      'disabling clears the AutoSet flag',
+      [false, true, false, false],
+      [false, true, false, false],
+      'grp1',
+      [false, false, false, false],
+      [false, false, false, false],
+    ],
+    [
+      'ticks AutoSet of an enabled group',
+      [false, false, true, false],
+      [false, false, false, false],
+      'grpAS2',
+      [false, false, true, false],
+      [false, false, true, false],
+    ],
+    [
+      'clears AutoSet of an enabled group',
+      [true, false, false, false],
+      [true, false, false, false],
+      'grpAS0',
+      [true, false, false, false],
+      [false, false, false, false],
+    ],
   ] as const)('%s', async (_name, enabled, autoSet, id, sentEnabled, sentAutoSet) => {
     const device = show([...enabled], [...autoSet]);
     await fireEvent.click(box(id));

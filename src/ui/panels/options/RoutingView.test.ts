@@ -37,8 +37,22 @@ describe('Routing', () => {
     show();
     expect([...select('AES').options].map((o) => [o.value, o.textContent])).toEqual(
       [
-        'Mic 1–8', 'ADAT In', 'AES In', 'MADI 1–8', 'MADI 9–16', 'MADI 17–24', 'MADI 25–32', 'MADI 33–40',
-        'MADI 41–48', 'MADI 49–56', 'MADI 57–64', 'Play 1–8', 'Play 5–12', 'Play 9–16', 'Play 13–20', 'Play 17–24',
+        'Mic 1–8',
+        'ADAT In',
+        'AES In',
+        'MADI 1–8',
+        'MADI 9–16',
+        'MADI 17–24',
+        'MADI 25–32',
+        'MADI 33–40',
+        'MADI 41–48',
+        'MADI 49–56',
+        'MADI 57–64',
+        'Play 1–8',
+        'Play 5–12',
+        'Play 9–16',
+        'Play 13–20',
+        'Play 17–24',
       ].map((text, code) => [String(code), text]),
     );
   });

@@ -134,10 +134,7 @@ describe('meter settings', () => {
     await fireEvent.change(hold, { target: { value: 'manual' } });
     expect(reset.disabled).toBe(false);
     await fireEvent.click(reset);
-    expect(posted()).toEqual([
-      { device: { levelmeters: { over_hold: 'manual' } } },
-      { device: { levelmeters: { over_reset: true } } },
-    ]);
+    expect(posted()).toEqual([{ device: { levelmeters: { over_hold: 'manual' } } }, { device: { levelmeters: { over_reset: true } } }]);
   });
 });
 

@@ -26,4 +26,3 @@ describe('parseCode', () => {
     expect(parseCode(value)).toBe(code);
   });
 });
-

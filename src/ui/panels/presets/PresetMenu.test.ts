@@ -23,8 +23,7 @@ function show(settings: PresetDevice = new TestPreamp()) {
 
 const row = (n: number) => document.querySelector<HTMLElement>(`[data-preset="${n - 1}"]`)!;
 const field = (n: number) => screen.getByRole<HTMLInputElement>('textbox', { name: `Name of preset ${n}` });
-const button = (name: 'Load preset' | 'Save preset' | 'Rename preset') =>
-  screen.getByRole<HTMLButtonElement>('button', { name });
+const button = (name: 'Load preset' | 'Save preset' | 'Rename preset') => screen.getByRole<HTMLButtonElement>('button', { name });
 const presetCalls = (p: TestPreamp) => p.callsOf('apiSetPreset');
 
 describe('PresetMenu load and save', () => {
@@ -184,16 +183,14 @@ describe('PresetMenu renaming', () => {
     expect(button('Rename preset').textContent).toContain('Rename...');
   });
 
-  it('cuts a long name and shows the rule\'s message', async () => {
+  it("cuts a long name and shows the rule's message", async () => {
     const { settings } = show();
     const long = 'x'.repeat(PRESET_NAME_MAX_LENGTH + 8);
     await fireEvent.click(button('Rename preset'));
     await edit(1, long);
     const stored = get(settings.presetLabel(0));
     expect(stored).toBe('x'.repeat(PRESET_NAME_MAX_LENGTH));
-    expect(screen.getByRole('status').textContent).toBe(
-      `Preset name cut to ${PRESET_NAME_MAX_LENGTH} characters: "${stored}"`,
-    );
+    expect(screen.getByRole('status').textContent).toBe(`Preset name cut to ${PRESET_NAME_MAX_LENGTH} characters: "${stored}"`);
   });
 });
 

@@ -10,10 +10,7 @@ export interface PresetMenuState {
 }
 
 export type PresetMenuEvent =
-  | { readonly kind: 'load' }
-  | { readonly kind: 'save' }
-  | { readonly kind: 'rename' }
-  | { readonly kind: 'row'; readonly index: number };
+  { readonly kind: 'load' } | { readonly kind: 'save' } | { readonly kind: 'rename' } | { readonly kind: 'row'; readonly index: number };
 
 /** What the menu must do besides changing its state. */
 export type PresetMenuEffect =
@@ -41,8 +38,7 @@ export function presetMenuStep(state: PresetMenuState, event: PresetMenuEvent): 
   }
   const action = event.kind;
   if (typeof mode === 'number') {
-    const effect: PresetMenuEffect =
-      action === 'rename' ? { kind: 'activate', index: mode } : { kind: action, index: mode };
+    const effect: PresetMenuEffect = action === 'rename' ? { kind: 'activate', index: mode } : { kind: action, index: mode };
     return { state: INITIAL_PRESET_MENU_STATE, effect };
   }
   if (mode === action) return { state: INITIAL_PRESET_MENU_STATE };
@@ -78,11 +74,7 @@ export interface PresetButtonLook {
   readonly pulsing: boolean;
 }
 
-export function presetButtonLook(
-  state: PresetMenuState,
-  action: PresetMenuAction,
-  factory: number | undefined,
-): PresetButtonLook {
+export function presetButtonLook(state: PresetMenuState, action: PresetMenuAction, factory: number | undefined): PresetButtonLook {
   const { mode } = state;
   const chosen = typeof mode === 'number';
   // The factory preset can be loaded but neither overwritten nor renamed.

@@ -94,7 +94,7 @@ describe('CorvidPhonesStrip source drop-down', () => {
     expect(chosen(source(2))).toBe('MADI 49');
   });
 
-  it('a value that is no integer is ignored and the device\'s source stays shown', async () => {
+  it("a value that is no integer is ignored and the device's source stays shown", async () => {
     const { model } = show(0);
     const select = source(1);
     // No entry has this value, so the drop-down reports the empty text.
@@ -159,10 +159,7 @@ describe('CorvidPhonesStrip sizes', () => {
   it('a full strip shows the balance knob and the three buttons in order', () => {
     show(0, 'full');
     expect(buttonNames()).toEqual(['Reference level', 'Phones phase', 'Mute']);
-    expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label'))).toEqual([
-      'Balance of phones 1',
-      'Volume of phones 1',
-    ]);
+    expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label'))).toEqual(['Balance of phones 1', 'Volume of phones 1']);
   });
 
   it.each(['narrow', 'compressed'] as const)('a %s strip shows indicators and opens the controls from "Settings"', async (size) => {

@@ -34,8 +34,7 @@ function splitDevice(model: 'Kestrel' | 'Pipit' = 'Pipit'): TestPreamp {
 }
 
 const badges = () => [...document.querySelectorAll<HTMLElement>('.channel-number')].map((b) => b.dataset.badge);
-const buttonIn = (root: HTMLElement, name: string) =>
-  root.querySelector<HTMLButtonElement>(`button[aria-label^="${name} of "]`)!;
+const buttonIn = (root: HTMLElement, name: string) => root.querySelector<HTMLButtonElement>(`button[aria-label^="${name} of "]`)!;
 
 describe('OutputStrip switches', () => {
   it.each([

@@ -18,22 +18,17 @@ export interface StripLayout {
 export const STRIP_LAYOUT: Record<StripSize, StripLayout> = {
   full: { gainValuePosition: 'rightSide', controls: 'buttons', meterScaleDesign: 'full', showPot: true, showLabel: true },
   narrow: { gainValuePosition: 'upperRight', controls: 'indicatorsAndMenu', meterScaleDesign: 'slim', showPot: true, showLabel: true },
-  compressed: { gainValuePosition: 'upperRight', controls: 'singleIndicator', meterScaleDesign: 'hidden', showPot: false, showLabel: false },
+  compressed: {
+    gainValuePosition: 'upperRight',
+    controls: 'singleIndicator',
+    meterScaleDesign: 'hidden',
+    showPot: false,
+    showLabel: false,
+  },
 };
 
 export type SwitchKey =
-  | 'trs'
-  | 'autoSet'
-  | 'phase'
-  | 'highZ'
-  | 'p48'
-  | 'pad'
-  | 'inst'
-  | 'mute'
-  | 'stereo'
-  | 'balanced'
-  | 'outputRefLevel'
-  | 'phonesPhase';
+  'trs' | 'autoSet' | 'phase' | 'highZ' | 'p48' | 'pad' | 'inst' | 'mute' | 'stereo' | 'balanced' | 'outputRefLevel' | 'phonesPhase';
 
 /** Glyph faces are drawn by the button; text faces are shown as they are. */
 export type Face = { text: string } | { glyph: 'phase' | 'mute' | 'refLevel'; prefix?: string };
@@ -52,15 +47,64 @@ export interface SwitchSpec {
 
 export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   trs: { label: 'TRS', spoken: 'TRS', face: { text: 'TRS' }, statusIdentifier: 'trs', tone: 'blue', indicator: { text: 'TRS' } },
-  autoSet: { label: 'Auto Set', spoken: 'Auto Set', face: { text: 'AS' }, statusIdentifier: 'autoSet', tone: 'blue', indicator: { text: 'AS' } },
-  phase: { label: 'Phase Invert', spoken: 'Phase invert', face: { glyph: 'phase' }, statusIdentifier: 'phase', tone: 'yellow', indicator: { glyph: 'phase' } },
-  highZ: { label: 'High Impedance', spoken: 'High impedance', face: { text: 'Hi-Z' }, statusIdentifier: 'highZ', tone: 'blue', indicator: { text: 'Hi-Z' } },
-  p48: { label: 'Phantom Power', spoken: 'Phantom power', face: { text: '48V' }, statusIdentifier: 'p48', tone: 'yellow', indicator: { text: '48V' } },
+  autoSet: {
+    label: 'Auto Set',
+    spoken: 'Auto Set',
+    face: { text: 'AS' },
+    statusIdentifier: 'autoSet',
+    tone: 'blue',
+    indicator: { text: 'AS' },
+  },
+  phase: {
+    label: 'Phase Invert',
+    spoken: 'Phase invert',
+    face: { glyph: 'phase' },
+    statusIdentifier: 'phase',
+    tone: 'yellow',
+    indicator: { glyph: 'phase' },
+  },
+  highZ: {
+    label: 'High Impedance',
+    spoken: 'High impedance',
+    face: { text: 'Hi-Z' },
+    statusIdentifier: 'highZ',
+    tone: 'blue',
+    indicator: { text: 'Hi-Z' },
+  },
+  p48: {
+    label: 'Phantom Power',
+    spoken: 'Phantom power',
+    face: { text: '48V' },
+    statusIdentifier: 'p48',
+    tone: 'yellow',
+    indicator: { text: '48V' },
+  },
   pad: { label: 'Pad', spoken: 'Pad', face: { text: 'PAD' }, statusIdentifier: 'pad', tone: 'blue', indicator: { text: 'PAD' } },
-  inst: { label: 'Instrument', spoken: 'Instrument', face: { text: 'Inst' }, statusIdentifier: 'inst', tone: 'blue', indicator: { text: 'Inst' } },
+  inst: {
+    label: 'Instrument',
+    spoken: 'Instrument',
+    face: { text: 'Inst' },
+    statusIdentifier: 'inst',
+    tone: 'blue',
+    indicator: { text: 'Inst' },
+  },
   mute: { label: 'Mute', spoken: 'Mute', face: { glyph: 'mute' }, statusIdentifier: 'mute', tone: 'red', indicator: { glyph: 'mute' } },
-  stereo: { label: 'Stereo', spoken: 'Stereo', face: { text: 'ST' }, statusIdentifier: 'stereo', tone: 'yellow', indicator: { text: 'ST' } },
-  balanced: { label: 'Balanced', spoken: 'Balanced', face: { text: 'BAL' }, statusIdentifier: 'balanced', tone: 'yellow', indicator: { text: 'BAL' } },
+  stereo: {
+    label: 'Stereo',
+    spoken: 'Stereo',
+    face: { text: 'ST' },
+    statusIdentifier: 'stereo',
+    tone: 'yellow',
+    indicator: { text: 'ST' },
+  },
+  balanced: {
+    label: 'Balanced',
+    spoken: 'Balanced',
+    face: { text: 'BAL' },
+    statusIdentifier: 'balanced',
+    tone: 'yellow',
+    indicator: { text: 'BAL' },
+  },
   outputRefLevel: {
     label: 'Toggle Reference Level',
     spoken: 'Reference level',

@@ -19,7 +19,13 @@ function fakeState(deviceModel: DeviceStateObject['deviceModel'], apiType: Devic
 }
 
 function list(): DeviceList {
-  const store = { state: [] as unknown, async recallState() { return []; }, persistState() {} };
+  const store = {
+    state: [] as unknown,
+    async recallState() {
+      return [];
+    },
+    persistState() {},
+  };
   return new DeviceList({ devicesState: store as never, createState: fakeState });
 }
 

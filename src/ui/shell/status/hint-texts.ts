@@ -85,10 +85,7 @@ const PLAIN_HINTS: Readonly<Record<string, string>> = {
  */
 export const HINT_TEXTS: ReadonlyMap<string, string> = new Map([
   ...Object.entries(PLAIN_HINTS),
-  ...Object.entries(SWITCH_HINTS).flatMap(([base, [on, off]]) => [
-    [`${base}_on`, on] as const,
-    [`${base}_off`, off] as const,
-  ]),
+  ...Object.entries(SWITCH_HINTS).flatMap(([base, [on, off]]) => [[`${base}_on`, on] as const, [`${base}_off`, off] as const]),
 ]);
 
 /** The text for an identifier; an identifier without an entry (or a full message) shows itself. */

@@ -84,7 +84,7 @@ describe('hover action', () => {
 describe('keyboard focus', () => {
   const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
-  it('shows the focused control\'s hint, follows its state, gives it back after a key, and leaves on blur', async () => {
+  it("shows the focused control's hint, follows its state, gives it back after a key, and leaves on blur", async () => {
     const p48 = control(switchIdentifier('p48', false));
     const stop = line.startKeyHandling();
     p48.node.focus();
@@ -158,11 +158,7 @@ describe('key rules', () => {
         { key: 'g', mode: 'edit', select: '', id: '' },
       ],
     ],
-    [
-      'Shift while editing changes nothing',
-      'edit',
-      [{ key: 'Shift', mode: 'edit', select: '', id: '' }],
-    ],
+    ['Shift while editing changes nothing', 'edit', [{ key: 'Shift', mode: 'edit', select: '', id: '' }]],
     [
       'another key ends fine mode; upper-case G is another key',
       'on',
@@ -267,7 +263,7 @@ describe('device stage keys', () => {
     s.action.destroy!();
   });
 
-  it('the host\'s report of a lost focus, with no blur event, ends a held Shift and empties the line', () => {
+  it("the host's report of a lost focus, with no blur event, ends a held Shift and empties the line", () => {
     const listeners = new Set<() => void>();
     line = createStatusLine(groupMode, () => (listener) => (listeners.add(listener), () => listeners.delete(listener)));
     const s = stage();

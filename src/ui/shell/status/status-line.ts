@@ -197,8 +197,7 @@ export function createStatusLine(
 
 /** The main window's one status line. */
 export const statusLine = createStatusLine();
-export const { currentStatusIdentifier, statusText, keydown, select_mode, showStatusMessage, startKeyHandling } =
-  statusLine;
+export const { currentStatusIdentifier, statusText, keydown, select_mode, showStatusMessage, startKeyHandling } = statusLine;
 export const statusHint: Action<Element, string> = statusLine.statusHint;
 
 /**

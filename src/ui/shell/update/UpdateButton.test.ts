@@ -96,7 +96,10 @@ describe('UpdateButton', () => {
 
 describe('update messages', () => {
   it.each([
-    ['net::ERR_CONNECTION_REFUSED http://127.0.0.1:9 (connect ECONNREFUSED)', 'Could not connect to the update server (net::ERR_CONNECTION_REFUSED http://127.0.0.1:9 (connect ECONNREFUSED))'],
+    [
+      'net::ERR_CONNECTION_REFUSED http://127.0.0.1:9 (connect ECONNREFUSED)',
+      'Could not connect to the update server (net::ERR_CONNECTION_REFUSED http://127.0.0.1:9 (connect ECONNREFUSED))',
+    ],
     ['getaddrinfo: net::ERR_NAME_NOT_RESOLVED', 'Could not connect to the update server (getaddrinfo: net::ERR_NAME_NOT_RESOLVED)'],
     ['The update manifest signature does not match', 'Updater encountered problem (The update manifest signature does not match)'],
   ])('%s', (message, text) => {
