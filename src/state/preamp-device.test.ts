@@ -1,6 +1,6 @@
 import { get, writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TestPreamp } from './fixtures/test-preamp';
+import { STORED_PREAMP_MEMBERS, TestPreamp } from './fixtures/test-preamp';
 import { PresetOperation } from './enums';
 import type { PreampModel } from './preamp-models';
 
@@ -263,30 +263,7 @@ describe('snapshots', () => {
     a.setChannelLabel(3, 'Bass');
     a.setLayout('AnalogInputs', 'narrow');
     const record = a.snapshot();
-    expect(Object.keys(record)).toEqual([
-      'gain',
-      'group',
-      'autoSet',
-      'p48',
-      'phase',
-      'trs',
-      'highZ',
-      'phonesVolume',
-      'phonesMute',
-      'phonesMode',
-      'analogVolume',
-      'analogMute',
-      'analogMode',
-      'analogRefLevel',
-      'clockSource',
-      'clockRate',
-      'wordClockSingle',
-      'preferredLeader',
-      'syncToExternal',
-      'channelLabels',
-      'presetLabels',
-      'layout',
-    ]);
+    expect(Object.keys(record)).toEqual(STORED_PREAMP_MEMBERS);
     expect(record.gain).toEqual([33, 60, 0, 0]);
 
     const b = make('Pipit');
