@@ -1,5 +1,6 @@
 // The host's browser for network devices: multicast DNS questions for two service types,
 // the record cache, the service list and the probes, tied to one socket.
+import { wallClock, type Clock, type TimerHandle } from '../../shared/clock';
 import type { Disposable } from '../../shared/disposable';
 import type dgram from 'node:dgram';
 import dnsPacket from 'dns-packet';
@@ -27,6 +28,8 @@ export interface ServiceBrowserOptions {
   devicePort?: number;
   fetch?: FetchLike;
   random?: () => number;
+  /** Timers of the browser, its cache and its service list; the global timers by default. */
+  clock?: Clock;
   scanIntervalMs?: number;
   probeTimeoutMs?: number;
   probeRetryMs?: number;
@@ -39,11 +42,14 @@ export class ServiceBrowser implements Disposable {
   readonly services: ServiceList;
   private readonly socket: MdnsSocket;
   private readonly random: () => number;
-  private readonly firstQueryTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly firstQueryTimers = new Set<TimerHandle>();
+  private readonly clock: Clock;
 
   constructor(private readonly options: ServiceBrowserOptions) {
     this.random = options.random ?? Math.random;
+    this.clock = options.clock ?? wallClock;
     this.cache = new RecordCache({
+      clock: this.clock,
       query: (name, type) => void this.sendQuery([{ name, type }]),
       changed: (record) => this.cacheChanged(record),
       belongs: (record) => this.services.belongs(record),
@@ -58,6 +64,7 @@ export class ServiceBrowser implements Disposable {
       ask: (service) => this.askAddress(service.serviceName, service.host),
       log: options.log,
       retryMs: options.probeRetryMs,
+      clock: this.clock,
     });
     this.socket = new MdnsSocket({
       log: options.log,
@@ -67,6 +74,7 @@ export class ServiceBrowser implements Disposable {
       allow: options.allowInterfaces,
       port: options.port,
       scanIntervalMs: options.scanIntervalMs,
+      clock: this.clock,
     });
   }
 
@@ -77,7 +85,7 @@ export class ServiceBrowser implements Disposable {
   /** Closes the socket and cancels every timer; nothing is announced. */
   dispose(): void {
     this.socket.dispose();
-    for (const timer of this.firstQueryTimers) clearTimeout(timer);
+    for (const timer of this.firstQueryTimers) this.clock.clearTimeout(timer);
     this.firstQueryTimers.clear();
     this.services.dispose();
     this.cache.clear();
@@ -148,7 +156,7 @@ export class ServiceBrowser implements Disposable {
 
   private scheduleFirstQueries(address: string): void {
     for (const name of SERVICE_TYPES) {
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.firstQueryTimers.delete(timer);
         void this.sendQuery([{ name, type: 'PTR' }], address);
       }, this.random() * FIRST_QUERY_MAX_DELAY_MS);

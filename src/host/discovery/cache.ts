@@ -1,5 +1,6 @@
 // The multicast DNS record cache: every PTR, SRV, TXT (and A, for SRV targets) record heard,
 // each with one timer that sends refresh queries as its TTL runs out and removes it at the end.
+import { wallClock, type Clock, type TimerHandle } from '../../shared/clock';
 import type { Log } from '../log';
 
 export type CachedType = 'PTR' | 'SRV' | 'TXT' | 'A';
@@ -25,7 +26,7 @@ export type CachedRecord = RecordData & {
   retries: number;
   lastQuestion: number;
   createdAt: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  timer: TimerHandle | undefined;
 };
 
 /** Timers longer than this fire at once on Node; a huge TTL must not turn into a burst. */
@@ -79,6 +80,8 @@ export interface RecordCacheOptions {
   random?: () => number;
   log?: Log;
   maxRecords?: number;
+  /** Wall time: record ages are compared across refreshes; the global timers by default. */
+  clock?: Clock;
 }
 
 export class RecordCache {
@@ -88,16 +91,18 @@ export class RecordCache {
   private readonly maxRecords: number;
   private fullWarned = false;
   private evictWarned = false;
+  private readonly clock: Clock;
 
   constructor(private readonly options: RecordCacheOptions) {
     this.random = options.random ?? Math.random;
+    this.clock = options.clock ?? wallClock;
     this.maxRecords = options.maxRecords ?? MAX_CACHED_RECORDS;
   }
 
   /** Handles one answer or additional record of a response. */
   receiveRecord(record: IncomingRecord): void {
     const ttl = normalizeTtl(record.ttl);
-    const now = Date.now();
+    const now = this.clock.now();
     if (record.flush) {
       for (const cached of this.records) {
         if (cached.type === record.type && cached.name === record.name && now - cached.createdAt > FLUSH_GRACE_MS) {
@@ -143,7 +148,7 @@ export class RecordCache {
 
   /** A question for this name and type was sent or heard, by anyone. */
   receivedQuestion(name: string, type: string): void {
-    const now = Date.now();
+    const now = this.clock.now();
     for (const record of this.records) {
       if (record.name !== name || record.type !== type) continue;
       if (now - record.lastQuestion > 20 * record.ttl) {
@@ -173,25 +178,25 @@ export class RecordCache {
     const index = this.records.indexOf(record);
     if (index < 0) return;
     this.records.splice(index, 1);
-    clearTimeout(record.timer);
+    this.clock.clearTimeout(record.timer);
     record.timer = undefined;
     this.options.changed(record);
   }
 
   /** Cancels every timer; the records stay for inspection. */
   clear(): void {
-    for (const record of this.records) clearTimeout(record.timer);
+    for (const record of this.records) this.clock.clearTimeout(record.timer);
     this.records.length = 0;
   }
 
   private startTimer(record: CachedRecord): void {
-    clearTimeout(record.timer);
+    this.clock.clearTimeout(record.timer);
     if (record.ttl <= 1) {
-      record.timer = setTimeout(() => this.remove(record), 1000);
+      record.timer = this.clock.setTimeout(() => this.remove(record), 1000);
       return;
     }
     const delay = record.retries === 0 ? 10 * (80 + 2 * this.random()) * record.ttl : 50 * record.ttl;
-    record.timer = setTimeout(
+    record.timer = this.clock.setTimeout(
       () => {
         if (record.retries < MAX_RETRIES) this.options.query(record.name, record.type);
         else this.remove(record);

@@ -1,5 +1,6 @@
 // The list of device services found in the record cache, each probed over HTTP and reported
 // online or offline to the windows.
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
 import type { DiscoveredService as ServiceRecord } from '../../shared/types';
 import type { Log } from '../log';
 import type { CachedRecord } from './cache';
@@ -45,7 +46,7 @@ export class DiscoveredService {
   isProbing = false;
   stopProbing = false;
   data: ServiceRecord | undefined;
-  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  retryTimer: TimerHandle | undefined;
   /** The address at which the device last answered the probe; every request goes there. */
   address: string | null = null;
   /** The address the host name pointed at when the last probe began. */
@@ -78,6 +79,7 @@ export interface ServiceListOptions {
   ask?: (service: DiscoveredService) => void;
   log?: Log;
   retryMs?: number;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** Why a probe failed, in words a user can act on. */
@@ -98,9 +100,11 @@ export class ServiceList {
   private found = new Map<string, string>();
   private foundTargets = new Set<string>();
   private readonly retryMs: number;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
   constructor(private readonly options: ServiceListOptions) {
     this.retryMs = options.retryMs ?? PROBE_RETRY_MS;
+    this.clock = options.clock ?? systemClock;
   }
 
   rebuild(records: readonly CachedRecord[]): void {
@@ -178,7 +182,7 @@ export class ServiceList {
   }
 
   private async sendRequest(service: DiscoveredService): Promise<void> {
-    clearTimeout(service.retryTimer);
+    this.clock.clearTimeout(service.retryTimer);
     service.retryTimer = undefined;
     service.inFlight = true;
     // Records of one datagram are all cached before the first probe looks for an address.
@@ -192,8 +196,8 @@ export class ServiceList {
         service.online = false;
         this.serviceDown(service);
       }
-      clearTimeout(service.retryTimer);
-      service.retryTimer = setTimeout(() => void this.sendRequest(service), this.retryMs);
+      this.clock.clearTimeout(service.retryTimer);
+      service.retryTimer = this.clock.setTimeout(() => void this.sendRequest(service), this.retryMs);
     } finally {
       service.inFlight = false;
     }
@@ -276,7 +280,7 @@ export class ServiceList {
   }
 
   private forget(service: DiscoveredService): void {
-    clearTimeout(service.retryTimer);
+    this.clock.clearTimeout(service.retryTimer);
     service.retryTimer = undefined;
     service.stopProbing = true;
   }

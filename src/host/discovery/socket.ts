@@ -1,5 +1,6 @@
 // The multicast DNS socket: one IPv4 UDP socket on port 5353 that joins the group on every
 // allowed interface, follows interfaces as they come and go, and sends on one interface at a time.
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
 import dgram from 'node:dgram';
 import os from 'node:os';
 import type { Log } from '../log';
@@ -74,6 +75,7 @@ export interface MdnsSocketOptions {
   allow?: string[] | null;
   port?: number;
   scanIntervalMs?: number;
+  clock?: Pick<Clock, 'setInterval' | 'clearInterval'>;
 }
 
 export class MdnsSocket {
@@ -84,7 +86,7 @@ export class MdnsSocket {
   private joinedOn = new Set<string>();
   /** Every IPv4 address of this machine at the last scan, used or not. */
   private own = new Set<string>();
-  private scanTimer: ReturnType<typeof setInterval> | undefined;
+  private scanTimer: TimerHandle | undefined;
   private sending: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -112,7 +114,10 @@ export class MdnsSocket {
         this.socket.setMulticastTTL(MDNS_TTL);
         this.socket.setMulticastLoopback(false);
         this.scan();
-        this.scanTimer = setInterval(() => this.scan(), this.options.scanIntervalMs ?? SCAN_INTERVAL_MS);
+        this.scanTimer = (this.options.clock ?? systemClock).setInterval(
+          () => this.scan(),
+          this.options.scanIntervalMs ?? SCAN_INTERVAL_MS,
+        );
         resolve();
       });
     });
@@ -222,7 +227,7 @@ export class MdnsSocket {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.scanTimer);
+    (this.options.clock ?? systemClock).clearInterval(this.scanTimer);
     try {
       this.socket.close();
     } catch {

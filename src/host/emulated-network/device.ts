@@ -1,6 +1,7 @@
 // An emulated Kestrel, Kestrel Dante or Pipit on the network: the tree resource over HTTP, the
 // socket with levels, keep-alives and change trees, and its multicast DNS announcements, all on a
 // loopback address.
+import { wallClock, type Clock, type TimerHandle } from '../../shared/clock';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -48,8 +49,8 @@ export interface EmulatedNetworkDeviceOptions {
   recordTtl?: number;
   levelIntervalMs?: number;
   pongIntervalMs?: number;
-  /** Clock of the level signal, in ms. */
-  now?: () => number;
+  /** Timers and the clock of the level signal; the global timers by default. */
+  clock?: Clock;
   log?: Log;
 }
 
@@ -75,8 +76,8 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   private readonly connections = new Set<Socket>();
   private readonly clientAddress = new WeakMap<WebSocket, string>();
   private responder: MdnsResponder | undefined;
-  private readonly timers: ReturnType<typeof setInterval>[] = [];
-  private readonly now: () => number;
+  private readonly timers: TimerHandle[] = [];
+  private readonly clock: Clock;
   private startedAt = 0;
   private silent = false;
   private quiet = false;
@@ -96,7 +97,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
       { resetPeaks: () => this.meters.resetPeaks() },
     );
     this.meters = new LevelMeters(serial);
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? wallClock;
     if (options.moreAddresses?.length && !options.namespaced) throw new Error('Emulated devices answer on one loopback address only');
     const serve = () => {
       const server = http.createServer((req, res) => this.handle(req, res));
@@ -137,9 +138,9 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
     await listen(this.server, this.options.port ?? 0, this.address);
     const more = this.options.moreAddresses ?? [];
     for (let i = 0; i < more.length; i++) await listen(this.moreServers[i]!, this.port, more[i]!);
-    this.startedAt = this.now();
-    this.timers.push(setInterval(() => this.sendLevels(), this.options.levelIntervalMs ?? LEVEL_INTERVAL_MS));
-    this.timers.push(setInterval(() => this.broadcast(PONG), this.options.pongIntervalMs ?? PONG_INTERVAL_MS));
+    this.startedAt = this.clock.now();
+    this.timers.push(this.clock.setInterval(() => this.sendLevels(), this.options.levelIntervalMs ?? LEVEL_INTERVAL_MS));
+    this.timers.push(this.clock.setInterval(() => this.broadcast(PONG), this.options.pongIntervalMs ?? PONG_INTERVAL_MS));
     if (this.options.mdnsPort !== false) {
       this.responder = new MdnsResponder({
         address: this.address,
@@ -150,6 +151,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
         ttl: this.options.recordTtl,
         services: this.services(),
         log: this.options.log,
+        clock: this.clock,
       });
       await this.responder.start();
     }
@@ -263,7 +265,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   }
 
   private async shutDown(): Promise<void> {
-    for (const timer of this.timers.splice(0)) clearInterval(timer);
+    for (const timer of this.timers.splice(0)) this.clock.clearInterval(timer);
     await this.responder?.close();
     for (const ws of this.sockets.clients) ws.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
@@ -292,7 +294,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
 
   private sendLevels(): void {
     if (this.quiet || this.sockets.clients.size === 0) return;
-    this.broadcast(this.levelFrame(this.now() - this.startedAt));
+    this.broadcast(this.levelFrame(this.clock.now() - this.startedAt));
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {

@@ -3,6 +3,7 @@
 // another interface.
 import dgram from 'node:dgram';
 import dnsPacket from 'dns-packet';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
 import type { Log } from '../log';
 
 export const MDNS_GROUP = '224.0.0.251';
@@ -43,6 +44,7 @@ export interface MdnsResponderOptions {
   port?: number;
   ttl?: number;
   log?: Log;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 export function isLoopbackAddress(address: string): boolean {
@@ -80,7 +82,8 @@ export class MdnsResponder {
   private readonly ttl: number;
   private receiver: dgram.Socket | undefined;
   private sender: dgram.Socket | undefined;
-  private reannounce: ReturnType<typeof setTimeout> | undefined;
+  private reannounce: TimerHandle | undefined;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private stopped = false;
   private hostAddress: string;
   private readonly interfaceAddress: string;
@@ -88,6 +91,7 @@ export class MdnsResponder {
   answered = 0;
 
   constructor(private readonly options: MdnsResponderOptions) {
+    this.clock = options.clock ?? systemClock;
     this.address = options.address ?? LOOPBACK_INTERFACE;
     if (!options.namespaced && !isLoopbackAddress(this.address))
       throw new Error(`Emulated devices answer on loopback only, not on ${this.address}`);
@@ -121,7 +125,7 @@ export class MdnsResponder {
     sender.setMulticastTTL(255);
     receiver.on('message', (bytes, from) => this.receive(bytes, from));
     await this.announce();
-    this.reannounce = setTimeout(() => void this.announce(), REANNOUNCE_MS);
+    this.reannounce = this.clock.setTimeout(() => void this.announce(), REANNOUNCE_MS);
   }
 
   /** Sends every record unasked. */
@@ -146,7 +150,7 @@ export class MdnsResponder {
   /** Says goodbye (TTL 0) to every record and closes both sockets. */
   async close(): Promise<void> {
     if (this.stopped) return;
-    clearTimeout(this.reannounce);
+    this.clock.clearTimeout(this.reannounce);
     if (this.sender) await this.send(this.allRecords(0)).catch(() => {});
     this.stopped = true;
     for (const socket of [this.receiver, this.sender]) {
