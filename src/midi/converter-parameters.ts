@@ -3,19 +3,31 @@
 // and 1A mean one thing in a reply and another in a write.
 import { PresetOperation } from '../state/enums';
 import {
+  CONVERTER_CHANNELS,
   CONVERTER_GAIN_MIN,
   CONVERTER_GAIN_STEP,
   CONVERTER_GROUPS,
   CONVERTER_LEVELS,
+  CONVERTER_PHONES,
   CONVERTER_PRESETS,
   PHONES_BALANCE_MAX,
+  PHONES_BALANCE_MIN,
   PHONES_VOLUME_MAX,
   PHONES_VOLUME_MIN,
   clamp,
   validConverterGain,
 } from '../state/converter-gain';
+import {
+  CONVERTER_CONTROLS,
+  controlScope,
+  converterControl,
+  type ControlScope,
+  type ConverterCodecName,
+  type ConverterControl,
+  type ConverterControlKey,
+} from '../state/converter-controls';
 import { CONVERTER_RATES } from '../state/converter-enums';
-import { combineFields as combine, fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
+import { combineFields as combine, fieldBytes, flagBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
 import { GROUP_GAIN_ZERO, WHOLE_PARAMETER_MASK } from './register-write';
 
 export { WHOLE_PARAMETER_MASK };
@@ -53,17 +65,6 @@ export const ConverterParameter = {
 /** Parameters of a complete reply, in index order: every readable one. */
 export const CONVERTER_REPORTED_PARAMETERS: readonly number[] = Array.from({ length: ConverterParameter.LevelsLast + 1 }, (_, i) => i);
 
-export const PHONES_PARAMETER_STRIDE = 3;
-
-export function phonesVolumeParameter(output: number): number {
-  return ConverterParameter.Phones1Volume + PHONES_PARAMETER_STRIDE * output;
-}
-export function phonesBalanceParameter(output: number): number {
-  return ConverterParameter.Phones1Balance + PHONES_PARAMETER_STRIDE * output;
-}
-export function phonesSourceParameter(output: number): number {
-  return ConverterParameter.Phones1Source + PHONES_PARAMETER_STRIDE * output;
-}
 /** The routing parameter that carries a destination (and the other one of its pair). */
 export function routingParameter(destination: number): number {
   return ConverterParameter.RoutingFirst + Math.floor(destination / 2);
@@ -71,35 +72,45 @@ export function routingParameter(destination: number): number {
 
 // ---- the fields of each register ----
 
+const rowFields = new Map<ConverterControl, RegisterField>();
+
+/** A row's field in its register, from the row's mask and bits. */
+export function rowField(row: ConverterControl): RegisterField {
+  let field = rowFields.get(row);
+  if (!field) rowFields.set(row, (field = registerField(row.midi.mask, row.midi.first, row.midi.second)));
+  return field;
+}
+const fieldOf = (key: ConverterControlKey) => rowField(converterControl(key));
+
 /**
- * Every field the application reads or writes, once: its mask bit and its bits in the value
- * bytes. Decoders, writers and the merge rule of a register write all read this table.
+ * The field of every row, by the names of the register codecs below, and the gain group
+ * register's two fields. Decoders, writers and the merge rule of a register write all read them.
  */
 export const ConverterField = {
   /** Input channel registers 00-07. */
-  gain: registerField(0x01, 0x3f, 0),
-  phase: registerField(0x02, 0x40, 0),
-  mute: registerField(0x04, 0, 0x01),
-  autoSet: registerField(0x08, 0, 0x02),
-  phantom: registerField(0x10, 0, 0x04),
+  gain: fieldOf('gain'),
+  phase: fieldOf('phase'),
+  mute: fieldOf('mute'),
+  autoSet: fieldOf('autoSet'),
+  phantom: fieldOf('phantom'),
   /** Pad on channels 1 to 4, instrument input on 5 to 8. */
-  padInst: registerField(0x20, 0, 0x08),
-  group: registerField(0x40, 0, 0x70),
+  padInst: fieldOf('padInst'),
+  group: fieldOf('group'),
   /** Headphone source registers 0A and 0D: the 8-bit `PhonesSource`. */
-  phonesSource: registerField(0x01, 0x7f, 0x01),
-  phonesMute: registerField(0x02, 0, 0x02),
-  phonesPhase: registerField(0x04, 0, 0x0c),
-  phonesRefLevel: registerField(0x08, 0, 0x10),
+  phonesSource: fieldOf('phonesRouting'),
+  phonesMute: fieldOf('phonesMute'),
+  phonesPhase: fieldOf('phonesPhase'),
+  phonesRefLevel: fieldOf('phonesRefLevel'),
   /** Clock register 15. */
-  clockSource: registerField(0x01, 0x0f, 0),
-  wordClockSingle: registerField(0x02, 0x10, 0),
-  wordClockTermination: registerField(0x04, 0x20, 0),
-  rate: registerField(0x08, 0, 0x7f),
+  clockSource: fieldOf('clockSource'),
+  wordClockSingle: fieldOf('wordClockSingle'),
+  wordClockTermination: fieldOf('wordClockTermination'),
+  rate: fieldOf('clockRate'),
   /** MADI register 16. */
-  delayCompMode: registerField(0x01, 0x03, 0),
-  madiFormat: registerField(0x02, 0x04, 0),
-  madiFrame: registerField(0x04, 0x08, 0),
-  delayCompId: registerField(0x08, 0, 0x07),
+  delayCompMode: fieldOf('madiDelayCompMode'),
+  madiFormat: fieldOf('madiFormat'),
+  madiFrame: fieldOf('madiFrame'),
+  delayCompId: fieldOf('madiDelayCompId'),
   /** Gain group register 18: groups 1 to 4. */
   groupEnabled: registerField(WHOLE_PARAMETER_MASK, 0x0f, 0),
   groupAutoSet: registerField(WHOLE_PARAMETER_MASK, 0, 0x0f),
@@ -113,35 +124,46 @@ export const MIDI_ROUTING_FIELDS: readonly RegisterField[] = [
   registerField(0x08, 0, 0x78),
 ];
 
-/** Registers written whole (mask 7F): volumes, balances, routing pairs, gain groups. */
+/** Registers written whole (mask 7F) that are no row: routing pairs, gain groups. */
 const WHOLE_FIELDS = [registerField(WHOLE_PARAMETER_MASK, 0x7f, 0x7f)];
 const F = ConverterField;
-const INPUT_FIELDS = [F.gain, F.phase, F.mute, F.autoSet, F.phantom, F.padInst, F.group];
-const PHONES_SOURCE_FIELDS = [F.phonesSource, F.phonesMute, F.phonesPhase, F.phonesRefLevel];
-const CLOCK_FIELDS = [F.clockSource, F.wordClockSingle, F.wordClockTermination, F.rate];
-const MADI_FIELDS = [F.delayCompMode, F.madiFormat, F.madiFrame, F.delayCompId];
+
+/** One row's entry in one register. */
+export interface ConverterRegisterRow {
+  readonly row: ConverterControl;
+  /** The input or output (0 for the device's own). */
+  readonly index: number;
+  readonly field: RegisterField;
+}
+
+const ENTRY_COUNTS: Record<ControlScope, number> = { input: CONVERTER_CHANNELS, phones: CONVERTER_PHONES, device: 1 };
+
+/** The register of entry `i` of a row. */
+export function controlRegister(row: ConverterControl, i: number): number {
+  return row.midi.register + i * row.midi.stride;
+}
+
+const REGISTER_ROWS = new Map<number, ConverterRegisterRow[]>();
+for (const row of CONVERTER_CONTROLS) {
+  const field = rowField(row);
+  for (let index = 0; index < ENTRY_COUNTS[controlScope(row.key as ConverterControlKey)]; index++) {
+    const par = controlRegister(row, index);
+    REGISTER_ROWS.set(par, [...(REGISTER_ROWS.get(par) ?? []), { row, index, field }]);
+  }
+}
+
+/** The rows a register carries, in table order; empty for a register of no row. */
+export function converterRegisterRows(par: number): readonly ConverterRegisterRow[] {
+  return REGISTER_ROWS.get(par) ?? [];
+}
 
 /** The writable fields of a register; empty for the commands 19 and 1A and for unknown ones. */
 export function converterRegisterFields(par: number): readonly RegisterField[] {
-  if (par >= ConverterParameter.InputFirst && par <= ConverterParameter.InputLast) return INPUT_FIELDS;
+  const rows = REGISTER_ROWS.get(par);
+  if (rows) return rows.map((r) => r.field);
   if (par >= ConverterParameter.RoutingFirst && par <= ConverterParameter.RoutingLast) return WHOLE_FIELDS;
-  switch (par) {
-    case ConverterParameter.Phones1Source:
-    case ConverterParameter.Phones2Source:
-      return PHONES_SOURCE_FIELDS;
-    case ConverterParameter.Phones1Volume:
-    case ConverterParameter.Phones1Balance:
-    case ConverterParameter.Phones2Volume:
-    case ConverterParameter.Phones2Balance:
-    case ConverterParameter.Groups:
-      return WHOLE_FIELDS;
-    case ConverterParameter.Clock:
-      return CLOCK_FIELDS;
-    case ConverterParameter.Madi:
-      return MADI_FIELDS;
-    case ConverterParameter.MidiRouting:
-      return MIDI_ROUTING_FIELDS;
-  }
+  if (par === ConverterParameter.Groups) return WHOLE_FIELDS;
+  if (par === ConverterParameter.MidiRouting) return MIDI_ROUTING_FIELDS;
   return [];
 }
 
@@ -221,6 +243,36 @@ export function encodePhonesBalance(value: number): [number, number] {
 /** The size as sent, negative when the second byte is 1; may exceed 100 for bytes the device never sends. */
 export function decodePhonesBalance(first: number, second: number): number {
   return second === 1 && first !== 0 ? -first : first;
+}
+
+// ---- both directions of a row's value ----
+
+interface ConverterCodec {
+  encode(value: number, field: RegisterField): [number, number];
+  decode(first: number, second: number, field: RegisterField): number;
+}
+
+const CODECS: Record<ConverterCodecName, ConverterCodec> = {
+  gain: { encode: (v, f) => fieldBytes(f, gainCode(v)), decode: (a, b, f) => gainFromCode(readField(f, a, b)) },
+  rate: { encode: (v, f) => fieldBytes(f, converterRateIndex(v)), decode: (a, b, f) => converterRateFromIndex(readField(f, a, b)) },
+  phonesVolume: { encode: (v) => encodePhonesVolume(v), decode: decodePhonesVolume },
+  phonesBalance: { encode: (v) => encodePhonesBalance(clamp(v, PHONES_BALANCE_MIN, PHONES_BALANCE_MAX)), decode: decodePhonesBalance },
+};
+
+const isSwitch = (row: ConverterControl) => typeof row.initial === 'boolean';
+
+/** The value bytes of a write of one row's value: its field's bits and nothing else. */
+export function encodeControl(row: ConverterControl, field: RegisterField, value: unknown): [number, number] {
+  const codec = row.midi.codec;
+  if (codec) return CODECS[codec].encode(value as number, field);
+  return isSwitch(row) ? flagBytes(field, value === true) : fieldBytes(field, value as number);
+}
+
+/** A row's value as the register's value bytes carry it; not yet checked against the row. */
+export function decodeControl(row: ConverterControl, field: RegisterField, first: number, second: number): number | boolean {
+  const codec = row.midi.codec;
+  if (codec) return CODECS[codec].decode(first, second, field);
+  return isSwitch(row) ? readFlag(field, first, second) : readField(field, first, second);
 }
 
 // ---- both directions of each parameter family ----
