@@ -1,6 +1,8 @@
 import { get, writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestConverter } from './fixtures/test-converter';
+import { CONVERTER_CONTROLS, controlScope, type ConverterControl, type ConverterControlKey } from './converter-controls';
+import type { ConverterSnapshot } from './converter-snapshot';
 import { ConverterClockSource as Clock, ConverterRoutingSource as Src, PHONES_SOURCE_NAMES, PhonesSource } from './converter-enums';
 import { converterGainRule } from './converter-gain';
 import { PresetOperation } from './enums';
@@ -326,6 +328,41 @@ describe('outputs and routing', () => {
       PhonesSource.Madi49_50,
       PhonesSource.Madi63_64,
     ]).toEqual([1, 2, 13, 15, 20, 39, 40, 51, 52, 112, 120, 135]);
+  });
+});
+
+describe('every row of the control tables', () => {
+  /** A value the row takes that differs from its initial one. */
+  const other = (row: ConverterControl): unknown =>
+    typeof row.initial === 'boolean' ? !row.initial : [30, 2, 1, 0, 48000, -20].find((v) => v !== row.initial && row.accept(v) === v);
+  const entries = (key: ConverterControlKey) => (controlScope(key) === 'input' ? 8 : controlScope(key) === 'phones' ? 2 : 1);
+
+  it.each(CONVERTER_CONTROLS.map((row) => [row.key, row] as const))('%s: shown, written and stored through its row', (_key, row) => {
+    const key = row.key as ConverterControlKey;
+    const last = entries(key) - 1;
+    const d = make();
+    const value = other(row);
+    expect(value, 'the case needs a second value').toBeDefined();
+    d.setControl(key, last, value as never);
+    expect(get(d.control(key, last))).toBe(value);
+    const name = `apiSet${key[0]!.toUpperCase()}${key.slice(1)}`;
+    expect(d.callsOf(name)).toEqual([controlScope(key) === 'device' ? [name, value] : [name, last, value]]);
+    const stored = d.snapshot()[row.snapshotKey as keyof ConverterSnapshot];
+    expect(controlScope(key) === 'device' ? stored : (stored as unknown[])[last]).toBe(value);
+    // A copy of the record brings the value to a fresh device.
+    const b = make();
+    b.parseSnapshot(d.snapshot());
+    expect(get(b.control(key, last))).toBe(value);
+  });
+
+  it.each(CONVERTER_CONTROLS.map((row) => [row.key, row] as const))('%s: refuses what its row does not take', (_key, row) => {
+    const key = row.key as ConverterControlKey;
+    const d = make();
+    for (const bad of ['x', null, Number.NaN]) d.setControl(key, 0, bad as never);
+    d.setControl(key, entries(key), other(row) as never);
+    expect(get(d.control(key, 0))).toBe(row.initial);
+    expect(d.calls).toEqual([]);
+    expect(() => d.control(key, entries(key))).toThrow(RangeError);
   });
 });
 

@@ -157,7 +157,8 @@ export abstract class ConverterDevice extends DeviceBase {
   setControl<K extends ConverterControlKey>(key: K, i: number, value: ControlValue<K>): void {
     const ruled = this.ruledSetters[key];
     if (ruled) {
-      if (isIndex(i, this.channelCount)) ruled(i, value as never);
+      // The row's check, then the value as given: the rule itself makes it one the device holds.
+      if (isIndex(i, this.channelCount) && converterControl(key).accept(value) !== undefined) ruled(i, value as never);
       return;
     }
     this.setPlain(key, i, value);
