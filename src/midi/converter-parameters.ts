@@ -80,40 +80,11 @@ export function rowField(row: ConverterControl): RegisterField {
   if (!field) rowFields.set(row, (field = registerField(row.midi.mask, row.midi.first, row.midi.second)));
   return field;
 }
-const fieldOf = (key: ConverterControlKey) => rowField(converterControl(key));
 
-/**
- * The field of every row, by the names of the register codecs below, and the gain group
- * register's two fields. Decoders, writers and the merge rule of a register write all read them.
- */
-export const ConverterField = {
-  /** Input channel registers 00-07. */
-  gain: fieldOf('gain'),
-  phase: fieldOf('phase'),
-  mute: fieldOf('mute'),
-  autoSet: fieldOf('autoSet'),
-  phantom: fieldOf('phantom'),
-  /** Pad on channels 1 to 4, instrument input on 5 to 8. */
-  padInst: fieldOf('padInst'),
-  group: fieldOf('group'),
-  /** Headphone source registers 0A and 0D: the 8-bit `PhonesSource`. */
-  phonesSource: fieldOf('phonesRouting'),
-  phonesMute: fieldOf('phonesMute'),
-  phonesPhase: fieldOf('phonesPhase'),
-  phonesRefLevel: fieldOf('phonesRefLevel'),
-  /** Clock register 15. */
-  clockSource: fieldOf('clockSource'),
-  wordClockSingle: fieldOf('wordClockSingle'),
-  wordClockTermination: fieldOf('wordClockTermination'),
-  rate: fieldOf('clockRate'),
-  /** MADI register 16. */
-  delayCompMode: fieldOf('madiDelayCompMode'),
-  madiFormat: fieldOf('madiFormat'),
-  madiFrame: fieldOf('madiFrame'),
-  delayCompId: fieldOf('madiDelayCompId'),
-  /** Gain group register 18: groups 1 to 4. */
-  groupEnabled: registerField(WHOLE_PARAMETER_MASK, 0x0f, 0),
-  groupAutoSet: registerField(WHOLE_PARAMETER_MASK, 0, 0x0f),
+/** Gain group register 18: groups 1 to 4, flags by bit; written whole. */
+const GroupField = {
+  enabled: registerField(WHOLE_PARAMETER_MASK, 0x0f, 0),
+  autoSet: registerField(WHOLE_PARAMETER_MASK, 0, 0x0f),
 } as const;
 
 /** MIDI routing register 17: the field of each output, by `MidiRoutingOutput`. */
@@ -126,7 +97,6 @@ export const MIDI_ROUTING_FIELDS: readonly RegisterField[] = [
 
 /** Registers written whole (mask 7F) that are no row: routing pairs, gain groups. */
 const WHOLE_FIELDS = [registerField(WHOLE_PARAMETER_MASK, 0x7f, 0x7f)];
-const F = ConverterField;
 
 /** One row's entry in one register. */
 export interface ConverterRegisterRow {
@@ -290,28 +260,34 @@ export interface ConverterInputFields {
   group: number;
 }
 
-export function decodeConverterInput(first: number, second: number): ConverterInputFields {
+/**
+ * Both directions of every row of one register, under the names of a family's record: each name
+ * maps to its row, and the row's field and codec do the rest.
+ */
+function registerCodec<T extends object>(names: { readonly [K in keyof T]: ConverterControlKey }) {
+  const parts = Object.entries(names).map(([name, key]) => {
+    const row = converterControl(key as ConverterControlKey);
+    return { name, row, field: rowField(row) };
+  });
   return {
-    gain: gainFromCode(readField(F.gain, first, second)),
-    phase: readFlag(F.phase, first, second),
-    mute: readFlag(F.mute, first, second),
-    autoSet: readFlag(F.autoSet, first, second),
-    phantom: readFlag(F.phantom, first, second),
-    padInst: readFlag(F.padInst, first, second),
-    group: readField(F.group, first, second),
+    decode: (first: number, second: number): T =>
+      Object.fromEntries(parts.map(({ name, row, field }) => [name, decodeControl(row, field, first, second)])) as T,
+    encode: (f: T): [number, number] =>
+      combine(...parts.map(({ name, row, field }) => encodeControl(row, field, (f as Record<string, unknown>)[name]))),
   };
 }
-export function encodeConverterInput(f: ConverterInputFields): [number, number] {
-  return combine(
-    fieldBytes(F.gain, gainCode(f.gain)),
-    fieldBytes(F.phase, +f.phase),
-    fieldBytes(F.mute, +f.mute),
-    fieldBytes(F.autoSet, +f.autoSet),
-    fieldBytes(F.phantom, +f.phantom),
-    fieldBytes(F.padInst, +f.padInst),
-    fieldBytes(F.group, f.group),
-  );
-}
+
+const INPUT_CODEC = registerCodec<ConverterInputFields>({
+  gain: 'gain',
+  phase: 'phase',
+  mute: 'mute',
+  autoSet: 'autoSet',
+  phantom: 'phantom',
+  padInst: 'padInst',
+  group: 'group',
+});
+export const decodeConverterInput = INPUT_CODEC.decode;
+export const encodeConverterInput = INPUT_CODEC.encode;
 
 export interface PhonesSourceFields {
   /** `PhonesSource`, 8 bits over the two bytes (values above 135 name no source). */
@@ -323,22 +299,14 @@ export interface PhonesSourceFields {
   refLevel: number;
 }
 
-export function decodePhonesSource(first: number, second: number): PhonesSourceFields {
-  return {
-    source: readField(F.phonesSource, first, second),
-    mute: readFlag(F.phonesMute, first, second),
-    phase: readField(F.phonesPhase, first, second),
-    refLevel: readField(F.phonesRefLevel, first, second),
-  };
-}
-export function encodePhonesSource(f: PhonesSourceFields): [number, number] {
-  return combine(
-    fieldBytes(F.phonesSource, f.source),
-    fieldBytes(F.phonesMute, +f.mute),
-    fieldBytes(F.phonesPhase, f.phase),
-    fieldBytes(F.phonesRefLevel, f.refLevel),
-  );
-}
+const PHONES_SOURCE_CODEC = registerCodec<PhonesSourceFields>({
+  source: 'phonesRouting',
+  mute: 'phonesMute',
+  phase: 'phonesPhase',
+  refLevel: 'phonesRefLevel',
+});
+export const decodePhonesSource = PHONES_SOURCE_CODEC.decode;
+export const encodePhonesSource = PHONES_SOURCE_CODEC.encode;
 
 /** The two routing positions of pair k: the even one first. */
 export function routingPairPositions(pair: number): [number, number] {
@@ -354,22 +322,14 @@ export interface ConverterClockFields {
   rate: number;
 }
 
-export function decodeConverterClock(first: number, second: number): ConverterClockFields {
-  return {
-    source: readField(F.clockSource, first, second),
-    wordClockSingle: readFlag(F.wordClockSingle, first, second),
-    wordClockTermination: readFlag(F.wordClockTermination, first, second),
-    rate: converterRateFromIndex(readField(F.rate, first, second)),
-  };
-}
-export function encodeConverterClock(f: ConverterClockFields): [number, number] {
-  return combine(
-    fieldBytes(F.clockSource, f.source),
-    fieldBytes(F.wordClockSingle, +f.wordClockSingle),
-    fieldBytes(F.wordClockTermination, +f.wordClockTermination),
-    fieldBytes(F.rate, converterRateIndex(f.rate)),
-  );
-}
+const CLOCK_CODEC = registerCodec<ConverterClockFields>({
+  source: 'clockSource',
+  wordClockSingle: 'wordClockSingle',
+  wordClockTermination: 'wordClockTermination',
+  rate: 'clockRate',
+});
+export const decodeConverterClock = CLOCK_CODEC.decode;
+export const encodeConverterClock = CLOCK_CODEC.encode;
 
 export interface MadiFields {
   /** `MadiDelayCompMode` code. */
@@ -381,22 +341,14 @@ export interface MadiFields {
   delayCompId: number;
 }
 
-export function decodeMadi(first: number, second: number): MadiFields {
-  return {
-    delayCompMode: readField(F.delayCompMode, first, second),
-    format: readField(F.madiFormat, first, second),
-    frame: readField(F.madiFrame, first, second),
-    delayCompId: readField(F.delayCompId, first, second),
-  };
-}
-export function encodeMadi(f: MadiFields): [number, number] {
-  return combine(
-    fieldBytes(F.delayCompMode, f.delayCompMode),
-    fieldBytes(F.madiFormat, f.format),
-    fieldBytes(F.madiFrame, f.frame),
-    fieldBytes(F.delayCompId, f.delayCompId),
-  );
-}
+const MADI_CODEC = registerCodec<MadiFields>({
+  delayCompMode: 'madiDelayCompMode',
+  format: 'madiFormat',
+  frame: 'madiFrame',
+  delayCompId: 'madiDelayCompId',
+});
+export const decodeMadi = MADI_CODEC.decode;
+export const encodeMadi = MADI_CODEC.encode;
 
 /** `MidiRoutingSource` codes indexed by `MidiRoutingOutput` (USB 1, USB 2, DIN, MADI); above 5 name no source. */
 export type MidiRoutingCodes = [usb1: number, usb2: number, din: number, madi: number];
@@ -428,12 +380,12 @@ function bitFlags(bits: number, count: number): boolean[] {
 
 export function decodeGroupFlags(first: number, second: number): GroupFlags {
   return {
-    enabled: bitFlags(readField(F.groupEnabled, first, second), CONVERTER_GROUPS),
-    autoSet: bitFlags(readField(F.groupAutoSet, first, second), CONVERTER_GROUPS),
+    enabled: bitFlags(readField(GroupField.enabled, first, second), CONVERTER_GROUPS),
+    autoSet: bitFlags(readField(GroupField.autoSet, first, second), CONVERTER_GROUPS),
   };
 }
 export function encodeGroupFlags(enabled: readonly boolean[], autoSet: readonly boolean[]): [number, number] {
-  return combine(fieldBytes(F.groupEnabled, flagBits(enabled)), fieldBytes(F.groupAutoSet, flagBits(autoSet)));
+  return combine(fieldBytes(GroupField.enabled, flagBits(enabled)), fieldBytes(GroupField.autoSet, flagBits(autoSet)));
 }
 
 /** One byte of clock status (lock or sync): bit 0 word clock, 1-4 AES 1-4, 5 MADI, 6 ADAT. */
