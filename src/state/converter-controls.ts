@@ -30,30 +30,9 @@ import {
   PHONES_VOLUME_INITIAL,
   PHONES_VOLUME_MAX,
   PHONES_VOLUME_MIN,
-  clamp,
   validConverterGain,
 } from './converter-gain';
-import type { Writable } from 'svelte/store';
-import { valueStore, type Plain } from './observable';
-
-/** Reads one value: the value to use, or undefined when it cannot be used at all. */
-export type Reader<T> = (raw: unknown) => T | undefined;
-
-export const flag: Reader<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
-export const text: Reader<string> = (v) => (typeof v === 'string' ? v : undefined);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-export const member =
-  <T>(valid: (v: unknown) => v is T): Reader<T> =>
-  (v) =>
-    valid(v) ? v : undefined;
-export const ranged =
-  (min: number, max: number, round = false): Reader<number> =>
-  (v) =>
-    finite(v) ? clamp(round ? Math.round(v) : v, min, max) : undefined;
-const wholeUpTo =
-  (max: number): Reader<number> =>
-  (v) =>
-    Number.isInteger(v) && (v as number) >= 0 && (v as number) <= max ? (v as number) : undefined;
+import { finite, flag, member, ranged, wholeUpTo, type Reader, type RowValue, type ValueRow } from './converter-rows';
 
 /**
  * Values whose wire form is not their number in the field's bits: the MIDI layer holds the codec
@@ -74,7 +53,7 @@ export interface ConverterMidiField {
   readonly codec?: ConverterCodecName;
 }
 
-export interface ConverterControl<T = unknown> {
+export interface ConverterControl<T = unknown> extends ValueRow<T> {
   /** Name in the state: its store in the record, `control(key, i)`, `setControl(key, i, value)`. */
   readonly key: string;
   /** Member of the stored snapshot record (a list for the inputs and outputs); never renamed. */
@@ -249,8 +228,6 @@ export const DEVICE_CONTROLS = [
 ] as const satisfies readonly ConverterControl[];
 
 type Row = (typeof INPUT_CONTROLS | typeof PHONES_CONTROLS | typeof DEVICE_CONTROLS)[number];
-/** The value type of a row of any table. */
-export type RowValue<R> = R extends { readonly accept: Reader<infer T> } ? T : never;
 
 export type ConverterControlKey = Row['key'];
 /** The value type of a row. */
@@ -291,14 +268,4 @@ const scopes = new Map<string, ControlScope>([
 
 export function controlScope(key: ConverterControlKey): ControlScope {
   return scopes.get(key)!;
-}
-
-/** The stores of one entry of a table: a record with a store per row. */
-export type ControlStores<Rows extends readonly ConverterControl[]> = {
-  readonly [R in Rows[number] as R['key']]: Writable<RowValue<R>>;
-};
-
-/** Fresh stores of one entry, each at its row's initial value. */
-export function controlStores<Rows extends readonly ConverterControl[]>(rows: Rows): ControlStores<Rows> {
-  return Object.fromEntries(rows.map((row) => [row.key, valueStore(row.initial as Plain)])) as ControlStores<Rows>;
 }

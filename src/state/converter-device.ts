@@ -11,13 +11,12 @@ import {
   INPUT_RECALL_ORDER,
   PHONES_CONTROLS,
   controlScope,
-  controlStores,
   converterControl,
-  type ControlStores,
   type ControlValue,
   type ConverterControl,
   type ConverterControlKey,
 } from './converter-controls';
+import { rowStores, type RowStores } from './converter-rows';
 import {
   CONVERTER_RATES,
   isConverterRoutingSource,
@@ -69,11 +68,11 @@ export type ConverterRouting = Map<number, ConverterRoutingSource>;
 export type ConverterMidiRouting = Map<MidiRoutingOutput, MidiRoutingSource>;
 
 /** One input's settings, a store per row of `INPUT_CONTROLS`, and its label (kept in the application only). */
-export type ConverterChannel = ControlStores<typeof INPUT_CONTROLS> & { readonly label: Writable<string> };
+export type ConverterChannel = RowStores<typeof INPUT_CONTROLS> & { readonly label: Writable<string> };
 /** One headphone output's settings, a store per row of `PHONES_CONTROLS`. */
-export type ConverterPhonesOutput = ControlStores<typeof PHONES_CONTROLS>;
+export type ConverterPhonesOutput = RowStores<typeof PHONES_CONTROLS>;
 /** The device's own settings, a store per row of `DEVICE_CONTROLS`. */
-export type ConverterSettingStores = ControlStores<typeof DEVICE_CONTROLS>;
+export type ConverterSettingStores = RowStores<typeof DEVICE_CONTROLS>;
 
 export abstract class ConverterDevice extends DeviceBase {
   readonly channelCount = CONVERTER_CHANNELS;
@@ -106,9 +105,9 @@ export abstract class ConverterDevice extends DeviceBase {
     this.groupMode = options.groupMode ?? globalGroupMode;
     const d = defaultConverterSettings();
 
-    this.channels = Array.from({ length: CONVERTER_CHANNELS }, () => ({ ...controlStores(INPUT_CONTROLS), label: valueStore('') }));
-    this.phonesOutputs = Array.from({ length: CONVERTER_PHONES }, () => controlStores(PHONES_CONTROLS));
-    this.settings = controlStores(DEVICE_CONTROLS);
+    this.channels = Array.from({ length: CONVERTER_CHANNELS }, () => ({ ...rowStores(INPUT_CONTROLS), label: valueStore('') }));
+    this.phonesOutputs = Array.from({ length: CONVERTER_PHONES }, () => rowStores(PHONES_CONTROLS));
+    this.settings = rowStores(DEVICE_CONTROLS);
     this.groupsEnabledStore = recordStore(d.groupEnabled);
     this.groupsAutoSetStore = recordStore(d.groupAutoset);
     this.routingStore = recordStore(new Map(d.routing as Array<[number, ConverterRoutingSource]>));
