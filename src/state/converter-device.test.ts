@@ -355,6 +355,18 @@ describe('every row of the control tables', () => {
     expect(get(b.control(key, last))).toBe(value);
   });
 
+  it('auto-set reads and changes the acting group flag, and the stored record keeps the own flag', () => {
+    const d = grouped([1, 1], [1], []);
+    d.groupsAutoSetStore.set([true, false, false, false]);
+    expect(get(d.control('autoSet', 0))).toBe(true);
+    d.setControl('autoSet', 0, false);
+    expect([get(d.control('autoSet', 1)), get(d.groupsAutoSet())[0]]).toEqual([false, false]);
+    d.setGroupEnabled(0, false);
+    d.setControl('autoSet', 0, true);
+    expect([get(d.control('autoSet', 0)), get(d.control('autoSet', 1))]).toEqual([true, false]);
+    expect(d.snapshot().autoSet.slice(0, 2)).toEqual([true, false]);
+  });
+
   it.each(CONVERTER_CONTROLS.map((row) => [row.key, row] as const))('%s: refuses what its row does not take', (_key, row) => {
     const key = row.key as ConverterControlKey;
     const d = make();

@@ -147,9 +147,13 @@ export abstract class ConverterDevice extends DeviceBase {
     return store;
   }
 
-  /** The stored value of a row (for `autoSet` the channel's own flag, for `padInst` the pad or instrument). */
+  /**
+   * A row's value as `setControl` changes it: for `autoSet` the acting group's flag while the
+   * channel's group is enabled (as `autoSet(ch)`), for every other row the stored value.
+   */
   control<K extends ConverterControlKey>(key: K, i = 0): Readable<ControlValue<K>> {
-    return readOnly(this.controlStore(key, i));
+    const store = this.controlStore(key, i);
+    return key === 'autoSet' ? (this.autoSetViews[i]! as Readable<ControlValue<K>>) : readOnly(store);
   }
 
   /** Sets a row's value as the user does; a value the row refuses, or an entry that does not exist, changes nothing. */
@@ -323,7 +327,7 @@ export abstract class ConverterDevice extends DeviceBase {
 
   /** The acting group's auto-set flag while the channel is in an enabled group, else its own. */
   autoSet(channel: number): Readable<boolean> {
-    return entry(this.autoSetViews, channel);
+    return this.control('autoSet', channel);
   }
   setAutoSet(channel: number, on: boolean): void {
     if (!isIndex(channel, this.channelCount)) return;
@@ -591,8 +595,8 @@ export abstract class ConverterDevice extends DeviceBase {
     const key = (row: ConverterControl) => row.key as ConverterControlKey;
     return storedConverterMembers({
       list: (row) =>
-        (controlScope(key(row)) === 'input' ? this.channels : this.phonesOutputs).map((_, i) => get(this.control(key(row), i))),
-      one: (row) => get(this.control(key(row))),
+        (controlScope(key(row)) === 'input' ? this.channels : this.phonesOutputs).map((_, i) => get(this.controlStore(key(row), i))),
+      one: (row) => get(this.controlStore(key(row), 0)),
       others: {
         routing: () => record(get(this.routingStore)),
         midiRouting: () => record(get(this.midiRoutingStore)),
