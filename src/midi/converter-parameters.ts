@@ -3,19 +3,31 @@
 // and 1A mean one thing in a reply and another in a write.
 import { PresetOperation } from '../state/enums';
 import {
+  CONVERTER_CHANNELS,
   CONVERTER_GAIN_MIN,
   CONVERTER_GAIN_STEP,
   CONVERTER_GROUPS,
   CONVERTER_LEVELS,
+  CONVERTER_PHONES,
   CONVERTER_PRESETS,
   PHONES_BALANCE_MAX,
+  PHONES_BALANCE_MIN,
   PHONES_VOLUME_MAX,
   PHONES_VOLUME_MIN,
   clamp,
   validConverterGain,
 } from '../state/converter-gain';
+import {
+  CONVERTER_CONTROLS,
+  controlScope,
+  converterControl,
+  type ControlScope,
+  type ConverterCodecName,
+  type ConverterControl,
+  type ConverterControlKey,
+} from '../state/converter-controls';
 import { CONVERTER_RATES } from '../state/converter-enums';
-import { combineFields as combine, fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
+import { combineFields as combine, fieldBytes, flagBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
 import { GROUP_GAIN_ZERO, WHOLE_PARAMETER_MASK } from './register-write';
 
 export { WHOLE_PARAMETER_MASK };
@@ -53,17 +65,6 @@ export const ConverterParameter = {
 /** Parameters of a complete reply, in index order: every readable one. */
 export const CONVERTER_REPORTED_PARAMETERS: readonly number[] = Array.from({ length: ConverterParameter.LevelsLast + 1 }, (_, i) => i);
 
-export const PHONES_PARAMETER_STRIDE = 3;
-
-export function phonesVolumeParameter(output: number): number {
-  return ConverterParameter.Phones1Volume + PHONES_PARAMETER_STRIDE * output;
-}
-export function phonesBalanceParameter(output: number): number {
-  return ConverterParameter.Phones1Balance + PHONES_PARAMETER_STRIDE * output;
-}
-export function phonesSourceParameter(output: number): number {
-  return ConverterParameter.Phones1Source + PHONES_PARAMETER_STRIDE * output;
-}
 /** The routing parameter that carries a destination (and the other one of its pair). */
 export function routingParameter(destination: number): number {
   return ConverterParameter.RoutingFirst + Math.floor(destination / 2);
@@ -71,38 +72,19 @@ export function routingParameter(destination: number): number {
 
 // ---- the fields of each register ----
 
-/**
- * Every field the application reads or writes, once: its mask bit and its bits in the value
- * bytes. Decoders, writers and the merge rule of a register write all read this table.
- */
-export const ConverterField = {
-  /** Input channel registers 00-07. */
-  gain: registerField(0x01, 0x3f, 0),
-  phase: registerField(0x02, 0x40, 0),
-  mute: registerField(0x04, 0, 0x01),
-  autoSet: registerField(0x08, 0, 0x02),
-  phantom: registerField(0x10, 0, 0x04),
-  /** Pad on channels 1 to 4, instrument input on 5 to 8. */
-  padInst: registerField(0x20, 0, 0x08),
-  group: registerField(0x40, 0, 0x70),
-  /** Headphone source registers 0A and 0D: the 8-bit `PhonesSource`. */
-  phonesSource: registerField(0x01, 0x7f, 0x01),
-  phonesMute: registerField(0x02, 0, 0x02),
-  phonesPhase: registerField(0x04, 0, 0x0c),
-  phonesRefLevel: registerField(0x08, 0, 0x10),
-  /** Clock register 15. */
-  clockSource: registerField(0x01, 0x0f, 0),
-  wordClockSingle: registerField(0x02, 0x10, 0),
-  wordClockTermination: registerField(0x04, 0x20, 0),
-  rate: registerField(0x08, 0, 0x7f),
-  /** MADI register 16. */
-  delayCompMode: registerField(0x01, 0x03, 0),
-  madiFormat: registerField(0x02, 0x04, 0),
-  madiFrame: registerField(0x04, 0x08, 0),
-  delayCompId: registerField(0x08, 0, 0x07),
-  /** Gain group register 18: groups 1 to 4. */
-  groupEnabled: registerField(WHOLE_PARAMETER_MASK, 0x0f, 0),
-  groupAutoSet: registerField(WHOLE_PARAMETER_MASK, 0, 0x0f),
+const rowFields = new Map<ConverterControl, RegisterField>();
+
+/** A row's field in its register, from the row's mask and bits. */
+export function rowField(row: ConverterControl): RegisterField {
+  let field = rowFields.get(row);
+  if (!field) rowFields.set(row, (field = registerField(row.midi.mask, row.midi.first, row.midi.second)));
+  return field;
+}
+
+/** Gain group register 18: groups 1 to 4, flags by bit; written whole. */
+const GroupField = {
+  enabled: registerField(WHOLE_PARAMETER_MASK, 0x0f, 0),
+  autoSet: registerField(WHOLE_PARAMETER_MASK, 0, 0x0f),
 } as const;
 
 /** MIDI routing register 17: the field of each output, by `MidiRoutingOutput`. */
@@ -113,35 +95,45 @@ export const MIDI_ROUTING_FIELDS: readonly RegisterField[] = [
   registerField(0x08, 0, 0x78),
 ];
 
-/** Registers written whole (mask 7F): volumes, balances, routing pairs, gain groups. */
+/** Registers written whole (mask 7F) that are no row: routing pairs, gain groups. */
 const WHOLE_FIELDS = [registerField(WHOLE_PARAMETER_MASK, 0x7f, 0x7f)];
-const F = ConverterField;
-const INPUT_FIELDS = [F.gain, F.phase, F.mute, F.autoSet, F.phantom, F.padInst, F.group];
-const PHONES_SOURCE_FIELDS = [F.phonesSource, F.phonesMute, F.phonesPhase, F.phonesRefLevel];
-const CLOCK_FIELDS = [F.clockSource, F.wordClockSingle, F.wordClockTermination, F.rate];
-const MADI_FIELDS = [F.delayCompMode, F.madiFormat, F.madiFrame, F.delayCompId];
+
+/** One row's entry in one register. */
+export interface ConverterRegisterRow {
+  readonly row: ConverterControl;
+  /** The input or output (0 for the device's own). */
+  readonly index: number;
+  readonly field: RegisterField;
+}
+
+const ENTRY_COUNTS: Record<ControlScope, number> = { input: CONVERTER_CHANNELS, phones: CONVERTER_PHONES, device: 1 };
+
+/** The register of entry `i` of a row. */
+export function controlRegister(row: ConverterControl, i: number): number {
+  return row.midi.register + i * row.midi.stride;
+}
+
+const REGISTER_ROWS = new Map<number, ConverterRegisterRow[]>();
+for (const row of CONVERTER_CONTROLS) {
+  const field = rowField(row);
+  for (let index = 0; index < ENTRY_COUNTS[controlScope(row.key as ConverterControlKey)]; index++) {
+    const par = controlRegister(row, index);
+    REGISTER_ROWS.set(par, [...(REGISTER_ROWS.get(par) ?? []), { row, index, field }]);
+  }
+}
+
+/** The rows a register carries, in table order; empty for a register of no row. */
+export function converterRegisterRows(par: number): readonly ConverterRegisterRow[] {
+  return REGISTER_ROWS.get(par) ?? [];
+}
 
 /** The writable fields of a register; empty for the commands 19 and 1A and for unknown ones. */
 export function converterRegisterFields(par: number): readonly RegisterField[] {
-  if (par >= ConverterParameter.InputFirst && par <= ConverterParameter.InputLast) return INPUT_FIELDS;
+  const rows = REGISTER_ROWS.get(par);
+  if (rows) return rows.map((r) => r.field);
   if (par >= ConverterParameter.RoutingFirst && par <= ConverterParameter.RoutingLast) return WHOLE_FIELDS;
-  switch (par) {
-    case ConverterParameter.Phones1Source:
-    case ConverterParameter.Phones2Source:
-      return PHONES_SOURCE_FIELDS;
-    case ConverterParameter.Phones1Volume:
-    case ConverterParameter.Phones1Balance:
-    case ConverterParameter.Phones2Volume:
-    case ConverterParameter.Phones2Balance:
-    case ConverterParameter.Groups:
-      return WHOLE_FIELDS;
-    case ConverterParameter.Clock:
-      return CLOCK_FIELDS;
-    case ConverterParameter.Madi:
-      return MADI_FIELDS;
-    case ConverterParameter.MidiRouting:
-      return MIDI_ROUTING_FIELDS;
-  }
+  if (par === ConverterParameter.Groups) return WHOLE_FIELDS;
+  if (par === ConverterParameter.MidiRouting) return MIDI_ROUTING_FIELDS;
   return [];
 }
 
@@ -223,6 +215,36 @@ export function decodePhonesBalance(first: number, second: number): number {
   return second === 1 && first !== 0 ? -first : first;
 }
 
+// ---- both directions of a row's value ----
+
+interface ConverterCodec {
+  encode(value: number, field: RegisterField): [number, number];
+  decode(first: number, second: number, field: RegisterField): number;
+}
+
+const CODECS: Record<ConverterCodecName, ConverterCodec> = {
+  gain: { encode: (v, f) => fieldBytes(f, gainCode(v)), decode: (a, b, f) => gainFromCode(readField(f, a, b)) },
+  rate: { encode: (v, f) => fieldBytes(f, converterRateIndex(v)), decode: (a, b, f) => converterRateFromIndex(readField(f, a, b)) },
+  phonesVolume: { encode: (v) => encodePhonesVolume(v), decode: decodePhonesVolume },
+  phonesBalance: { encode: (v) => encodePhonesBalance(clamp(v, PHONES_BALANCE_MIN, PHONES_BALANCE_MAX)), decode: decodePhonesBalance },
+};
+
+const isSwitch = (row: ConverterControl) => typeof row.initial === 'boolean';
+
+/** The value bytes of a write of one row's value: its field's bits and nothing else. */
+export function encodeControl(row: ConverterControl, field: RegisterField, value: unknown): [number, number] {
+  const codec = row.midi.codec;
+  if (codec) return CODECS[codec].encode(value as number, field);
+  return isSwitch(row) ? flagBytes(field, value === true) : fieldBytes(field, value as number);
+}
+
+/** A row's value as the register's value bytes carry it; not yet checked against the row. */
+export function decodeControl(row: ConverterControl, field: RegisterField, first: number, second: number): number | boolean {
+  const codec = row.midi.codec;
+  if (codec) return CODECS[codec].decode(first, second, field);
+  return isSwitch(row) ? readFlag(field, first, second) : readField(field, first, second);
+}
+
 // ---- both directions of each parameter family ----
 
 export interface ConverterInputFields {
@@ -238,28 +260,34 @@ export interface ConverterInputFields {
   group: number;
 }
 
-export function decodeConverterInput(first: number, second: number): ConverterInputFields {
+/**
+ * Both directions of every row of one register, under the names of a family's record: each name
+ * maps to its row, and the row's field and codec do the rest.
+ */
+function registerCodec<T extends object>(names: { readonly [K in keyof T]: ConverterControlKey }) {
+  const parts = Object.entries(names).map(([name, key]) => {
+    const row = converterControl(key as ConverterControlKey);
+    return { name, row, field: rowField(row) };
+  });
   return {
-    gain: gainFromCode(readField(F.gain, first, second)),
-    phase: readFlag(F.phase, first, second),
-    mute: readFlag(F.mute, first, second),
-    autoSet: readFlag(F.autoSet, first, second),
-    phantom: readFlag(F.phantom, first, second),
-    padInst: readFlag(F.padInst, first, second),
-    group: readField(F.group, first, second),
+    decode: (first: number, second: number): T =>
+      Object.fromEntries(parts.map(({ name, row, field }) => [name, decodeControl(row, field, first, second)])) as T,
+    encode: (f: T): [number, number] =>
+      combine(...parts.map(({ name, row, field }) => encodeControl(row, field, (f as Record<string, unknown>)[name]))),
   };
 }
-export function encodeConverterInput(f: ConverterInputFields): [number, number] {
-  return combine(
-    fieldBytes(F.gain, gainCode(f.gain)),
-    fieldBytes(F.phase, +f.phase),
-    fieldBytes(F.mute, +f.mute),
-    fieldBytes(F.autoSet, +f.autoSet),
-    fieldBytes(F.phantom, +f.phantom),
-    fieldBytes(F.padInst, +f.padInst),
-    fieldBytes(F.group, f.group),
-  );
-}
+
+const INPUT_CODEC = registerCodec<ConverterInputFields>({
+  gain: 'gain',
+  phase: 'phase',
+  mute: 'mute',
+  autoSet: 'autoSet',
+  phantom: 'phantom',
+  padInst: 'padInst',
+  group: 'group',
+});
+export const decodeConverterInput = INPUT_CODEC.decode;
+export const encodeConverterInput = INPUT_CODEC.encode;
 
 export interface PhonesSourceFields {
   /** `PhonesSource`, 8 bits over the two bytes (values above 135 name no source). */
@@ -271,22 +299,14 @@ export interface PhonesSourceFields {
   refLevel: number;
 }
 
-export function decodePhonesSource(first: number, second: number): PhonesSourceFields {
-  return {
-    source: readField(F.phonesSource, first, second),
-    mute: readFlag(F.phonesMute, first, second),
-    phase: readField(F.phonesPhase, first, second),
-    refLevel: readField(F.phonesRefLevel, first, second),
-  };
-}
-export function encodePhonesSource(f: PhonesSourceFields): [number, number] {
-  return combine(
-    fieldBytes(F.phonesSource, f.source),
-    fieldBytes(F.phonesMute, +f.mute),
-    fieldBytes(F.phonesPhase, f.phase),
-    fieldBytes(F.phonesRefLevel, f.refLevel),
-  );
-}
+const PHONES_SOURCE_CODEC = registerCodec<PhonesSourceFields>({
+  source: 'phonesRouting',
+  mute: 'phonesMute',
+  phase: 'phonesPhase',
+  refLevel: 'phonesRefLevel',
+});
+export const decodePhonesSource = PHONES_SOURCE_CODEC.decode;
+export const encodePhonesSource = PHONES_SOURCE_CODEC.encode;
 
 /** The two routing positions of pair k: the even one first. */
 export function routingPairPositions(pair: number): [number, number] {
@@ -302,22 +322,14 @@ export interface ConverterClockFields {
   rate: number;
 }
 
-export function decodeConverterClock(first: number, second: number): ConverterClockFields {
-  return {
-    source: readField(F.clockSource, first, second),
-    wordClockSingle: readFlag(F.wordClockSingle, first, second),
-    wordClockTermination: readFlag(F.wordClockTermination, first, second),
-    rate: converterRateFromIndex(readField(F.rate, first, second)),
-  };
-}
-export function encodeConverterClock(f: ConverterClockFields): [number, number] {
-  return combine(
-    fieldBytes(F.clockSource, f.source),
-    fieldBytes(F.wordClockSingle, +f.wordClockSingle),
-    fieldBytes(F.wordClockTermination, +f.wordClockTermination),
-    fieldBytes(F.rate, converterRateIndex(f.rate)),
-  );
-}
+const CLOCK_CODEC = registerCodec<ConverterClockFields>({
+  source: 'clockSource',
+  wordClockSingle: 'wordClockSingle',
+  wordClockTermination: 'wordClockTermination',
+  rate: 'clockRate',
+});
+export const decodeConverterClock = CLOCK_CODEC.decode;
+export const encodeConverterClock = CLOCK_CODEC.encode;
 
 export interface MadiFields {
   /** `MadiDelayCompMode` code. */
@@ -329,22 +341,14 @@ export interface MadiFields {
   delayCompId: number;
 }
 
-export function decodeMadi(first: number, second: number): MadiFields {
-  return {
-    delayCompMode: readField(F.delayCompMode, first, second),
-    format: readField(F.madiFormat, first, second),
-    frame: readField(F.madiFrame, first, second),
-    delayCompId: readField(F.delayCompId, first, second),
-  };
-}
-export function encodeMadi(f: MadiFields): [number, number] {
-  return combine(
-    fieldBytes(F.delayCompMode, f.delayCompMode),
-    fieldBytes(F.madiFormat, f.format),
-    fieldBytes(F.madiFrame, f.frame),
-    fieldBytes(F.delayCompId, f.delayCompId),
-  );
-}
+const MADI_CODEC = registerCodec<MadiFields>({
+  delayCompMode: 'madiDelayCompMode',
+  format: 'madiFormat',
+  frame: 'madiFrame',
+  delayCompId: 'madiDelayCompId',
+});
+export const decodeMadi = MADI_CODEC.decode;
+export const encodeMadi = MADI_CODEC.encode;
 
 /** `MidiRoutingSource` codes indexed by `MidiRoutingOutput` (USB 1, USB 2, DIN, MADI); above 5 name no source. */
 export type MidiRoutingCodes = [usb1: number, usb2: number, din: number, madi: number];
@@ -376,12 +380,12 @@ function bitFlags(bits: number, count: number): boolean[] {
 
 export function decodeGroupFlags(first: number, second: number): GroupFlags {
   return {
-    enabled: bitFlags(readField(F.groupEnabled, first, second), CONVERTER_GROUPS),
-    autoSet: bitFlags(readField(F.groupAutoSet, first, second), CONVERTER_GROUPS),
+    enabled: bitFlags(readField(GroupField.enabled, first, second), CONVERTER_GROUPS),
+    autoSet: bitFlags(readField(GroupField.autoSet, first, second), CONVERTER_GROUPS),
   };
 }
 export function encodeGroupFlags(enabled: readonly boolean[], autoSet: readonly boolean[]): [number, number] {
-  return combine(fieldBytes(F.groupEnabled, flagBits(enabled)), fieldBytes(F.groupAutoSet, flagBits(autoSet)));
+  return combine(fieldBytes(GroupField.enabled, flagBits(enabled)), fieldBytes(GroupField.autoSet, flagBits(autoSet)));
 }
 
 /** One byte of clock status (lock or sync): bit 0 word clock, 1-4 AES 1-4, 5 MADI, 6 ADAT. */

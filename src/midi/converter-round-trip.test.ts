@@ -36,11 +36,11 @@ async function connected() {
 }
 
 const input = (e: EmulatedConverter, ch: number) => decodeConverterInput(...e.register(ch)!);
-const appGains = (d: MidiConverterDevice) => d.gainStores.map((s) => get(s));
+const appGains = (d: MidiConverterDevice) => d.channels.map((c) => get(c.gain));
 const deviceGains = (e: EmulatedConverter) => Array.from({ length: 8 }, (_, ch) => e.gain(ch));
 /** Phantom and pad/Inst of every channel, as the device holds them and as the app shows them. */
 const switchesAt = (e: EmulatedConverter) => Array.from({ length: 8 }, (_, ch) => [input(e, ch).phantom, input(e, ch).padInst]);
-const switchesIn = (d: MidiConverterDevice) => d.phantomStores.map((s, ch) => [get(s), get(d.padInstStores[ch]!)]);
+const switchesIn = (d: MidiConverterDevice) => d.channels.map((c) => [get(c.phantom), get(c.padInst)]);
 
 describe('Corvid on the emulated port', () => {
   it('comes online and shows what the device holds', async () => {
@@ -48,10 +48,10 @@ describe('Corvid on the emulated port', () => {
     expect(get(device.connection.connectionState)).toBe('online');
     expect(appGains(device)).toEqual(deviceGains(emulated));
     expect(switchesIn(device)).toEqual(switchesAt(emulated));
-    expect(device.groupStores.map((s) => get(s))).toEqual(Array.from({ length: 8 }, (_, ch) => input(emulated, ch).group));
+    expect(device.channels.map((c) => get(c.group))).toEqual(Array.from({ length: 8 }, (_, ch) => input(emulated, ch).group));
     expect(get(device.groupsEnabledStore)).toEqual(emulated.groupsEnabled);
-    expect(get(device.phonesVolStores[1]!)).toBe(emulated.phonesVolume(1));
-    expect(get(device.clockRateStore)).toBe(emulated.sampleRate);
+    expect(get(device.phonesOutputs[1]!.phonesVolume)).toBe(emulated.phonesVolume(1));
+    expect(get(device.settings.clockRate)).toBe(emulated.sampleRate);
     expect(get(device.routingStore).get(Dest.Aes)).toBe(emulated.register(ConverterParameter.RoutingFirst + 1)![0]);
     expect(get(device.clockLockStore).madi && get(device.clockSyncStore).madi).toBe(true);
     // Every settings poll asks for all parameters.
@@ -90,7 +90,7 @@ describe('Corvid on the emulated port', () => {
     device.setGain(1, 61);
     await vi.advanceTimersByTimeAsync(COMMAND_WINDOW + TWO_POLLS);
     expect([emulated.gain(5), emulated.gain(1)]).toEqual([10, 61]);
-    expect([get(device.gainStores[5]!), get(device.gainStores[1]!)]).toEqual([10, 61]);
+    expect([get(device.channels[5]!.gain), get(device.channels[1]!.gain)]).toEqual([10, 61]);
   });
 
   it('keeps phantom power and the instrument input apart only when one is switched on', async () => {
@@ -144,13 +144,13 @@ describe('Corvid on the emulated port', () => {
         decodePhonesSource(...e.register(ConverterParameter.Phones2Source)!),
       ],
       (d) => [
-        get(d.phonesVolStores[1]!),
-        get(d.phonesBalStores[1]!),
+        get(d.phonesOutputs[1]!.phonesVolume),
+        get(d.phonesOutputs[1]!.phonesBalance),
         {
-          source: get(d.phonesRoutingStores[1]!),
-          mute: get(d.phonesMuteStores[1]!),
-          phase: get(d.phonesPhaseStores[1]!),
-          refLevel: get(d.phonesRefLevelStores[1]!),
+          source: get(d.phonesOutputs[1]!.phonesRouting),
+          mute: get(d.phonesOutputs[1]!.phonesMute),
+          phase: get(d.phonesOutputs[1]!.phonesPhase),
+          refLevel: get(d.phonesOutputs[1]!.phonesRefLevel),
         },
       ],
       [-33.5, 40, { source: PhonesSource.Madi7_8, mute: true, phase: PhonesPhase.Right, refLevel: PhonesRefLevel._17dBu }],
@@ -160,7 +160,7 @@ describe('Corvid on the emulated port', () => {
       'headphone 1 source above 127',
       (d) => d.setPhonesRouting(0, 130 as PhonesSource),
       (e) => decodePhonesSource(...e.register(ConverterParameter.Phones1Source)!).source,
-      (d) => get(d.phonesRoutingStores[0]!),
+      (d) => get(d.phonesOutputs[0]!.phonesRouting),
       130,
     ],
     [
@@ -182,10 +182,10 @@ describe('Corvid on the emulated port', () => {
       (d) => (d.setClockSource(Clock.Aes3), d.setClockRate(96000), d.setWordClockSingle(true), d.setWordClockTermination(false)),
       (e) => decodeConverterClock(...e.register(ConverterParameter.Clock)!),
       (d) => ({
-        source: get(d.clockSourceStore),
-        rate: get(d.clockRateStore),
-        wordClockSingle: get(d.wordClockSingleStore),
-        wordClockTermination: get(d.wordClockTerminationStore),
+        source: get(d.settings.clockSource),
+        rate: get(d.settings.clockRate),
+        wordClockSingle: get(d.settings.wordClockSingle),
+        wordClockTermination: get(d.settings.wordClockTermination),
       }),
       { source: Clock.Aes3, rate: 96000, wordClockSingle: true, wordClockTermination: false },
     ],
@@ -203,29 +203,29 @@ describe('Corvid on the emulated port', () => {
 
   type PanelRow = [name: string, change: (e: EmulatedConverter) => void, shown: (d: MidiConverterDevice) => boolean];
   const panelRows: PanelRow[] = [
-    ['gain', (e) => e.setGain(1, 55), (d) => get(d.gainStores[1]!) === 55],
-    ['group gain knob', (e) => e.changeGroupGain(2, -5), (d) => get(d.gainStores[6]!) === 40 && get(d.gainStores[7]!) === 40],
-    ['Inst over phantom power', (e) => e.setInst(6, true), (d) => get(d.padInstStores[6]!) && !get(d.phantomStores[6]!)],
+    ['gain', (e) => e.setGain(1, 55), (d) => get(d.channels[1]!.gain) === 55],
+    ['group gain knob', (e) => e.changeGroupGain(2, -5), (d) => get(d.channels[6]!.gain) === 40 && get(d.channels[7]!.gain) === 40],
+    ['Inst over phantom power', (e) => e.setInst(6, true), (d) => get(d.channels[6]!.padInst) && !get(d.channels[6]!.phantom)],
     [
       'mute, phase and group',
       (e) => (e.setMute(5, true), e.setPhase(5, true), e.setGroup(5, 2)),
-      (d) => get(d.muteStores[5]!) && get(d.phaseStores[5]!) && d.groups[5] === 2,
+      (d) => get(d.channels[5]!.mute) && get(d.channels[5]!.phase) && d.groups[5] === 2,
     ],
     [
       'group enabled with auto-set',
       (e) => (e.setGroupEnabled(2, true), e.setGroupAutoSet(2, true)),
       (d) => get(d.groupsEnabledStore)[2] === true && get(d.groupsAutoSetStore)[2] === true,
     ],
-    ['headphone 1 volume', (e) => e.setPhonesVolume(0, -42.5), (d) => get(d.phonesVolStores[0]!) === -42.5],
+    ['headphone 1 volume', (e) => e.setPhonesVolume(0, -42.5), (d) => get(d.phonesOutputs[0]!.phonesVolume) === -42.5],
     ['routing', (e) => e.setRouting(Dest.Rec17_24, Src.Playback9_16), (d) => get(d.routingStore).get(Dest.Rec17_24) === Src.Playback9_16],
-    ['sample rate', (e) => e.setSampleRate(176400), (d) => get(d.clockRateStore) === 176400],
+    ['sample rate', (e) => e.setSampleRate(176400), (d) => get(d.settings.clockRate) === 176400],
     ['word clock lock', (e) => e.setLocked(Clock.WordClock, true), (d) => get(d.clockLockStore).wordClock],
     [
       'AES 2 sync lost',
       (e) => (e.setLocked(Clock.Aes2, true), e.setSynced(Clock.Aes2, false)),
       (d) => get(d.clockLockStore).aes[1] === true && get(d.clockSyncStore).aes[1] === false,
     ],
-    ['preset load', (e) => e.loadPreset(1), (d) => get(d.gainStores[1]!) === 22 && get(d.gainStores[5]!) === 0],
+    ['preset load', (e) => e.loadPreset(1), (d) => get(d.channels[1]!.gain) === 22 && get(d.channels[5]!.gain) === 0],
   ];
 
   it.each(panelRows)('shows a front-panel %s within two poll intervals', async (_name, change, shown) => {
@@ -246,7 +246,7 @@ describe('Corvid on the emulated port', () => {
     expect(get(device.connection.connectionState)).not.toBe('online');
     emulated.silence(false);
     expect(await within(RECONNECT_CAP + POLL_TICK_INTERVAL, () => get(device.connection.connectionState) === 'online')).toBeDefined();
-    expect(await within(TWO_POLLS, () => get(device.gainStores[1]!) === 33)).toBeDefined();
+    expect(await within(TWO_POLLS, () => get(device.channels[1]!.gain) === 33)).toBeDefined();
     await vi.advanceTimersByTimeAsync(2 * ONLINE_TIMEOUT);
     expect(get(device.connection.connectionState)).toBe('online');
     expect(link.notifications.current()).toEqual([]);

@@ -55,21 +55,21 @@ async function setup() {
 }
 
 const input = (d: MidiConverterDevice, ch: number) => ({
-  gain: get(d.gainStores[ch]!),
-  phase: get(d.phaseStores[ch]!),
-  mute: get(d.muteStores[ch]!),
-  autoSet: get(d.autoSetStores[ch]!),
-  phantom: get(d.phantomStores[ch]!),
-  padInst: get(d.padInstStores[ch]!),
-  group: get(d.groupStores[ch]!),
+  gain: get(d.channels[ch]!.gain),
+  phase: get(d.channels[ch]!.phase),
+  mute: get(d.channels[ch]!.mute),
+  autoSet: get(d.channels[ch]!.autoSet),
+  phantom: get(d.channels[ch]!.phantom),
+  padInst: get(d.channels[ch]!.padInst),
+  group: get(d.channels[ch]!.group),
 });
 const phones = (d: MidiConverterDevice, o: number) => [
-  get(d.phonesVolStores[o]!),
-  get(d.phonesBalStores[o]!),
-  get(d.phonesRoutingStores[o]!),
-  get(d.phonesMuteStores[o]!),
-  get(d.phonesPhaseStores[o]!),
-  get(d.phonesRefLevelStores[o]!),
+  get(d.phonesOutputs[o]!.phonesVolume),
+  get(d.phonesOutputs[o]!.phonesBalance),
+  get(d.phonesOutputs[o]!.phonesRouting),
+  get(d.phonesOutputs[o]!.phonesMute),
+  get(d.phonesOutputs[o]!.phonesPhase),
+  get(d.phonesOutputs[o]!.phonesRefLevel),
 ];
 const status = (s: { wordClock: boolean; aes: boolean[]; madi: boolean; adat: boolean }) => [s.wordClock, ...s.aes, s.madi, s.adat];
 
@@ -96,12 +96,12 @@ describe('decoding parameter data into the stores', () => {
       (d) => input(d, 7),
       { gain: 65, phase: false, mute: false, autoSet: true, phantom: false, padInst: true, group: 7 },
     ],
-    ['code 1 is 10 dB', '05 01 00', (d) => get(d.gainStores[5]!), 10],
-    ['a later triple overrides an earlier one', '02 01 00 02 02 00', (d) => get(d.gainStores[2]!), 11],
-    ['phones 2 at -10.5 dB', '0B 05 36', (d) => get(d.phonesVolStores[1]!), -10.5],
-    ['phones 1 at +6 dB', '08 00 47', (d) => get(d.phonesVolStores[0]!), 6],
-    ['balance 1E 00 reads +30', '09 1E 00', (d) => get(d.phonesBalStores[0]!), 30],
-    ['balance 64 01 reads -100', '0C 64 01', (d) => get(d.phonesBalStores[1]!), -100],
+    ['code 1 is 10 dB', '05 01 00', (d) => get(d.channels[5]!.gain), 10],
+    ['a later triple overrides an earlier one', '02 01 00 02 02 00', (d) => get(d.channels[2]!.gain), 11],
+    ['phones 2 at -10.5 dB', '0B 05 36', (d) => get(d.phonesOutputs[1]!.phonesVolume), -10.5],
+    ['phones 1 at +6 dB', '08 00 47', (d) => get(d.phonesOutputs[0]!.phonesVolume), 6],
+    ['balance 1E 00 reads +30', '09 1E 00', (d) => get(d.phonesOutputs[0]!.phonesBalance), 30],
+    ['balance 64 01 reads -100', '0C 64 01', (d) => get(d.phonesOutputs[1]!.phonesBalance), -100],
     [
       'phones 2: source 135 from bit 7, mute, phase right, 17 dBu',
       '0D 07 1F',
@@ -130,19 +130,24 @@ describe('decoding parameter data into the stores', () => {
     [
       'clock: ADAT, terminated, 96 kHz',
       '15 27 05',
-      (d) => [get(d.clockSourceStore), get(d.wordClockSingleStore), get(d.wordClockTerminationStore), get(d.clockRateStore)],
+      (d) => [
+        get(d.settings.clockSource),
+        get(d.settings.wordClockSingle),
+        get(d.settings.wordClockTermination),
+        get(d.settings.clockRate),
+      ],
       [ConverterClockSource.Adat, false, true, 96000],
     ],
     [
       'clock: word clock single speed, rate index 9 reads 48 kHz',
       '15 11 09',
-      (d) => [get(d.clockSourceStore), get(d.wordClockSingleStore), get(d.clockRateStore)],
+      (d) => [get(d.settings.clockSource), get(d.settings.wordClockSingle), get(d.settings.clockRate)],
       [ConverterClockSource.WordClock, true, 48000],
     ],
     [
       'MADI: auto ID, 64 channels, 48k frame, ID 5',
       '16 0E 05',
-      (d) => [get(d.madiDelayCompModeStore), get(d.madiFormatStore), get(d.madiFrameStore), get(d.madiDelayCompIdStore)],
+      (d) => [get(d.settings.madiDelayCompMode), get(d.settings.madiFormat), get(d.settings.madiFrame), get(d.settings.madiDelayCompId)],
       [MadiDelayCompMode.AutoID, ConverterMadiFormat._64, ConverterMadiFrame._48k, 5],
     ],
     [
@@ -217,7 +222,7 @@ describe('decoding parameter data into the stores', () => {
     push('00 0A 04  19 7F 7F  1A 50 60  08 00 47');
     expect(input(device, 0)).toMatchObject({ gain: 30, phantom: false });
     expect(get(device.clockLockStore).wordClock).toBe(false);
-    expect(get(device.phonesVolStores[0]!)).toBe(-10);
+    expect(get(device.phonesOutputs[0]!.phonesVolume)).toBe(-10);
     expect(Array.from(levels.mock.calls[0]![0]).slice(0, 2)).toEqual([0x50, 0x60]);
     expect(get(device.connectionState)).toBe('online');
     await vi.advanceTimersByTimeAsync(400);
@@ -232,8 +237,8 @@ describe('messages the decoder does not take whole', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     push('03 15 05  00 40');
     expect(error).toHaveBeenCalledWith('Wrong bytes count of message: 5, 3,21,5,0,64');
-    expect(get(device.gainStores[3]!)).toBe(30);
-    expect(get(device.phaseStores[0]!)).toBe(false);
+    expect(get(device.channels[3]!.gain)).toBe(30);
+    expect(get(device.channels[0]!.phase)).toBe(false);
   });
 
   it('unknown parameter: logged, the other triples read', async () => {
@@ -241,18 +246,18 @@ describe('messages the decoder does not take whole', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     push('20 01 02  03 15 05  7F 00 00');
     expect(log.mock.calls).toEqual([['Unknown parameter: 32'], ['Unknown parameter: 127']]);
-    expect(get(device.gainStores[3]!)).toBe(30);
+    expect(get(device.channels[3]!.gain)).toBe(30);
   });
 
   type Row = [name: string, triples: string, read: (d: MidiConverterDevice) => unknown, expected: unknown];
   const rows: Row[] = [
-    ['gain code 63 clamps to 65 dB, switches read', '01 3F 04', (d) => [get(d.gainStores[1]!), get(d.phantomStores[1]!)], [65, true]],
-    ['volume above +6 dB clamps', '08 7F 7F', (d) => get(d.phonesVolStores[0]!), 6],
-    ['balance above 100 clamps', '09 7F 01', (d) => get(d.phonesBalStores[0]!), -100],
+    ['gain code 63 clamps to 65 dB, switches read', '01 3F 04', (d) => [get(d.channels[1]!.gain), get(d.channels[1]!.phantom)], [65, true]],
+    ['volume above +6 dB clamps', '08 7F 7F', (d) => get(d.phonesOutputs[0]!.phonesVolume), 6],
+    ['balance above 100 clamps', '09 7F 01', (d) => get(d.phonesOutputs[0]!.phonesBalance), -100],
     [
       'headphone source 255 is left out, the switches read',
       '0A 7F 03',
-      (d) => [get(d.phonesRoutingStores[0]!), get(d.phonesMuteStores[0]!)],
+      (d) => [get(d.phonesOutputs[0]!.phonesRouting), get(d.phonesOutputs[0]!.phonesMute)],
       [PhonesSource.Adat5, true],
     ],
     [
@@ -264,7 +269,7 @@ describe('messages the decoder does not take whole', () => {
     [
       'clock source 12 is left out, the rate read',
       '15 0C 03',
-      (d) => [get(d.clockSourceStore), get(d.clockRateStore)],
+      (d) => [get(d.settings.clockSource), get(d.settings.clockRate)],
       [ConverterClockSource.Internal, 64000],
     ],
     [
@@ -350,7 +355,11 @@ describe('encoding changes', () => {
 
   it('a rate the device does not list is written as index 2', async () => {
     const { device, flushed } = await setup();
-    await (device as unknown as { apiSetClockRate(rate: number): Promise<void> }).apiSetClockRate(22050);
+    await (device as unknown as { apiSetControl(key: string, i: number, rate: number): Promise<void> }).apiSetControl(
+      'clockRate',
+      0,
+      22050,
+    );
     expect(await flushed()).toEqual(['15 00 02 08']);
   });
 
@@ -405,7 +414,7 @@ describe('the gain-group record', () => {
   it('a turn moves the group with one record; both gains follow on screen', async () => {
     const { device, flushed } = await grouped();
     device.setGroupGain(2, 35, []);
-    expect([get(device.gainStores[2]!), get(device.gainStores[3]!)]).toEqual([35, 35]);
+    expect([get(device.channels[2]!.gain), get(device.channels[3]!.gain)]).toEqual([35, 35]);
     expect(await flushed()).toEqual(['1A 46 02 7F']);
   });
 
@@ -421,7 +430,7 @@ describe('the gain-group record', () => {
     const { device, flushed } = await grouped();
     groupMode.set('off');
     device.setGroupGain(2, 35, []);
-    expect(get(device.gainStores[3]!)).toBe(29);
+    expect(get(device.channels[3]!.gain)).toBe(29);
     expect(await flushed()).toEqual(['02 1A 00 01']);
   });
 

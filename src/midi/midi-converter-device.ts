@@ -3,35 +3,17 @@
 // turns every change into a register write. The Corvid has no label transfer and no firmware
 // version check, and it is always polled for all of its parameters.
 import { get } from 'svelte/store';
-import {
-  CONVERTER_PHONES,
-  CONVERTER_CHANNELS,
-  CONVERTER_GAIN_MAX,
-  CONVERTER_MAX_GROUP_NUMBER,
-  PHONES_BALANCE_MAX,
-  PHONES_BALANCE_MIN,
-  PHONES_VOLUME_MAX,
-  PHONES_VOLUME_MIN,
-  clamp,
-} from '../state/converter-gain';
+import { CONVERTER_PHONES, CONVERTER_CHANNELS } from '../state/converter-gain';
+import { controlScope, converterControl, type ControlValue, type ConverterControlKey } from '../state/converter-controls';
 import { ConverterDevice, type ConverterDeviceOptions } from '../state/converter-device';
 import {
-  isConverterClockSource,
   isConverterRoutingSource,
   isMidiRoutingOutput,
   isMidiRoutingSource,
-  isPhonesSource,
   isRoutingPosition,
-  type ConverterClockSource,
-  type ConverterMadiFormat,
-  type ConverterMadiFrame,
   type ConverterRoutingSource,
-  type MadiDelayCompMode,
   type MidiRoutingOutput,
   type MidiRoutingSource,
-  type PhonesPhase,
-  type PhonesRefLevel,
-  type PhonesSource,
 } from '../state/converter-enums';
 import type { ConverterClockStatus } from '../state/converter-clock';
 import type { PresetOperation } from '../state/enums';
@@ -40,37 +22,29 @@ import { checkIndex } from '../state/setters';
 import { MidiDeviceConnection } from './connection';
 import {
   CONVERTER_LEVEL_COUNT,
-  ConverterField as F,
   ConverterParameter,
   MIDI_ROUTING_FIELDS,
   WHOLE_PARAMETER_MASK,
-  converterRateIndex,
+  controlRegister,
+  converterRegisterRows,
   decodeClockStatusByte,
-  decodeConverterClock,
-  decodeConverterInput,
+  decodeControl,
   decodeGroupFlags,
-  decodeMadi,
   decodeMidiRouting,
-  decodePhonesBalance,
-  decodePhonesSource,
-  decodePhonesVolume,
+  encodeControl,
   encodeGroupFlags,
-  encodePhonesBalance,
-  encodePhonesVolume,
   encodePresetCommand,
-  gainCode,
-  phonesBalanceParameter,
-  phonesSourceParameter,
-  phonesVolumeParameter,
   routingPairPositions,
   routingParameter,
+  rowField,
   type ClockStatusFlags,
+  type ConverterRegisterRow,
 } from './converter-parameters';
 import type { MidiConnectionHost } from './manager';
 import { IncomingMessageCode } from './message-types';
 import { midiDeviceLink, type MidiDeviceLink } from './midi-device-link';
 import { checkTripleCount } from './parameter-data';
-import { fieldBytes, flagBytes, type RegisterField } from './register-field';
+import { fieldBytes } from './register-field';
 import { ConverterRegisterWrite, groupGainWrite } from './register-write';
 
 export interface MidiConverterDeviceOptions extends ConverterDeviceOptions {
@@ -79,7 +53,7 @@ export interface MidiConverterDeviceOptions extends ConverterDeviceOptions {
 }
 
 /** A value the device should never send: logged, then clamped or left out as each field says. */
-function outOfRange(what: string, value: number, par: number): void {
+function outOfRange(what: string, value: number | boolean, par: number): void {
   console.warn(`Value out of range: ${what} ${value}, parameter ${par}`);
 }
 
@@ -144,25 +118,12 @@ export class MidiConverterDevice extends ConverterDevice {
         continue;
       }
       if (skipSettings) continue;
-      if (par <= ConverterParameter.InputLast) {
-        this.readInput(par, first, second);
-      } else if (par <= ConverterParameter.Phones2Source) {
-        const output = Math.floor((par - ConverterParameter.Phones1Volume) / 3);
-        const field = (par - ConverterParameter.Phones1Volume) % 3;
-        if (field === 0) this.readPhonesVolume(output, par, first, second);
-        else if (field === 1) this.readPhonesBalance(output, par, first, second);
-        else this.readPhonesSource(output, par, first, second);
+      const rows = converterRegisterRows(par);
+      if (rows.length > 0) {
+        this.readControls(par, rows, first, second);
       } else if (par <= ConverterParameter.RoutingLast) {
         this.readRoutingPair(par, first, second);
         routingRead = true;
-      } else if (par === ConverterParameter.Clock) {
-        this.readClock(par, first, second);
-      } else if (par === ConverterParameter.Madi) {
-        const f = decodeMadi(first, second);
-        this.madiDelayCompModeStore.set(f.delayCompMode as MadiDelayCompMode);
-        this.madiFormatStore.set(f.format as ConverterMadiFormat);
-        this.madiFrameStore.set(f.frame as ConverterMadiFrame);
-        this.madiDelayCompIdStore.set(f.delayCompId);
       } else if (par === ConverterParameter.MidiRouting) {
         this.readMidiRouting(par, first, second);
       } else if (par === ConverterParameter.Groups) {
@@ -185,38 +146,14 @@ export class MidiConverterDevice extends ConverterDevice {
     if (levelsSeen) this.levels.parseMidiLevels(levels);
   }
 
-  private readInput(channel: number, first: number, second: number): void {
-    const f = decodeConverterInput(first, second);
-    if (f.gain > CONVERTER_GAIN_MAX) outOfRange('gain', f.gain, channel);
-    this.gainStores[channel]!.set(Math.min(f.gain, CONVERTER_GAIN_MAX));
-    this.phaseStores[channel]!.set(f.phase);
-    this.muteStores[channel]!.set(f.mute);
-    this.autoSetStores[channel]!.set(f.autoSet);
-    this.phantomStores[channel]!.set(f.phantom);
-    this.padInstStores[channel]!.set(f.padInst);
-    this.groupStores[channel]!.set(f.group);
-  }
-
-  private readPhonesVolume(output: number, par: number, first: number, second: number): void {
-    const volume = decodePhonesVolume(first, second);
-    if (volume < PHONES_VOLUME_MIN || volume > PHONES_VOLUME_MAX) outOfRange('volume', volume, par);
-    this.phonesVolStores[output]!.set(clamp(volume, PHONES_VOLUME_MIN, PHONES_VOLUME_MAX));
-  }
-
-  private readPhonesBalance(output: number, par: number, first: number, second: number): void {
-    const balance = decodePhonesBalance(first, second);
-    if (balance < PHONES_BALANCE_MIN || balance > PHONES_BALANCE_MAX) outOfRange('balance', balance, par);
-    this.phonesBalStores[output]!.set(clamp(balance, PHONES_BALANCE_MIN, PHONES_BALANCE_MAX));
-  }
-
-  private readPhonesSource(output: number, par: number, first: number, second: number): void {
-    const f = decodePhonesSource(first, second);
-    // A source that names none is left out; the switches of the triple still count.
-    if (isPhonesSource(f.source)) this.phonesRoutingStores[output]!.set(f.source);
-    else outOfRange('headphone source', f.source, par);
-    this.phonesMuteStores[output]!.set(f.mute);
-    this.phonesPhaseStores[output]!.set(f.phase as PhonesPhase);
-    this.phonesRefLevelStores[output]!.set(f.refLevel as PhonesRefLevel);
+  /** Every row the register carries; a value the row does not take is logged, and clamped or left out as the row says. */
+  private readControls(par: number, rows: readonly ConverterRegisterRow[], first: number, second: number): void {
+    for (const { row, index, field } of rows) {
+      const raw = decodeControl(row, field, first, second);
+      const value = row.accept(raw);
+      if (value !== raw) outOfRange(row.label, raw, par);
+      if (value !== undefined) this.controlStore(row.key as ConverterControlKey, index).set(value as never);
+    }
   }
 
   /** Changes the map in place, the unnamed position 3 included; the caller publishes it. */
@@ -227,15 +164,6 @@ export class MidiConverterDevice extends ConverterDevice {
       if (isConverterRoutingSource(source)) map.set(positions[i]!, source);
       else outOfRange('routing source', source, par);
     });
-  }
-
-  private readClock(par: number, first: number, second: number): void {
-    const f = decodeConverterClock(first, second);
-    if (isConverterClockSource(f.source)) this.clockSourceStore.set(f.source);
-    else outOfRange('clock source', f.source, par);
-    this.wordClockSingleStore.set(f.wordClockSingle);
-    this.wordClockTerminationStore.set(f.wordClockTermination);
-    this.clockRateStore.set(f.rate);
   }
 
   /** A new map replaces the old one; an output whose code names no source keeps its source. */
@@ -260,79 +188,23 @@ export class MidiConverterDevice extends ConverterDevice {
     this.connection.sendSetCommand(new ConverterRegisterWrite(par, first, second, mask));
   }
 
-  /** One field of a register: a code or a switch, in its bits and under its mask bit. */
-  private writeField(par: number, field: RegisterField, value: number | boolean): void {
-    const [first, second] = typeof value === 'boolean' ? flagBytes(field, value) : fieldBytes(field, value);
-    this.write(par, first, second, field.mask);
-  }
-
-  private channel(channel: number): number {
-    return checkIndex(channel, CONVERTER_CHANNELS, 'Channel');
-  }
-
-  private phones(output: number): number {
-    return checkIndex(output, CONVERTER_PHONES, 'Output');
-  }
-
-  protected async apiSetGain(channel: number, gain: number): Promise<void> {
-    this.writeField(this.channel(channel), F.gain, gainCode(gain));
+  /** One row's value in its field and under its mask bit; a value the row cannot take throws unless a codec makes it one. */
+  protected async apiSetControl<K extends ConverterControlKey>(key: K, i: number, value: ControlValue<K>): Promise<void> {
+    const row = converterControl(key);
+    const scope = controlScope(key);
+    if (scope !== 'device')
+      checkIndex(i, scope === 'input' ? CONVERTER_CHANNELS : CONVERTER_PHONES, scope === 'input' ? 'Channel' : 'Output');
+    if (!row.midi.codec && row.accept(value) === undefined) {
+      throw new RangeError(`${row.label[0]!.toUpperCase()}${row.label.slice(1)} ${String(value)} does not exist.`);
+    }
+    const field = rowField(row);
+    const [first, second] = encodeControl(row, field, value);
+    this.write(controlRegister(row, i), first, second, field.mask);
   }
 
   /** Changes of one group in one batch add up; a sum beyond -64..+63 dB is clamped and logged. */
   protected async apiSetGroupGain(group: number, change: number): Promise<void> {
     this.connection.sendSetCommand(groupGainWrite(group, change));
-  }
-
-  protected async apiSetPhase(channel: number, on: boolean): Promise<void> {
-    this.writeField(this.channel(channel), F.phase, on);
-  }
-
-  protected async apiSetMute(channel: number, on: boolean): Promise<void> {
-    this.writeField(this.channel(channel), F.mute, on);
-  }
-
-  protected async apiSetAutoSet(channel: number, on: boolean): Promise<void> {
-    this.writeField(this.channel(channel), F.autoSet, on);
-  }
-
-  protected async apiSetPhantom(channel: number, on: boolean): Promise<void> {
-    this.writeField(this.channel(channel), F.phantom, on);
-  }
-
-  protected async apiSetPadInst(channel: number, on: boolean): Promise<void> {
-    this.writeField(this.channel(channel), F.padInst, on);
-  }
-
-  protected async apiSetGroup(channel: number, group: number): Promise<void> {
-    checkIndex(group, CONVERTER_MAX_GROUP_NUMBER + 1, 'Gain group');
-    this.writeField(this.channel(channel), F.group, group);
-  }
-
-  protected async apiSetPhonesVolume(output: number, dB: number): Promise<void> {
-    const [tenths, whole] = encodePhonesVolume(dB);
-    this.write(phonesVolumeParameter(this.phones(output)), tenths, whole, WHOLE_PARAMETER_MASK);
-  }
-
-  protected async apiSetPhonesBalance(output: number, value: number): Promise<void> {
-    const [size, negative] = encodePhonesBalance(clamp(value, PHONES_BALANCE_MIN, PHONES_BALANCE_MAX));
-    this.write(phonesBalanceParameter(this.phones(output)), size, negative, WHOLE_PARAMETER_MASK);
-  }
-
-  protected async apiSetPhonesRouting(output: number, source: PhonesSource): Promise<void> {
-    if (!isPhonesSource(source)) throw new RangeError(`Headphone source ${source} does not exist.`);
-    this.writeField(phonesSourceParameter(this.phones(output)), F.phonesSource, source);
-  }
-
-  protected async apiSetPhonesMute(output: number, on: boolean): Promise<void> {
-    this.writeField(phonesSourceParameter(this.phones(output)), F.phonesMute, on);
-  }
-
-  protected async apiSetPhonesPhase(output: number, phase: PhonesPhase): Promise<void> {
-    this.writeField(phonesSourceParameter(this.phones(output)), F.phonesPhase, phase);
-  }
-
-  protected async apiSetPhonesRefLevel(output: number, level: PhonesRefLevel): Promise<void> {
-    this.writeField(phonesSourceParameter(this.phones(output)), F.phonesRefLevel, level);
   }
 
   /** Both destinations of the pair travel, the other one with its current source. */
@@ -342,44 +214,12 @@ export class MidiConverterDevice extends ConverterDevice {
     this.write(routingParameter(destination), routing.get(even) ?? 0, routing.get(odd) ?? 0, WHOLE_PARAMETER_MASK);
   }
 
-  protected async apiSetClockSource(source: ConverterClockSource): Promise<void> {
-    if (!isConverterClockSource(source)) throw new RangeError(`Clock source ${String(source)} does not exist.`);
-    this.writeField(ConverterParameter.Clock, F.clockSource, source);
-  }
-
-  protected async apiSetWordClockSingle(on: boolean): Promise<void> {
-    this.writeField(ConverterParameter.Clock, F.wordClockSingle, on);
-  }
-
-  protected async apiSetWordClockTermination(on: boolean): Promise<void> {
-    this.writeField(ConverterParameter.Clock, F.wordClockTermination, on);
-  }
-
-  /** A rate the device does not list goes out as 48 kHz. */
-  protected async apiSetClockRate(rate: number): Promise<void> {
-    this.writeField(ConverterParameter.Clock, F.rate, converterRateIndex(rate));
-  }
-
-  protected async apiSetMadiDelayCompMode(mode: MadiDelayCompMode): Promise<void> {
-    this.writeField(ConverterParameter.Madi, F.delayCompMode, mode);
-  }
-
-  protected async apiSetMadiFormat(format: ConverterMadiFormat): Promise<void> {
-    this.writeField(ConverterParameter.Madi, F.madiFormat, format);
-  }
-
-  protected async apiSetMadiFrame(frame: ConverterMadiFrame): Promise<void> {
-    this.writeField(ConverterParameter.Madi, F.madiFrame, frame);
-  }
-
-  protected async apiSetMadiDelayCompId(id: number): Promise<void> {
-    this.writeField(ConverterParameter.Madi, F.delayCompId, id);
-  }
-
   protected async apiSetMidiRouting(output: MidiRoutingOutput, source: MidiRoutingSource): Promise<void> {
     if (!isMidiRoutingOutput(output)) throw new RangeError(`MIDI routing output ${String(output)} does not exist.`);
     if (!isMidiRoutingSource(source)) throw new RangeError(`MIDI routing source ${String(source)} does not exist.`);
-    this.writeField(ConverterParameter.MidiRouting, MIDI_ROUTING_FIELDS[output]!, source);
+    const field = MIDI_ROUTING_FIELDS[output]!;
+    const [first, second] = fieldBytes(field, source);
+    this.write(ConverterParameter.MidiRouting, first, second, field.mask);
   }
 
   protected async apiSetGroupEnable(enabled: readonly boolean[], autoSet: readonly boolean[]): Promise<void> {

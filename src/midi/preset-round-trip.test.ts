@@ -92,7 +92,7 @@ async function restart(old: ReturnType<typeof workspace>) {
   return ws;
 }
 
-const appGains = (d: Device) => (d instanceof MidiPreampDevice ? d.gainSetters : d.gainStores).map((s) => get(s));
+const appGains = (d: Device) => (d instanceof MidiPreampDevice ? d.gainSetters : d.channels.map((c) => c.gain)).map((s) => get(s));
 const deviceGains = (e: Emulated) =>
   Array.from({ length: e instanceof EmulatedPreamp ? e.figures.channelCount : 8 }, (_, ch) => e.gain(ch));
 const presetLabels = (d: Device) => d.presetLabelStores.map((s) => get(s));

@@ -1,6 +1,8 @@
 import { get, writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestConverter } from './fixtures/test-converter';
+import { CONVERTER_CONTROLS, controlScope, type ConverterControl, type ConverterControlKey } from './converter-controls';
+import type { ConverterSnapshot } from './converter-snapshot';
 import { ConverterClockSource as Clock, ConverterRoutingSource as Src, PHONES_SOURCE_NAMES, PhonesSource } from './converter-enums';
 import { converterGainRule } from './converter-gain';
 import { PresetOperation } from './enums';
@@ -16,9 +18,9 @@ function make(mode: GroupMode = 'on') {
 /** A device with stored group numbers, enabled groups (from 1) and gains, and no calls yet. */
 function grouped(groups: number[], enabled: number[], gains: number[], mode: GroupMode = 'on') {
   const d = make(mode);
-  groups.forEach((g, ch) => d.groupStores[ch]!.set(g));
+  groups.forEach((g, ch) => d.channels[ch]!.group.set(g));
   d.groupsEnabledStore.set([1, 2, 3, 4].map((g) => enabled.includes(g)));
-  gains.forEach((g, ch) => d.gainStores[ch]!.set(g));
+  gains.forEach((g, ch) => d.channels[ch]!.gain.set(g));
   return d;
 }
 
@@ -42,7 +44,7 @@ describe('gain rule', () => {
   ])('from %d, asking %d gives %d', (previous, value, expected) => {
     expect(converterGainRule(previous, value)).toBe(expected);
     const d = make();
-    d.gainStores[0]!.set(previous);
+    d.channels[0]!.gain.set(previous);
     d.setGain(0, value);
     expect(d.calls).toEqual([['apiSetGain', 0, expected]]);
     expect(get(d.gain(0))).toBe(expected);
@@ -135,7 +137,7 @@ describe('gain groups', () => {
   it('shows a disabled group as 0 and follows the own auto-set flag there', () => {
     const d = grouped([1, 1, 2, 2], [2], []);
     d.groupsAutoSetStore.set([true, false, false, false]); // group 1's flag, but group 1 is off
-    d.autoSetStores[0]!.set(false);
+    d.channels[0]!.autoSet.set(false);
     expect(d.groups).toEqual([0, 0, 2, 2, 0, 0, 0, 0]);
     expect([get(d.group(0)), get(d.group(2))]).toEqual([0, 2]);
     expect([get(d.autoSet(0)), get(d.autoSet(2))]).toEqual([false, false]);
@@ -145,7 +147,7 @@ describe('gain groups', () => {
       ['apiSetAutoSet', 0, true],
       ['apiSetGroupEnable', [false, true, false, false], [true, true, false, false]],
     ]);
-    expect([get(d.autoSet(2)), get(d.autoSet(3)), get(d.autoSetStores[2]!)]).toEqual([true, true, false]);
+    expect([get(d.autoSet(2)), get(d.autoSet(3)), get(d.channels[2]!.autoSet)]).toEqual([true, true, false]);
   });
 
   it('disabling a group clears its auto-set in one write; a disabled group takes no auto-set', () => {
@@ -163,7 +165,7 @@ describe('gain groups', () => {
   it('createGroup reuses the number of a disabled group, whose channels then share it', () => {
     const disabled = grouped([1, 1, 2, 2], [2], []);
     disabled.createGroup([4, 5]);
-    expect(disabled.groupStores.map((s) => get(s))).toEqual([1, 1, 2, 2, 1, 1, 0, 0]);
+    expect(disabled.channels.map((c) => get(c.group))).toEqual([1, 1, 2, 2, 1, 1, 0, 0]);
     disabled.unsetGroup(2);
     expect(disabled.callsOf('apiSetGroup').slice(2)).toEqual([
       ['apiSetGroup', 2, 0],
@@ -179,8 +181,8 @@ describe('phantom power, pad and instrument input', () => {
     'setInst(%d, %s) with phantom on clears phantom only when switching on, without a phantom write',
     (ch, on) => {
       const d = make();
-      d.phantomStores[ch]!.set(true);
-      d.padInstStores[ch]!.set(!on);
+      d.channels[ch]!.phantom.set(true);
+      d.channels[ch]!.padInst.set(!on);
       d.setInst(ch, on);
       expect([get(d.inst(ch)), get(d.phantom(ch))]).toEqual([on, !on]);
       expect(d.calls).toEqual([['apiSetPadInst', ch, on]]);
@@ -193,9 +195,9 @@ describe('phantom power, pad and instrument input', () => {
     [1, true, true], // a pad is not touched by phantom power
   ])('setPhantom(%d, %s) leaves pad/instrument at %s on screen only', (ch, on, padInst) => {
     const d = make();
-    d.padInstStores[ch]!.set(true);
+    d.channels[ch]!.padInst.set(true);
     d.setPhantom(ch, on);
-    expect(get(d.padInstStores[ch]!)).toBe(on ? padInst : true);
+    expect(get(d.channels[ch]!.padInst)).toBe(on ? padInst : true);
     expect(d.calls).toEqual([['apiSetPhantom', ch, on]]);
   });
 
@@ -212,7 +214,7 @@ describe('phantom power, pad and instrument input', () => {
 describe('clock', () => {
   function locked(selected: Clock, lock: (keyof typeof Clock)[]) {
     const d = make();
-    d.clockSourceStore.set(selected);
+    d.settings.clockSource.set(selected);
     const status = get(d.clockLockStore);
     status.wordClock = lock.includes('WordClock');
     status.aes = ['Aes1', 'Aes2', 'Aes3', 'Aes4'].map((a) => lock.includes(a as keyof typeof Clock));
@@ -326,6 +328,53 @@ describe('outputs and routing', () => {
       PhonesSource.Madi49_50,
       PhonesSource.Madi63_64,
     ]).toEqual([1, 2, 13, 15, 20, 39, 40, 51, 52, 112, 120, 135]);
+  });
+});
+
+describe('every row of the control tables', () => {
+  /** A value the row takes that differs from its initial one. */
+  const other = (row: ConverterControl): unknown =>
+    typeof row.initial === 'boolean' ? !row.initial : [30, 2, 1, 0, 48000, -20].find((v) => v !== row.initial && row.accept(v) === v);
+  const entries = (key: ConverterControlKey) => (controlScope(key) === 'input' ? 8 : controlScope(key) === 'phones' ? 2 : 1);
+
+  it.each(CONVERTER_CONTROLS.map((row) => [row.key, row] as const))('%s: shown, written and stored through its row', (_key, row) => {
+    const key = row.key as ConverterControlKey;
+    const last = entries(key) - 1;
+    const d = make();
+    const value = other(row);
+    expect(value, 'the case needs a second value').toBeDefined();
+    d.setControl(key, last, value as never);
+    expect(get(d.control(key, last))).toBe(value);
+    const name = `apiSet${key[0]!.toUpperCase()}${key.slice(1)}`;
+    expect(d.callsOf(name)).toEqual([controlScope(key) === 'device' ? [name, value] : [name, last, value]]);
+    const stored = d.snapshot()[row.snapshotKey as keyof ConverterSnapshot];
+    expect(controlScope(key) === 'device' ? stored : (stored as unknown[])[last]).toBe(value);
+    // A copy of the record brings the value to a fresh device.
+    const b = make();
+    b.parseSnapshot(d.snapshot());
+    expect(get(b.control(key, last))).toBe(value);
+  });
+
+  it('auto-set reads and changes the acting group flag, and the stored record keeps the own flag', () => {
+    const d = grouped([1, 1], [1], []);
+    d.groupsAutoSetStore.set([true, false, false, false]);
+    expect(get(d.control('autoSet', 0))).toBe(true);
+    d.setControl('autoSet', 0, false);
+    expect([get(d.control('autoSet', 1)), get(d.groupsAutoSet())[0]]).toEqual([false, false]);
+    d.setGroupEnabled(0, false);
+    d.setControl('autoSet', 0, true);
+    expect([get(d.control('autoSet', 0)), get(d.control('autoSet', 1))]).toEqual([true, false]);
+    expect(d.snapshot().autoSet.slice(0, 2)).toEqual([true, false]);
+  });
+
+  it.each(CONVERTER_CONTROLS.map((row) => [row.key, row] as const))('%s: refuses what its row does not take', (_key, row) => {
+    const key = row.key as ConverterControlKey;
+    const d = make();
+    for (const bad of ['x', null, Number.NaN]) d.setControl(key, 0, bad as never);
+    d.setControl(key, entries(key), other(row) as never);
+    expect(get(d.control(key, 0))).toBe(row.initial);
+    expect(d.calls).toEqual([]);
+    expect(() => d.control(key, entries(key))).toThrow(RangeError);
   });
 });
 

@@ -6,17 +6,22 @@ import type { Soundness } from '../shared/types';
 import { DeviceBase, type DeviceBaseOptions } from './device-base';
 import { ConverterClockStatus, converterClockSoundness } from './converter-clock';
 import {
+  DEVICE_CONTROLS,
+  INPUT_CONTROLS,
+  INPUT_RECALL_ORDER,
+  PHONES_CONTROLS,
+  controlScope,
+  converterControl,
+  type ControlValue,
+  type ConverterControl,
+  type ConverterControlKey,
+} from './converter-controls';
+import { rowStores, type RowStores } from './converter-rows';
+import {
   CONVERTER_RATES,
-  isConverterClockSource,
-  isConverterMadiFormat,
-  isConverterMadiFrame,
   isConverterRoutingSource,
-  isMadiDelayCompMode,
   isMidiRoutingOutput,
   isMidiRoutingSource,
-  isPhonesPhase,
-  isPhonesRefLevel,
-  isPhonesSource,
   isRoutingPosition,
   type ConverterClockSource,
   type ConverterMadiFormat,
@@ -33,20 +38,19 @@ import {
   CONVERTER_CHANNELS,
   CONVERTER_GROUPS,
   CONVERTER_LEVELS,
-  CONVERTER_MAX_GROUP_NUMBER,
   CONVERTER_PHONES,
   CONVERTER_PRESETS,
-  MADI_DELAY_COMP_ID_MAX,
   PAD_CHANNELS,
-  PHONES_BALANCE_MAX,
-  PHONES_BALANCE_MIN,
-  PHONES_VOLUME_MAX,
-  PHONES_VOLUME_MIN,
-  clamp,
   converterGainRule,
   shownGroup,
 } from './converter-gain';
-import { defaultConverterSettings, readConverterSnapshot, type ConverterSnapshot, type RoutingRecord } from './converter-snapshot';
+import {
+  defaultConverterSettings,
+  readConverterSnapshot,
+  storedConverterMembers,
+  type ConverterSnapshot,
+  type RoutingRecord,
+} from './converter-snapshot';
 import { PresetOperation } from './enums';
 import { globalGroupMode, type GroupMode } from './gain-groups';
 import { channelLabelView, createLabelStores } from './labels';
@@ -63,37 +67,21 @@ export interface ConverterDeviceOptions extends DeviceBaseOptions {
 export type ConverterRouting = Map<number, ConverterRoutingSource>;
 export type ConverterMidiRouting = Map<MidiRoutingOutput, MidiRoutingSource>;
 
+/** One input's settings, a store per row of `INPUT_CONTROLS`, and its label (kept in the application only). */
+export type ConverterChannel = RowStores<typeof INPUT_CONTROLS> & { readonly label: Writable<string> };
+/** One headphone output's settings, a store per row of `PHONES_CONTROLS`. */
+export type ConverterPhonesOutput = RowStores<typeof PHONES_CONTROLS>;
+/** The device's own settings, a store per row of `DEVICE_CONTROLS`. */
+export type ConverterSettingStores = RowStores<typeof DEVICE_CONTROLS>;
+
 export abstract class ConverterDevice extends DeviceBase {
   readonly channelCount = CONVERTER_CHANNELS;
   readonly phonesCount = CONVERTER_PHONES;
 
-  readonly gainStores: Writable<number>[];
-  readonly phaseStores: Writable<boolean>[];
-  readonly muteStores: Writable<boolean>[];
-  /** Each channel's own auto-set flag; `autoSet(ch)` shows the group's while the group acts. */
-  readonly autoSetStores: Writable<boolean>[];
-  readonly phantomStores: Writable<boolean>[];
-  /** The pad on channels 1 to 4, the instrument input on channels 5 to 8. */
-  readonly padInstStores: Writable<boolean>[];
-  /** Group numbers as stored; `group(ch)` shows 0 while the group is not enabled. */
-  readonly groupStores: Writable<number>[];
-  readonly channelLabelStores: Writable<string>[];
+  readonly channels: readonly ConverterChannel[];
+  readonly phonesOutputs: readonly ConverterPhonesOutput[];
+  readonly settings: ConverterSettingStores;
 
-  readonly phonesVolStores: Writable<number>[];
-  readonly phonesBalStores: Writable<number>[];
-  readonly phonesRoutingStores: Writable<PhonesSource>[];
-  readonly phonesMuteStores: Writable<boolean>[];
-  readonly phonesPhaseStores: Writable<PhonesPhase>[];
-  readonly phonesRefLevelStores: Writable<PhonesRefLevel>[];
-
-  readonly clockSourceStore: Writable<ConverterClockSource>;
-  readonly wordClockSingleStore: Writable<boolean>;
-  readonly wordClockTerminationStore: Writable<boolean>;
-  readonly clockRateStore: Writable<number>;
-  readonly madiDelayCompModeStore: Writable<MadiDelayCompMode>;
-  readonly madiFormatStore: Writable<ConverterMadiFormat>;
-  readonly madiFrameStore: Writable<ConverterMadiFrame>;
-  readonly madiDelayCompIdStore: Writable<number>;
   /** Lists; replaced, never changed in place. */
   readonly groupsEnabledStore: Writable<boolean[]>;
   readonly groupsAutoSetStore: Writable<boolean[]>;
@@ -109,78 +97,93 @@ export abstract class ConverterDevice extends DeviceBase {
   private readonly groupViews: Readable<number>[];
   private readonly autoSetViews: Readable<boolean>[];
   private readonly labelViews: Readable<string>[];
+  /** Rows whose setter has rules of its own; every other row takes the plain setter. */
+  private readonly ruledSetters: Partial<Record<ConverterControlKey, (i: number, value: never) => void>>;
 
   constructor(options: ConverterDeviceOptions = {}) {
     super('Corvid', CONVERTER_LEVELS, options);
     this.groupMode = options.groupMode ?? globalGroupMode;
     const d = defaultConverterSettings();
-    const stores = <T extends number | boolean | string>(values: readonly T[]) => values.map((v) => valueStore<T>(v));
 
-    this.gainStores = stores(d.gain);
-    this.phaseStores = stores(d.phase);
-    this.muteStores = stores(d.mute);
-    this.autoSetStores = stores(d.autoSet);
-    this.phantomStores = stores(d.phantom);
-    this.padInstStores = stores(d.padInst);
-    this.groupStores = stores(d.group);
-    this.channelLabelStores = createLabelStores(CONVERTER_CHANNELS);
-    this.phonesVolStores = stores(d.phonesVol);
-    this.phonesBalStores = stores(d.phonesBal);
-    this.phonesRoutingStores = stores(d.phonesRouting);
-    this.phonesMuteStores = stores(d.phonesMute);
-    this.phonesPhaseStores = stores(d.phonesPhase as PhonesPhase[]);
-    this.phonesRefLevelStores = stores(d.phonesLevel as PhonesRefLevel[]);
-    this.clockSourceStore = valueStore<ConverterClockSource>(d.clockSource as ConverterClockSource);
-    this.wordClockSingleStore = valueStore(d.wordClockSingle);
-    this.wordClockTerminationStore = valueStore(d.wordClockTermination);
-    this.clockRateStore = valueStore(d.clockRate);
-    this.madiDelayCompModeStore = valueStore<MadiDelayCompMode>(d.madiDelayCompMode as MadiDelayCompMode);
-    this.madiFormatStore = valueStore<ConverterMadiFormat>(d.madiFormat as ConverterMadiFormat);
-    this.madiFrameStore = valueStore<ConverterMadiFrame>(d.madiFrame as ConverterMadiFrame);
-    this.madiDelayCompIdStore = valueStore(d.madiDelayCompId);
+    this.channels = Array.from({ length: CONVERTER_CHANNELS }, () => ({ ...rowStores(INPUT_CONTROLS), label: valueStore('') }));
+    this.phonesOutputs = Array.from({ length: CONVERTER_PHONES }, () => rowStores(PHONES_CONTROLS));
+    this.settings = rowStores(DEVICE_CONTROLS);
     this.groupsEnabledStore = recordStore(d.groupEnabled);
     this.groupsAutoSetStore = recordStore(d.groupAutoset);
     this.routingStore = recordStore(new Map(d.routing as Array<[number, ConverterRoutingSource]>));
     this.midiRoutingStore = recordStore(new Map(d.midiRouting));
     this.presetLabelStores = createLabelStores(CONVERTER_PRESETS);
 
-    this.groupViews = this.groupStores.map((g) => derived([g, this.groupsEnabledStore], ([n, enabled]) => shownGroup(n, enabled)));
-    this.autoSetViews = this.autoSetStores.map((own, ch) =>
-      derived([own, this.groupStores[ch]!, this.groupsEnabledStore, this.groupsAutoSetStore], ([ownFlag, n, enabled, groupFlags]) => {
+    this.groupViews = this.channels.map((c) => derived([c.group, this.groupsEnabledStore], ([n, enabled]) => shownGroup(n, enabled)));
+    this.autoSetViews = this.channels.map((c) =>
+      derived([c.autoSet, c.group, this.groupsEnabledStore, this.groupsAutoSetStore], ([ownFlag, n, enabled, groupFlags]) => {
         const g = shownGroup(n, enabled);
         return g > 0 ? groupFlags[g - 1] === true : ownFlag;
       }),
     );
-    this.labelViews = this.channelLabelStores.map((label, ch) => channelLabelView(label, ch));
+    this.labelViews = this.channels.map((c, ch) => channelLabelView(c.label, ch));
+    this.ruledSetters = {
+      gain: (ch, v: number) => this.setGain(ch, v),
+      autoSet: (ch, on: boolean) => this.setAutoSet(ch, on),
+      phantom: (ch, on: boolean) => this.setPhantom(ch, on),
+      padInst: (ch, on: boolean) => (ch < PAD_CHANNELS ? this.setPad(ch, on) : this.setInst(ch, on)),
+    };
+  }
+
+  // ---- every row of the control tables ----
+
+  /** The row's store of entry `i` (an input or an output; 0 for the device's own); absent when there is none. */
+  private storeOf<K extends ConverterControlKey>(key: K, i: number): Writable<ControlValue<K>> | undefined {
+    const scope = controlScope(key);
+    const records: readonly Record<string, Writable<unknown>>[] =
+      scope === 'input' ? this.channels : scope === 'phones' ? this.phonesOutputs : [this.settings];
+    return isIndex(i, records.length) ? (records[i]![key] as Writable<ControlValue<K>>) : undefined;
+  }
+
+  /** The writable store of a row's entry, for the link's decoder; an entry that does not exist throws. */
+  protected controlStore<K extends ConverterControlKey>(key: K, i: number): Writable<ControlValue<K>> {
+    const store = this.storeOf(key, i);
+    if (!store) throw new RangeError(`${controlScope(key) === 'phones' ? 'Output' : 'Channel'} ${i} does not exist.`);
+    return store;
+  }
+
+  /**
+   * A row's value as `setControl` changes it: for `autoSet` the acting group's flag while the
+   * channel's group is enabled (as `autoSet(ch)`), for every other row the stored value.
+   */
+  control<K extends ConverterControlKey>(key: K, i = 0): Readable<ControlValue<K>> {
+    const store = this.controlStore(key, i);
+    return key === 'autoSet' ? (this.autoSetViews[i]! as Readable<ControlValue<K>>) : readOnly(store);
+  }
+
+  /** Sets a row's value as the user does; a value the row refuses, or an entry that does not exist, changes nothing. */
+  setControl<K extends ConverterControlKey>(key: K, i: number, value: ControlValue<K>): void {
+    const ruled = this.ruledSetters[key];
+    if (ruled) {
+      // The row's check, then the value as given: the rule itself makes it one the device holds.
+      if (isIndex(i, this.channelCount) && converterControl(key).accept(value) !== undefined) ruled(i, value as never);
+      return;
+    }
+    this.setPlain(key, i, value);
+  }
+
+  /** The plain setter: the row's accepted value shows at once, then its write starts. */
+  private setPlain<K extends ConverterControlKey>(key: K, i: number, value: unknown): void {
+    const store = this.storeOf(key, i);
+    const v = converterControl(key).accept(value) as ControlValue<K> | undefined;
+    if (!store || v === undefined) return;
+    store.set(v);
+    this.send(() => this.apiSetControl(key, i, v));
   }
 
   // ---- write operations, implemented by the link-specific subclass ----
 
-  protected abstract apiSetGain(channel: number, gain: number): Promise<void>;
+  /** The write of one row's value, entry `i` (0 for the device's own); the value is one the row accepts. */
+  protected abstract apiSetControl<K extends ConverterControlKey>(key: K, i: number, value: ControlValue<K>): Promise<void>;
   /** `group` from 1; `change` in dB, positive or negative. */
   protected abstract apiSetGroupGain(group: number, change: number): Promise<void>;
-  protected abstract apiSetPhase(channel: number, on: boolean): Promise<void>;
-  protected abstract apiSetMute(channel: number, on: boolean): Promise<void>;
-  protected abstract apiSetAutoSet(channel: number, on: boolean): Promise<void>;
-  protected abstract apiSetPhantom(channel: number, on: boolean): Promise<void>;
-  protected abstract apiSetPadInst(channel: number, on: boolean): Promise<void>;
-  protected abstract apiSetGroup(channel: number, group: number): Promise<void>;
-  protected abstract apiSetPhonesVolume(output: number, dB: number): Promise<void>;
-  protected abstract apiSetPhonesBalance(output: number, value: number): Promise<void>;
-  protected abstract apiSetPhonesRouting(output: number, source: PhonesSource): Promise<void>;
-  protected abstract apiSetPhonesMute(output: number, on: boolean): Promise<void>;
-  protected abstract apiSetPhonesPhase(output: number, phase: PhonesPhase): Promise<void>;
-  protected abstract apiSetPhonesRefLevel(output: number, level: PhonesRefLevel): Promise<void>;
   /** The whole map after the change (a copy) and the destination that changed. */
   protected abstract apiSetRouting(routing: ReadonlyMap<number, ConverterRoutingSource>, destination: number): Promise<void>;
-  protected abstract apiSetClockSource(source: ConverterClockSource): Promise<void>;
-  protected abstract apiSetWordClockSingle(on: boolean): Promise<void>;
-  protected abstract apiSetWordClockTermination(on: boolean): Promise<void>;
-  protected abstract apiSetClockRate(rate: number): Promise<void>;
-  protected abstract apiSetMadiDelayCompMode(mode: MadiDelayCompMode): Promise<void>;
-  protected abstract apiSetMadiFormat(format: ConverterMadiFormat): Promise<void>;
-  protected abstract apiSetMadiFrame(frame: ConverterMadiFrame): Promise<void>;
-  protected abstract apiSetMadiDelayCompId(id: number): Promise<void>;
   protected abstract apiSetMidiRouting(output: MidiRoutingOutput, source: MidiRoutingSource): Promise<void>;
   /** Both lists of four flags (copies), group 1 first. */
   protected abstract apiSetGroupEnable(enabled: readonly boolean[], autoSet: readonly boolean[]): Promise<void>;
@@ -190,15 +193,15 @@ export abstract class ConverterDevice extends DeviceBase {
   // ---- gains and gain groups ----
 
   get gains(): number[] {
-    return this.gainStores.map((s) => get(s));
+    return this.channels.map((c) => get(c.gain));
   }
   gain(channel: number): Readable<number> {
-    return readOnly(entry(this.gainStores, channel));
+    return this.control('gain', channel);
   }
 
   /** The group a channel acts in, from `groups`: 0 unless its group is enabled. */
   private actingGroup(channel: number): number {
-    return shownGroup(get(this.groupStores[channel]!), get(this.groupsEnabledStore));
+    return shownGroup(get(this.channels[channel]!.group), get(this.groupsEnabledStore));
   }
 
   /** Moves every channel showing group `g` by `change` on screen only; the device moves them itself. */
@@ -207,14 +210,14 @@ export abstract class ConverterDevice extends DeviceBase {
     const groups = this.groups;
     for (let ch = 0; ch < this.channelCount; ch++) {
       if (groups[ch] !== g) continue;
-      this.gainStores[ch]!.update((gain) => converterGainRule(gain, gain + change));
+      this.channels[ch]!.gain.update((gain) => converterGainRule(gain, gain + change));
     }
   }
 
   /** A gain change by the gain rule; a channel in an enabled group moves its whole group. */
   setGain(channel: number, value: number): void {
     if (!isIndex(channel, this.channelCount) || !isFiniteNumber(value)) return;
-    const p = get(this.gainStores[channel]!);
+    const p = get(this.channels[channel]!.gain);
     const v = converterGainRule(p, value);
     const g = this.actingGroup(channel);
     if (g > 0) {
@@ -222,8 +225,13 @@ export abstract class ConverterDevice extends DeviceBase {
       if (v !== p) this.moveGroup(g, v - p);
       return;
     }
-    this.send(() => this.apiSetGain(channel, v));
-    this.gainStores[channel]!.set(v);
+    this.writeGain(channel, v);
+  }
+
+  /** Shows and writes a gain as it is: no gain rule and no groups. */
+  private writeGain(channel: number, gain: number): void {
+    this.send(() => this.apiSetControl('gain', channel, gain));
+    this.channels[channel]!.gain.set(gain);
   }
 
   /**
@@ -233,13 +241,13 @@ export abstract class ConverterDevice extends DeviceBase {
   setGroupGain(channel: number, value: number, selection: readonly number[] = []): void {
     if (!isIndex(channel, this.channelCount) || !isFiniteNumber(value)) return;
     const mode = get(this.groupMode);
-    const p = get(this.gainStores[channel]!);
+    const p = get(this.channels[channel]!.gain);
     const change = value - p;
     const v = converterGainRule(p, value);
     if (v === p) return;
     if (mode !== 'off' && selection.includes(channel)) {
       for (const ch of selection) {
-        if (isIndex(ch, this.channelCount)) this.setGain(ch, get(this.gainStores[ch]!) + change);
+        if (isIndex(ch, this.channelCount)) this.setGain(ch, get(this.channels[ch]!.gain) + change);
       }
       return;
     }
@@ -248,21 +256,19 @@ export abstract class ConverterDevice extends DeviceBase {
       this.moveGroup(g, change);
       return;
     }
-    this.send(() => this.apiSetGain(channel, v));
-    this.gainStores[channel]!.set(v);
+    this.writeGain(channel, v);
   }
 
   /** Group numbers as shown: 0 for a channel whose group is not enabled. */
   get groups(): number[] {
     const enabled = get(this.groupsEnabledStore);
-    return this.groupStores.map((s) => shownGroup(get(s), enabled));
+    return this.channels.map((c) => shownGroup(get(c.group), enabled));
   }
   group(channel: number): Readable<number> {
     return entry(this.groupViews, channel);
   }
   setGroup(channel: number, number: number): void {
-    const valid = (n: number) => Number.isInteger(n) && n >= 0 && n <= CONVERTER_MAX_GROUP_NUMBER;
-    this.setStoreAt(this.groupStores, channel, number, () => this.apiSetGroup(channel, number), valid);
+    this.setPlain('group', channel, number);
   }
 
   /** Gives the channels the lowest number no channel shows; channels left alone lose their group. */
@@ -306,22 +312,22 @@ export abstract class ConverterDevice extends DeviceBase {
   // ---- channel switches ----
 
   phase(channel: number): Readable<boolean> {
-    return readOnly(entry(this.phaseStores, channel));
+    return this.control('phase', channel);
   }
   setPhase(channel: number, on: boolean): void {
-    this.setStoreAt(this.phaseStores, channel, on, () => this.apiSetPhase(channel, on));
+    this.setPlain('phase', channel, on);
   }
 
   mute(channel: number): Readable<boolean> {
-    return readOnly(entry(this.muteStores, channel));
+    return this.control('mute', channel);
   }
   setMute(channel: number, on: boolean): void {
-    this.setStoreAt(this.muteStores, channel, on, () => this.apiSetMute(channel, on));
+    this.setPlain('mute', channel, on);
   }
 
   /** The acting group's auto-set flag while the channel is in an enabled group, else its own. */
   autoSet(channel: number): Readable<boolean> {
-    return entry(this.autoSetViews, channel);
+    return this.control('autoSet', channel);
   }
   setAutoSet(channel: number, on: boolean): void {
     if (!isIndex(channel, this.channelCount)) return;
@@ -333,18 +339,19 @@ export abstract class ConverterDevice extends DeviceBase {
     this.setOwnAutoSet(channel, on);
   }
   private setOwnAutoSet(channel: number, on: boolean): void {
-    this.setStoreAt(this.autoSetStores, channel, on, () => this.apiSetAutoSet(channel, on));
+    this.setPlain('autoSet', channel, on);
   }
 
   phantom(channel: number): Readable<boolean> {
-    return readOnly(entry(this.phantomStores, channel));
+    return this.control('phantom', channel);
   }
   /** On channels 5 to 8 the device drops the instrument input when phantom power comes on. */
   setPhantom(channel: number, on: boolean): void {
     if (!isIndex(channel, this.channelCount)) return;
-    if (on && channel >= PAD_CHANNELS) this.padInstStores[channel]!.set(false);
-    this.phantomStores[channel]!.set(on);
-    this.send(() => this.apiSetPhantom(channel, on));
+    const c = this.channels[channel]!;
+    if (on && channel >= PAD_CHANNELS) c.padInst.set(false);
+    c.phantom.set(on);
+    this.send(() => this.apiSetControl('phantom', channel, on));
   }
 
   pad(channel: number): Readable<boolean> {
@@ -352,11 +359,11 @@ export abstract class ConverterDevice extends DeviceBase {
   }
   setPad(channel: number, on: boolean): void {
     this.padChannel(channel).set(on);
-    this.send(() => this.apiSetPadInst(channel, on));
+    this.send(() => this.apiSetControl('padInst', channel, on));
   }
   private padChannel(channel: number): Writable<boolean> {
     if (!isIndex(channel, PAD_CHANNELS)) throw new RangeError(`Channel ${channel} does not have a pad.`);
-    return this.padInstStores[channel]!;
+    return this.channels[channel]!.padInst;
   }
 
   inst(channel: number): Readable<boolean> {
@@ -368,15 +375,15 @@ export abstract class ConverterDevice extends DeviceBase {
    */
   setInst(channel: number, on: boolean): void {
     const store = this.instChannel(channel);
-    if (on) this.phantomStores[channel]!.set(false);
+    if (on) this.channels[channel]!.phantom.set(false);
     store.set(on);
-    this.send(() => this.apiSetPadInst(channel, on));
+    this.send(() => this.apiSetControl('padInst', channel, on));
   }
   private instChannel(channel: number): Writable<boolean> {
     if (!Number.isInteger(channel) || channel < PAD_CHANNELS || channel >= this.channelCount) {
       throw new RangeError(`Channel ${channel} does not have an instrument option`);
     }
-    return this.padInstStores[channel]!;
+    return this.channels[channel]!.padInst;
   }
 
   // ---- labels ----
@@ -388,57 +395,51 @@ export abstract class ConverterDevice extends DeviceBase {
   /** Kept in the application only: the Corvid has no label transfer. */
   setChannelLabel(channel: number, text: string): void {
     if (!isIndex(channel, this.channelCount) || typeof text !== 'string') return;
-    this.channelLabelStores[channel]!.set(text);
+    this.channels[channel]!.label.set(text);
   }
 
   // ---- headphone outputs ----
 
   phonesVolume(output: number): Readable<number> {
-    return readOnly(entry(this.phonesVolStores, output, 'Output'));
+    return this.control('phonesVolume', output);
   }
   setPhonesVolume(output: number, dB: number): void {
-    if (!isFiniteNumber(dB)) return;
-    const v = clamp(dB, PHONES_VOLUME_MIN, PHONES_VOLUME_MAX);
-    this.setStoreAt(this.phonesVolStores, output, v, () => this.apiSetPhonesVolume(output, v));
+    this.setPlain('phonesVolume', output, dB);
   }
 
   phonesBalance(output: number): Readable<number> {
-    return readOnly(entry(this.phonesBalStores, output, 'Output'));
+    return this.control('phonesBalance', output);
   }
   setPhonesBalance(output: number, value: number): void {
-    if (!isFiniteNumber(value)) return;
-    const v = clamp(value, PHONES_BALANCE_MIN, PHONES_BALANCE_MAX);
-    this.setStoreAt(this.phonesBalStores, output, v, () => this.apiSetPhonesBalance(output, v));
+    this.setPlain('phonesBalance', output, value);
   }
 
   phonesRouting(output: number): Readable<PhonesSource> {
-    return readOnly(entry(this.phonesRoutingStores, output, 'Output'));
+    return this.control('phonesRouting', output);
   }
   setPhonesRouting(output: number, source: PhonesSource): void {
-    const write = () => this.apiSetPhonesRouting(output, source);
-    this.setStoreAt(this.phonesRoutingStores, output, source, write, isPhonesSource);
+    this.setPlain('phonesRouting', output, source);
   }
 
   phonesMute(output: number): Readable<boolean> {
-    return readOnly(entry(this.phonesMuteStores, output, 'Output'));
+    return this.control('phonesMute', output);
   }
   setPhonesMute(output: number, on: boolean): void {
-    this.setStoreAt(this.phonesMuteStores, output, on, () => this.apiSetPhonesMute(output, on));
+    this.setPlain('phonesMute', output, on);
   }
 
   phonesPhase(output: number): Readable<PhonesPhase> {
-    return readOnly(entry(this.phonesPhaseStores, output, 'Output'));
+    return this.control('phonesPhase', output);
   }
   setPhonesPhase(output: number, phase: PhonesPhase): void {
-    this.setStoreAt(this.phonesPhaseStores, output, phase, () => this.apiSetPhonesPhase(output, phase), isPhonesPhase);
+    this.setPlain('phonesPhase', output, phase);
   }
 
   phonesRefLevel(output: number): Readable<PhonesRefLevel> {
-    return readOnly(entry(this.phonesRefLevelStores, output, 'Output'));
+    return this.control('phonesRefLevel', output);
   }
   setPhonesRefLevel(output: number, level: PhonesRefLevel): void {
-    const write = () => this.apiSetPhonesRefLevel(output, level);
-    this.setStoreAt(this.phonesRefLevelStores, output, level, write, isPhonesRefLevel);
+    this.setPlain('phonesRefLevel', output, level);
   }
 
   // ---- routing ----
@@ -467,22 +468,22 @@ export abstract class ConverterDevice extends DeviceBase {
   // ---- clock ----
 
   clockSource(): Readable<ConverterClockSource> {
-    return readOnly(this.clockSourceStore);
+    return this.control('clockSource');
   }
   setClockSource(source: ConverterClockSource): void {
-    this.setStore(this.clockSourceStore, source, () => this.apiSetClockSource(source), isConverterClockSource);
+    this.setPlain('clockSource', 0, source);
   }
 
   private clockRule<T>(kind: string, source: ConverterClockSource, make: () => Readable<T>): Readable<T> {
     return this.cachedView(`${kind}:${source}`, make);
   }
   sourceIsSelected(source: ConverterClockSource): Readable<boolean> {
-    return this.clockRule('selected', source, () => derived(this.clockSourceStore, (s) => s === source));
+    return this.clockRule('selected', source, () => derived(this.settings.clockSource, (s) => s === source));
   }
   /** The source the device runs on: the selected one with lock, else the first that has lock. */
   sourceIsCurrent(source: ConverterClockSource): Readable<boolean> {
     return this.clockRule('current', source, () =>
-      derived([this.clockSourceStore, this.clockLockStore], ([s, lock]) => lock.fallBackState(s) === source),
+      derived([this.settings.clockSource, this.clockLockStore], ([s, lock]) => lock.fallBackState(s) === source),
     );
   }
   clockSoundness(source: ConverterClockSource): Readable<Soundness> {
@@ -507,19 +508,19 @@ export abstract class ConverterDevice extends DeviceBase {
   }
 
   get wordClockSingle(): Readable<boolean> {
-    return readOnly(this.wordClockSingleStore);
+    return this.control('wordClockSingle');
   }
   setWordClockSingle(on: boolean): void {
-    this.setStore(this.wordClockSingleStore, on, () => this.apiSetWordClockSingle(on));
+    this.setPlain('wordClockSingle', 0, on);
   }
   get wordClockTermination(): Readable<boolean> {
-    return readOnly(this.wordClockTerminationStore);
+    return this.control('wordClockTermination');
   }
   setWordClockTermination(on: boolean): void {
-    this.setStore(this.wordClockTerminationStore, on, () => this.apiSetWordClockTermination(on));
+    this.setPlain('wordClockTermination', 0, on);
   }
   get clockRate(): Readable<number> {
-    return readOnly(this.clockRateStore);
+    return this.control('clockRate');
   }
   /** The Corvid reports no separate running rate. */
   get currentClockRate(): Readable<number> {
@@ -527,40 +528,34 @@ export abstract class ConverterDevice extends DeviceBase {
   }
   /** Only the rates of `rates` can be chosen. */
   setClockRate(rate: number): void {
-    this.setStore(
-      this.clockRateStore,
-      rate,
-      () => this.apiSetClockRate(rate),
-      (r) => CONVERTER_RATES.has(r),
-    );
+    this.setPlain('clockRate', 0, rate);
   }
 
   // ---- MADI ----
 
   madiDelayCompensationMode(): Readable<MadiDelayCompMode> {
-    return readOnly(this.madiDelayCompModeStore);
+    return this.control('madiDelayCompMode');
   }
   setMadiDelayCompensationMode(mode: MadiDelayCompMode): void {
-    this.setStore(this.madiDelayCompModeStore, mode, () => this.apiSetMadiDelayCompMode(mode), isMadiDelayCompMode);
+    this.setPlain('madiDelayCompMode', 0, mode);
   }
   madiFormat(): Readable<ConverterMadiFormat> {
-    return readOnly(this.madiFormatStore);
+    return this.control('madiFormat');
   }
   setMadiFormat(format: ConverterMadiFormat): void {
-    this.setStore(this.madiFormatStore, format, () => this.apiSetMadiFormat(format), isConverterMadiFormat);
+    this.setPlain('madiFormat', 0, format);
   }
   madiFrame(): Readable<ConverterMadiFrame> {
-    return readOnly(this.madiFrameStore);
+    return this.control('madiFrame');
   }
   setMadiFrame(frame: ConverterMadiFrame): void {
-    this.setStore(this.madiFrameStore, frame, () => this.apiSetMadiFrame(frame), isConverterMadiFrame);
+    this.setPlain('madiFrame', 0, frame);
   }
   madiDelayCompensationId(): Readable<number> {
-    return readOnly(this.madiDelayCompIdStore);
+    return this.control('madiDelayCompId');
   }
   setMadiDelayCompensationId(id: number): void {
-    const valid = (n: number) => Number.isInteger(n) && n >= 0 && n <= MADI_DELAY_COMP_ID_MAX;
-    this.setStore(this.madiDelayCompIdStore, id, () => this.apiSetMadiDelayCompId(id), valid);
+    this.setPlain('madiDelayCompId', 0, id);
   }
 
   // ---- presets (names live in the application only) ----
@@ -596,38 +591,22 @@ export abstract class ConverterDevice extends DeviceBase {
   // ---- snapshots ----
 
   snapshot(): ConverterSnapshot {
-    const values = <T>(stores: readonly Readable<T>[]) => stores.map((s) => get(s));
     const record = (map: ReadonlyMap<number, number>): RoutingRecord => Object.fromEntries([...map].map(([k, v]) => [String(k), v]));
-    return {
-      gain: values(this.gainStores),
-      phase: values(this.phaseStores),
-      mute: values(this.muteStores),
-      autoSet: values(this.autoSetStores),
-      phantom: values(this.phantomStores),
-      padInst: values(this.padInstStores),
-      group: values(this.groupStores),
-      phonesVol: values(this.phonesVolStores),
-      phonesBal: values(this.phonesBalStores),
-      phonesRouting: values(this.phonesRoutingStores),
-      phonesMute: values(this.phonesMuteStores),
-      phonesPhase: values(this.phonesPhaseStores),
-      phonesLevel: values(this.phonesRefLevelStores),
-      routing: record(get(this.routingStore)),
-      clockSource: get(this.clockSourceStore),
-      wordClockSingle: get(this.wordClockSingleStore),
-      wordClockTermination: get(this.wordClockTerminationStore),
-      clockRate: get(this.clockRateStore),
-      madiDelayCompMode: get(this.madiDelayCompModeStore),
-      madiFormat: get(this.madiFormatStore),
-      madiFrame: get(this.madiFrameStore),
-      madiDelayCompId: get(this.madiDelayCompIdStore),
-      midiRouting: record(get(this.midiRoutingStore)),
-      groupEnabled: [...get(this.groupsEnabledStore)],
-      groupAutoset: [...get(this.groupsAutoSetStore)],
-      channelLabels: values(this.channelLabelStores),
-      presetLabels: values(this.presetLabelStores),
-      layout: { ...this.currentLayout() },
-    };
+    const key = (row: ConverterControl) => row.key as ConverterControlKey;
+    return storedConverterMembers({
+      list: (row) =>
+        (controlScope(key(row)) === 'input' ? this.channels : this.phonesOutputs).map((_, i) => get(this.controlStore(key(row), i))),
+      one: (row) => get(this.controlStore(key(row), 0)),
+      others: {
+        routing: () => record(get(this.routingStore)),
+        midiRouting: () => record(get(this.midiRoutingStore)),
+        groupEnabled: () => [...get(this.groupsEnabledStore)],
+        groupAutoset: () => [...get(this.groupsAutoSetStore)],
+        channelLabels: () => this.channels.map((c) => get(c.label)),
+        presetLabels: () => this.presetLabelStores.map((s) => get(s)),
+        layout: () => ({ ...this.currentLayout() }),
+      },
+    }) as unknown as ConverterSnapshot;
   }
 
   /**
@@ -640,43 +619,20 @@ export abstract class ConverterDevice extends DeviceBase {
       return;
     }
     const s = readConverterSnapshot(record);
-    const n = this.channelCount;
     const each = <T>(values: readonly T[], apply: (i: number, v: T) => void) => values.forEach((v, i) => apply(i, v));
+    const stored = s as unknown as Record<string, unknown>;
+    const recall = (rows: readonly ConverterControl[], one = false) => {
+      for (const row of rows) {
+        const key = row.key as ConverterControlKey;
+        if (one) this.recallControl(key, 0, stored[row.snapshotKey]);
+        else each(stored[row.snapshotKey] as unknown[], (i, v) => this.recallControl(key, i, v));
+      }
+    };
 
-    // Gains exactly as stored: no gain rule and no groups.
-    each(s.gain, (ch, v) => {
-      this.gainStores[ch]!.set(v);
-      this.send(() => this.apiSetGain(ch, v));
-    });
-    each(s.phase, (ch, v) => this.setPhase(ch, v));
-    each(s.mute, (ch, v) => this.setMute(ch, v));
-    // The channel's own flag: the groups of before the recall must not swallow it.
-    each(s.autoSet, (ch, v) => this.setOwnAutoSet(ch, v));
-    // Pad and instrument before phantom power: switching phantom on after them leaves the
-    // instrument flag as the device does, and a stored phantom-on is never cleared.
-    for (let ch = 0; ch < n; ch++) {
-      if (ch < PAD_CHANNELS) this.setPad(ch, s.padInst[ch]!);
-      else this.setInst(ch, s.padInst[ch]!);
-    }
-    each(s.phantom, (ch, v) => this.setPhantom(ch, v));
-    each(s.group, (ch, v) => this.setGroup(ch, v));
-
-    each(s.phonesVol, (o, v) => this.setPhonesVolume(o, v));
-    each(s.phonesBal, (o, v) => this.setPhonesBalance(o, v));
-    each(s.phonesRouting, (o, v) => this.setPhonesRouting(o, v));
-    each(s.phonesMute, (o, v) => this.setPhonesMute(o, v));
-    each(s.phonesPhase, (o, v) => this.setPhonesPhase(o, v as PhonesPhase));
-    each(s.phonesLevel, (o, v) => this.setPhonesRefLevel(o, v as PhonesRefLevel));
-
+    recall(INPUT_RECALL_ORDER);
+    recall(PHONES_CONTROLS);
     for (const [destination, source] of s.routing) this.setRouting(destination, source as ConverterRoutingSource);
-    this.setClockSource(s.clockSource as ConverterClockSource);
-    this.setWordClockSingle(s.wordClockSingle);
-    this.setWordClockTermination(s.wordClockTermination);
-    this.setClockRate(s.clockRate);
-    this.setMadiDelayCompensationMode(s.madiDelayCompMode as MadiDelayCompMode);
-    this.setMadiFormat(s.madiFormat as ConverterMadiFormat);
-    this.setMadiFrame(s.madiFrame as ConverterMadiFrame);
-    this.setMadiDelayCompensationId(s.madiDelayCompId);
+    recall(DEVICE_CONTROLS, true);
     for (const [output, source] of s.midiRouting) this.setMidiRouting(output, source);
     each(s.groupEnabled, (g, v) => this.setGroupEnabled(g, v));
     each(s.groupAutoset, (g, v) => this.setGroupAutoSet(g, v));
@@ -684,5 +640,14 @@ export abstract class ConverterDevice extends DeviceBase {
     each(s.channelLabels, (ch, v) => this.setChannelLabel(ch, v));
     each(s.presetLabels, (i, v) => this.setPresetLabel(i, v));
     this.applyLayout(s.layout);
+  }
+
+  /** A stored value as the user's change, except where the record holds the state itself. */
+  private recallControl(key: ConverterControlKey, i: number, value: unknown): void {
+    // Gains exactly as stored: no gain rule and no groups.
+    if (key === 'gain') this.writeGain(i, value as number);
+    // The channel's own flag: the groups of before the recall must not swallow it.
+    else if (key === 'autoSet') this.setOwnAutoSet(i, value as boolean);
+    else this.setControl(key, i, value as never);
   }
 }

@@ -15,7 +15,7 @@ afterEach(() => vi.restoreAllMocks());
 /** A device with every control away from its initial value. */
 function changed(): TestConverter {
   const d = make();
-  [0, 10, 11, 33, 40, 50, 64, 65].forEach((g, ch) => d.gainStores[ch]!.set(g));
+  [0, 10, 11, 33, 40, 50, 64, 65].forEach((g, ch) => d.channels[ch]!.gain.set(g));
   d.setPhase(1, true);
   d.setMute(7, true);
   d.setAutoSet(2, true);
@@ -90,7 +90,7 @@ describe('snapshot', () => {
     const b = make();
     // Groups the recall replaces must not swallow the channels' own auto-set flags.
     b.setGroupEnabled(0, true);
-    b.groupStores.forEach((s) => s.set(1));
+    b.channels.forEach((c) => c.group.set(1));
     b.calls.length = 0;
     b.parseSnapshot(structuredClone(record));
     expect(b.snapshot()).toEqual(record);
@@ -124,7 +124,7 @@ describe('snapshot', () => {
     record.padInst[ch] = padInst;
     const b = make();
     b.parseSnapshot(record);
-    expect([get(b.phantom(ch)), get(b.padInstStores[ch]!)]).toEqual([shownP48, shownPadInst]);
+    expect([get(b.phantom(ch)), get(b.channels[ch]!.padInst)]).toEqual([shownP48, shownPadInst]);
     expect(b.callsOf('apiSetPhantom').filter((c) => c[1] === ch)).toEqual([['apiSetPhantom', ch, p48]]);
     // The next save stores what the device holds.
     expect(b.snapshot().phantom[ch]).toBe(p48);

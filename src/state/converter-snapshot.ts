@@ -1,87 +1,80 @@
 // The Corvid's snapshot record, its defaults, and a reader that makes any stored record (old,
 // partial or damaged) complete and valid, logging what it had to replace. It never throws.
+import { DEVICE_CONTROLS, INPUT_CONTROLS, PHONES_CONTROLS, restoreReader, type ConverterControl } from './converter-controls';
+import { flag, member, text, type Reader, type RowValue } from './converter-rows';
 import {
-  CONVERTER_RATES,
-  ConverterClockSource,
-  ConverterMadiFormat,
-  ConverterMadiFrame,
   ConverterRoutingDestination as Dest,
   ConverterRoutingSource as Src,
-  MadiDelayCompMode,
   MidiRoutingOutput,
   MidiRoutingSource,
-  PhonesPhase,
-  PhonesRefLevel,
-  PhonesSource,
-  isConverterClockSource,
-  isConverterMadiFormat,
-  isConverterMadiFrame,
   isConverterRoutingSource,
-  isMadiDelayCompMode,
   isMidiRoutingOutput,
   isMidiRoutingSource,
-  isPhonesPhase,
-  isPhonesRefLevel,
-  isPhonesSource,
   isRoutingPosition,
 } from './converter-enums';
-import {
-  CONVERTER_CHANNELS,
-  CONVERTER_GROUPS,
-  CONVERTER_MAX_GROUP_NUMBER,
-  CONVERTER_PHONES,
-  CONVERTER_PRESETS,
-  MADI_DELAY_COMP_ID_MAX,
-  PHONES_BALANCE_MAX,
-  PHONES_BALANCE_MIN,
-  PHONES_VOLUME_INITIAL,
-  PHONES_VOLUME_MAX,
-  PHONES_VOLUME_MIN,
-  clamp,
-  validConverterGain,
-} from './converter-gain';
+import { CONVERTER_CHANNELS, CONVERTER_GROUPS, CONVERTER_PHONES, CONVERTER_PRESETS } from './converter-gain';
 
 /** Routing position → source; the keys are destination numbers as text. */
 export type RoutingRecord = Record<string, number>;
 
-/** The record `snapshot()` returns, members in stored order. */
-export type ConverterSnapshot = {
-  gain: number[];
-  phase: boolean[];
-  mute: boolean[];
-  autoSet: boolean[];
-  phantom: boolean[];
-  padInst: boolean[];
-  group: number[];
-  phonesVol: number[];
-  phonesBal: number[];
-  phonesRouting: number[];
-  phonesMute: boolean[];
-  phonesPhase: number[];
-  phonesLevel: number[];
-  routing: RoutingRecord;
-  clockSource: number;
-  wordClockSingle: boolean;
-  wordClockTermination: boolean;
-  clockRate: number;
-  madiDelayCompMode: number;
-  madiFormat: number;
-  madiFrame: number;
-  madiDelayCompId: number;
-  midiRouting: RoutingRecord;
+type Lists<Rows extends readonly ConverterControl[]> = { [R in Rows[number] as R['snapshotKey']]: RowValue<R>[] };
+type Values<Rows extends readonly ConverterControl[]> = { [R in Rows[number] as R['snapshotKey']]: RowValue<R> };
+
+/** The members that are no row of the control tables. */
+type OtherMembers<Routing, MidiRouting, Layout> = {
+  routing: Routing;
+  midiRouting: MidiRouting;
   groupEnabled: boolean[];
   groupAutoset: boolean[];
   channelLabels: string[];
   presetLabels: string[];
-  layout: Record<string, string>;
+  layout: Layout;
 };
 
+/** The record `snapshot()` returns (members in stored order: see `storedConverterMembers`). */
+export type ConverterSnapshot = Lists<typeof INPUT_CONTROLS> &
+  Lists<typeof PHONES_CONTROLS> &
+  Values<typeof DEVICE_CONTROLS> &
+  OtherMembers<RoutingRecord, RoutingRecord, Record<string, string>>;
+
 /** A complete, valid record as `parseSnapshot` applies it; maps as entry lists in applying order. */
-export type ConverterSettings = Omit<ConverterSnapshot, 'routing' | 'midiRouting' | 'layout'> & {
-  routing: Array<[position: number, source: number]>;
-  midiRouting: Array<[output: MidiRoutingOutput, source: MidiRoutingSource]>;
-  layout: unknown;
-};
+export type ConverterSettings = Lists<typeof INPUT_CONTROLS> &
+  Lists<typeof PHONES_CONTROLS> &
+  Values<typeof DEVICE_CONTROLS> &
+  OtherMembers<Array<[position: number, source: number]>, Array<[output: MidiRoutingOutput, source: MidiRoutingSource]>, unknown>;
+
+/** How each member is made, asked for in stored order. */
+interface MemberSources<Routing, MidiRouting, Layout> {
+  /** The list of an input's or output's row. */
+  list: (row: ConverterControl, count: number) => unknown[];
+  /** The value of a device row. */
+  one: (row: ConverterControl) => unknown;
+  others: { readonly [K in keyof OtherMembers<Routing, MidiRouting, Layout>]: () => OtherMembers<Routing, MidiRouting, Layout>[K] };
+}
+
+/**
+ * The stored members in their order: the inputs' rows, the outputs' rows, the routing, the
+ * device's rows, then the rest. Writing a record and reading one both walk it, so a new row is
+ * stored and read in one place.
+ */
+export function storedConverterMembers<Routing, MidiRouting, Layout>(
+  m: MemberSources<Routing, MidiRouting, Layout>,
+): Record<string, unknown> & OtherMembers<Routing, MidiRouting, Layout> {
+  const lists = (rows: readonly ConverterControl[], count: number) => rows.map((row) => [row.snapshotKey, m.list(row, count)]);
+  const o = m.others;
+  return {
+    ...Object.fromEntries(lists(INPUT_CONTROLS, CONVERTER_CHANNELS)),
+    ...Object.fromEntries(lists(PHONES_CONTROLS, CONVERTER_PHONES)),
+    routing: o.routing(),
+    ...Object.fromEntries(DEVICE_CONTROLS.map((row) => [row.snapshotKey, m.one(row)])),
+    midiRouting: o.midiRouting(),
+    groupEnabled: o.groupEnabled(),
+    groupAutoset: o.groupAutoset(),
+    channelLabels: o.channelLabels(),
+    presetLabels: o.presetLabels(),
+    layout: o.layout(),
+  };
+}
 
 export const DEFAULT_ROUTING: ReadonlyArray<readonly [number, number]> = [
   [Dest.Adat1, Src.Mic],
@@ -108,60 +101,21 @@ export const DEFAULT_MIDI_ROUTING: ReadonlyArray<readonly [MidiRoutingOutput, Mi
 
 /** The initial values of every setting. */
 export function defaultConverterSettings(): ConverterSettings {
-  const n = CONVERTER_CHANNELS;
-  const p = CONVERTER_PHONES;
   const fill = <T>(count: number, value: T): T[] => new Array<T>(count).fill(value);
-  return {
-    gain: fill(n, 0),
-    phase: fill(n, false),
-    mute: fill(n, false),
-    autoSet: fill(n, false),
-    phantom: fill(n, false),
-    padInst: fill(n, false),
-    group: fill(n, 0),
-    phonesVol: fill(p, PHONES_VOLUME_INITIAL),
-    phonesBal: fill(p, 0),
-    phonesRouting: fill(p, PhonesSource.Adat5),
-    phonesMute: fill(p, false),
-    phonesPhase: fill(p, PhonesPhase.Off),
-    phonesLevel: fill(p, PhonesRefLevel._17dBu),
-    routing: DEFAULT_ROUTING.map(([d, s]) => [d, s]),
-    clockSource: ConverterClockSource.Internal,
-    wordClockSingle: false,
-    wordClockTermination: false,
-    clockRate: 44100,
-    madiDelayCompMode: MadiDelayCompMode.Off,
-    madiFormat: ConverterMadiFormat._64,
-    madiFrame: ConverterMadiFrame._96k,
-    madiDelayCompId: 0,
-    midiRouting: DEFAULT_MIDI_ROUTING.map(([o, s]) => [o, s]),
-    groupEnabled: fill(CONVERTER_GROUPS, false),
-    groupAutoset: fill(CONVERTER_GROUPS, false),
-    channelLabels: fill(n, ''),
-    presetLabels: fill(CONVERTER_PRESETS, ''),
-    layout: undefined,
-  };
+  return storedConverterMembers({
+    list: (row, count) => fill(count, row.initial),
+    one: (row) => row.initial,
+    others: {
+      routing: () => DEFAULT_ROUTING.map(([d, s]): [number, number] => [d, s]),
+      midiRouting: () => DEFAULT_MIDI_ROUTING.map(([o, s]): [MidiRoutingOutput, MidiRoutingSource] => [o, s]),
+      groupEnabled: () => fill(CONVERTER_GROUPS, false),
+      groupAutoset: () => fill(CONVERTER_GROUPS, false),
+      channelLabels: () => fill(CONVERTER_CHANNELS, ''),
+      presetLabels: () => fill(CONVERTER_PRESETS, ''),
+      layout: () => undefined as unknown,
+    },
+  }) as unknown as ConverterSettings;
 }
-
-/** Reads one stored value: the value to use, or undefined when it cannot be used at all. */
-type Reader<T> = (raw: unknown) => T | undefined;
-
-const flag: Reader<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
-const text: Reader<string> = (v) => (typeof v === 'string' ? v : undefined);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const member =
-  <T>(valid: (v: unknown) => v is T): Reader<T> =>
-  (v) =>
-    valid(v) ? v : undefined;
-const ranged =
-  (min: number, max: number, round = false): Reader<number> =>
-  (v) =>
-    finite(v) ? clamp(round ? Math.round(v) : v, min, max) : undefined;
-
-const gain: Reader<number> = (v) => (finite(v) ? validConverterGain(v) : undefined);
-const groupNumber: Reader<number> = (v) =>
-  Number.isInteger(v) && (v as number) >= 0 && (v as number) <= CONVERTER_MAX_GROUP_NUMBER ? (v as number) : undefined;
-const rate: Reader<number> = (v) => (typeof v === 'number' && CONVERTER_RATES.has(v) ? v : undefined);
 
 function show(value: unknown): string {
   if (value === undefined) return 'undefined';
@@ -256,36 +210,19 @@ export function readConverterSnapshot(
   record: Record<string, unknown>,
   warn: (message: string) => void = (message) => console.warn(message),
 ): ConverterSettings {
-  const d = defaultConverterSettings();
+  const d = defaultConverterSettings() as ConverterSettings & Record<string, unknown>;
   const r = new SnapshotReader(record, warn);
-  return {
-    gain: r.list('gain', gain, d.gain),
-    phase: r.list('phase', flag, d.phase),
-    mute: r.list('mute', flag, d.mute),
-    autoSet: r.list('autoSet', flag, d.autoSet),
-    phantom: r.list('phantom', flag, d.phantom),
-    padInst: r.list('padInst', flag, d.padInst),
-    group: r.list('group', groupNumber, d.group),
-    phonesVol: r.list('phonesVol', ranged(PHONES_VOLUME_MIN, PHONES_VOLUME_MAX), d.phonesVol),
-    phonesBal: r.list('phonesBal', ranged(PHONES_BALANCE_MIN, PHONES_BALANCE_MAX, true), d.phonesBal),
-    phonesRouting: r.list('phonesRouting', member(isPhonesSource), d.phonesRouting),
-    phonesMute: r.list('phonesMute', flag, d.phonesMute),
-    phonesPhase: r.list('phonesPhase', member(isPhonesPhase), d.phonesPhase),
-    phonesLevel: r.list('phonesLevel', member(isPhonesRefLevel), d.phonesLevel),
-    routing: r.map('routing', isRoutingPosition, member(isConverterRoutingSource), DEFAULT_ROUTING),
-    clockSource: r.one('clockSource', member(isConverterClockSource), d.clockSource),
-    wordClockSingle: r.one('wordClockSingle', flag, d.wordClockSingle),
-    wordClockTermination: r.one('wordClockTermination', flag, d.wordClockTermination),
-    clockRate: r.one('clockRate', rate, d.clockRate),
-    madiDelayCompMode: r.one('madiDelayCompMode', member(isMadiDelayCompMode), d.madiDelayCompMode),
-    madiFormat: r.one('madiFormat', member(isConverterMadiFormat), d.madiFormat),
-    madiFrame: r.one('madiFrame', member(isConverterMadiFrame), d.madiFrame),
-    madiDelayCompId: r.one('madiDelayCompId', ranged(0, MADI_DELAY_COMP_ID_MAX, true), d.madiDelayCompId),
-    midiRouting: r.map('midiRouting', isMidiRoutingOutput, member(isMidiRoutingSource), DEFAULT_MIDI_ROUTING),
-    groupEnabled: r.list('groupEnabled', flag, d.groupEnabled),
-    groupAutoset: r.list('groupAutoset', flag, d.groupAutoset),
-    channelLabels: r.list('channelLabels', text, d.channelLabels),
-    presetLabels: r.list('presetLabels', text, d.presetLabels),
-    layout: record.layout,
-  };
+  return storedConverterMembers({
+    list: (row) => r.list(row.snapshotKey, restoreReader(row), d[row.snapshotKey] as unknown[]),
+    one: (row) => r.one(row.snapshotKey, restoreReader(row), d[row.snapshotKey]),
+    others: {
+      routing: () => r.map('routing', isRoutingPosition, member(isConverterRoutingSource), DEFAULT_ROUTING),
+      midiRouting: () => r.map('midiRouting', isMidiRoutingOutput, member(isMidiRoutingSource), DEFAULT_MIDI_ROUTING),
+      groupEnabled: () => r.list('groupEnabled', flag, d.groupEnabled),
+      groupAutoset: () => r.list('groupAutoset', flag, d.groupAutoset),
+      channelLabels: () => r.list('channelLabels', text, d.channelLabels),
+      presetLabels: () => r.list('presetLabels', text, d.presetLabels),
+      layout: () => record.layout,
+    },
+  }) as unknown as ConverterSettings;
 }

@@ -69,8 +69,8 @@ describe('MADI Settings', () => {
   it('follows reported codes', async () => {
     const device = show();
     await act(() => {
-      device.madiDelayCompModeStore.set(MadiDelayCompMode.AutoID);
-      device.madiDelayCompIdStore.set(5);
+      device.settings.madiDelayCompMode.set(MadiDelayCompMode.AutoID);
+      device.settings.madiDelayCompId.set(5);
     });
     expect([shown(select('Delay Comp. Mode')), shown(select('Delay Comp. ID'))]).toEqual(['AutoID', '6']);
   });

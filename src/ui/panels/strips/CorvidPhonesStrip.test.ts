@@ -66,7 +66,7 @@ describe('CorvidPhonesStrip switches', () => {
     [PhonesPhase.Right, 'RØ', true],
   ] as const)('phase %i shows "%s" on the button and the indicator, lit %s', async (phase, face, lit) => {
     const { model } = show(0, 'narrow');
-    await act(() => model.phonesPhaseStores[0]!.set(phase));
+    await act(() => model.phonesOutputs[0]!.phonesPhase.set(phase));
     expect(indicators().find(([key]) => key === 'phonesPhase')).toEqual(['phonesPhase', lit, face]);
     await fireEvent.click(button('Settings'));
     expect(button('Phones phase').textContent!.trim()).toBe(face);
@@ -82,7 +82,7 @@ describe('CorvidPhonesStrip source drop-down', () => {
     expect(select.options[0]!.textContent).toBe('Play 1/2');
     expect(select.options[135]!.textContent).toBe('MADI 63/64');
     expect(chosen(select)).toBe('ADAT 5');
-    await act(() => model.phonesRoutingStores[1]!.set(PhonesSource.Mic1_8S));
+    await act(() => model.phonesOutputs[1]!.phonesRouting.set(PhonesSource.Mic1_8S));
     expect(chosen(select)).toBe('Mic 1-8S');
     expect(model.calls).toEqual([]);
   });
