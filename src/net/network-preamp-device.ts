@@ -513,7 +513,7 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
         continue;
       }
       for (const row of RECORD_ROWS[scope]) {
-        const value = row.tree.reduce<unknown>((node, key) => (isRecord(node) ? node[key] : undefined), entry);
+        const value = row.tree.reduce<unknown>((node, leafKey) => (isRecord(node) ? node[leafKey] : undefined), entry);
         if (value !== undefined) (this.storeOf(row, i) as Settable).set(value);
       }
     }
