@@ -148,6 +148,18 @@ function outputRows<S extends 'phones' | 'analogOutput', V extends string, M ext
   ] as const;
 }
 
+/** An on/off control: off at first. */
+function flag<K extends string, S extends PreampScope, N extends string>(
+  key: K,
+  scope: S,
+  snapshotKey: N,
+  midi: MidiPlace,
+  tree: readonly string[],
+  rules: Pick<PreampControl, 'offWhileTrs'> = {},
+) {
+  return { key, scope, type: 'flag', initial: false, snapshotKey, ...rules, midi, tree } as const;
+}
+
 /** In the stored member order of a snapshot. */
 export const PREAMP_CONTROLS = [
   {
@@ -171,52 +183,11 @@ export const PREAMP_CONTROLS = [
     midi: { register: 0x00, mask: 0x10, first: 0, second: 0x70 },
     tree: ['gain_group'],
   },
-  {
-    key: 'autoSet',
-    scope: 'channel',
-    type: 'flag',
-    initial: false,
-    snapshotKey: 'autoSet',
-    midi: { register: 0x00, mask: 0x02, first: 0, second: 0x02 },
-    tree: ['gain_autoset'],
-  },
-  {
-    key: 'phantom',
-    scope: 'channel',
-    type: 'flag',
-    initial: false,
-    snapshotKey: 'p48',
-    offWhileTrs: true,
-    midi: { register: 0x00, mask: 0x04, first: 0, second: 0x04 },
-    tree: ['p48'],
-  },
-  {
-    key: 'phase',
-    scope: 'channel',
-    type: 'flag',
-    initial: false,
-    snapshotKey: 'phase',
-    midi: { register: 0x00, mask: 0x08, first: 0, second: 0x08 },
-    tree: ['phase'],
-  },
-  {
-    key: 'trs',
-    scope: 'trsInput',
-    type: 'flag',
-    initial: false,
-    snapshotKey: 'trs',
-    midi: { register: 0x0c, mask: 0x01, first: 0x01, second: 0, eachBit: true },
-    tree: ['trs'],
-  },
-  {
-    key: 'highZ',
-    scope: 'trsInput',
-    type: 'flag',
-    initial: false,
-    snapshotKey: 'highZ',
-    midi: { register: 0x0d, mask: 0x01, first: 0x01, second: 0, eachBit: true },
-    tree: ['hiz'],
-  },
+  flag('autoSet', 'channel', 'autoSet', { register: 0x00, mask: 0x02, first: 0, second: 0x02 }, ['gain_autoset']),
+  flag('phantom', 'channel', 'p48', { register: 0x00, mask: 0x04, first: 0, second: 0x04 }, ['p48'], { offWhileTrs: true }),
+  flag('phase', 'channel', 'phase', { register: 0x00, mask: 0x08, first: 0, second: 0x08 }, ['phase']),
+  flag('trs', 'trsInput', 'trs', { register: 0x0c, mask: 0x01, first: 0x01, second: 0, eachBit: true }, ['trs']),
+  flag('highZ', 'trsInput', 'highZ', { register: 0x0d, mask: 0x01, first: 0x01, second: 0, eachBit: true }, ['hiz']),
   ...outputRows('phones', 'phonesVolume', 'phonesMute', 'phonesVolume', 'phonesMute', 0x0e),
   {
     key: 'phonesMode',
@@ -266,33 +237,18 @@ export const PREAMP_CONTROLS = [
     midi: { register: 0x15, mask: 0x08, first: 0, second: 0x0f, codec: 'sampleRate' },
     tree: ['clock', 'sampling_rate'],
   },
-  {
-    key: 'wordClockSingle',
-    scope: 'device',
-    type: 'flag',
-    initial: false,
-    snapshotKey: 'wordClockSingle',
-    midi: { register: 0x15, mask: 0x02, first: 0x10, second: 0 },
-    tree: ['clock', 'word_clock_single_speed'],
-  },
-  {
-    key: 'dantePreferredLeader',
-    scope: 'device',
-    type: 'flag',
-    initial: false,
-    snapshotKey: 'preferredLeader',
-    midi: { register: 0x15, mask: 0x10, first: 0, second: 0x10, danteOnly: true },
-    tree: ['clock', 'preferred_leader'],
-  },
-  {
-    key: 'danteSyncToExternal',
-    scope: 'device',
-    type: 'flag',
-    initial: false,
-    snapshotKey: 'syncToExternal',
-    midi: { register: 0x15, mask: 0x20, first: 0, second: 0x20, danteOnly: true },
-    tree: ['clock', 'sync_to_external'],
-  },
+  flag('wordClockSingle', 'device', 'wordClockSingle', { register: 0x15, mask: 0x02, first: 0x10, second: 0 }, [
+    'clock',
+    'word_clock_single_speed',
+  ]),
+  flag('dantePreferredLeader', 'device', 'preferredLeader', { register: 0x15, mask: 0x10, first: 0, second: 0x10, danteOnly: true }, [
+    'clock',
+    'preferred_leader',
+  ]),
+  flag('danteSyncToExternal', 'device', 'syncToExternal', { register: 0x15, mask: 0x20, first: 0, second: 0x20, danteOnly: true }, [
+    'clock',
+    'sync_to_external',
+  ]),
   {
     key: 'channelLabel',
     scope: 'channel',
