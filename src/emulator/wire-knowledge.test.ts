@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 
 // The emulators are the other end of the wire: sharing the application's register tables would
 // let a wrong bit pass every round trip.
-const APP_TABLES = /from '\.\.\/(midi\/(preamp-parameters|converter-parameters|volume-code)|net\/ssc-schema)'/;
+const APP_TABLES =
+  /from '\.\.\/(midi\/(preamp-parameters|converter-parameters|volume-code)|net\/ssc-schema|state\/(preamp-controls|preamp-fields))'/;
 
 describe('emulator wire knowledge', () => {
   it('no emulator module imports the application register tables', () => {

@@ -49,31 +49,49 @@ describe('decoding parameter data', () => {
       'input 0 gain and all switches',
       'Kestrel',
       '00 2A 0E',
-      (d) => [get(d.gainSetters[0]!), get(d.inputSwitches[0]!.autoSet), get(d.inputSwitches[0]!.phantom), get(d.inputSwitches[0]!.phase)],
+      (d) => [get(d.channels[0]!.gain), get(d.channels[0]!.autoSet), get(d.channels[0]!.phantom), get(d.channels[0]!.phase)],
       [42, true, true, true],
     ],
-    ['input 11 group 5 only', 'Kestrel', '0B 00 50', (d) => [get(d.groupStores[11]!), get(d.inputSwitches[11]!.phantom)], [5, false]],
-    ['Pipit input 3 phantom', 'Pipit', '03 14 04', (d) => [get(d.gainSetters[3]!), get(d.inputSwitches[3]!.phantom)], [20, true]],
-    ['later triple overrides earlier', 'Kestrel', '02 0A 00 02 0B 00', (d) => get(d.gainSetters[2]!), 11],
+    ['input 11 group 5 only', 'Kestrel', '0B 00 50', (d) => [get(d.channels[11]!.group), get(d.channels[11]!.phantom)], [5, false]],
+    ['Pipit input 3 phantom', 'Pipit', '03 14 04', (d) => [get(d.channels[3]!.gain), get(d.channels[3]!.phantom)], [20, true]],
+    ['later triple overrides earlier', 'Kestrel', '02 0A 00 02 0B 00', (d) => get(d.channels[2]!.gain), 11],
     // TRS and high impedance: one bit per input in the first byte
-    ['TRS bits 0 and 2', 'Kestrel', '0C 05 00', (d) => d.trsStores.map((s) => get(s)), [true, false, true, false]],
-    ['Hi-Z bits 1 and 3', 'Pipit', '0D 0A 00', (d) => d.highZStores.map((s) => get(s)), [false, true, false, true]],
+    [
+      'TRS bits 0 and 2',
+      'Kestrel',
+      '0C 05 00',
+      (d) => d.channels.slice(0, d.trsCount).map(({ trs }) => get(trs!)),
+      [true, false, true, false],
+    ],
+    [
+      'Hi-Z bits 1 and 3',
+      'Pipit',
+      '0D 0A 00',
+      (d) => d.channels.slice(0, d.trsCount).map(({ highZ }) => get(highZ!)),
+      [false, true, false, true],
+    ],
     // headphone and analog outputs: volume code, mute, mode, reference level
-    ['Pipit phones 1 at -0.5 dB', 'Pipit', '0E 7D 01', (d) => [get(d.phonesVolumeSetters[0]!), get(d.phonesMuteStores[0]!)], [-0.5, false]],
+    ['Pipit phones 1 at -0.5 dB', 'Pipit', '0E 7D 01', (d) => [get(d.phones[0]!.volume), get(d.phones[0]!.mute)], [-0.5, false]],
     [
       'phones 2 muted, independent, -63.5 dB',
       'Kestrel',
       '0F 7F 06',
-      (d) => [get(d.phonesVolumeSetters[1]!), get(d.phonesMuteStores[1]!), get(d.phonesModeStore)],
+      (d) => [get(d.phones[1]!.volume), get(d.phones[1]!.mute), get(d.settings.phonesMode)],
       [-63.5, true, 'independent'],
     ],
-    ['phones mode code 3 holds none', 'Kestrel', '0F 00 0C', (d) => get(d.phonesModeStore), undefined],
-    ['Pipit analog 1 at 0 dB muted', 'Pipit', '10 7E 03', (d) => [get(d.analogVolumeSetters[0]!), get(d.analogMuteStores[0]!)], [0, true]],
+    ['phones mode code 3 holds none', 'Kestrel', '0F 00 0C', (d) => get(d.settings.phonesMode), undefined],
+    [
+      'Pipit analog 1 at 0 dB muted',
+      'Pipit',
+      '10 7E 03',
+      (d) => [get(d.analogOutputs[0]!.volume), get(d.analogOutputs[0]!.mute)],
+      [0, true],
+    ],
     [
       'Pipit analog 2 balanced, 19 dBu',
       'Pipit',
       '11 00 18',
-      (d) => [get(d.analogVolumeSetters[1]!), get(d.analogModeStore), get(d.analogRefLevelStore)],
+      (d) => [get(d.analogOutputs[1]!.volume), get(d.settings.analogOutMode), get(d.settings.analogOutRefLevel)],
       [-127, 'balanced', '19dBu'],
     ],
     // clock: source, word clock single, rate; Dante leader and sync bits on the Dante only
@@ -81,35 +99,40 @@ describe('decoding parameter data', () => {
       'clock avb stream 3, 96 kHz, single speed',
       'Kestrel',
       '15 16 03',
-      (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)],
+      (d) => [get(d.settings.clockSource), get(d.settings.clockRate), get(d.settings.wordClockSingle)],
       ['avb_stream_3', 96000, true],
     ],
     [
       'clock rate index 9 reads as 48 kHz',
       'Pipit',
       '15 00 09',
-      (d) => [get(d.clockSourceStore), get(d.clockRateStore)],
+      (d) => [get(d.settings.clockSource), get(d.settings.clockRate)],
       ['internal', 48000],
     ],
     [
       'Kestrel ignores the Dante bits',
       'Kestrel',
       '15 01 30',
-      (d) => [get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore)],
+      (d) => [get(d.settings.dantePreferredLeader), get(d.settings.danteSyncToExternal)],
       [false, false],
     ],
     [
       'Dante madi optical, leader, sync',
       'Kestrel Dante',
       '15 03 35',
-      (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore)],
+      (d) => [
+        get(d.settings.clockSource),
+        get(d.settings.clockRate),
+        get(d.settings.dantePreferredLeader),
+        get(d.settings.danteSyncToExternal),
+      ],
       ['madi_optical', 192000, true, true],
     ],
     [
       'Dante refuses internal: whole triple skipped',
       'Kestrel Dante',
       '15 10 00',
-      (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)],
+      (d) => [get(d.settings.clockSource), get(d.settings.clockRate), get(d.settings.wordClockSingle)],
       ['wordclock', 48000, false],
     ],
     [
@@ -135,9 +158,9 @@ describe('decoding parameter data', () => {
 
   it('takes no gain report while the gain write is in flight', async () => {
     const { device, push } = await setup();
-    device.gainSetters[0]!.waitingForApi = true;
+    device.channels[0]!.gain.waitingForApi = true;
     push(0x30, '00 20 00');
-    expect(get(device.gainSetters[0]!)).toBe(0);
+    expect(get(device.channels[0]!.gain)).toBe(0);
   });
 
   it('drops a reply within 1350 ms of a write and asks for a complete poll', async () => {
@@ -145,8 +168,8 @@ describe('decoding parameter data', () => {
     device.setGain(0, 30);
     await vi.advanceTimersByTimeAsync(1000);
     push(0x30, '00 0A 04');
-    expect(get(device.gainSetters[0]!)).toBe(30);
-    expect(get(device.inputSwitches[0]!.phantom)).toBe(false);
+    expect(get(device.channels[0]!.gain)).toBe(30);
+    expect(get(device.channels[0]!.phantom)).toBe(false);
     f.bridge.sent.length = 0;
     await vi.advanceTimersByTimeAsync(1500);
     expect(f.bridge.sent.map((s) => s.type)).toContain('request_complete');
@@ -214,9 +237,9 @@ describe('clock status', () => {
 
 describe('bad input', () => {
   it.each<[name: string, model: PreampModel, body: string, check: (d: MidiPreampDevice) => void, text: string]>([
-    ['unknown index 12', 'Kestrel', '12 01 01  00 05 00', (d) => expect(get(d.gainSetters[0]!)).toBe(5), 'Unknown parameter: 18'],
-    ['index 31 and above', 'Pipit', '31 00 00  0C 01 00', (d) => expect(get(d.trsStores[0]!)).toBe(true), 'Unknown parameter: 49'],
-    ['Pipit triple for channel 04', 'Pipit', '04 20 04  01 07 00', (d) => expect(get(d.gainSetters[1]!)).toBe(7), 'Unknown parameter: 4'],
+    ['unknown index 12', 'Kestrel', '12 01 01  00 05 00', (d) => expect(get(d.channels[0]!.gain)).toBe(5), 'Unknown parameter: 18'],
+    ['index 31 and above', 'Pipit', '31 00 00  0C 01 00', (d) => expect(get(d.channels[0]!.trs!)).toBe(true), 'Unknown parameter: 49'],
+    ['Pipit triple for channel 04', 'Pipit', '04 20 04  01 07 00', (d) => expect(get(d.channels[1]!.gain)).toBe(7), 'Unknown parameter: 4'],
     [
       'Pipit triple for channel 0B',
       'Pipit',
@@ -228,7 +251,7 @@ describe('bad input', () => {
       'analog output on a Kestrel',
       'Kestrel',
       '10 7E 02  11 00 18  0E 7E 01',
-      (d) => expect(get(d.phonesVolumeSetters[0]!)).toBe(0),
+      (d) => expect(get(d.phones[0]!.volume)).toBe(0),
       'Unknown parameter: 16',
     ],
   ])('%s: logged, the other triples used', async (_name, model, body, check, text) => {
@@ -252,7 +275,7 @@ describe('bad input', () => {
     const { device, push } = await setup();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     push(0x30, '00 7F 00');
-    expect(get(device.gainSetters[0]!)).toBe(75);
+    expect(get(device.channels[0]!.gain)).toBe(75);
   });
 
   it.each<[name: string, body: number[], text: string, method: 'warn' | 'error']>([
@@ -273,10 +296,10 @@ describe('bad input', () => {
   ])('label with %s is logged and changes nothing', async (_name, body, text, method) => {
     const { device, push } = await setup('Pipit');
     const spy = vi.spyOn(console, method).mockImplementation(() => {});
-    device.channelLabelStores[1]!.set('Keep');
+    device.channels[1]!.label.set('Keep');
     push(0x33, body);
     expect(spy).toHaveBeenCalledWith(text);
-    expect(device.channelLabelStores.map((s) => get(s))).toEqual(['', 'Keep', '', '']);
+    expect(device.channels.map(({ label }) => get(label))).toEqual(['', 'Keep', '', '']);
     expect(device.connection.currentState).toBe('online');
   });
 
@@ -385,12 +408,12 @@ describe('encoding user changes', () => {
     device.setGain(0, 10.4);
     await vi.advanceTimersByTimeAsync(300);
     expect(sentOf('set_value')).toEqual(['00 0A 00 01']);
-    expect(get(device.gainSetters[0]!)).toBe(10);
+    expect(get(device.channels[0]!.gain)).toBe(10);
     device.setGain(0, 20);
     device.setGain(0, 30);
     await vi.advanceTimersByTimeAsync(300);
     expect(sentOf('set_value')).toEqual(['00 0A 00 01', '00 1E 00 01']);
-    expect(get(device.gainSetters[0]!)).toBe(30);
+    expect(get(device.channels[0]!.gain)).toBe(30);
   });
 
   it('writes nothing while the device has no ID, yet opens the command window', async () => {

@@ -1,15 +1,15 @@
 // A Kestrel, Kestrel Dante or Pipit controlled over MIDI: decodes what the device sends into the
 // preamp state's stores (never through its setters, so nothing is echoed), turns every user
 // change into a register write, moves labels on request and checks the firmware's API version.
-import { get, type Writable } from 'svelte/store';
+import { get } from 'svelte/store';
 import { MODELS } from '../shared/models';
 import type { Notification } from '../shared/notifications';
-import type { PresetOperation, ClockSource, OutputMode, RefLevel } from '../state/enums';
+import type { PresetOperation, ClockSource } from '../state/enums';
 import { touch } from '../state/observable';
-import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
+import { PreampDevice, type ControlStore, type PreampDeviceOptions } from '../state/preamp-device';
+import { PREAMP_CONTROLS, PREAMP_SCOPES, type PreampControl } from '../state/preamp-controls';
 import { checkIndex } from '../state/setters';
 import type { PreampModel } from '../state/preamp-models';
-import type { InputSwitchKey } from '../state/preamp-controls';
 import { MidiDeviceConnection } from './connection';
 import type { TimerHandle } from '../shared/clock';
 import { decodeLabel, encodeLabel } from './label-codec';
@@ -19,29 +19,22 @@ import { midiDeviceLink, type MidiDeviceLink } from './midi-device-link';
 import { checkTripleCount } from './parameter-data';
 import {
   CLOCK_STATUS_BITS,
-  DANTE_EXTERNAL_SOURCES,
-  INPUT_GAIN_MAX,
-  PreampField as F,
-  OUTPUT_MODE_CODES,
   PreampParameter,
-  REF_LEVEL_CODES,
-  WORDCLOCK_INDEX,
+  REJECTED,
   clockSourceFromIndex,
-  clockSourceIndex,
-  decodeClock,
-  INPUT_SWITCH_FIELDS,
-  decodeOutput,
+  controlCodec,
+  controlField,
   decodePresetReport,
-  inputBitField,
   encodePresetCommand,
   parameterKind,
   sampleRateFromIndex,
-  sampleRateIndex,
   type ClockStatusBit,
+  type CodecContext,
+  type ControlCodec,
+  type ControlField,
 } from './preamp-parameters';
 import { PreampRegisterWrite } from './register-write';
-import { fieldBytes, flagBytes, readField, readFlag, type RegisterField } from './register-field';
-import { volumeFromCode, volumeToCode } from './volume-code';
+import { fieldBytes, readField } from './register-field';
 
 /** How long to wait for the version reply, in ms. */
 export const VERSION_REQUEST_TIMEOUT = 1500;
@@ -68,10 +61,10 @@ export function firmwareVersionText(version: number): string {
   return String(version);
 }
 
-const SWITCH_FIELDS = INPUT_SWITCH_FIELDS.map(([, field]) => field);
-
-function clampGain(gain: number): number {
-  return Math.min(INPUT_GAIN_MAX, Math.max(0, Math.round(gain)));
+/** One control's entry in a register: its field, how its code reads, and the store it goes to. */
+interface RegisterEntry extends ControlField, CodecContext {
+  readonly codec: ControlCodec;
+  readonly store: ControlStore;
 }
 
 export class MidiPreampDevice extends PreampDevice {
@@ -84,8 +77,10 @@ export class MidiPreampDevice extends PreampDevice {
   private unansweredNotification: Notification | undefined;
   currentApiVersion: number | undefined;
   private readonly statusBits: readonly ClockStatusBit[];
-  /** Per input, its switch stores in the order of `SWITCH_FIELDS`, for the decoder. */
-  private readonly switchStores: readonly (readonly Writable<boolean>[])[];
+  /** Per register, the entries of the controls this model has in it, in table order. */
+  private readonly registerEntries = new Map<number, RegisterEntry[]>();
+  /** The values of one register as read, before any is set. */
+  private readonly readValues: unknown[] = [];
   private removed = false;
 
   constructor(
@@ -96,7 +91,19 @@ export class MidiPreampDevice extends PreampDevice {
   ) {
     super(deviceModel, options);
     this.statusBits = CLOCK_STATUS_BITS[deviceModel];
-    this.switchStores = this.inputSwitches.map((switches) => INPUT_SWITCH_FIELDS.map(([key]) => switches[key]));
+    for (const row of PREAMP_CONTROLS as readonly PreampControl[]) {
+      if (!row.midi || (row.midi.danteOnly && !this.isDante)) continue;
+      for (let index = 0; index < this.entryCount(row.scope); index++) {
+        const entry = {
+          index,
+          isDante: this.isDante,
+          codec: controlCodec(row),
+          store: this.storeOf(row, index)!,
+          ...controlField(row.midi, index),
+        };
+        this.registerEntries.set(entry.register, [...(this.registerEntries.get(entry.register) ?? []), entry]);
+      }
+    }
     this.connection = new MidiDeviceConnection(
       manager,
       deviceModel,
@@ -155,22 +162,12 @@ export class MidiPreampDevice extends PreampDevice {
       const second = bytes[i + 2]!;
       switch (parameterKind(this.deviceModel, par)) {
         case 'input':
-          this.readInput(par, first, second);
-          break;
         case 'trs':
-          this.readInputBits(this.trsStores, first);
-          break;
         case 'highZ':
-          this.readInputBits(this.highZStores, first);
-          break;
         case 'phones':
-          this.readOutput(par - PreampParameter.Phones1, first, second, false);
-          break;
         case 'analog':
-          this.readOutput(par - PreampParameter.Analog1, first, second, true);
-          break;
         case 'clock':
-          this.readClock(first, second);
+          this.readRegister(par, first, second);
           break;
         case 'clockStatus':
           this.readClockStatus(par, first, second);
@@ -198,51 +195,18 @@ export class MidiPreampDevice extends PreampDevice {
     }
   }
 
-  private readInput(channel: number, first: number, second: number): void {
-    const gain = readField(F.gain, first, second);
-    if (gain > INPUT_GAIN_MAX) console.warn(`Gain out of range: ${gain}, channel ${channel}`);
-    this.gainSetters[channel]!.set(Math.min(gain, INPUT_GAIN_MAX));
-    const switches = this.switchStores[channel]!;
-    for (let s = 0; s < SWITCH_FIELDS.length; s++) switches[s]!.set(readFlag(SWITCH_FIELDS[s]!, first, second));
-    this.groupStores[channel]!.set(readField(F.group, first, second));
-  }
-
-  private readInputBits(stores: readonly { set(v: boolean): void }[], first: number): void {
-    for (let i = 0; i < stores.length; i++) stores[i]!.set(readFlag(inputBitField(i), first, 0));
-  }
-
-  private readOutput(output: number, first: number, second: number, analog: boolean): void {
-    const f = decodeOutput(first, second);
-    const withMode = output === 1;
-    if (analog) {
-      this.analogVolumeSetters[output]!.set(f.volume);
-      this.analogMuteStores[output]!.set(f.mute);
-      if (withMode) {
-        this.analogRefLevelStore.set(REF_LEVEL_CODES[f.refLevel]!);
-        this.analogModeStore.set(OUTPUT_MODE_CODES[f.mode] as OutputMode);
-      }
-    } else {
-      this.phonesVolumeSetters[output]!.set(f.volume);
-      this.phonesMuteStores[output]!.set(f.mute);
-      // Code 3 names no mode: the store then holds none.
-      if (withMode) this.phonesModeStore.set(OUTPUT_MODE_CODES[f.mode] as OutputMode);
+  /** Every control field of the register; a value its codec rejects drops the whole register. */
+  private readRegister(par: number, first: number, second: number): void {
+    const entries = this.registerEntries.get(par);
+    if (!entries) return;
+    const values = this.readValues;
+    for (let k = 0; k < entries.length; k++) {
+      const entry = entries[k]!;
+      const value = entry.codec.read(readField(entry.field, first, second), entry);
+      if (value === REJECTED) return;
+      values[k] = value;
     }
-  }
-
-  private readClock(first: number, second: number): void {
-    const f = decodeClock(first, second);
-    const source = clockSourceFromIndex(f.sourceIndex);
-    if (this.isDante) {
-      if (source === undefined || !DANTE_EXTERNAL_SOURCES.includes(source)) {
-        console.error('Invalid clock source for Dante: ', source ?? f.sourceIndex);
-        return;
-      }
-      this.dantePreferredLeaderStore.set(f.preferredLeader);
-      this.danteSyncToExternalStore.set(f.syncToExternal);
-    }
-    this.clockSourceStore.set(source as ClockSource);
-    this.clockRateStore.set(sampleRateFromIndex(f.rateIndex));
-    this.wordClockSingleStore.set(f.wordClockSingle);
+    for (let k = 0; k < entries.length; k++) entries[k]!.store.set(values[k] as never);
   }
 
   /** Changes the status records in place; the caller publishes them. */
@@ -284,7 +248,7 @@ export class MidiPreampDevice extends PreampDevice {
       console.error(`Can't parse channel label: Channel ${channel} has no valid Base64 text.`);
       return;
     }
-    this.channelLabelStores[channel]!.set(text);
+    this.channels[channel]!.label.set(text);
   }
 
   handleDaemonVersion(bytes: ArrayLike<number>): void {
@@ -341,7 +305,7 @@ export class MidiPreampDevice extends PreampDevice {
 
   pushChannelLabels(): void {
     for (let ch = 0; ch < this.channelCount; ch++) {
-      const label = get(this.channelLabelStores[ch]!);
+      const label = get(this.channels[ch]!.label);
       this.connection.sendMessage(MidiMessageType.SetChannelLabel, [ch, ...encodeLabel(label)]);
     }
   }
@@ -358,121 +322,34 @@ export class MidiPreampDevice extends PreampDevice {
     this.connection.sendSetCommand(new PreampRegisterWrite(par, first, second, mask, mergeable));
   }
 
-  /** One field of a register: a code or a switch, in its bits and under its mask bit. */
-  private writeField(par: number, field: RegisterField, value: number | boolean): void {
-    const [first, second] = typeof value === 'boolean' ? flagBytes(field, value) : fieldBytes(field, value);
-    this.write(par, first, second, field.mask);
+  /** The register and field of a control's entry; none for a control without a register. */
+  private place(row: PreampControl, i: number): ControlField | undefined {
+    if (row.scope !== 'device') {
+      if (row.scope === 'analogOutput' && this.analogOutputCount === 0) throw new Error(NO_ANALOG_OUTPUTS);
+      checkIndex(i, this.entryCount(row.scope), PREAMP_SCOPES[row.scope].noun);
+    }
+    return row.midi && controlField(row.midi, i);
   }
 
-  /** Writes the volume clamped to -127..0 dB on the 0.5 dB grid and yields what was written. */
-  private writeVolume(par: number, volume: number): Promise<number> {
-    const code = volumeToCode(volume);
-    this.writeField(par, F.volume, code);
-    return Promise.resolve(volumeFromCode(code));
-  }
-
-  private inputChannel(channel: number): number {
-    return checkIndex(channel, this.channelCount, 'Channel');
-  }
-
-  private trsInput(input: number): number {
-    return checkIndex(input, this.trsCount, 'Input');
-  }
-
-  private output(output: number, count: number): number {
-    if (count === 0) throw new Error(NO_ANALOG_OUTPUTS);
-    return checkIndex(output, count, 'Output');
-  }
-
-  /** Writes the gain as whole dB within 0 to 75 and yields what was written. */
-  protected apiSetGain(channel: number, gain: number): Promise<number> {
-    const value = clampGain(gain);
-    this.writeField(this.inputChannel(channel), F.gain, value);
-    return Promise.resolve(value);
-  }
-
-  protected async apiSetInputSwitch(key: InputSwitchKey, channel: number, on: boolean): Promise<void> {
-    this.writeField(this.inputChannel(channel), INPUT_SWITCH_FIELDS.find(([k]) => k === key)![1], on);
-  }
-
-  protected async apiSetGroup(channel: number, group: number): Promise<void> {
-    checkIndex(group, 8, 'Gain group');
-    this.writeField(this.inputChannel(channel), F.group, group);
-  }
-
-  protected async apiSetTrs(input: number, on: boolean): Promise<void> {
-    this.writeField(PreampParameter.Trs, inputBitField(this.trsInput(input)), on);
-  }
-
-  protected async apiSetHighZ(input: number, on: boolean): Promise<void> {
-    this.writeField(PreampParameter.HighZ, inputBitField(this.trsInput(input)), on);
+  /** Writes one field under its mask bit; yields the code written, absent without a register. */
+  private writeControl(row: PreampControl, i: number, value: unknown): number | undefined {
+    const place = this.place(row, i);
+    if (!place) return undefined;
+    const code = controlCodec(row).write(value, { isDante: this.isDante, index: i });
+    const [first, second] = fieldBytes(place.field, code);
+    this.write(place.register, first, second, place.field.mask);
+    return code;
   }
 
   /** Over MIDI labels travel only with pushChannelLabels(). */
-  protected async apiSetChannelLabel(_channel: number, _text: string): Promise<void> {}
-
-  protected apiSetPhonesVolume(output: number, volume: number): Promise<number> {
-    return this.writeVolume(PreampParameter.Phones1 + this.output(output, this.phonesCount), volume);
+  protected async apiWrite(row: PreampControl, i: number, value: unknown): Promise<void> {
+    this.writeControl(row, i, value);
   }
 
-  protected async apiSetPhonesMute(output: number, on: boolean): Promise<void> {
-    this.writeField(PreampParameter.Phones1 + this.output(output, this.phonesCount), F.mute, on);
-  }
-
-  protected async apiSetPhonesMode(mode: OutputMode): Promise<void> {
-    this.writeField(PreampParameter.Phones2, F.mode, modeCode(mode));
-  }
-
-  protected apiSetAnalogOutVolume(output: number, volume: number): Promise<number> {
-    return this.writeVolume(PreampParameter.Analog1 + this.output(output, this.analogOutputCount), volume);
-  }
-
-  protected async apiSetAnalogOutMute(output: number, on: boolean): Promise<void> {
-    this.writeField(PreampParameter.Analog1 + this.output(output, this.analogOutputCount), F.mute, on);
-  }
-
-  /** Written on every model: a stored Kestrel record carries a mode too, and replaying it must not fail. */
-  protected async apiSetAnalogOutMode(mode: OutputMode): Promise<void> {
-    this.writeField(PreampParameter.Analog2, F.mode, modeCode(mode));
-  }
-
-  protected async apiSetAnalogOutRefLevel(level: RefLevel): Promise<void> {
-    const code = REF_LEVEL_CODES.indexOf(level);
-    if (code < 0) throw new RangeError(`Unknown reference level: ${String(level)}`);
-    this.writeField(PreampParameter.Analog2, F.refLevel, code);
-  }
-
-  protected async apiSetClockSource(source: ClockSource): Promise<void> {
-    let index: number;
-    if (this.isDante) {
-      index = DANTE_EXTERNAL_SOURCES.includes(source) ? clockSourceIndex(source)! : WORDCLOCK_INDEX;
-    } else if (source === 'dante') {
-      console.error('Dante can never be set as source!');
-      index = WORDCLOCK_INDEX;
-    } else {
-      const known = clockSourceIndex(source);
-      if (known === undefined) throw new RangeError(`Unknown clock source: ${String(source)}`);
-      index = known;
-    }
-    this.writeField(PreampParameter.Clock, F.clockSource, index);
-  }
-
-  protected async apiSetClockRate(rate: number): Promise<void> {
-    const index = sampleRateIndex(rate);
-    if (index === undefined) throw new RangeError(`Unsupported sample rate: ${rate}`);
-    this.writeField(PreampParameter.Clock, F.rate, index);
-  }
-
-  protected async apiSetWordClockSingle(on: boolean): Promise<void> {
-    this.writeField(PreampParameter.Clock, F.wordClockSingle, on);
-  }
-
-  protected async apiSetDantePreferredLeader(on: boolean): Promise<void> {
-    this.writeField(PreampParameter.Clock, F.preferredLeader, on);
-  }
-
-  protected async apiSetDanteSyncToExternal(on: boolean): Promise<void> {
-    this.writeField(PreampParameter.Clock, F.syncToExternal, on);
+  /** Yields what was written: the gain as whole dB within 0 to 75, the volume on its 0.5 dB grid. */
+  protected apiWriteGated(row: PreampControl, i: number, value: number): Promise<number> {
+    const code = this.writeControl(row, i, value);
+    return Promise.resolve(code === undefined ? value : controlCodec(row).written(code));
   }
 
   /** A preset command is never merged: two in one batch stay two records. */
@@ -489,12 +366,6 @@ export class MidiPreampDevice extends PreampDevice {
     this.cancelVersionTimer();
     super.dispose();
   }
-}
-
-function modeCode(mode: OutputMode): number {
-  const code = OUTPUT_MODE_CODES.indexOf(mode);
-  if (code < 0) throw new RangeError(`Unknown output mode: ${String(mode)}`);
-  return code;
 }
 
 function setStream(list: boolean[], index: number, value: boolean): void {

@@ -2,10 +2,18 @@
 // masks and value codes, with both directions of every field. Pure data and functions with no
 // device state; the emulated devices keep their own register maps.
 import { CLOCK_SOURCES, OUTPUT_MODES, REF_LEVELS, type ClockSource } from '../state/enums';
-import { MODELS, type PreampModel } from '../shared/models';
-import { INPUT_SWITCHES, type InputSwitchKey } from '../state/preamp-controls';
+import { DEVICE_MODELS, MODELS, isPreampModel, type PreampModel } from '../shared/models';
+import {
+  PREAMP_CONTROLS,
+  PREAMP_SCOPES,
+  controlRow,
+  type MidiCodecName,
+  type MidiPlace,
+  type PreampControl,
+  type PreampControlKey,
+} from '../state/preamp-controls';
 import { combineFields as combine, fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
-import { volumeBytes, volumeFromBytes } from './volume-code';
+import { volumeBytes, volumeFromBytes, volumeFromCode, volumeToCode } from './volume-code';
 
 export type PreampFamilyModel = PreampModel;
 
@@ -32,79 +40,77 @@ export const PreampParameter = {
 
 // ---- the fields of each register ----
 
-/**
- * Every field the application reads or writes, once: its mask bit and its bits in the value
- * bytes. Decoders, writers and the merge rule of a register write all read this table.
- */
-/** The input switches' fields, from the switch table's rows. */
-export const INPUT_SWITCH_FIELDS: readonly (readonly [InputSwitchKey, RegisterField])[] = INPUT_SWITCHES.map((row) => [
-  row.key,
-  registerField(row.midi.mask, row.midi.first, row.midi.second),
-]);
-const switchField = (key: InputSwitchKey): RegisterField => INPUT_SWITCH_FIELDS.find(([k]) => k === key)![1];
+/** A control's field for entry i: the register and its bits, from the control's row. */
+export interface ControlField {
+  readonly register: number;
+  readonly field: RegisterField;
+}
 
+export function controlField(place: MidiPlace, i: number): ControlField {
+  const shift = place.eachBit ? i : 0;
+  return {
+    register: place.register + (place.eachBit ? 0 : i),
+    field: registerField(place.mask << shift, place.first << shift, place.second << shift),
+  };
+}
+
+/** The field of a control's first entry. */
+const fieldOf = (key: PreampControlKey): RegisterField => controlField(controlRow(key).midi!, 0).field;
+
+/**
+ * Every field the application reads or writes, as the control table gives it, and the preset
+ * report's fields. Decoders, writers and the merge rule of a register write all read these.
+ */
 export const PreampField = {
-  /** Input channel registers 00-0B; the switches come from the switch table. */
-  gain: registerField(0x01, 0x7f, 0),
-  autoSet: switchField('autoSet'),
-  phantom: switchField('phantom'),
-  phase: switchField('phase'),
+  /** Input channel registers 00-0B. */
+  gain: fieldOf('gain'),
+  autoSet: fieldOf('autoSet'),
+  phantom: fieldOf('phantom'),
+  phase: fieldOf('phase'),
   /** 0: none. */
-  group: registerField(0x10, 0, 0x70),
+  group: fieldOf('group'),
   /** Output registers 0E-11: the 8-bit volume code. */
-  volume: registerField(0x01, 0x7f, 0x01),
-  mute: registerField(0x02, 0, 0x02),
+  volume: fieldOf('phonesVolume'),
+  mute: fieldOf('phonesMute'),
   /** 0F (headphones) and 11 (line outputs) only; 3 names no mode. */
-  mode: registerField(0x04, 0, 0x0c),
+  mode: fieldOf('phonesMode'),
   /** 11 only. */
-  refLevel: registerField(0x10, 0, 0x10),
+  refLevel: fieldOf('analogOutRefLevel'),
   /** Clock register 15. */
-  clockSource: registerField(0x01, 0x0f, 0),
-  wordClockSingle: registerField(0x02, 0x10, 0),
-  rate: registerField(0x08, 0, 0x0f),
+  clockSource: fieldOf('clockSource'),
+  wordClockSingle: fieldOf('wordClockSingle'),
+  rate: fieldOf('clockRate'),
   /** Read on the Kestrel Dante only. */
-  preferredLeader: registerField(0x10, 0, 0x10),
-  syncToExternal: registerField(0x20, 0, 0x20),
+  preferredLeader: fieldOf('dantePreferredLeader'),
+  syncToExternal: fieldOf('danteSyncToExternal'),
   /** Preset register 30 as reported. */
   presetNumber: registerField(0, 0x0f, 0),
   presetModified: registerField(0, 0x40, 0),
 } as const;
 
-/** TRS (0C) and high impedance (0D): one bit per input, the mask bit the same as the value bit. */
-export function inputBitField(input: number): RegisterField {
-  return INPUT_BIT_FIELDS[input]!;
+/** The most entries any preamp model has of a scope. */
+function mostEntries(row: PreampControl): number {
+  if (row.scope === 'device') return 1;
+  const count = PREAMP_SCOPES[row.scope].count;
+  return Math.max(...DEVICE_MODELS.filter(isPreampModel).map((model) => count(MODELS[model])));
 }
-const INPUT_BIT_FIELDS = [0, 1, 2, 3].map((i) => registerField(1 << i, 1 << i, 0));
 
-const INPUT_FIELDS = [PreampField.gain, ...INPUT_SWITCH_FIELDS.map(([, f]) => f), PreampField.group];
-const OUTPUT_FIELDS = [PreampField.volume, PreampField.mute];
-const PAIR_OUTPUT_FIELDS = [...OUTPUT_FIELDS, PreampField.mode];
-const CLOCK_FIELDS = [
-  PreampField.clockSource,
-  PreampField.wordClockSingle,
-  PreampField.rate,
-  PreampField.preferredLeader,
-  PreampField.syncToExternal,
-];
+/** Every register with the fields the controls have in it, on any model. */
+const REGISTER_FIELDS: ReadonlyMap<number, readonly RegisterField[]> = (() => {
+  const map = new Map<number, RegisterField[]>();
+  for (const row of PREAMP_CONTROLS as readonly PreampControl[]) {
+    if (!row.midi) continue;
+    for (let i = 0; i < mostEntries(row); i++) {
+      const { register, field } = controlField(row.midi, i);
+      map.set(register, [...(map.get(register) ?? []), field]);
+    }
+  }
+  return map;
+})();
 
 /** The writable fields of a register; empty for a read-only or unknown one. */
 export function registerFields(par: number): readonly RegisterField[] {
-  if (par >= PreampParameter.InputFirst && par <= PreampParameter.InputLast) return INPUT_FIELDS;
-  switch (par) {
-    case PreampParameter.Trs:
-    case PreampParameter.HighZ:
-      return INPUT_BIT_FIELDS;
-    case PreampParameter.Phones1:
-    case PreampParameter.Analog1:
-      return OUTPUT_FIELDS;
-    case PreampParameter.Phones2:
-      return PAIR_OUTPUT_FIELDS;
-    case PreampParameter.Analog2:
-      return [...PAIR_OUTPUT_FIELDS, PreampField.refLevel];
-    case PreampParameter.Clock:
-      return CLOCK_FIELDS;
-  }
-  return [];
+  return REGISTER_FIELDS.get(par) ?? [];
 }
 
 export const INPUT_GAIN_MAX = MODELS.Kestrel.gain.max;
@@ -164,10 +170,101 @@ export function clockSourceIndex(source: string): number | undefined {
 export function sampleRateFromIndex(index: number): number {
   return SAMPLE_RATE_CODES[index] ?? 48000;
 }
-/** The index under which the device reports this rate, or absent for another rate. */
-export function sampleRateIndex(rate: number): number | undefined {
-  const i = SAMPLE_RATE_CODES.indexOf(rate);
-  return i < 0 ? undefined : i;
+
+// ---- the value codes of the controls' fields ----
+
+/** What a codec may ask of the device it reads for. */
+export interface CodecContext {
+  readonly isDante: boolean;
+  /** The entry (input, output) whose field is read. */
+  readonly index: number;
+}
+
+/** A read that drops the whole register, the codec having said why. */
+export const REJECTED = Symbol('rejected');
+
+/** Both directions of a field's value: the value a code reads as, and the code a value is written as. */
+export interface ControlCodec {
+  read(code: number, ctx: CodecContext): unknown;
+  /** Throws for a value that has no code. */
+  write(value: unknown, ctx: CodecContext): number;
+  /** The value the device holds once the code is written; a gated write yields it. */
+  written(code: number): number;
+}
+
+function listCodec<T>(codes: readonly T[], what: string, fallback?: T): ControlCodec {
+  return {
+    read: (code) => codes[code] ?? fallback,
+    write: (value) => {
+      const code = codes.indexOf(value as T);
+      if (code < 0) throw new RangeError(`${what}: ${String(value)}`);
+      return code;
+    },
+    written: (code) => code,
+  };
+}
+
+/** A whole number in the field's bits; `limit` is the first that does not fit. */
+function plainCodec(limit: number): ControlCodec {
+  return {
+    read: (code) => code,
+    write: (value) => {
+      if (!Number.isInteger(value) || (value as number) < 0 || (value as number) >= limit) {
+        throw new RangeError(`Value ${String(value)} does not fit its field.`);
+      }
+      return value as number;
+    },
+    written: (code) => code,
+  };
+}
+
+const FLAG_CODEC: ControlCodec = { read: (code) => code !== 0, write: (on) => +!!on, written: (code) => code };
+
+const CONTROL_CODECS: Readonly<Record<MidiCodecName, ControlCodec>> = {
+  gain: {
+    read: (gain, { index }) => {
+      if (gain > INPUT_GAIN_MAX) console.warn(`Gain out of range: ${gain}, channel ${index}`);
+      return Math.min(gain, INPUT_GAIN_MAX);
+    },
+    /** Whole dB within 0 to 75. */
+    write: (gain) => Math.min(INPUT_GAIN_MAX, Math.max(0, Math.round(gain as number))),
+    written: (code) => code,
+  },
+  /** Clamped to -127..0 dB on the 0.5 dB grid. */
+  volume: { read: volumeFromCode, write: (volume) => volumeToCode(volume as number), written: volumeFromCode },
+  outputMode: listCodec(OUTPUT_MODE_CODES, 'Unknown output mode'),
+  refLevel: listCodec(REF_LEVEL_CODES, 'Unknown reference level'),
+  sampleRate: listCodec(SAMPLE_RATE_CODES, 'Unsupported sample rate', 48000),
+  clockSource: {
+    /** An index that names no source reads as none; a Kestrel Dante follows external sources only. */
+    read: (index, { isDante }) => {
+      const source = clockSourceFromIndex(index);
+      if (isDante && (source === undefined || !DANTE_EXTERNAL_SOURCES.includes(source))) {
+        console.error('Invalid clock source for Dante: ', source ?? index);
+        return REJECTED;
+      }
+      return source;
+    },
+    write: (source, { isDante }) => {
+      if (isDante) return DANTE_EXTERNAL_SOURCES.includes(source as string) ? clockSourceIndex(source as string)! : WORDCLOCK_INDEX;
+      if (source === 'dante') {
+        console.error('Dante can never be set as source!');
+        return WORDCLOCK_INDEX;
+      }
+      const known = clockSourceIndex(source as string);
+      if (known === undefined) throw new RangeError(`Unknown clock source: ${String(source)}`);
+      return known;
+    },
+    written: (code) => code,
+  },
+};
+
+/** The codec a control's field is read and written with. */
+export function controlCodec(row: PreampControl): ControlCodec {
+  const place = row.midi!;
+  if (place.codec) return CONTROL_CODECS[place.codec];
+  if (row.type === 'flag') return FLAG_CODEC;
+  return plainCodec(readField(controlField(place, 0).field, 0x7f, 0x7f) + 1);
 }
 
 // ---- both directions of each parameter family ----

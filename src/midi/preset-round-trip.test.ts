@@ -92,10 +92,11 @@ async function restart(old: ReturnType<typeof workspace>) {
   return ws;
 }
 
-const appGains = (d: Device) => (d instanceof MidiPreampDevice ? d.gainSetters : d.channels.map((c) => c.gain)).map((s) => get(s));
+const appGains = (d: Device) => d.channels.map(({ gain }) => get(gain));
 const deviceGains = (e: Emulated) =>
   Array.from({ length: e instanceof EmulatedPreamp ? e.figures.channelCount : 8 }, (_, ch) => e.gain(ch));
-const presetLabels = (d: Device) => d.presetLabelStores.map((s) => get(s));
+const presetLabelStores = (d: Device) => (d instanceof MidiPreampDevice ? d.presets.map(({ label }) => label) : d.presetLabelStores);
+const presetLabels = (d: Device) => presetLabelStores(d).map((s) => get(s));
 /** Frames the app sent that are no poll: writes, preset commands, labels. */
 const commands = (model: Model) => link.sentTo(MODEL_BYTES[model], ID).filter((f) => !f.type?.startsWith('request_'));
 
@@ -154,7 +155,7 @@ describe.each(PRESET_CASES)('$model presets against the emulator', ({ model, slo
     const { ws, emulated } = await firstStart(model);
     const device = ws.device();
     const gains = deviceGains(emulated);
-    const stored = Array.from({ length: device.presetLabelStores.length }, (_, i) => emulated.presetStored(i));
+    const stored = Array.from({ length: presetLabelStores(device).length }, (_, i) => emulated.presetStored(i));
     const loaded = device instanceof MidiPreampDevice ? [get(device.loadedPresetStore), get(device.presetPersistedStore)] : [];
 
     for (const i of refused.load) runPresetOperation(device, PresetOperation.Load, i);
@@ -164,7 +165,7 @@ describe.each(PRESET_CASES)('$model presets against the emulator', ({ model, slo
 
     expect(commands(model)).toEqual([]);
     expect(deviceGains(emulated)).toEqual(gains);
-    expect(device.presetLabelStores.map((_, i) => emulated.presetStored(i))).toEqual(stored);
+    expect(presetLabelStores(device).map((_, i) => emulated.presetStored(i))).toEqual(stored);
     expect(presetLabels(device).every((l) => l === '')).toBe(true);
     if (device instanceof MidiPreampDevice) expect([get(device.loadedPresetStore), get(device.presetPersistedStore)]).toEqual(loaded);
   });

@@ -74,7 +74,7 @@ async function connected(model: PreampModel, id = 3) {
 }
 
 function appGains(device: MidiPreampDevice): number[] {
-  return device.gainSetters.map((s) => get(s));
+  return device.channels.map(({ gain }) => get(gain));
 }
 
 function deviceGains(emulated: EmulatedPreamp): number[] {
@@ -96,8 +96,9 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     expect(link.bridge.inputOpen && link.bridge.outputOpen).toBe(true);
     expect(get(device.connection.connectionState)).toBe('online');
     expect(appGains(device)).toEqual(deviceGains(emulated));
-    expect(device.trsStores.map((s) => get(s))).toEqual(device.trsStores.map((_, i) => (emulated.register(0x0c)![0] & (1 << i)) !== 0));
-    expect(device.groupStores.map((s) => get(s))).toEqual(deviceGains(emulated).map((_, ch) => emulated.register(ch)![1] >> 4));
+    const trsInputs = device.channels.slice(0, device.trsCount);
+    expect(trsInputs.map(({ trs }) => get(trs!))).toEqual(trsInputs.map((_, i) => (emulated.register(0x0c)![0] & (1 << i)) !== 0));
+    expect(device.channels.map(({ group }) => get(group))).toEqual(deviceGains(emulated).map((_, ch) => emulated.register(ch)![1] >> 4));
     expect(get(device.loadedPresetStore)).toBe(emulated.loadedPreset);
     expect(device.currentApiVersion).toBe(emulated.apiVersion);
     expect(link.notifications.current()).toEqual([]);
@@ -175,16 +176,16 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
       ALL,
       (d) => (d.setPhantom(1, true), d.setPhase(1, true)),
       (e) => e.register(1)![1] & 0x0e,
-      (d) => [get(d.inputSwitches[1]!.phantom), get(d.inputSwitches[1]!.phase)],
+      (d) => [get(d.channels[1]!.phantom), get(d.channels[1]!.phase)],
       [0x0c, [true, true]],
     ],
-    ['TRS on input 1', ALL, (d) => d.setTrs(0, true), (e) => e.register(0x0c)![0] & 1, (d) => get(d.trsStores[0]!), [1, true]],
+    ['TRS on input 1', ALL, (d) => d.setTrs(0, true), (e) => e.register(0x0c)![0] & 1, (d) => get(d.channels[0]!.trs!), [1, true]],
     [
       'headphone 1 volume',
       ALL,
       (d) => d.setPhonesVolume(0, -10.5),
       (e) => volumeFromBytes(...e.register(0x0e)!),
-      (d) => get(d.phonesVolumeSetters[0]!),
+      (d) => get(d.phones[0]!.volume),
       [-10.5, -10.5],
     ],
     [
@@ -192,16 +193,16 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
       ALL,
       (d) => d.setPhonesMode('balanced'),
       (e) => (e.register(0x0f)![1] >> 2) & 3,
-      (d) => get(d.phonesModeStore),
+      (d) => get(d.settings.phonesMode),
       [2, 'balanced'],
     ],
-    ['sample rate', ALL, (d) => d.setClockRate(88200), (e) => e.register(0x15)![1] & 0x0f, (d) => get(d.clockRateStore), [2, 88200]],
+    ['sample rate', ALL, (d) => d.setClockRate(88200), (e) => e.register(0x15)![1] & 0x0f, (d) => get(d.settings.clockRate), [2, 88200]],
     [
       'clock source',
       ['Kestrel', 'Pipit'],
       (d) => d.setClockSource('avb_stream_crf'),
       (e) => e.register(0x15)![0] & 0x0f,
-      (d) => get(d.clockSourceStore),
+      (d) => get(d.settings.clockSource),
       [12, 'avb_stream_crf'],
     ],
     [
@@ -209,7 +210,7 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
       ['Kestrel Dante'],
       (d) => (d.setClockSource('madi_optical'), d.setDanteSyncToExternal(true)),
       (e) => e.register(0x15)!,
-      (d) => [get(d.clockSourceStore), get(d.danteSyncToExternalStore)],
+      (d) => [get(d.settings.clockSource), get(d.settings.danteSyncToExternal)],
       [
         [0x03, 0x31],
         ['madi_optical', true],
@@ -220,7 +221,7 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
       ['Pipit'],
       (d) => (d.setAnalogOutVolume(1, -3), d.setAnalogOutMode('linked'), d.setAnalogOutRefLevel('19dBu')),
       (e) => [volumeFromBytes(...e.register(0x11)!), e.register(0x11)![1] & 0x1c],
-      (d) => [get(d.analogVolumeSetters[1]!), get(d.analogModeStore), get(d.analogRefLevelStore)],
+      (d) => [get(d.analogOutputs[1]!.volume), get(d.settings.analogOutMode), get(d.settings.analogOutRefLevel)],
       [
         [-3, 0x10],
         [-3, 'linked', '19dBu'],
@@ -272,28 +273,33 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
   const lock = (d: MidiPreampDevice) => get(d.clockLockStore);
   const sync = (d: MidiPreampDevice) => get(d.clockSyncStore);
   const panelRows: PanelRow[] = [
-    ['gain', ALL, (e, ch) => e.setGain(ch, 61), (d, ch) => get(d.gainSetters[ch]!) === 61],
-    ['phantom on', ALL, (e, ch) => e.setPhantom(ch, true), (d, ch) => get(d.inputSwitches[ch]!.phantom)],
+    ['gain', ALL, (e, ch) => e.setGain(ch, 61), (d, ch) => get(d.channels[ch]!.gain) === 61],
+    ['phantom on', ALL, (e, ch) => e.setPhantom(ch, true), (d, ch) => get(d.channels[ch]!.phantom)],
     [
       'phase and group',
       ALL,
       (e, ch) => (e.setPhase(ch, true), e.setGroup(ch, 7)),
-      (d, ch) => get(d.inputSwitches[ch]!.phase) && get(d.groupStores[ch]!) === 7,
+      (d, ch) => get(d.channels[ch]!.phase) && get(d.channels[ch]!.group) === 7,
     ],
-    ['TRS and Hi-Z', ALL, (e) => (e.setTrs(1, true), e.setHighZ(0, true)), (d) => get(d.trsStores[1]!) && get(d.highZStores[0]!)],
+    ['TRS and Hi-Z', ALL, (e) => (e.setTrs(1, true), e.setHighZ(0, true)), (d) => get(d.channels[1]!.trs!) && get(d.channels[0]!.highZ!)],
     [
       'headphone 2 volume and mute',
       ALL,
       (e) => (e.setPhonesVolume(1, -12.5), e.setPhonesMute(1, true)),
-      (d) => get(d.phonesVolumeSetters[1]!) === -12.5 && get(d.phonesMuteStores[1]!),
+      (d) => get(d.phones[1]!.volume) === -12.5 && get(d.phones[1]!.mute),
     ],
     [
       'analog output mute and level',
       ['Pipit'],
       (e) => (e.setAnalogOutMute(0, true), e.setAnalogOutRefLevel('19dBu')),
-      (d) => get(d.analogMuteStores[0]!) && get(d.analogRefLevelStore) === '19dBu',
+      (d) => get(d.analogOutputs[0]!.mute) && get(d.settings.analogOutRefLevel) === '19dBu',
     ],
-    ['sample rate', ALL, (e) => e.setSampleRate(96000), (d) => get(d.clockRateStore) === 96000 && get(d.currentClockRateStore) === 96000],
+    [
+      'sample rate',
+      ALL,
+      (e) => e.setSampleRate(96000),
+      (d) => get(d.settings.clockRate) === 96000 && get(d.currentClockRateStore) === 96000,
+    ],
     ['word clock lock', ALL, (e) => e.setLocked('wordclock', true), (d) => lock(d).wordClock && !lock(d).madiCoaxial],
     [
       'word clock in use',
@@ -334,7 +340,7 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     const { emulated, device } = await connected(model);
     emulated.setLabel(panel, 'Gesang ü');
     device.pullChannelLabels();
-    expect(await within(1000, () => get(device.channelLabelStores[panel]!) === 'Gesang ü')).toBeDefined();
+    expect(await within(1000, () => get(device.channels[panel]!.label) === 'Gesang ü')).toBeDefined();
 
     device.setChannelLabel(0, 'Bühne ✓ 1');
     device.pushChannelLabels();
@@ -356,10 +362,10 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
 
     expect(a.emulated.gain(0)).toBe(70);
     expect(deviceGains(b.emulated)).toEqual(bBefore);
-    expect(get(a.device.gainSetters[0]!)).toBe(70);
-    expect(get(b.device.gainSetters[0]!)).toBe(bBefore[0]);
-    expect(get(b.device.inputSwitches[panel]!.phantom)).toBe(true);
-    expect(get(a.device.inputSwitches[panel]!.phantom)).toBe(false);
+    expect(get(a.device.channels[0]!.gain)).toBe(70);
+    expect(get(b.device.channels[0]!.gain)).toBe(bBefore[0]);
+    expect(get(b.device.channels[panel]!.phantom)).toBe(true);
+    expect(get(a.device.channels[panel]!.phantom)).toBe(false);
     expect(link.sentTo(byte, 9, 'set_value')).toEqual([]);
   });
 
@@ -406,7 +412,7 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     const fifth = attempts().slice(known)[4]!;
     expect(fifth - tries[3]!).toBeGreaterThanOrEqual(RECONNECT_CAP);
     expect(fifth - tries[3]!).toBeLessThanOrEqual(RECONNECT_CAP + POLL_TICK_INTERVAL);
-    expect(await within(TWO_POLLS, () => get(device.gainSetters[panel]!) === 12)).toBeDefined();
+    expect(await within(TWO_POLLS, () => get(device.channels[panel]!.gain) === 12)).toBeDefined();
     // Level replies keep it online between polls.
     await vi.advanceTimersByTimeAsync(2 * ONLINE_TIMEOUT);
     expect(states.at(-1)!.state).toBe('online');

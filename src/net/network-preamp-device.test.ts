@@ -57,11 +57,11 @@ describe('pushed trees onto the stores', () => {
       (d) => [get(d.loadedPresetStore), get(d.presetPersistedStore)],
       [2, false],
     ],
-    ['preset name', { device: { preset: { names: { '15': 'Last' } } } }, (d) => get(d.presetLabelStores[14]!), 'Last'],
+    ['preset name', { device: { preset: { names: { '15': 'Last' } } } }, (d) => get(d.presets[14]!.label), 'Last'],
     [
       'clock',
       { clock: { source: 'wordclock', sampling_rate: 96000, word_clock_single_speed: true } },
-      (d) => [get(d.clockSourceStore), get(d.clockRateStore), get(d.wordClockSingleStore)],
+      (d) => [get(d.settings.clockSource), get(d.settings.clockRate), get(d.settings.wordClockSingle)],
       ['wordclock', 96000, true],
     ],
     [
@@ -73,7 +73,7 @@ describe('pushed trees onto the stores', () => {
     [
       'dante clock',
       { clock: { preferred_leader: true, sync_to_external: true, dante_clock_status: { is_leader: true } } },
-      (d) => [get(d.dantePreferredLeaderStore), get(d.danteSyncToExternalStore), get(d.danteIsLeaderStore)],
+      (d) => [get(d.settings.dantePreferredLeader), get(d.settings.danteSyncToExternal), get(d.danteIsLeaderStore)],
       [true, true, true],
     ],
     [
@@ -93,7 +93,7 @@ describe('pushed trees onto the stores', () => {
     [
       'trs beyond the trs inputs',
       { input: { analog: { '5': { trs: true, p48: true } } } },
-      (d) => [get(d.phantom(4)), d.trsStores.length],
+      (d) => [get(d.phantom(4)), d.channels.filter((channel) => channel.trs).length],
       [true, 4],
     ],
     [
@@ -111,7 +111,7 @@ describe('pushed trees onto the stores', () => {
     [
       'analog pair mode on a Kestrel',
       { output: { analog: { '2': { mode: 'independent', reference_level: '19dBu', gain: -5 } } } },
-      (d) => [get(d.analogOutMode), get(d.analogOutRefLevel), d.analogVolumeSetters.length],
+      (d) => [get(d.analogOutMode), get(d.analogOutRefLevel), d.analogOutputs.length],
       ['independent', '19dBu', 0],
     ],
     [
@@ -161,7 +161,7 @@ describe('pushed trees onto the stores', () => {
     [
       'preset name',
       { device: { preset: { names: { '2': 'p'.repeat(257) } } } },
-      (d: NetworkPreampDevice) => get(d.presetLabelStores[1]!),
+      (d: NetworkPreampDevice) => get(d.presets[1]!.label),
       'device.preset.names.2',
     ],
   ])('cuts a %s from the device to 256 characters with a log line', (_label, tree, read, path) => {

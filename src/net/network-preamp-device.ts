@@ -4,14 +4,14 @@
 import { derived, get, type Readable, type Writable } from 'svelte/store';
 import { addNotification as addWindowNotification, type Notification } from '../shared/notifications';
 import type { ClockStatus } from '../state/clock';
-import { PresetOperation, type ClockSource, type OutputMode, type RefLevel } from '../state/enums';
+import { PresetOperation, type ClockSource } from '../state/enums';
 import { METER_FLOOR_DB, type MeterLevel } from '../state/levels';
 import { readOnly, recordStore, touch, valueStore } from '../state/observable';
 import type { LedBrightness, LevelmeterMode, NetworkPreampState, OverHold } from '../state/network-preamp-state';
 import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
 import { deviceNameOrDefault } from '../state/device-base';
 import type { PreampModel } from '../state/preamp-models';
-import { INPUT_SWITCHES, type InputSwitchKey } from '../state/preamp-controls';
+import { PREAMP_SCOPES, rowsOf, type PreampControl, type PreampRecordScope } from '../state/preamp-controls';
 import { NetworkDeviceApi, type NetworkDeviceApiOptions } from './registry';
 import {
   AVB_CLOCK_SOURCE_KEYS,
@@ -22,7 +22,6 @@ import {
   ROUTING_SINKS,
   ROUTING_SINK_CHANNELS,
   type AvtpFormat,
-  type ChannelRecord,
   type InputStreamRecord,
   type LockRecord,
   type MadiChannelMode,
@@ -164,14 +163,7 @@ interface TreeLeaf {
   readonly store: (d: NetworkPreampDevice) => Settable;
 }
 
-/** One leaf of an input channel or an output record, under the record's key ("1", "2", ...). */
-interface RecordLeaf {
-  readonly key: string;
-  readonly store: (d: NetworkPreampDevice, i: number) => Settable;
-}
-
 const leaf = (path: string[], store: TreeLeaf['store']): TreeLeaf => ({ path, store });
-const recordLeaf = (key: string, store: RecordLeaf['store']): RecordLeaf => ({ key, store });
 
 /** The tree's device-wide settings, in the order a tree is mapped. */
 const DEVICE_LEAVES = {
@@ -186,16 +178,12 @@ const DEVICE_LEAVES = {
 /** The device name: written as it is, read through the model's default for an empty name. */
 const ENTITY_NAME_PATH = ['device', 'entity_name'];
 
-const CLOCK_LEAVES = {
-  source: leaf(['clock', 'source'], (d) => d.clockSourceStore),
-  rate: leaf(['clock', 'sampling_rate'], (d) => d.clockRateStore),
-  wordClockSingle: leaf(['clock', 'word_clock_single_speed'], (d) => d.wordClockSingleStore),
-  referenceClock: leaf(['clock', 'reference_clock'], (d) => d.currentClockSourceStore),
-  currentRate: leaf(['clock', 'current_sampling_rate'], (d) => d.currentClockRateStore),
-  preferredLeader: leaf(['clock', 'preferred_leader'], (d) => d.dantePreferredLeaderStore),
-  syncToExternal: leaf(['clock', 'sync_to_external'], (d) => d.danteSyncToExternalStore),
-  isLeader: leaf(['clock', 'dante_clock_status', 'is_leader'], (d) => d.danteIsLeaderStore),
-} as const;
+/** What the clock reports besides its settings. */
+const CLOCK_STATUS_LEAVES = [
+  leaf(['clock', 'reference_clock'], (d) => d.currentClockSourceStore),
+  leaf(['clock', 'current_sampling_rate'], (d) => d.currentClockRateStore),
+  leaf(['clock', 'dante_clock_status', 'is_leader'], (d) => d.danteIsLeaderStore),
+];
 
 const MADI_LEAVES = {
   autoInput: leaf(['input', 'madi', 'auto_input'], (d) => d.madiAutoInputStore),
@@ -203,49 +191,31 @@ const MADI_LEAVES = {
   format: leaf(['output', 'madi', 'mode'], (d) => d.madiFormatStore),
 } as const;
 
-/** Leaves of `input.analog.N`; TRS and high impedance exist on the TRS inputs only. */
-const CHANNEL_LEAVES = {
-  gain: recordLeaf('gain', (d, i) => d.gainSetters[i]!),
-  group: recordLeaf('gain_group', (d, i) => d.groupStores[i]!),
-  label: recordLeaf('label', (d, i) => d.channelLabelStores[i]!),
-} as const;
-/** The input switches' leaves, from the switch table's rows. */
-const SWITCH_LEAVES: readonly (readonly [InputSwitchKey, RecordLeaf])[] = INPUT_SWITCHES.map((row) => [
-  row.key,
-  recordLeaf(row.tree, (d, i) => d.inputSwitches[i]![row.key]),
-]);
-const TRS_LEAVES = {
-  highZ: recordLeaf('hiz', (d, i) => d.highZStores[i]!),
-  trs: recordLeaf('trs', (d, i) => d.trsStores[i]!),
-} as const;
-
-/** Leaves of `output.phones.N` and `output.analog.N`; the pair's mode and reference level sit under "2". */
-const PHONES_LEAVES = {
-  volume: recordLeaf('gain', (d, i) => d.phonesVolumeSetters[i]!),
-  mute: recordLeaf('mute', (d, i) => d.phonesMuteStores[i]!),
-} as const;
-const ANALOG_LEAVES = {
-  volume: recordLeaf('gain', (d, i) => d.analogVolumeSetters[i]!),
-  mute: recordLeaf('mute', (d, i) => d.analogMuteStores[i]!),
-} as const;
-const PAIR_KEY = '2';
-const OUTPUT_PAIR_LEAVES = {
-  phonesMode: leaf(['output', 'phones', PAIR_KEY, 'mode'], (d) => d.phonesModeStore),
-  analogMode: leaf(['output', 'analog', PAIR_KEY, 'mode'], (d) => d.analogModeStore),
-  analogRefLevel: leaf(['output', 'analog', PAIR_KEY, 'reference_level'], (d) => d.analogRefLevelStore),
-} as const;
-
-const list = <T>(table: Record<string, T>): readonly T[] => Object.values(table);
-const DEVICE_LEAF_LIST = list<TreeLeaf>(DEVICE_LEAVES);
-const CLOCK_LEAF_LIST = list<TreeLeaf>(CLOCK_LEAVES);
-const CHANNEL_LEAF_LIST = [...list<RecordLeaf>(CHANNEL_LEAVES), ...SWITCH_LEAVES.map(([, l]) => l)];
-const TRS_LEAF_LIST = list<RecordLeaf>(TRS_LEAVES);
-const PHONES_LEAF_LIST = list<RecordLeaf>(PHONES_LEAVES);
-const ANALOG_LEAF_LIST = list<RecordLeaf>(ANALOG_LEAVES);
+/** The device-wide controls' leaves below a section of the tree, from the control table. */
+function settingLeaves(...section: string[]): readonly TreeLeaf[] {
+  return rowsOf('device')
+    .filter((row) => section.every((key, i) => row.tree[i] === key))
+    .map((row) => leaf([...row.tree], (d) => d.storeOf(row, 0) as Settable));
+}
+const DEVICE_LEAF_LIST = Object.values<TreeLeaf>(DEVICE_LEAVES);
 const MADI_INPUT_LEAF_LIST = [MADI_LEAVES.autoInput];
 const MADI_OUTPUT_LEAF_LIST = [MADI_LEAVES.frameSize, MADI_LEAVES.format];
-const ANALOG_PAIR_LEAF_LIST = [OUTPUT_PAIR_LEAVES.analogMode, OUTPUT_PAIR_LEAVES.analogRefLevel];
-const PHONES_PAIR_LEAF_LIST = [OUTPUT_PAIR_LEAVES.phonesMode];
+/** The tree's sections in the order a tree is mapped, each with its device-wide controls. */
+const SETTING_LEAVES = {
+  device: settingLeaves('device'),
+  clock: [...settingLeaves('clock'), ...CLOCK_STATUS_LEAVES],
+  input: settingLeaves('input'),
+  analog: settingLeaves('output', 'analog'),
+  phones: settingLeaves('output', 'phones'),
+} as const;
+/** The scopes whose entries are records of the tree ("1", "2", ...). */
+const RECORD_ROWS: Readonly<Record<PreampRecordScope, readonly PreampControl[]>> = {
+  channel: rowsOf('channel'),
+  trsInput: rowsOf('trsInput'),
+  phones: rowsOf('phones'),
+  analogOutput: rowsOf('analogOutput'),
+  preset: rowsOf('preset'),
+};
 
 export class NetworkPreampDevice extends PreampDevice implements NetworkPreampState {
   readonly apiType = 'web' as const;
@@ -388,11 +358,9 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
     return readOnly(this.routingStore);
   }
 
-  /** Only while online: a recalled workspace applies its names locally without sending them. */
-  override setPresetLabel(i: number, text: string): void {
-    if (!Number.isInteger(i) || i < 0 || i >= PRESET_NAME_COUNT) return;
-    super.setPresetLabel(i, text);
-    if (this.isOnline()) this.send(() => this.write(['device', 'preset', 'names', String(i + 1)], text));
+  /** The factory preset's name is the device's own. */
+  protected override accepts(row: PreampControl, i: number, value: unknown): boolean {
+    return (row.scope !== 'preset' || i < PRESET_NAME_COUNT) && super.accepts(row, i, value);
   }
 
   // ---- meters ----
@@ -528,10 +496,26 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
     }
   }
 
-  private applyRecord(record: Record<string, unknown>, i: number, leaves: readonly RecordLeaf[]): void {
-    for (const { key, store } of leaves) {
-      const value = record[key];
-      if (value !== undefined) store(this, i).set(value);
+  /**
+   * Maps the entries of a scope ("1", "2", ... below its record of the tree) onto the stores of
+   * its controls; `logUnknown` names a key that is no entry of this model.
+   */
+  private applyEntries(tree: SscTree, scope: PreampRecordScope, logUnknown = false): void {
+    const path = PREAMP_SCOPES[scope].tree;
+    const entries = valueAtPath(path, tree, undefined);
+    if (!isRecord(entries)) return;
+    const count = this.entryCount(scope);
+    for (const [key, entry] of Object.entries(entries)) {
+      if (entry === undefined || entry === null) continue;
+      const i = indexOfKey(key, count);
+      if (i === undefined) {
+        if (logUnknown) this.unknown(...path, key);
+        continue;
+      }
+      for (const row of RECORD_ROWS[scope]) {
+        const value = row.tree.reduce<unknown>((node, leafKey) => (isRecord(node) ? node[leafKey] : undefined), entry);
+        if (value !== undefined) (this.storeOf(row, i) as Settable).set(value);
+      }
     }
   }
 
@@ -550,15 +534,13 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
     if (preset?.active !== undefined) {
       this.presetPersistedStore.set(preset.active - 1 === get(this.loadedPresetStore));
     }
-    for (const [key, name] of Object.entries(preset?.names ?? {})) {
-      const i = indexOfKey(key, PRESET_NAME_COUNT);
-      if (i !== undefined && name !== undefined) this.presetLabelStores[i]!.set(name);
-    }
+    this.applyEntries(tree, 'preset');
+    this.applyLeaves(tree, SETTING_LEAVES.device);
   }
 
   private applyClock(tree: SscTree, clock: SscTree['clock']): void {
     if (!clock) return;
-    this.applyLeaves(tree, CLOCK_LEAF_LIST);
+    this.applyLeaves(tree, SETTING_LEAVES.clock);
     if (clock.sources) this.applyClockSources(clock.sources);
   }
 
@@ -582,19 +564,11 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
 
   private applyInput(tree: SscTree, input: SscTree['input']): void {
     if (!input) return;
-    for (const [key, record] of Object.entries(input.analog ?? {})) {
-      if (!record) continue;
-      const i = indexOfKey(key, this.channelCount);
-      if (i === undefined) this.unknown('input', 'analog', key);
-      else this.applyChannel(i, record);
-    }
+    this.applyEntries(tree, 'channel', true);
+    this.applyEntries(tree, 'trsInput');
+    this.applyLeaves(tree, SETTING_LEAVES.input);
     this.applyLeaves(tree, MADI_INPUT_LEAF_LIST);
     if (input.avb) this.applyStreams(input.avb, this.avbInputSettingsStores, this.avbInputStatusStores);
-  }
-
-  private applyChannel(i: number, r: ChannelRecord): void {
-    this.applyRecord(r, i, CHANNEL_LEAF_LIST);
-    if (i < this.trsCount) this.applyRecord(r, i, TRS_LEAF_LIST);
   }
 
   private applyStreams(
@@ -628,23 +602,13 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
 
   private applyOutput(tree: SscTree, output: SscTree['output']): void {
     if (!output) return;
-    const analog = output.analog;
-    if (analog) {
-      for (const key of ['1', '2'] as const) {
-        const r = analog[key];
-        const i = Number(key) - 1;
-        if (r && i < this.analogOutputCount) this.applyRecord(r, i, ANALOG_LEAF_LIST);
-      }
-      this.applyLeaves(tree, ANALOG_PAIR_LEAF_LIST);
+    if (output.analog) {
+      this.applyEntries(tree, 'analogOutput');
+      this.applyLeaves(tree, SETTING_LEAVES.analog);
     }
-    const phones = output.phones;
-    if (phones) {
-      for (const key of ['1', '2'] as const) {
-        const r = phones[key];
-        const i = Number(key) - 1;
-        if (r && i < this.phonesCount) this.applyRecord(r, i, PHONES_LEAF_LIST);
-      }
-      this.applyLeaves(tree, PHONES_PAIR_LEAF_LIST);
+    if (output.phones) {
+      this.applyEntries(tree, 'phones');
+      this.applyLeaves(tree, SETTING_LEAVES.phones);
     }
     this.applyLeaves(tree, MADI_OUTPUT_LEAF_LIST);
     if (output.avb) this.applyStreams(output.avb, this.avbOutputSettingsStores, this.avbOutputStatusStores);
@@ -718,69 +682,23 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
     }
   }
 
-  /** The path of one leaf of input channel i (from 0). */
-  private input(i: number, leaf: RecordLeaf): string[] {
-    return ['input', 'analog', String(i + 1), leaf.key];
-  }
-  private output(sink: 'phones' | 'analog', i: number, leaf: RecordLeaf): string[] {
-    return ['output', sink, String(i + 1), leaf.key];
+  /** The tree path of a control's entry i (from 0). */
+  private pathOf(row: PreampControl, i: number): readonly string[] {
+    return row.scope === 'device' ? row.tree : [...PREAMP_SCOPES[row.scope].tree, String(i + 1), ...row.tree];
   }
 
-  protected apiSetGain(i: number, v: number): Promise<number> {
-    return this.gatedWrite(this.input(i, CHANNEL_LEAVES.gain), v);
+  /** A recalled workspace applies its preset names locally without sending them. */
+  protected override writes(row: PreampControl): boolean {
+    return !row.writesOnlyOnline || this.isOnline();
   }
-  protected apiSetInputSwitch(key: InputSwitchKey, i: number, on: boolean): Promise<void> {
-    return this.write(this.input(i, SWITCH_LEAVES.find(([k]) => k === key)![1]), on);
+
+  /** A value the tree does not know stays local. */
+  protected async apiWrite(row: PreampControl, i: number, value: unknown): Promise<void> {
+    if (row.treeKeepsLocal?.includes(value as string)) return;
+    return this.write(this.pathOf(row, i), value);
   }
-  protected apiSetGroup(i: number, group: number): Promise<void> {
-    return this.write(this.input(i, CHANNEL_LEAVES.group), group);
-  }
-  protected apiSetTrs(i: number, on: boolean): Promise<void> {
-    return this.write(this.input(i, TRS_LEAVES.trs), on);
-  }
-  protected apiSetHighZ(i: number, on: boolean): Promise<void> {
-    return this.write(this.input(i, TRS_LEAVES.highZ), on);
-  }
-  protected apiSetChannelLabel(i: number, text: string): Promise<void> {
-    return this.write(this.input(i, CHANNEL_LEAVES.label), text);
-  }
-  protected apiSetPhonesVolume(i: number, v: number): Promise<number> {
-    return this.gatedWrite(this.output('phones', i, PHONES_LEAVES.volume), v);
-  }
-  protected apiSetPhonesMute(i: number, on: boolean): Promise<void> {
-    return this.write(this.output('phones', i, PHONES_LEAVES.mute), on);
-  }
-  protected apiSetPhonesMode(mode: OutputMode): Promise<void> {
-    return this.write(OUTPUT_PAIR_LEAVES.phonesMode.path, mode);
-  }
-  protected apiSetAnalogOutVolume(i: number, v: number): Promise<number> {
-    return this.gatedWrite(this.output('analog', i, ANALOG_LEAVES.volume), v);
-  }
-  protected apiSetAnalogOutMute(i: number, on: boolean): Promise<void> {
-    return this.write(this.output('analog', i, ANALOG_LEAVES.mute), on);
-  }
-  /** The line outputs know no balanced mode: that choice stays local. */
-  protected async apiSetAnalogOutMode(mode: OutputMode): Promise<void> {
-    if (mode === 'balanced') return;
-    return this.write(OUTPUT_PAIR_LEAVES.analogMode.path, mode);
-  }
-  protected apiSetAnalogOutRefLevel(level: RefLevel): Promise<void> {
-    return this.write(OUTPUT_PAIR_LEAVES.analogRefLevel.path, level);
-  }
-  protected apiSetClockSource(source: ClockSource): Promise<void> {
-    return this.write(CLOCK_LEAVES.source.path, source);
-  }
-  protected apiSetClockRate(rate: number): Promise<void> {
-    return this.write(CLOCK_LEAVES.rate.path, rate);
-  }
-  protected apiSetWordClockSingle(on: boolean): Promise<void> {
-    return this.write(CLOCK_LEAVES.wordClockSingle.path, on);
-  }
-  protected apiSetDantePreferredLeader(on: boolean): Promise<void> {
-    return this.write(CLOCK_LEAVES.preferredLeader.path, on);
-  }
-  protected apiSetDanteSyncToExternal(on: boolean): Promise<void> {
-    return this.write(CLOCK_LEAVES.syncToExternal.path, on);
+  protected apiWriteGated(row: PreampControl, i: number, value: number): Promise<number> {
+    return this.gatedWrite(this.pathOf(row, i), value);
   }
   protected apiSetPreset(preset: number, operation: PresetOperation): Promise<void> {
     const action = operation === PresetOperation.Save ? 'save' : 'recall';

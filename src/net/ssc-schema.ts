@@ -237,7 +237,6 @@ export const sscTreeSchema = record({
 /** A tree as accepted by the check: only declared keys, source rates as numbers or "NoLock". */
 export type SscTree = z.output<typeof sscTreeSchema>;
 export type LockRecord = z.output<typeof lockRecordSchema>;
-export type ChannelRecord = z.output<typeof channelRecordSchema>;
 export type InputStreamRecord = z.output<typeof inputStreamSchema>;
 export type OutputStreamRecord = z.output<typeof outputStreamSchema>;
 export type RoutingEntry = z.output<typeof routingEntrySchema>;

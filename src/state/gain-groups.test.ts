@@ -6,8 +6,8 @@ import { planCreateGroup, type GroupMode } from './gain-groups';
 function device(groups: number[], gains: number[], mode: GroupMode = 'on') {
   const groupMode = writable<GroupMode>(mode);
   const d = new TestPreamp('Kestrel', { groupMode });
-  groups.forEach((g, i) => d.groupStores[i]!.set(g));
-  gains.forEach((g, i) => d.gainSetters[i]!.set(g));
+  groups.forEach((g, i) => d.channels[i]!.group.set(g));
+  gains.forEach((g, i) => d.channels[i]!.gain.set(g));
   return d;
 }
 
@@ -116,7 +116,7 @@ describe('setGroupGain', () => {
 
   it('reads the TRS-clamped gains', () => {
     const d = device([1, 1], [60, 30]);
-    d.trsStores[0]!.set(true); // channel 0 shows 50
+    d.channels[0]!.trs!.set(true); // channel 0 shows 50
     d.setGroupGain(0, 45);
     expect(d.callsOf('apiSetGain').map(([, ch, v]) => [ch, v])).toEqual([
       [0, 45],

@@ -25,15 +25,15 @@ describe('model figures', () => {
   ])('%s', (model, channels, phones, analog, levels, secondary, clock) => {
     const d = make(model);
     expect([
-      d.gainSetters.length,
-      d.phonesVolumeSetters.length,
-      d.analogVolumeSetters.length,
-      d.analogMuteStores.length,
+      d.channels.length,
+      d.phones.length,
+      d.analogOutputs.length,
+      d.analogOutputs.filter((output) => output.mute).length,
       d.levels.channelCount,
       get(d.clockLockStore).avbSecStreams.length,
       get(d.clockSource),
-      d.trsStores.length,
-      d.presetLabelStores.length,
+      d.channels.filter((channel) => channel.trs && channel.highZ).length,
+      d.presets.length,
     ]).toEqual([channels, phones, analog, analog, levels, secondary, clock, 4, 16]);
     expect(get(d.phonesVolume(0))).toBe(-127);
     expect(get(d.loadedPreset)).toBe(15);
@@ -60,12 +60,12 @@ describe('gains', () => {
 
   it('clamps TRS inputs only in view, without a write, and not past the fourth input', () => {
     const d = make();
-    d.gainSetters[1]!.set(60);
-    d.gainSetters[4]!.set(60);
-    d.trsStores[1]!.set(true);
+    d.channels[1]!.gain.set(60);
+    d.channels[4]!.gain.set(60);
+    d.channels[1]!.trs!.set(true);
     expect(get(d.gain(1))).toBe(50);
     expect(d.gains.slice(0, 5)).toEqual([0, 50, 0, 0, 60]);
-    d.trsStores[1]!.set(false);
+    d.channels[1]!.trs!.set(false);
     expect(get(d.gain(1))).toBe(60);
     expect(d.calls).toEqual([]);
     d.setGain(4, 70);
@@ -77,7 +77,7 @@ describe('gains', () => {
     d.setGain(2, 10);
     d.setGain(2, 20);
     d.setGain(2, 30);
-    d.gainSetters[2]!.set(3); // a device report while the write is pending
+    d.channels[2]!.gain.set(3); // a device report while the write is pending
     expect(get(d.gain(2))).toBe(30);
     d.answer();
     await flush();
@@ -179,9 +179,9 @@ describe('clock', () => {
     const d = make('Kestrel Dante');
     const seen: string[] = [];
     d.clockSoundness('dante').subscribe((s) => seen.push(s));
-    d.dantePreferredLeaderStore.set(true);
+    d.settings.dantePreferredLeader.set(true);
     d.danteIsLeaderStore.set(true);
-    d.danteSyncToExternalStore.set(true); // no change of the dante soundness: no notification
+    d.settings.danteSyncToExternal.set(true); // no change of the dante soundness: no notification
     expect(seen).toEqual(['Good', 'Caution', 'Good']);
 
     const locks: boolean[][] = [];
@@ -234,6 +234,52 @@ describe('presets and labels', () => {
   });
 });
 
+describe('any control by its key', () => {
+  it('reads and sets every entry through control() and setControl(), writing the row it names', () => {
+    const d = make('Pipit');
+    d.setControl('phase', 3, true);
+    d.setControl('analogOutMute', 1, true);
+    d.setControl('analogOutRefLevel', 0, '19dBu');
+    d.setControl('presetLabel', 2, 'Drums');
+    expect([get(d.control('phase', 3)), get(d.analogOutMute(1)), get(d.analogOutRefLevel), get(d.presetLabel(2))]).toEqual([
+      true,
+      true,
+      '19dBu',
+      'Drums',
+    ]);
+    expect(d.calls).toEqual([
+      ['apiSetPhase', 3, true],
+      ['apiSetAnalogOutMute', 1, true],
+      ['apiSetAnalogOutRefLevel', '19dBu'],
+    ]);
+  });
+
+  // A value of the wrong kind (a damaged caller, a page handing over text) changes nothing and sends nothing.
+  it.each<[string, 'phantom' | 'channelLabel' | 'group' | 'clockRate' | 'phonesMode' | 'gain' | 'trs', number, unknown]>([
+    ['a number for a switch', 'phantom', 0, 1],
+    ['a number for a label', 'channelLabel', 0, 5],
+    ['a group beyond 7', 'group', 0, 8],
+    ['a rate outside the rate table', 'clockRate', 0, 44000],
+    ['a mode of no output', 'phonesMode', 0, 'mono'],
+    ['a gain that is no number', 'gain', 0, Number.NaN],
+    ['an input without TRS', 'trs', 4, true],
+  ])('refuses %s', (_, key, i, value) => {
+    const d = make();
+    const before = d.snapshot();
+    d.setControl(key, i, value as never);
+    expect(d.snapshot()).toEqual(before);
+    expect(d.calls).toEqual([]);
+  });
+
+  it('names the entry a getter asks for that the model does not have', () => {
+    const d = make();
+    expect(() => d.control('trs', 4)).toThrow('Input 4 does not exist.');
+    expect(() => d.control('phonesMute', 2)).toThrow('Output 2 does not exist.');
+    expect(() => d.control('analogOutVolume', 0)).toThrow("Device doesn't have analog outputs.");
+    expect(() => d.gain(12)).toThrow('Channel 12 does not exist.');
+  });
+});
+
 describe('meters', () => {
   it('maps inputs, phones and analog outputs onto the level channels', () => {
     const d = make('Pipit');
@@ -254,8 +300,8 @@ describe('snapshots', () => {
   it('round-trips through another device, sending every value', () => {
     const a = make('Pipit');
     a.setTrs(1, true);
-    a.gainSetters[0]!.set(33);
-    a.gainSetters[1]!.set(60); // not clamped by TRS in the record
+    a.channels[0]!.gain.set(33);
+    a.channels[1]!.gain.set(60); // not clamped by TRS in the record
     a.setGroup(2, 3);
     a.setPhonesMode('balanced');
     a.setAnalogOutRefLevel('19dBu');

@@ -1,42 +1,41 @@
-// Observable state of one Kestrel, Kestrel Dante or Pipit. Setters show the value at once and
-// then start the device write (`apiSet...`) that the link-specific subclass implements; the
-// subclass's decoder sets the stores directly, so nothing it reports is echoed back.
+// Observable state of one Kestrel, Kestrel Dante or Pipit, its stores made from the control
+// table. Setters show the value at once and then start the device write (`apiWrite`) that the
+// link-specific subclass implements from the control's row; the subclass's decoder sets the
+// stores directly, so nothing it reports is echoed back.
 import { derived, get, readable, type Readable, type Writable } from 'svelte/store';
 import type { Soundness } from '../shared/types';
 import { MODELS } from '../shared/models';
 import { DeviceBase, type DeviceBaseOptions } from './device-base';
-import { CLOCK_RATES, ClockStatus, acceptsClockSource, clockSoundness, sourceIsCurrent, sourceIsSelected, type ClockView } from './clock';
-import {
-  PresetOperation,
-  isClockSource,
-  isOutputMode,
-  isRefLevel,
-  type ClockSource,
-  type OutputMode,
-  type RefLevel,
-  type StreamPath,
-} from './enums';
+import { ClockStatus, CLOCK_RATES, acceptsClockSource, clockSoundness, sourceIsCurrent, sourceIsSelected, type ClockView } from './clock';
+import { applySnapshot, writeSnapshot } from './control-rows';
+import { PresetOperation, type ClockSource, type OutputMode, type RefLevel, type StreamPath } from './enums';
 import { GainSetter } from './gain-setter';
-import { MAX_GROUP, globalGroupMode, groupGainTargets, type GroupMode } from './gain-groups';
-import { channelLabelView, createLabelStores } from './labels';
+import { globalGroupMode, groupGainTargets, type GroupMode } from './gain-groups';
+import { channelLabelView } from './labels';
 import type { MeterLevel } from './levels';
-import { readOnly, recordStore, valueStore } from './observable';
-import { createGroupIn, entry, isFiniteNumber, isIndex, unsetGroupIn } from './setters';
+import { readOnly, recordStore, valueStore, type Plain } from './observable';
+import { createGroupIn, isIndex, unsetGroupIn } from './setters';
 import { reportPreampSnapshot } from './snapshots-preamp';
 import { PREAMP_APPLY_ORDER, PREAMP_SNAPSHOT_FIELDS } from './preamp-fields';
-import { INPUT_SWITCHES, OFF_WHILE_TRS, type InputSwitchKey, type InputSwitchSnapshotKey, type InputSwitches } from './preamp-controls';
 import {
-  FACTORY_PRESET,
-  GAIN_MAX,
-  GAIN_MIN,
-  PRESET_COUNT,
-  TRS_GAIN_MAX,
-  TRS_GAIN_MIN,
-  VOLUME_MAX,
-  VOLUME_MIN,
-  clamp,
-  type PreampModel,
-} from './preamp-models';
+  OFF_WHILE_TRS,
+  PREAMP_SCOPES,
+  VALUE_CHECKS,
+  controlRow,
+  memberOf,
+  rowsOf,
+  type ChannelState,
+  type ControlValue,
+  type InputSwitchKey,
+  type OutputState,
+  type PreampControl,
+  type PreampControlKey,
+  type PreampScope,
+  type PreampSettings,
+  type PreampSnapshotValues,
+  type PresetState,
+} from './preamp-controls';
+import { FACTORY_PRESET, GAIN_MAX, GAIN_MIN, PRESET_COUNT, clamp, type PreampModel } from './preamp-models';
 
 export interface PreampDeviceOptions extends DeviceBaseOptions {
   /** Level channels; the MIDI layout's count (16, or 12 on the Pipit) by default. */
@@ -46,34 +45,12 @@ export interface PreampDeviceOptions extends DeviceBaseOptions {
 }
 
 /** The record `snapshot()` returns and `parseSnapshot()` reads, members in stored order. */
-export type PreampSnapshot = {
-  gain: number[];
-  group: number[];
-} & Record<InputSwitchSnapshotKey, boolean[]> & {
-    trs: boolean[];
-    highZ: boolean[];
-    phonesVolume: number[];
-    phonesMute: boolean[];
-    phonesMode: OutputMode;
-    analogVolume: number[];
-    analogMute: boolean[];
-    analogMode: OutputMode;
-    analogRefLevel: RefLevel;
-    clockSource: ClockSource;
-    clockRate: number;
-    wordClockSingle: boolean;
-    preferredLeader: boolean;
-    syncToExternal: boolean;
-    channelLabels: string[];
-    presetLabels: string[];
-    layout: Record<string, string>;
-  };
+export type PreampSnapshot = PreampSnapshotValues & { layout: Record<string, string> };
 
 const NO_ANALOG_OUTPUTS = "Device doesn't have analog outputs.";
 
-function isGroupNumber(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_GROUP;
-}
+/** A control's store: a plain one, or the gain setter of a gated control. */
+export type ControlStore = Writable<Plain> | GainSetter;
 
 export abstract class PreampDevice extends DeviceBase {
   readonly channelCount: number;
@@ -86,31 +63,18 @@ export abstract class PreampDevice extends DeviceBase {
   readonly avbRedundant: boolean;
   readonly isDante: boolean;
 
-  readonly gainSetters: GainSetter[];
-  readonly groupStores: Writable<number>[];
-  /** Per input, one store for each switch of the switch table. */
-  readonly inputSwitches: InputSwitches[];
-  readonly channelLabelStores: Writable<string>[];
-  readonly trsStores: Writable<boolean>[];
-  readonly highZStores: Writable<boolean>[];
-  readonly phonesVolumeSetters: GainSetter[];
-  readonly phonesMuteStores: Writable<boolean>[];
-  readonly analogVolumeSetters: GainSetter[];
-  readonly analogMuteStores: Writable<boolean>[];
-  readonly presetLabelStores: Writable<string>[];
+  /** One record per input, per headphone output, per line output and per preset. */
+  readonly channels: ChannelState[];
+  readonly phones: OutputState[];
+  readonly analogOutputs: OutputState[];
+  readonly presets: PresetState[];
+  /** The device-wide controls' stores, by key. */
+  readonly settings: PreampSettings;
 
-  readonly phonesModeStore = valueStore<OutputMode>('linked');
-  readonly analogModeStore = valueStore<OutputMode>('linked');
-  readonly analogRefLevelStore = valueStore<RefLevel>('4dBu');
-  readonly clockSourceStore: Writable<ClockSource>;
-  readonly clockRateStore = valueStore<number>(48000);
-  readonly wordClockSingleStore = valueStore(false);
   readonly currentClockSourceStore = valueStore<ClockSource>('internal');
   /** The network device may report "NoLock" instead of a rate. */
   readonly currentClockRateStore = valueStore<number | 'NoLock'>(48000);
   readonly danteIsLeaderStore = valueStore(false);
-  readonly dantePreferredLeaderStore = valueStore(false);
-  readonly danteSyncToExternalStore = valueStore(false);
   readonly clockLockStore: Writable<ClockStatus>;
   readonly clockSyncStore: Writable<ClockStatus>;
   readonly loadedPresetStore = valueStore<number>(FACTORY_PRESET);
@@ -142,51 +106,30 @@ export abstract class PreampDevice extends DeviceBase {
     this.isDante = figures.isDante;
     this.groupMode = options.groupMode ?? globalGroupMode;
 
-    const n = this.channelCount;
-    const flags = (count: number) => Array.from({ length: count }, () => valueStore(false));
-    this.gainSetters = Array.from({ length: n }, (_, i) => new GainSetter(0, (v) => this.apiSetGain(i, v)));
-    this.groupStores = Array.from({ length: n }, () => valueStore(0));
-    this.inputSwitches = Array.from(
-      { length: n },
-      () => Object.fromEntries(INPUT_SWITCHES.map((row) => [row.key, valueStore(false)])) as InputSwitches,
-    );
-    this.channelLabelStores = createLabelStores(n);
-    this.trsStores = flags(this.trsCount);
-    this.highZStores = flags(this.trsCount);
-    this.phonesVolumeSetters = Array.from(
-      { length: this.phonesCount },
-      (_, i) => new GainSetter(VOLUME_MIN, (v) => this.apiSetPhonesVolume(i, v)),
-    );
-    this.phonesMuteStores = flags(this.phonesCount);
-    this.analogVolumeSetters = Array.from(
-      { length: this.analogOutputCount },
-      (_, i) => new GainSetter(VOLUME_MIN, (v) => this.apiSetAnalogOutVolume(i, v)),
-    );
-    this.analogMuteStores = flags(this.analogOutputCount);
-    this.presetLabelStores = createLabelStores(PRESET_COUNT);
+    this.channels = this.makeRecords('channel') as ChannelState[];
+    this.channels.forEach((channel, i) => {
+      if (i < this.trsCount) Object.assign(channel, this.makeRecord('trsInput', i));
+    });
+    this.phones = this.makeRecords('phones') as OutputState[];
+    this.analogOutputs = this.makeRecords('analogOutput') as OutputState[];
+    this.presets = this.makeRecords('preset') as PresetState[];
+    this.settings = this.makeRecord('device', 0) as PreampSettings;
 
-    this.clockSourceStore = valueStore<ClockSource>(this.isDante ? 'wordclock' : 'internal');
     this.clockLockStore = recordStore(new ClockStatus(this.avbRedundant));
     this.clockSyncStore = recordStore(new ClockStatus(this.avbRedundant));
 
-    this.gainViews = this.gainSetters.map((setter, i) =>
-      i < this.trsCount
-        ? derived([setter, this.trsStores[i]!], ([g, trs]) => (trs ? clamp(g, TRS_GAIN_MIN, TRS_GAIN_MAX) : g))
-        : readOnly(setter),
-    );
-    this.labelViews = this.channelLabelStores.map((label, i) => channelLabelView(label, i));
-    this.phonesModeStereo = derived(this.phonesModeStore, (m) => m === 'linked');
-    this.phonesModeBalanced = derived(this.phonesModeStore, (m) => m === 'balanced');
-    this.analogOutModeStereo = derived(this.analogModeStore, (m) => m === 'linked');
-    this.analogOutRefLevel19 = derived(this.analogRefLevelStore, (l) => l === '19dBu');
+    this.gainViews = this.channels.map(({ gain, trs }) => {
+      const whileTrs = controlRow('gain').rangeWhileTrs!;
+      return trs ? derived([gain, trs], ([g, on]) => (on ? clamp(g, ...whileTrs) : g)) : readOnly(gain);
+    });
+    this.labelViews = this.channels.map(({ label }, i) => channelLabelView(label, i));
+    const s = this.settings;
+    this.phonesModeStereo = derived(s.phonesMode, (m) => m === 'linked');
+    this.phonesModeBalanced = derived(s.phonesMode, (m) => m === 'balanced');
+    this.analogOutModeStereo = derived(s.analogOutMode, (m) => m === 'linked');
+    this.analogOutRefLevel19 = derived(s.analogOutRefLevel, (l) => l === '19dBu');
     this.clockView = derived(
-      [
-        this.clockSourceStore,
-        this.currentClockSourceStore,
-        this.danteIsLeaderStore,
-        this.dantePreferredLeaderStore,
-        this.danteSyncToExternalStore,
-      ],
+      [s.clockSource, this.currentClockSourceStore, this.danteIsLeaderStore, s.dantePreferredLeader, s.danteSyncToExternal],
       ([selected, current, danteIsLeader, dantePreferredLeader, danteSyncToExternal]) => ({
         isDante: this.isDante,
         selected,
@@ -198,41 +141,123 @@ export abstract class PreampDevice extends DeviceBase {
     );
   }
 
-  // ---- write operations, implemented by the link-specific subclass ----
-
-  /** Yields the gain the device accepted. */
-  protected abstract apiSetGain(channel: number, value: number): Promise<number>;
-  /** Yields the volume the device accepted. */
-  protected abstract apiSetPhonesVolume(output: number, value: number): Promise<number>;
-  /** Yields the volume the device accepted. */
-  protected abstract apiSetAnalogOutVolume(output: number, value: number): Promise<number>;
-  protected abstract apiSetInputSwitch(key: InputSwitchKey, channel: number, on: boolean): Promise<void>;
-  protected abstract apiSetGroup(channel: number, group: number): Promise<void>;
-  protected abstract apiSetTrs(input: number, on: boolean): Promise<void>;
-  protected abstract apiSetHighZ(input: number, on: boolean): Promise<void>;
-  protected abstract apiSetChannelLabel(channel: number, text: string): Promise<void>;
-  protected abstract apiSetPhonesMute(output: number, on: boolean): Promise<void>;
-  protected abstract apiSetPhonesMode(mode: OutputMode): Promise<void>;
-  protected abstract apiSetAnalogOutMute(output: number, on: boolean): Promise<void>;
-  protected abstract apiSetAnalogOutMode(mode: OutputMode): Promise<void>;
-  protected abstract apiSetAnalogOutRefLevel(level: RefLevel): Promise<void>;
-  protected abstract apiSetClockSource(source: ClockSource): Promise<void>;
-  protected abstract apiSetClockRate(rate: number): Promise<void>;
-  protected abstract apiSetWordClockSingle(on: boolean): Promise<void>;
-  protected abstract apiSetDantePreferredLeader(on: boolean): Promise<void>;
-  protected abstract apiSetDanteSyncToExternal(on: boolean): Promise<void>;
-  protected abstract apiSetPreset(preset: number, operation: PresetOperation): Promise<void>;
-
-  private analogOutput<T>(list: readonly T[], i: number): T {
-    if (this.analogOutputCount === 0) throw new Error(NO_ANALOG_OUTPUTS);
-    return entry(list, i, 'Output');
+  private makeRecords(scope: Exclude<PreampScope, 'device'>): Record<string, ControlStore>[] {
+    return Array.from({ length: PREAMP_SCOPES[scope].count(this) }, (_, i) => this.makeRecord(scope, i));
   }
+
+  /** The stores of entry i of a scope, one per row. */
+  private makeRecord(scope: PreampScope, i: number): Record<string, ControlStore> {
+    const record: Record<string, ControlStore> = {};
+    for (const row of rowsOf(scope)) {
+      const initial = this.isDante && row.initialDante !== undefined ? row.initialDante : row.initial;
+      record[memberOf(row)] = row.gated
+        ? new GainSetter(initial as number, (v) => this.apiWriteGated(row, i, v))
+        : (valueStore(initial as Plain) as Writable<Plain>);
+    }
+    return record;
+  }
+
+  /** How many entries a scope has on this model; 1 for the device scope. */
+  entryCount(scope: PreampScope): number {
+    return scope === 'device' ? 1 : PREAMP_SCOPES[scope].count(this);
+  }
+
+  /** The store of a control's entry i, for the decoders; undefined for an entry the model lacks. */
+  storeOf(row: PreampControl, i: number): ControlStore | undefined {
+    const member = memberOf(row);
+    switch (row.scope) {
+      case 'device':
+        return (this.settings as unknown as Record<string, ControlStore>)[member];
+      case 'channel':
+      case 'trsInput':
+        return (this.channels[i] as unknown as Record<string, ControlStore> | undefined)?.[member];
+      case 'phones':
+        return (this.phones[i] as unknown as Record<string, ControlStore> | undefined)?.[member];
+      case 'analogOutput':
+        return (this.analogOutputs[i] as unknown as Record<string, ControlStore> | undefined)?.[member];
+      case 'preset':
+        return (this.presets[i] as unknown as Record<string, ControlStore> | undefined)?.[member];
+    }
+  }
+
+  /** The store of entry i; asking for one that does not exist is the caller's fault. */
+  private existingStore(row: PreampControl, i: number): ControlStore {
+    if (row.scope !== 'device') {
+      if (row.scope === 'analogOutput' && this.analogOutputCount === 0) throw new Error(NO_ANALOG_OUTPUTS);
+      if (!isIndex(i, this.entryCount(row.scope))) throw new RangeError(`${PREAMP_SCOPES[row.scope].noun} ${i} does not exist.`);
+    }
+    return this.storeOf(row, i)!;
+  }
+
+  // ---- the generic getter and setter of every control ----
+
+  /** A control's value as stored (entry i; 0 for a device-wide control). */
+  control<K extends PreampControlKey>(key: K, i = 0): Readable<ControlValue<K>> {
+    return readOnly(this.existingStore(controlRow(key), i) as unknown as Readable<ControlValue<K>>);
+  }
+
+  /** The value a snapshot stores: the control's entry as held now. */
+  storedValue(key: PreampControlKey, i: number): unknown {
+    return get(this.existingStore(controlRow(key), i));
+  }
+
+  /**
+   * The user's change of a control: an entry the model lacks or a value the row does not accept
+   * changes nothing and sends nothing; a number is clamped to the row's range.
+   */
+  setControl<K extends PreampControlKey>(key: K, i: number, value: ControlValue<K>): void {
+    const row = controlRow(key);
+    if (row.scope !== 'device' && !isIndex(i, this.entryCount(row.scope))) return;
+    if (!VALUE_CHECKS[row.type](value) || !this.accepts(row, i, value)) return;
+    if (row.key === 'trs' && value) {
+      // Switching TRS on turns those switches off first, so the device gets that write first.
+      for (const k of OFF_WHILE_TRS) if (get(this.channels[i]![k])) this.setControl(k, i, false);
+    }
+    const store = this.storeOf(row, i)!;
+    if (store instanceof GainSetter) {
+      store.setGain(this.clampToRange(row, i, value as number));
+      return;
+    }
+    store.set(value);
+    if (this.writes(row)) this.send(() => this.apiWrite(row, i, value));
+  }
+
+  /** Whether a change of the control goes to the device now. */
+  protected writes(row: PreampControl): boolean {
+    return !row.writesOnlyOnline;
+  }
+
+  /** Whether the model takes this value now; the network device also refuses the factory preset's name. */
+  protected accepts(row: PreampControl, i: number, value: unknown): boolean {
+    if (row.offWhileTrs && value && this.trsOn(i)) return false;
+    if (row.key === 'clockSource') return acceptsClockSource(this.isDante, value as ClockSource);
+    return true;
+  }
+
+  private trsOn(i: number): boolean {
+    const trs = this.channels[i]?.trs;
+    return trs !== undefined && get(trs);
+  }
+
+  private clampToRange(row: PreampControl, i: number, value: number): number {
+    const range = row.rangeWhileTrs && this.trsOn(i) ? row.rangeWhileTrs : row.range;
+    return range ? clamp(value, range[0], range[1]) : value;
+  }
+
+  // ---- implemented by the link-specific subclass ----
+
+  /** Writes one control's entry to the device. */
+  protected abstract apiWrite(row: PreampControl, i: number, value: unknown): Promise<void>;
+  /** Writes a gated control's entry; yields the value the device accepted. */
+  protected abstract apiWriteGated(row: PreampControl, i: number, value: number): Promise<number>;
+  protected abstract apiSetPreset(preset: number, operation: PresetOperation): Promise<void>;
 
   // ---- inputs ----
 
   /** The gain as shown: on TRS inputs clamped to 8 to 50 while TRS is on. */
   gain(i: number): Readable<number> {
-    return entry(this.gainViews, i);
+    this.existingStore(controlRow('gain'), i);
+    return this.gainViews[i]!;
   }
 
   /** Every input's gain as `gain(i)` shows it. */
@@ -240,21 +265,15 @@ export abstract class PreampDevice extends DeviceBase {
     return this.gainViews.map((view) => get(view));
   }
 
-  private clampGain(i: number, value: number): number {
-    const trsOn = i < this.trsCount && get(this.trsStores[i]!);
-    return trsOn ? clamp(value, TRS_GAIN_MIN, TRS_GAIN_MAX) : clamp(value, GAIN_MIN, GAIN_MAX);
-  }
-
   setGain(i: number, value: number): void {
-    if (!isIndex(i, this.channelCount) || !isFiniteNumber(value)) return;
-    this.gainSetters[i]!.setGain(this.clampGain(i, value));
+    this.setControl('gain', i, value);
   }
 
   /** Moves a gain together with the editor's selection or the channel's group. */
   setGroupGain(i: number, value: number, selection: readonly number[] = []): void {
-    if (!isIndex(i, this.channelCount) || !isFiniteNumber(value)) return;
+    if (!isIndex(i, this.channelCount) || !VALUE_CHECKS.number(value)) return;
     const gains = this.gains;
-    const step = this.clampGain(i, value) - gains[i]!;
+    const step = this.clampToRange(controlRow('gain'), i, value) - gains[i]!;
     if (!step) return;
     for (const [ch, target] of groupGainTargets(i, step, gains, this.groups, selection, get(this.groupMode))) {
       this.setGain(ch, target);
@@ -263,67 +282,59 @@ export abstract class PreampDevice extends DeviceBase {
 
   /** A switch of the switch table on input i. */
   inputSwitch(key: InputSwitchKey, i: number): Readable<boolean> {
-    return readOnly(entry(this.inputSwitches, i)[key]);
+    return this.control(key, i);
   }
   /** Refused (nothing changes, nothing is sent) for a switch that stays off while TRS is in use. */
   setInputSwitch(key: InputSwitchKey, i: number, on: boolean): void {
-    if (!isIndex(i, this.channelCount)) return;
-    if (on && OFF_WHILE_TRS.has(key) && i < this.trsCount && get(this.trsStores[i]!)) return;
-    this.inputSwitches[i]![key].set(on);
-    this.send(() => this.apiSetInputSwitch(key, i, on));
+    this.setControl(key, i, on);
   }
 
   autoSet(i: number): Readable<boolean> {
-    return this.inputSwitch('autoSet', i);
+    return this.control('autoSet', i);
   }
   setAutoSet(i: number, on: boolean): void {
-    this.setInputSwitch('autoSet', i, on);
+    this.setControl('autoSet', i, on);
   }
   phantom(i: number): Readable<boolean> {
-    return this.inputSwitch('phantom', i);
+    return this.control('phantom', i);
   }
   /** Phantom power cannot be switched on while the input's TRS input is in use. */
   setPhantom(i: number, on: boolean): void {
-    this.setInputSwitch('phantom', i, on);
+    this.setControl('phantom', i, on);
   }
   phase(i: number): Readable<boolean> {
-    return this.inputSwitch('phase', i);
+    return this.control('phase', i);
   }
   setPhase(i: number, on: boolean): void {
-    this.setInputSwitch('phase', i, on);
+    this.setControl('phase', i, on);
   }
 
   trs(i: number): Readable<boolean> {
-    return readOnly(entry(this.trsStores, i, 'Input'));
+    return this.control('trs', i);
   }
   /** Switching TRS on turns phantom power off first, so the device gets that write first. */
   setTrs(i: number, on: boolean): void {
-    if (!isIndex(i, this.trsCount)) return;
-    if (on) {
-      for (const key of OFF_WHILE_TRS) if (get(this.inputSwitches[i]![key])) this.setInputSwitch(key, i, false);
-    }
-    this.trsStores[i]!.set(on);
-    this.send(() => this.apiSetTrs(i, on));
+    this.setControl('trs', i, on);
   }
 
   highZ(i: number): Readable<boolean> {
-    return readOnly(entry(this.highZStores, i, 'Input'));
+    return this.control('highZ', i);
   }
   setHighZ(i: number, on: boolean): void {
-    this.setStoreAt(this.highZStores, i, on, () => this.apiSetHighZ(i, on));
+    this.setControl('highZ', i, on);
   }
 
   // ---- gain groups ----
 
   /** Every input's group number (0: none). */
   get groups(): number[] {
-    return this.groupStores.map((store) => get(store));
+    return this.channels.map(({ group }) => get(group));
   }
   group(i: number): Readable<number> {
-    return readOnly(entry(this.groupStores, i));
+    return this.control('group', i);
   }
   setGroup(i: number, n: number): void {
-    this.setStoreAt(this.groupStores, i, n, () => this.apiSetGroup(i, n), isGroupNumber);
+    this.setControl('group', i, n);
   }
 
   /** Gives the channels the lowest free group number; channels left alone lose their group. */
@@ -338,87 +349,80 @@ export abstract class PreampDevice extends DeviceBase {
 
   /** The label, or "Mic {n}" while unnamed. */
   channelLabel(i: number): Readable<string> {
-    return entry(this.labelViews, i);
+    this.existingStore(controlRow('channelLabel'), i);
+    return this.labelViews[i]!;
   }
   setChannelLabel(i: number, text: string): void {
-    this.setStoreAt(this.channelLabelStores, i, text, () => this.apiSetChannelLabel(i, text));
+    this.setControl('channelLabel', i, text);
   }
 
   // ---- outputs ----
 
   phonesVolume(i: number): Readable<number> {
-    return readOnly(entry(this.phonesVolumeSetters, i, 'Output'));
+    return this.control('phonesVolume', i);
   }
   setPhonesVolume(i: number, value: number): void {
-    if (!isIndex(i, this.phonesCount) || !isFiniteNumber(value)) return;
-    this.phonesVolumeSetters[i]!.setGain(clamp(value, VOLUME_MIN, VOLUME_MAX));
+    this.setControl('phonesVolume', i, value);
   }
   phonesMute(i: number): Readable<boolean> {
-    return readOnly(entry(this.phonesMuteStores, i, 'Output'));
+    return this.control('phonesMute', i);
   }
   setPhonesMute(i: number, on: boolean): void {
-    this.setStoreAt(this.phonesMuteStores, i, on, () => this.apiSetPhonesMute(i, on));
+    this.setControl('phonesMute', i, on);
   }
   get phonesMode(): Readable<OutputMode> {
-    return readOnly(this.phonesModeStore);
+    return this.control('phonesMode');
   }
   setPhonesMode(mode: OutputMode): void {
-    this.setStore(this.phonesModeStore, mode, () => this.apiSetPhonesMode(mode), isOutputMode);
+    this.setControl('phonesMode', 0, mode);
   }
 
   analogOutVolume(i: number): Readable<number> {
-    return readOnly(this.analogOutput(this.analogVolumeSetters, i));
+    return this.control('analogOutVolume', i);
   }
   setAnalogOutVolume(i: number, value: number): void {
-    if (!isIndex(i, this.analogOutputCount) || !isFiniteNumber(value)) return;
-    this.analogVolumeSetters[i]!.setGain(clamp(value, VOLUME_MIN, VOLUME_MAX));
+    this.setControl('analogOutVolume', i, value);
   }
   analogOutMute(i: number): Readable<boolean> {
-    return readOnly(this.analogOutput(this.analogMuteStores, i));
+    return this.control('analogOutMute', i);
   }
   setAnalogOutMute(i: number, on: boolean): void {
-    this.setStoreAt(this.analogMuteStores, i, on, () => this.apiSetAnalogOutMute(i, on));
+    this.setControl('analogOutMute', i, on);
   }
   get analogOutMode(): Readable<OutputMode> {
-    return readOnly(this.analogModeStore);
+    return this.control('analogOutMode');
   }
   setAnalogOutMode(mode: OutputMode): void {
-    this.setStore(this.analogModeStore, mode, () => this.apiSetAnalogOutMode(mode), isOutputMode);
+    this.setControl('analogOutMode', 0, mode);
   }
   get analogOutRefLevel(): Readable<RefLevel> {
-    return readOnly(this.analogRefLevelStore);
+    return this.control('analogOutRefLevel');
   }
   setAnalogOutRefLevel(level: RefLevel): void {
-    this.setStore(this.analogRefLevelStore, level, () => this.apiSetAnalogOutRefLevel(level), isRefLevel);
+    this.setControl('analogOutRefLevel', 0, level);
   }
 
   // ---- clock ----
 
   get clockSource(): Readable<ClockSource> {
-    return readOnly(this.clockSourceStore);
+    return this.control('clockSource');
   }
   /** A source the model does not accept changes nothing and sends nothing. */
   setClockSource(source: ClockSource): void {
-    const accepted = (s: ClockSource) => isClockSource(s) && acceptsClockSource(this.isDante, s);
-    this.setStore(this.clockSourceStore, source, () => this.apiSetClockSource(source), accepted);
+    this.setControl('clockSource', 0, source);
   }
   get clockRate(): Readable<number> {
-    return readOnly(this.clockRateStore);
+    return this.control('clockRate');
   }
   /** Only the rates of `rates` can be chosen. */
   setClockRate(rate: number): void {
-    this.setStore(
-      this.clockRateStore,
-      rate,
-      () => this.apiSetClockRate(rate),
-      (r) => CLOCK_RATES.has(r),
-    );
+    this.setControl('clockRate', 0, rate);
   }
   get wordClockSingle(): Readable<boolean> {
-    return readOnly(this.wordClockSingleStore);
+    return this.control('wordClockSingle');
   }
   setWordClockSingle(on: boolean): void {
-    this.setStore(this.wordClockSingleStore, on, () => this.apiSetWordClockSingle(on));
+    this.setControl('wordClockSingle', 0, on);
   }
   get currentClockSource(): Readable<ClockSource> {
     return readOnly(this.currentClockSourceStore);
@@ -430,16 +434,16 @@ export abstract class PreampDevice extends DeviceBase {
     return readOnly(this.danteIsLeaderStore);
   }
   get dantePreferredLeader(): Readable<boolean> {
-    return readOnly(this.dantePreferredLeaderStore);
+    return this.control('dantePreferredLeader');
   }
   setDantePreferredLeader(on: boolean): void {
-    this.setStore(this.dantePreferredLeaderStore, on, () => this.apiSetDantePreferredLeader(on));
+    this.setControl('dantePreferredLeader', 0, on);
   }
   get danteSyncToExternal(): Readable<boolean> {
-    return readOnly(this.danteSyncToExternalStore);
+    return this.control('danteSyncToExternal');
   }
   setDanteSyncToExternal(on: boolean): void {
-    this.setStore(this.danteSyncToExternalStore, on, () => this.apiSetDanteSyncToExternal(on));
+    this.setControl('danteSyncToExternal', 0, on);
   }
 
   private clockRule<T extends boolean | Soundness>(
@@ -494,12 +498,11 @@ export abstract class PreampDevice extends DeviceBase {
     this.send(() => this.apiSetPreset(i, PresetOperation.Save));
   }
   presetLabel(i: number): Readable<string> {
-    return readOnly(entry(this.presetLabelStores, i, 'Preset'));
+    return this.control('presetLabel', i);
   }
-  /** Only the local name; the network subclass also writes it to the device. */
+  /** The name is kept with the state; the network device also writes it while online. */
   setPresetLabel(i: number, text: string): void {
-    if (!isIndex(i, PRESET_COUNT)) return;
-    this.presetLabelStores[i]!.set(text);
+    this.setControl('presetLabel', i, text);
   }
 
   // ---- meters (MIDI layout: inputs, then the phones pair, then the analog output pair) ----
@@ -528,12 +531,7 @@ export abstract class PreampDevice extends DeviceBase {
   // ---- snapshots ----
 
   snapshot(): PreampSnapshot {
-    const record: Record<string, unknown> = {};
-    for (const field of PREAMP_SNAPSHOT_FIELDS) {
-      record[field.key] = field.count ? Array.from({ length: field.count(this) }, (_, i) => field.read(this, i)) : field.read(this, 0);
-    }
-    record.layout = { ...this.currentLayout() };
-    return record as PreampSnapshot;
+    return { ...writeSnapshot(PREAMP_SNAPSHOT_FIELDS, this), layout: { ...this.currentLayout() } } as unknown as PreampSnapshot;
   }
 
   /**
@@ -543,19 +541,7 @@ export abstract class PreampDevice extends DeviceBase {
    */
   parseSnapshot(record: Record<string, unknown>): void {
     if (!reportPreampSnapshot(record, this)) return;
-    for (const field of PREAMP_APPLY_ORDER) {
-      const member = record[field.key];
-      if (!field.count) {
-        if (field.valid(member)) field.apply(this, member as never, 0);
-        continue;
-      }
-      if (!Array.isArray(member)) continue;
-      const n = Math.min(member.length, field.count(this));
-      for (let i = 0; i < n; i++) {
-        const v: unknown = member[i];
-        if (field.valid(v)) field.apply(this, v as never, i);
-      }
-    }
+    applySnapshot(PREAMP_APPLY_ORDER, record, this);
     this.applyLayout(record.layout);
   }
 
@@ -563,14 +549,14 @@ export abstract class PreampDevice extends DeviceBase {
   restoreGain(i: number, value: number): void {
     if (!isIndex(i, this.channelCount)) return;
     const gain = clamp(value, GAIN_MIN, GAIN_MAX);
-    this.gainSetters[i]!.set(gain);
-    this.send(() => this.apiSetGain(i, gain));
+    this.channels[i]!.gain.set(gain);
+    this.send(() => this.apiWriteGated(controlRow('gain'), i, gain));
   }
 
   /** Also drops queued gain writes and ignores answers that arrive after destruction. */
   override dispose(): void {
-    for (const setter of [...this.gainSetters, ...this.phonesVolumeSetters, ...this.analogVolumeSetters]) {
-      setter.dispose();
+    for (const record of [...this.channels, ...this.phones, ...this.analogOutputs]) {
+      for (const store of Object.values(record)) if (store instanceof GainSetter) store.dispose();
     }
     super.dispose();
   }

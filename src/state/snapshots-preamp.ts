@@ -2,7 +2,8 @@
 // member the apply step will skip or change. The apply step skips what it cannot use, so the
 // device keeps its current value there (the initial value after a restart). It never throws.
 import { acceptsClockSource } from './clock';
-import { PREAMP_SNAPSHOT_FIELDS, type Check, type PreampSnapshotFigures } from './preamp-fields';
+import type { Check } from './control-rows';
+import { PREAMP_SNAPSHOT_FIELDS, type PreampSnapshotFigures } from './preamp-fields';
 
 export type { PreampSnapshotFigures };
 

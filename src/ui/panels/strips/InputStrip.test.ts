@@ -84,7 +84,7 @@ describe('InputStrip switches', () => {
     const model = new TestPreamp('Kestrel');
     show(model, 2);
     expect(button('Phase invert').dataset.status).toBe('phase_off');
-    model.inputSwitches[2]!.phase.set(true);
+    model.channels[2]!.phase.set(true);
     await Promise.resolve();
     expect(button('Phase invert').dataset.status).toBe('phase_on');
   });
@@ -129,11 +129,11 @@ describe('InputStrip name field', () => {
     show(model, 2);
     const input = screen.getByRole('textbox', { name: /Change name of channel 3/ }) as HTMLInputElement;
     expect(input.title).toBe('Change name of channel 3');
-    model.channelLabelStores[2]!.set('Lead vocal microphone');
+    model.channels[2]!.label.set('Lead vocal microphone');
     await Promise.resolve();
     await Promise.resolve();
     expect(input.title).toBe('Lead vocal microphone\nChange name of channel 3');
-    model.channelLabelStores[2]!.set('Kick');
+    model.channels[2]!.label.set('Kick');
     await Promise.resolve();
     await Promise.resolve();
     expect(input.title).toBe('Change name of channel 3');
@@ -144,7 +144,7 @@ describe('InputStrip name field', () => {
     show(model, 2);
     field().focus();
     await fireEvent.input(field(), { target: { value: 'typing' } });
-    model.channelLabelStores[2]!.set('Snare');
+    model.channels[2]!.label.set('Snare');
     await Promise.resolve();
     expect(field().value).toBe('Snare');
   });
