@@ -32,7 +32,7 @@ import {
   PHONES_VOLUME_MIN,
   validConverterGain,
 } from './converter-gain';
-import { finite, flag, member, ranged, wholeUpTo, type Reader, type RowValue, type ValueRow } from './converter-rows';
+import { isFinite, flag, member, ranged, wholeUpTo, type Reader, type RowValue, type ValueRow } from './control-rows';
 
 /**
  * Values whose wire form is not their number in the field's bits: the MIDI layer holds the codec
@@ -77,7 +77,7 @@ const input = (mask: number, first: number, second: number) => ({ register: 0x00
 const phones = (register: number, mask: number, first: number, second: number) => ({ register, stride: 3, mask, first, second });
 const WHOLE = 0x7f;
 
-const gain: Reader<number> = (v) => (finite(v) ? validConverterGain(v) : undefined);
+const gain: Reader<number> = (v) => (isFinite(v) ? validConverterGain(v) : undefined);
 
 /** Each input's settings; the snapshot stores them in this order, one list each. */
 export const INPUT_CONTROLS = [

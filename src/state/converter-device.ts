@@ -16,7 +16,7 @@ import {
   type ConverterControl,
   type ConverterControlKey,
 } from './converter-controls';
-import { rowStores, type RowStores } from './converter-rows';
+import { rowStores, type RowStores } from './control-rows';
 import {
   CONVERTER_RATES,
   isConverterRoutingSource,

@@ -1,7 +1,7 @@
 // The Corvid's snapshot record, its defaults, and a reader that makes any stored record (old,
 // partial or damaged) complete and valid, logging what it had to replace. It never throws.
 import { DEVICE_CONTROLS, INPUT_CONTROLS, PHONES_CONTROLS, restoreReader, type ConverterControl } from './converter-controls';
-import { flag, member, text, type Reader, type RowValue } from './converter-rows';
+import { flag, member, text, type Reader, type RowValue } from './control-rows';
 import {
   ConverterRoutingDestination as Dest,
   ConverterRoutingSource as Src,
