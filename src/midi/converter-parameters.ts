@@ -27,7 +27,16 @@ import {
   type ConverterControlKey,
 } from '../state/converter-controls';
 import { CONVERTER_RATES } from '../state/converter-enums';
-import { combineFields as combine, fieldBytes, flagBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
+import {
+  combineFields as combine,
+  fieldBytes,
+  flagBytes,
+  mergeRegisterWrite,
+  readField,
+  readFlag,
+  registerField,
+  type RegisterField,
+} from './register-field';
 import { GROUP_GAIN_ZERO, WHOLE_PARAMETER_MASK } from './register-write';
 
 export { WHOLE_PARAMETER_MASK };
@@ -156,17 +165,9 @@ export function converterFieldBits(par: number, maskBit: number): readonly [numb
 export function applyConverterRegisterWrite(current: readonly [number, number], record: ArrayLike<number>): [number, number] {
   const par = record[0]!;
   const mask = record[3]!;
-  let [first, second] = current;
   const whole = converterFieldBits(par, WHOLE_PARAMETER_MASK);
-  if (whole) return mask === WHOLE_PARAMETER_MASK ? [record[1]! & whole[0], record[2]! & whole[1]] : [first, second];
-  for (let bit = 1; bit <= 0x40; bit <<= 1) {
-    if (!(mask & bit)) continue;
-    const bits = converterFieldBits(par, bit);
-    if (!bits) continue;
-    first = (first & ~bits[0]) | (record[1]! & bits[0]);
-    second = (second & ~bits[1]) | (record[2]! & bits[1]);
-  }
-  return [first, second];
+  if (whole) return mask === WHOLE_PARAMETER_MASK ? [record[1]! & whole[0], record[2]! & whole[1]] : [current[0], current[1]];
+  return mergeRegisterWrite(current, record, (bit) => converterFieldBits(par, bit));
 }
 
 // ---- value codes ----

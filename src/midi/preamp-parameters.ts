@@ -12,7 +12,15 @@ import {
   type PreampControl,
   type PreampControlKey,
 } from '../state/preamp-controls';
-import { combineFields as combine, fieldBytes, readField, readFlag, registerField, type RegisterField } from './register-field';
+import {
+  combineFields as combine,
+  fieldBytes,
+  mergeRegisterWrite,
+  readField,
+  readFlag,
+  registerField,
+  type RegisterField,
+} from './register-field';
 import { volumeBytes, volumeFromBytes, volumeFromCode, volumeToCode } from './volume-code';
 
 export type PreampFamilyModel = PreampModel;
@@ -131,17 +139,7 @@ export function fieldBits(par: number, maskBit: number): readonly [number, numbe
  * does not have are left out. Not for the preset parameter, whose fourth byte is no mask.
  */
 export function applyRegisterWrite(current: readonly [number, number], record: ArrayLike<number>): [number, number] {
-  const par = record[0]!;
-  const mask = record[3]!;
-  let [first, second] = current;
-  for (let bit = 1; bit <= 0x40; bit <<= 1) {
-    if (!(mask & bit)) continue;
-    const bits = fieldBits(par, bit);
-    if (!bits) continue;
-    first = (first & ~bits[0]) | (record[1]! & bits[0]);
-    second = (second & ~bits[1]) | (record[2]! & bits[1]);
-  }
-  return [first, second];
+  return mergeRegisterWrite(current, record, (bit) => fieldBits(record[0]!, bit));
 }
 
 // ---- value codes ----

@@ -80,3 +80,25 @@ export function packFields(...values: readonly [RegisterField, number | boolean]
 export function unpackField(f: RegisterField, [first, second]: readonly [number, number]): number {
   return readField(f, first, second);
 }
+
+/**
+ * The value bytes after one 4-byte register write record: for every mask bit the record names,
+ * that field's bits (per `bitsOf`) come from the record, the others stay; mask bits the register
+ * does not have are left out.
+ */
+export function mergeRegisterWrite(
+  current: readonly [number, number],
+  record: ArrayLike<number>,
+  bitsOf: (maskBit: number) => readonly [number, number] | undefined,
+): [number, number] {
+  const mask = record[3]!;
+  let [first, second] = current;
+  for (let bit = 1; bit <= 0x40; bit <<= 1) {
+    if (!(mask & bit)) continue;
+    const bits = bitsOf(bit);
+    if (!bits) continue;
+    first = (first & ~bits[0]) | (record[1]! & bits[0]);
+    second = (second & ~bits[1]) | (record[2]! & bits[1]);
+  }
+  return [first, second];
+}
