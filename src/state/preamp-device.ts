@@ -559,12 +559,13 @@ export abstract class PreampDevice extends DeviceBase {
     this.applyLayout(record.layout);
   }
 
-  /** A gain as a snapshot restores it: within 0 to 75 whatever the TRS input, and sent. */
+  /**
+   * A gain as a snapshot restores it: within 0 to 75 whatever the TRS input, and sent. It takes
+   * the user's way through the gate, so a write still in flight cannot hide or outrun it.
+   */
   restoreGain(i: number, value: number): void {
     if (!isIndex(i, this.channelCount)) return;
-    const gain = clamp(value, GAIN_MIN, GAIN_MAX);
-    this.gainSetters[i]!.set(gain);
-    this.send(() => this.apiSetGain(i, gain));
+    this.gainSetters[i]!.setGain(clamp(value, GAIN_MIN, GAIN_MAX));
   }
 
   /** Also drops queued gain writes and ignores answers that arrive after destruction. */
