@@ -6,8 +6,14 @@ import type { History } from '../../state/history';
 /** A step name within the host's limit: a longer one is cut with an ellipsis. */
 export function menuStepName(label: string | null): string | null {
   if (label === null || label === '') return null;
-  const chars = [...label];
-  return chars.length <= MAX_EDIT_LABEL ? label : `${chars.slice(0, MAX_EDIT_LABEL - 1).join('')}…`;
+  if (label.length <= MAX_EDIT_LABEL) return label;
+  // The host counts UTF-16 units; whole characters are kept.
+  let cut = '';
+  for (const ch of label) {
+    if (cut.length + ch.length + 1 > MAX_EDIT_LABEL) break;
+    cut += ch;
+  }
+  return `${cut}…`;
 }
 
 /** Reports every change of the history's top steps; returns the stop. */
