@@ -46,7 +46,13 @@ import {
   converterGainRule,
   shownGroup,
 } from './converter-gain';
-import { defaultConverterSettings, readConverterSnapshot, type ConverterSnapshot, type RoutingRecord } from './converter-snapshot';
+import {
+  defaultConverterSettings,
+  readConverterSnapshot,
+  type ConverterSettings,
+  type ConverterSnapshot,
+  type RoutingRecord,
+} from './converter-snapshot';
 import { PresetOperation } from './enums';
 import { globalGroupMode, type GroupMode } from './gain-groups';
 import { channelLabelView, createLabelStores } from './labels';
@@ -639,9 +645,26 @@ export abstract class ConverterDevice extends DeviceBase {
       console.warn('Snapshot is not a record; nothing is loaded');
       return;
     }
-    const s = readConverterSnapshot(record);
-    const n = this.channelCount;
-    const each = <T>(values: readonly T[], apply: (i: number, v: T) => void) => values.forEach((v, i) => apply(i, v));
+    this.applyValues(readConverterSnapshot(record));
+  }
+
+  /**
+   * Applies the members a record of this device's own holds, each entry as the user's change;
+   * holes in a list and missing members keep the current value (an undo sends only what its
+   * step changed).
+   */
+  applySettings(record: Record<string, unknown>): void {
+    const pairs = (raw: unknown) =>
+      typeof raw === 'object' && raw !== null ? Object.entries(raw).map(([k, v]) => [Number(k), v] as [never, never]) : undefined;
+    this.applyValues({ ...record, routing: pairs(record.routing), midiRouting: pairs(record.midiRouting) } as Partial<ConverterSettings>);
+  }
+
+  private applyValues(s: Partial<ConverterSettings>): void {
+    // forEach passes over the holes of a sparse list and over a missing one.
+    const each = <T>(values: readonly T[] | undefined, apply: (i: number, v: T) => void) => values?.forEach((v, i) => apply(i, v));
+    const one = <T>(value: T | undefined, apply: (v: T) => void) => {
+      if (value !== undefined) apply(value);
+    };
 
     // Gains exactly as stored: no gain rule and no groups.
     each(s.gain, (ch, v) => {
@@ -654,10 +677,7 @@ export abstract class ConverterDevice extends DeviceBase {
     each(s.autoSet, (ch, v) => this.setOwnAutoSet(ch, v));
     // Pad and instrument before phantom power: switching phantom on after them leaves the
     // instrument flag as the device does, and a stored phantom-on is never cleared.
-    for (let ch = 0; ch < n; ch++) {
-      if (ch < PAD_CHANNELS) this.setPad(ch, s.padInst[ch]!);
-      else this.setInst(ch, s.padInst[ch]!);
-    }
+    each(s.padInst, (ch, v) => (ch < PAD_CHANNELS ? this.setPad(ch, v) : this.setInst(ch, v)));
     each(s.phantom, (ch, v) => this.setPhantom(ch, v));
     each(s.group, (ch, v) => this.setGroup(ch, v));
 
@@ -668,16 +688,16 @@ export abstract class ConverterDevice extends DeviceBase {
     each(s.phonesPhase, (o, v) => this.setPhonesPhase(o, v as PhonesPhase));
     each(s.phonesLevel, (o, v) => this.setPhonesRefLevel(o, v as PhonesRefLevel));
 
-    for (const [destination, source] of s.routing) this.setRouting(destination, source as ConverterRoutingSource);
-    this.setClockSource(s.clockSource as ConverterClockSource);
-    this.setWordClockSingle(s.wordClockSingle);
-    this.setWordClockTermination(s.wordClockTermination);
-    this.setClockRate(s.clockRate);
-    this.setMadiDelayCompensationMode(s.madiDelayCompMode as MadiDelayCompMode);
-    this.setMadiFormat(s.madiFormat as ConverterMadiFormat);
-    this.setMadiFrame(s.madiFrame as ConverterMadiFrame);
-    this.setMadiDelayCompensationId(s.madiDelayCompId);
-    for (const [output, source] of s.midiRouting) this.setMidiRouting(output, source);
+    for (const [destination, source] of s.routing ?? []) this.setRouting(destination, source as ConverterRoutingSource);
+    one(s.clockSource, (v) => this.setClockSource(v as ConverterClockSource));
+    one(s.wordClockSingle, (v) => this.setWordClockSingle(v));
+    one(s.wordClockTermination, (v) => this.setWordClockTermination(v));
+    one(s.clockRate, (v) => this.setClockRate(v));
+    one(s.madiDelayCompMode, (v) => this.setMadiDelayCompensationMode(v as MadiDelayCompMode));
+    one(s.madiFormat, (v) => this.setMadiFormat(v as ConverterMadiFormat));
+    one(s.madiFrame, (v) => this.setMadiFrame(v as ConverterMadiFrame));
+    one(s.madiDelayCompId, (v) => this.setMadiDelayCompensationId(v));
+    for (const [output, source] of s.midiRouting ?? []) this.setMidiRouting(output, source);
     each(s.groupEnabled, (g, v) => this.setGroupEnabled(g, v));
     each(s.groupAutoset, (g, v) => this.setGroupAutoSet(g, v));
 

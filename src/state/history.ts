@@ -1,6 +1,6 @@
 // The page's undo and redo lists. A step is what one user gesture changed: for settings, the
-// device's snapshot before and after it, so undo and redo hand the other values back to the
-// device state's own snapshot code (the same setters the user's changes use).
+// device's snapshot before and after it; undo and redo hand the entries that differ back to the
+// device state, which applies them through the setters the user's changes use.
 import { get, writable, type Readable } from 'svelte/store';
 import type { Clock } from '../shared/clock';
 import type { ConnectionState } from '../shared/types';
@@ -15,7 +15,8 @@ export interface HistoryDevice {
   readonly deviceName: Readable<string>;
   readonly connectionState: Readable<ConnectionState>;
   snapshot(): SnapshotRecord;
-  parseSnapshot(record: SnapshotRecord): void;
+  /** Applies the members and entries a record holds, each as the user's change. */
+  applySettings(record: SnapshotRecord): void;
 }
 
 export interface HistoryStep {
@@ -75,22 +76,24 @@ function same(a: Json, b: Json): boolean {
 }
 
 /**
- * `current` with every entry where `target` and `other` differ taken from `target`: the values
- * a step changed go back, while what changed elsewhere since stays.
+ * The entries where `target` and `other` differ, taken from `target`: a list keeps only those
+ * entries (the others are holes), a record only those members. What a step changed goes back,
+ * and nothing else is written.
  */
-export function restoreChanged(current: SnapshotRecord, target: SnapshotRecord, other: SnapshotRecord): SnapshotRecord {
-  const out: SnapshotRecord = { ...current };
+export function changedEntries(target: SnapshotRecord, other: SnapshotRecord): SnapshotRecord {
+  const out: SnapshotRecord = {};
   for (const key of Object.keys(target)) {
     const t = target[key];
     const o = other[key];
     if (same(t, o)) continue;
-    const c = current[key];
-    if (Array.isArray(t) && Array.isArray(o) && Array.isArray(c)) {
-      out[key] = c.map((v: Json, i) => (same(t[i], o[i]) ? v : t[i]));
-    } else if (isRecord(t) && isRecord(o) && isRecord(c)) {
-      const merged: Record<string, Json> = { ...c };
-      for (const k of Object.keys(t)) if (!same(t[k], o[k])) merged[k] = t[k];
-      out[key] = merged;
+    if (Array.isArray(t) && Array.isArray(o)) {
+      const list: Json[] = new Array<Json>(t.length);
+      t.forEach((v: Json, i) => {
+        if (!same(v, o[i])) list[i] = v;
+      });
+      out[key] = list;
+    } else if (isRecord(t) && isRecord(o)) {
+      out[key] = Object.fromEntries(Object.entries(t).filter(([k, v]) => !same(v, o[k])));
     } else {
       out[key] = t;
     }
@@ -123,7 +126,7 @@ class SettingsStep implements HistoryStep {
 
   private apply(target: SnapshotRecord, other: SnapshotRecord): void {
     const device = this.find(this.uuid);
-    if (device) device.parseSnapshot(restoreChanged(device.snapshot(), target, other));
+    device?.applySettings(changedEntries(target, other));
   }
   undo(): void {
     this.apply(this.before, this.after);
@@ -267,7 +270,7 @@ export class History {
       device,
       undo: () => {
         const now = find(device);
-        if (now) now.parseSnapshot(restoreChanged(now.snapshot(), before, now.snapshot()));
+        if (now) now.applySettings(changedEntries(before, now.snapshot()));
       },
       redo: run,
     });

@@ -543,6 +543,15 @@ export abstract class PreampDevice extends DeviceBase {
    */
   parseSnapshot(record: Record<string, unknown>): void {
     if (!reportPreampSnapshot(record, this)) return;
+    this.applySettings(record);
+  }
+
+  /**
+   * Applies the members a record holds, each valid entry as the user's change, without a word
+   * for what is absent: holes in a list and missing members keep the current value (an undo
+   * sends only what its step changed).
+   */
+  applySettings(record: Record<string, unknown>): void {
     for (const field of PREAMP_APPLY_ORDER) {
       const member = record[field.key];
       if (!field.count) {
@@ -550,11 +559,11 @@ export abstract class PreampDevice extends DeviceBase {
         continue;
       }
       if (!Array.isArray(member)) continue;
-      const n = Math.min(member.length, field.count(this));
-      for (let i = 0; i < n; i++) {
-        const v: unknown = member[i];
-        if (field.valid(v)) field.apply(this, v as never, i);
-      }
+      const n = field.count(this);
+      // forEach passes over the holes of a sparse list.
+      member.forEach((v: unknown, i) => {
+        if (i < n && field.valid(v)) field.apply(this, v as never, i);
+      });
     }
     this.applyLayout(record.layout);
   }

@@ -121,7 +121,7 @@ describe('Pot undo steps', () => {
       deviceName: writable('Stage A'),
       connectionState: online,
       snapshot: () => ({ gain: get(value) }),
-      parseSnapshot: (r: Record<string, unknown>) => value.set(r.gain as number),
+      applySettings: (r: Record<string, unknown>) => value.set(r.gain as number),
     };
     const history = new History({ clock: { now: () => now }, device: () => device, notify: () => undefined });
     const onpotchange = (v: number) =>

@@ -196,12 +196,17 @@ describe('one step per gesture', () => {
     expect(get(r.device.phase(3))).toBe(true);
   });
 
-  it('sends the earlier values to the device through the setters', () => {
+  it('sends the device only the earlier values of what the step changed, through the setters', () => {
     const r = rig(new TestPreamp('Kestrel'));
     r.model.setPhase(2, true);
+    r.model.setChannelLabel(1, 'Snare');
     r.device.calls.length = 0;
     r.history.undo();
-    expect(r.device.callsOf('apiSetPhase')).toContainEqual(['apiSetPhase', 2, false]);
+    r.history.undo();
+    expect(r.device.calls).toEqual([
+      ['apiSetChannelLabel', 1, ''],
+      ['apiSetPhase', 2, false],
+    ]);
   });
 
   it('a preset loaded: undo puts back what the device then reported, redo loads it again', async () => {
@@ -218,12 +223,10 @@ describe('one step per gesture', () => {
     r.history.undo();
     expect(r.device.gains[4]).toBe(33);
     expect(get(r.device.clockRate)).toBe(48000);
-    expect(r.device.callsOf('apiSetGain', 'apiSetClockRate')).toEqual(
-      expect.arrayContaining([
-        ['apiSetGain', 4, 33],
-        ['apiSetClockRate', 48000],
-      ]),
-    );
+    expect(r.device.calls).toEqual([
+      ['apiSetGain', 4, 33],
+      ['apiSetClockRate', 48000],
+    ]);
     r.history.redo();
     expect(r.device.callsOf('apiSetPreset')).toEqual([['apiSetPreset', 2, PresetOperation.Load]]);
   });
