@@ -7,7 +7,7 @@ import type { App } from '../../src/host/app';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
 import { decodeInput, PreampParameter } from '../../src/midi/preamp-parameters';
-import { EMULATOR_PORT, midiRecord, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { dragFrom, EMULATOR_PORT, midiRecord, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const devicePort = 20_000 + Math.floor(Math.random() * 30_000);
 
@@ -88,18 +88,10 @@ const gainPot = (p: Locator, channel: number) => p.getByRole('slider', { name: `
 const switchOf = (p: Locator, name: string) => p.getByRole('button', { name, exact: true });
 const online = (p: Locator) => until(async () => (await p.getByTestId('connection-state').textContent()) === 'online', 'online', 20_000);
 
-async function dragBy(target: Locator, dy: number): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (dy * i) / 10);
-  // A pause in the middle of a drag ends no step.
-  await page.waitForTimeout(600);
-  await page.mouse.move(x, y + dy * 1.5);
-  await page.mouse.up();
+/** A drag of ten moves with a pause in the middle, which ends no step. */
+function dragBy(target: Locator, dy: number): Promise<void> {
+  const moves = Array.from({ length: 10 }, (_, i) => ({ dy: (dy * (i + 1)) / 10 }));
+  return dragFrom(page, target, [...moves, { dy: dy * 1.5, pauseMs: 600 }]);
 }
 
 async function typeGain(p: Locator, channel: number, value: number): Promise<void> {
