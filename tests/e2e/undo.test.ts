@@ -1,13 +1,19 @@
 // Undo and redo in the real app: twenty mixed changes on an emulated MIDI Kestrel, a Corvid and a
 // network Pipit, taken back one by one from the keyboard and made again. What counts is what
-// the emulated devices hold, not only what the page shows.
+// the emulated devices hold, not only what the page shows. CALYRA_SCREENSHOTS=<folder> also
+// writes the open Edit menu there.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../../src/host/app';
+import { screenshotFolder } from '../../src/host/environment';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
 import { decodeInput, PreampParameter } from '../../src/midi/preamp-parameters';
-import { dragFrom, EMULATOR_PORT, midiRecord, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { dragFrom, EMULATOR_PORT, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+
+const screenshots = screenshotFolder(process.env, root);
 
 const devicePort = 20_000 + Math.floor(Math.random() * 30_000);
 
@@ -211,6 +217,12 @@ describe('undo and redo against the emulators', () => {
       await until(async () => (shown = (await editItems())[0]) === `Undo ${label}`, `the step "${label}"`).catch((e: Error) => {
         throw new Error(`${e.message}; the menu shows "${shown}"`);
       });
+    }
+    if (screenshots) {
+      mkdirSync(screenshots, { recursive: true });
+      await page.getByRole('menuitem', { name: 'Edit', exact: true }).click();
+      await page.screenshot({ path: join(screenshots, 'edit-menu.png'), animations: 'disabled' });
+      await page.keyboard.press('Escape');
     }
     // Every write has reached the devices.
     await page.waitForTimeout(1000);
