@@ -107,7 +107,7 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
   }
 }
 
-/** A drag with the pointer from the middle of `target`, scrolled into sight as a user would, through `steps` moves. */
+/** A drag with the pointer from the middle of `target`, scrolled into sight as a user would, through `moves` (offsets from there). */
 export async function dragFrom(
   page: Page,
   target: Locator,
