@@ -53,8 +53,11 @@ export interface ChangeSpec {
   continuous?: boolean;
   /** Changes the page only, so its step is taken back even while the device is offline. */
   local?: boolean;
-  /** For a value outside the snapshot: how it is read and set back. */
-  value?: { read: () => unknown; write: (value: never) => void };
+  /**
+   * For a value outside the snapshot: how it is read, and how it is set back on the device as it
+   * is then (a device removed and brought back is a new object under the same uuid).
+   */
+  value?: { read: () => unknown; write: (value: never, device: HistoryDevice) => void };
 }
 
 interface Open {
@@ -234,12 +237,16 @@ export class History {
     this.nested(run);
     const after = value.read();
     if (same(before, after)) return;
-    const write = value.write as (v: unknown) => void;
+    const write = value.write as (v: unknown, device: HistoryDevice) => void;
+    const set = (v: unknown) => {
+      const device = this.options.device(spec.device);
+      if (device) write(v, device);
+    };
     this.push({
       label: spec.label,
       ...(spec.local ? {} : { device: spec.device }),
-      undo: () => write(before),
-      redo: () => write(after),
+      undo: () => set(before),
+      redo: () => set(after),
     });
   }
 
@@ -259,11 +266,11 @@ export class History {
    * A change whose values arrive later from the device (a preset loaded): undo puts back every
    * value that differs from the one before, redo runs it again.
    */
-  replay(device: string, label: string, run: () => void): void {
+  replay(device: string, label: string, run: (device: HistoryDevice | undefined) => void): void {
     const target = this.depth === 0 ? this.options.device(device) : undefined;
-    if (!target) return run();
+    if (!target) return run(this.options.device(device));
     const before = target.snapshot();
-    this.nested(run);
+    this.nested(() => run(target));
     const find = this.options.device;
     this.push({
       label,
@@ -272,7 +279,10 @@ export class History {
         const now = find(device);
         if (now) now.applySettings(changedEntries(before, now.snapshot()));
       },
-      redo: run,
+      redo: () => {
+        const now = find(device);
+        if (now) run(now);
+      },
     });
   }
 
@@ -305,7 +315,14 @@ export class History {
         return false;
       }
     }
-    this.nested(() => (how === 'undo' ? step.undo() : step.redo()));
+    try {
+      this.nested(() => (how === 'undo' ? step.undo() : step.redo()));
+    } catch (error) {
+      // The step stays where it is, so nothing of the list is lost.
+      console.error(`${how} of ${step.label} failed:`, error);
+      this.options.notify(`${how === 'undo' ? 'Undo' : 'Redo'} of ${step.label} failed.`);
+      return false;
+    }
     from.pop();
     to.push(step);
     this.publish();

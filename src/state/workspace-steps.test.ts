@@ -146,3 +146,24 @@ describe('workspace steps', () => {
     expect(r.workspace.list).toBe(r.list.list);
   });
 });
+
+describe('steps of a device that left and came back', () => {
+  it('a name and a preset loaded reach the device as it is now, not the object that left', () => {
+    const r = rig();
+    const a = r.add('Stage A');
+    renameDevice(r.history, a, 'Drums');
+    r.history.replay(a.uuid, 'Preset 2 Loaded on Drums', (d) => (d as unknown as TestPreamp).loadPreset(1));
+    r.workspace.removeDevice(0);
+    r.history.undo();
+    const back = model(r.list, 0);
+    expect(back).not.toBe(a.model);
+    r.history.undo();
+    r.history.undo();
+    expect(get(back.deviceName)).toBe('Stage A');
+    back.calls.length = 0;
+    r.history.redo();
+    r.history.redo();
+    expect(get(back.deviceName)).toBe('Drums');
+    expect(back.callsOf('apiSetPreset')).toEqual([['apiSetPreset', 1, 0]]);
+  });
+});

@@ -1,7 +1,7 @@
 // The device list as the user changes it: adding, removing and reordering devices and loading a
 // snapshot are steps of the history. Start-up recall and the list's own work are not.
 import { get } from 'svelte/store';
-import type { DeviceEntry } from './device-entry';
+import type { DeviceEntry, DeviceStateObject } from './device-entry';
 import type { DeviceList } from './device-list';
 import type { History, HistoryDevice } from './history';
 
@@ -28,7 +28,7 @@ export function renameDevice(history: History | undefined, entry: DeviceEntry, t
       label: `Name of ${name(entry)}`,
       // Only a network device takes the name over the link.
       local: model.apiType !== 'web',
-      value: { read: () => get(model.deviceName), write: (v: string) => model.setDeviceName(v) },
+      value: { read: () => get(model.deviceName), write: (v: string, device) => (device as DeviceStateObject).setDeviceName(v) },
     },
     () => model.setDeviceName(text),
   );

@@ -269,6 +269,25 @@ describe('the lists', () => {
     expect(get(r.device.phase(0))).toBe(false);
   });
 
+  it('a step that fails stays in its list with a message', () => {
+    const r = rig(new TestPreamp('Kestrel'));
+    vi.mocked(console.error).mockClear();
+    let broken = true;
+    r.history.push({
+      label: 'Odd',
+      undo: () => {
+        if (broken) throw new Error('gone');
+      },
+      redo: () => undefined,
+    });
+    expect(r.history.undo()).toBe(false);
+    expect(r.notes).toEqual(['Undo of Odd failed.']);
+    expect(console.error).toHaveBeenCalledOnce();
+    broken = false;
+    expect(r.history.undo()).toBe(true);
+    expect(get(r.history.state).redo).toBe('Odd');
+  });
+
   it('a transaction is one step for everything it changed', () => {
     const r = rig(new TestConverter());
     const pasted = { ...r.device.snapshot(), gain: [10, 20, 30, 40, 10, 20, 30, 40], clockRate: 96000 };

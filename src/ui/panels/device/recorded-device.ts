@@ -152,9 +152,12 @@ function recordedSetter(
   return (...args) => {
     const run = () => void own.apply(target, args);
     const label = stepLabel(method, target as Named, args);
-    if (row.replay) return history.replay(uuid, label, run);
+    // Undo and redo reach the device as it is then: one brought back is a new object.
+    if (row.replay) return history.replay(uuid, label, (device) => void own.apply(device ?? target, args));
     const store = row.value ? (target as Record<string, unknown>)[row.value] : undefined;
-    const value = isReadable(store) ? { read: () => get(store), write: (v: unknown) => void own.call(target, v) } : undefined;
+    const value = isReadable(store)
+      ? { read: () => get(store), write: (v: unknown, device: object) => void own.call(device, v) }
+      : undefined;
     const control = `${row.control ?? method}:${JSON.stringify(args[0] ?? null)}`;
     history.change(
       {
