@@ -24,6 +24,8 @@ export interface HistoryStep {
   readonly label: string;
   /** The device's uuid when undo or redo write to it; refused while it is not online. */
   readonly device?: string;
+  /** Every device a step of several writes to; refused while one of them is not online. */
+  readonly devices?: readonly string[];
   undo(): void;
   redo(): void;
 }
@@ -147,6 +149,8 @@ export class History {
   private holds = 0;
   /** Setter calls made inside a recorded one belong to it. */
   private depth = 0;
+  /** Steps of a `group` being run, which become one step at its end. */
+  private collecting: HistoryStep[] | undefined;
   private readonly max: number;
 
   constructor(private readonly options: HistoryOptions) {
@@ -172,6 +176,10 @@ export class History {
   /** Adds a step of a new gesture: the redo list is gone, and the oldest step past the cap. */
   push(step: HistoryStep): void {
     this.open = undefined;
+    if (this.collecting) {
+      this.collecting.push(step);
+      return;
+    }
     this.done.push(step);
     if (this.done.length > this.max) this.done.splice(0, this.done.length - this.max);
     this.undone.length = 0;
@@ -286,6 +294,32 @@ export class History {
     });
   }
 
+  /**
+   * Records every step `run` makes, on any number of devices, as one step: undo takes them back
+   * last first, redo makes them again in order ("Send to Devices"). Returns what `run` returned.
+   */
+  group<T>(label: string, run: () => T): T {
+    if (this.collecting || this.depth > 0) return run();
+    const steps: HistoryStep[] = [];
+    this.collecting = steps;
+    let result: T;
+    try {
+      result = run();
+    } finally {
+      this.collecting = undefined;
+    }
+    const devices = [...new Set(steps.flatMap((s) => [...(s.device === undefined ? [] : [s.device]), ...(s.devices ?? [])]))];
+    if (steps.length > 0) {
+      this.push({
+        label,
+        devices,
+        undo: () => [...steps].reverse().forEach((s) => s.undo()),
+        redo: () => steps.forEach((s) => s.redo()),
+      });
+    }
+    return result;
+  }
+
   private nested(run: () => void): void {
     this.depth++;
     try {
@@ -307,8 +341,8 @@ export class History {
     this.open = undefined;
     const step = from.at(-1);
     if (!step) return false;
-    if (step.device !== undefined) {
-      const device = this.options.device(step.device);
+    for (const uuid of [...(step.device === undefined ? [] : [step.device]), ...(step.devices ?? [])]) {
+      const device = this.options.device(uuid);
       if (device && get(device.connectionState) !== 'online') {
         const verb = how === 'undo' ? 'Undo' : 'Redo';
         this.options.notify(`${verb} of ${step.label} is not possible: ${get(device.deviceName)} is offline.`);

@@ -167,3 +167,29 @@ describe('steps of a device that left and came back', () => {
     expect(back.callsOf('apiSetPreset')).toEqual([['apiSetPreset', 1, 0]]);
   });
 });
+
+describe('a step of several devices', () => {
+  it('is one step, taken back on every device, and refused while one of them is offline', () => {
+    const r = rig();
+    const [a, b] = [r.add('Stage A'), r.add('Stage B')];
+    r.history.group('Send to Devices', () => {
+      for (const entry of [a, b])
+        r.history.transaction(`Settings of ${get(entry.deviceName)}`, entry.uuid, () =>
+          entry.model.parseSnapshot({ ...entry.model.snapshot(), clockRate: 96000 }),
+        );
+    });
+    expect(r.history.undoSteps.map((s) => s.label).at(-1)).toBe('Send to Devices');
+    expect(r.history.undoSteps).toHaveLength(3);
+    const rate = (i: number) => get(model(r.list, i).clockRate);
+    expect([rate(0), rate(1)]).toEqual([96000, 96000]);
+
+    (model(r.list, 1).api.connectionState as ReturnType<typeof writable<ConnectionState>>).set('offline');
+    expect(r.history.undo()).toBe(false);
+    expect([rate(0), rate(1)]).toEqual([96000, 96000]);
+    (model(r.list, 1).api.connectionState as ReturnType<typeof writable<ConnectionState>>).set('online');
+    expect(r.history.undo()).toBe(true);
+    expect([rate(0), rate(1)]).toEqual([48000, 48000]);
+    r.history.redo();
+    expect([rate(0), rate(1)]).toEqual([96000, 96000]);
+  });
+});
