@@ -46,7 +46,7 @@ export interface HistoryOptions {
 }
 
 /** One setter call as the history records it. */
-export interface ChangeSpec {
+export interface SetterCall {
   /** uuid of the device the setter belongs to. */
   device: string;
   label: string;
@@ -208,16 +208,16 @@ export class History {
   }
 
   /** Runs a setter call and records what it changed. */
-  change(spec: ChangeSpec, run: () => void): void {
-    const device = this.depth === 0 ? this.options.device(spec.device) : undefined;
+  change(call: SetterCall, run: () => void): void {
+    const device = this.depth === 0 ? this.options.device(call.device) : undefined;
     if (!device) return run();
-    if (spec.value) return this.changeValue(spec, spec.value, run);
+    if (call.value) return this.changeValue(call, call.value, run);
     const now = this.options.clock.now();
     const open = this.open;
     const joins =
-      spec.continuous === true &&
-      spec.control !== undefined &&
-      open?.control === spec.control &&
+      call.continuous === true &&
+      call.control !== undefined &&
+      open?.control === call.control &&
       open.step === this.done.at(-1) &&
       (this.holds > 0 || now - open.at < BURST_END_MS);
     const before = joins ? open.step.before : device.snapshot();
@@ -234,25 +234,25 @@ export class History {
       }
       return;
     }
-    const step = new SettingsStep(spec.label, spec.device, spec.local === true, this.options.device, before, after);
+    const step = new SettingsStep(call.label, call.device, call.local === true, this.options.device, before, after);
     if (step.empty) return;
     this.push(step);
-    if (spec.continuous && spec.control !== undefined) this.open = { control: spec.control, at: now, step };
+    if (call.continuous && call.control !== undefined) this.open = { control: call.control, at: now, step };
   }
 
-  private changeValue(spec: ChangeSpec, value: NonNullable<ChangeSpec['value']>, run: () => void): void {
+  private changeValue(call: SetterCall, value: NonNullable<SetterCall['value']>, run: () => void): void {
     const before = value.read();
     this.nested(run);
     const after = value.read();
     if (same(before, after)) return;
     const write = value.write as (v: unknown, device: HistoryDevice) => void;
     const set = (v: unknown) => {
-      const device = this.options.device(spec.device);
+      const device = this.options.device(call.device);
       if (device) write(v, device);
     };
     this.push({
-      label: spec.label,
-      ...(spec.local ? {} : { device: spec.device }),
+      label: call.label,
+      ...(call.local ? {} : { device: call.device }),
       undo: () => set(before),
       redo: () => set(after),
     });
