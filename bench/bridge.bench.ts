@@ -34,7 +34,7 @@ const handlers: BridgeHandlers = {
     setBackendOutputPort: nothing,
     sendMessage: nothing,
   },
-  shell: { menuAction: nothing, messageBoxAnswer: nothing, ready: nothing, windowBlurred: nothing },
+  shell: { menuAction: nothing, messageBoxAnswer: nothing, ready: nothing, windowBlurred: nothing, editState: nothing },
 };
 
 // A mix like the main window's traffic: mostly MIDI sends, some preference reads and writes.

@@ -38,7 +38,11 @@ function handClock() {
   return { clock, runDue };
 }
 
-export function register(bench: Bench): void {
+/**
+ * 16 devices (12 MIDI Kestrels, 4 Corvids), bound, with two snapshot slots each whose values
+ * differ in every store; `runDue` sends what the writes scheduled.
+ */
+export function snapshotWorkspace() {
   const { clock, runDue } = handClock();
   const bridge = fakeBridge();
   const notifications = new NotificationList();
@@ -84,12 +88,16 @@ export function register(bench: Bench): void {
     runDue();
   }
   bridge.sent.length = 0;
+  return { list, runDue, sent: bridge.sent };
+}
 
+export function register(bench: Bench): void {
+  const { list, runDue, sent } = snapshotWorkspace();
   let n = 0;
   bench.add(NAME, () => {
     const slot = n++ & 1;
     for (let i = 0; i < 16; i++) list.loadSnapshot(i, slot);
     runDue();
-    bridge.sent.length = 0;
+    sent.length = 0;
   });
 }

@@ -78,6 +78,10 @@ export interface MenuItemModel {
   type?: 'normal' | 'separator';
   label?: string;
   accelerator?: string;
+  /** A second key for the same item (Ctrl+Y beside Ctrl+Shift+Z). */
+  alternateAccelerator?: string;
+  /** Its keys go to a focused text field instead (the field's own undo). */
+  yieldsToText?: boolean;
   enabled?: boolean;
   visible?: boolean;
 }
@@ -111,6 +115,8 @@ export interface ShellBridge {
   ready(): Promise<void>;
   /** The window lost the focus. */
   windowBlurred(): Promise<void>;
+  /** What the Edit menu would undo and redo ("Gain of Mic 3 on Stage A"), null for nothing. */
+  editState(undo: string | null, redo: string | null): Promise<void>;
   onMenu(listener: (menus: MenuModel[]) => void): Unsubscribe;
   onMessageBox(listener: (box: MessageBoxModel) => void): Unsubscribe;
   onMessageBoxClose(listener: (id: number) => void): Unsubscribe;

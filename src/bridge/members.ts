@@ -86,6 +86,7 @@ export const SHELL_MEMBERS = {
   messageBoxAnswer: req,
   ready: req,
   windowBlurred: req,
+  editState: req,
 } as const satisfies Record<string, MemberSpec>;
 
 /** Push events of the window layer. */
@@ -119,6 +120,8 @@ export type PushBatch = Array<[event: string, args: unknown[]]>;
 
 /** The most device records the host keeps; pages trim to it (no schema code needed there). */
 export const MAX_DEVICE_RECORDS = 1024;
+/** The longest step name the Edit menu takes; the page shortens longer ones. */
+export const MAX_EDIT_LABEL = 200;
 
 /** Global names the bridge uses inside pages. */
 export const BINDING_NAME = '__calyraHost';

@@ -6,7 +6,7 @@ import type { BridgeGroup, CallableGroup, CallableMemberName, ShellMemberName } 
 
 export const MAX_MIDI_MESSAGE_BYTES = 65536;
 export const MAX_MESSAGE_GAP_MS = 10000;
-import { MAX_DEVICE_RECORDS } from './members';
+import { MAX_DEVICE_RECORDS, MAX_EDIT_LABEL } from './members';
 export { MAX_DEVICE_RECORDS };
 
 /** The arguments of one member: how many it takes and what each must be. */
@@ -113,12 +113,15 @@ export const BRIDGE_ARGS = {
   [G in Exclude<BridgeGroup, CallableGroup>]?: never;
 };
 
+const editLabel = z.string().min(1).max(MAX_EDIT_LABEL).nullable();
+
 /** Schemas of the window layer's own calls. */
 export const SHELL_ARGS = {
   menuAction: args([z.string().min(1).max(64)]),
   messageBoxAnswer: args([z.int().min(0), z.int().min(-1)]),
   ready: none,
   windowBlurred: none,
+  editState: args([editLabel, editLabel]),
 } as const satisfies { [K in ShellMemberName]: ArgsSchema };
 
 const MAX_ISSUES_SHOWN = 3;

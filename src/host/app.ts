@@ -11,7 +11,7 @@ import { DeviceStatePersistence } from './device-state';
 import { placeMainWindow } from './geometry';
 import { MainBoundsRecorder } from './main-bounds';
 import { SAVE_NOTICE_KEY, watchSaveProblems } from './save-problems';
-import { buildMenu } from './menu';
+import { NO_EDIT, buildMenu, type EditState } from './menu';
 import { readWindowGeometry, type PreferencesStore } from './preferences';
 import { browserLaunch, openPreferences, type EarlyStart } from './early-start';
 import { UpdateController } from './updater';
@@ -106,6 +106,7 @@ export class App {
   private mainBounds: MainBoundsRecorder | undefined;
   /** Host conditions shown as bars in the main window while they last. */
   private readonly notices = new Map<string, HostNotice>();
+  private editState: EditState = NO_EDIT;
   private readonly stopSaveProblems: () => void;
   private boxes = new Map<number, { role: WindowRole; resolve(button: number): void }>();
   private nextBoxId = 1;
@@ -250,6 +251,8 @@ export class App {
   private async createMainWindow(bounds: ReturnType<typeof readWindowGeometry>['bounds'], maximized: boolean): Promise<void> {
     // A new main window first hands over an empty list: it must not replace the stored one.
     this.devices.resetRemembered();
+    // Its page starts with nothing to undo.
+    this.editState = NO_EDIT;
     this.mainMinimized = false;
     // Registered first: the page asks for its menu as soon as it has mounted.
     this.hub.addWindow('main', (batch) => this.windows.deliver('main', batch));
@@ -273,8 +276,16 @@ export class App {
     const menu = buildMenu(this.options.platform, {
       version: this.options.version,
       updateItems: this.updater.menuItems(),
+      edit: this.editState,
     });
     this.hub.pushTo('main', SHELL_EVENTS.menu, menu);
+  }
+
+  /** The main page's undo and redo steps changed: the Edit menu follows. */
+  setEditState(state: EditState): void {
+    if (state.undo === this.editState.undo && state.redo === this.editState.redo) return;
+    this.editState = state;
+    this.sendMenu();
   }
 
   /** Shows a host condition as a bar in the main window, or withdraws it (null). */

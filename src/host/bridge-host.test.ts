@@ -39,7 +39,7 @@ function makeHandlers() {
       setBackendOutputPort: vi.fn(),
       sendMessage: vi.fn(),
     },
-    shell: { menuAction: vi.fn(), messageBoxAnswer: vi.fn(), ready: vi.fn(), windowBlurred: vi.fn() },
+    shell: { menuAction: vi.fn(), messageBoxAnswer: vi.fn(), ready: vi.fn(), windowBlurred: vi.fn(), editState: vi.fn() },
   } satisfies BridgeHandlers;
 }
 
@@ -281,6 +281,10 @@ describe('refused calls', () => {
     ['gap infinite', { m: 'midi.sendMessage', a: [bytes, Infinity] }, /argument 2: /],
     ['gap not a number', { m: 'midi.sendMessage', a: [bytes, NaN] }, /argument 2: /],
     ['menu item id too long', { m: 'shell.menuAction', a: ['m'.repeat(65)] }, /^Invalid arguments for shell.menuAction: argument 1: /],
+    ['edit step name empty', { m: 'shell.editState', a: ['', null] }, /^Invalid arguments for shell.editState: argument 1: /],
+    ['edit step name too long', { m: 'shell.editState', a: [null, 'x'.repeat(201)] }, /argument 2: /],
+    ['edit step name not a text', { m: 'shell.editState', a: [3, null] }, /argument 1: /],
+    ['edit state without its redo', { m: 'shell.editState', a: [null] }, /expected 2 arguments/],
     ['message box button below -1', { m: 'shell.messageBoxAnswer', a: [1, -2] }, /argument 2: /],
     ['message box id fractional', { m: 'shell.messageBoxAnswer', a: [1.5, 0] }, /argument 1: /],
   ];

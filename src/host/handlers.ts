@@ -8,6 +8,7 @@ import type { MidiBackend } from './midi/backend';
 import type { DeviceTree } from './device-request';
 import type { Log } from './log';
 import { usableZoom, type ZoomStep } from '../shared/zoom';
+import type { EditState } from './menu';
 
 interface Ctx {
   role: WindowRole;
@@ -17,6 +18,7 @@ export interface HandlerDeps {
   app: {
     hub: { push(event: string, ...args: unknown[]): void };
     menuAction(id: string): Promise<void>;
+    setEditState(state: EditState): void;
     stepZoom(step: ZoomStep): void;
     answerMessageBox(role: WindowRole, id: number, button: number): void;
     pageReady(role: WindowRole): Promise<void>;
@@ -117,6 +119,9 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
       ready: (ctx: Ctx) => app.pageReady(ctx.role),
       windowBlurred: (ctx: Ctx) => {
         if (ctx.role === 'main') app.hub.push('appMain.windowLostFocus');
+      },
+      editState: (ctx: Ctx, undo: string | null, redo: string | null) => {
+        if (ctx.role === 'main') app.setEditState({ undo, redo });
       },
     },
   };

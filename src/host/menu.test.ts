@@ -28,6 +28,9 @@ const MAC = [
   'showAll | Show All',
   'sep3',
   'quit | Quit | Command+Q',
+  '# Edit',
+  'undo | Undo | Command+Z',
+  'redo | Redo | Command+Shift+Z',
   '# View',
   'zoomIn | Zoom In | Command+=',
   'zoomOut | Zoom Out | Command+-',
@@ -44,6 +47,9 @@ const OTHERS = [
   'settings | Settings... | Ctrl+,',
   'sep2',
   'quit | Quit | Alt+F4',
+  '# &Edit',
+  'undo | &Undo | Ctrl+Z',
+  'redo | &Redo | Ctrl+Shift+Z',
   '# View',
   'zoomIn | Zoom In | Ctrl+=',
   'zoomOut | Zoom Out | Ctrl+-',
@@ -73,7 +79,40 @@ describe('buildMenu', () => {
   it.each<PlatformName>(['darwin', 'linux'])('%s: ids are unique and every accelerator parses', (platform) => {
     const items = buildMenu(platform, { version: '1', updateItems: [] }).flatMap((m) => m.items);
     expect(new Set(items.map((i) => i.id)).size).toBe(items.length);
-    for (const i of items) if (i.accelerator) expect(() => parseAccelerator(i.accelerator!, platform)).not.toThrow();
+    for (const i of items) {
+      for (const a of [i.accelerator, i.alternateAccelerator]) if (a) expect(() => parseAccelerator(a, platform)).not.toThrow();
+    }
+  });
+
+  it.each<[PlatformName, string, string]>([
+    ['darwin', 'Command', ''],
+    ['linux', 'Ctrl', '&'],
+  ])('%s: the Edit menu names the steps, keeps "&" of a name literal and is disabled with nothing to do', (platform, mod, amp) => {
+    const edit = (undo: string | null, redo: string | null) =>
+      buildMenu(platform, { version: '1', updateItems: [], edit: { undo, redo } }).find((m) => m.label.endsWith('Edit'))!.items;
+    expect(edit('Gain of Mic 3 on Stage A', 'Name of R&B')).toStrictEqual([
+      {
+        id: 'undo',
+        type: 'normal',
+        label: `${amp}Undo Gain of Mic 3 on Stage A`,
+        accelerator: `${mod}+Z`,
+        yieldsToText: true,
+        enabled: true,
+      },
+      {
+        id: 'redo',
+        type: 'normal',
+        label: `${amp}Redo Name of R&&B`,
+        accelerator: `${mod}+Shift+Z`,
+        alternateAccelerator: `${mod}+Y`,
+        yieldsToText: true,
+        enabled: true,
+      },
+    ]);
+    expect(edit(null, null).map((i) => [i.label, i.enabled])).toStrictEqual([
+      [`${amp}Undo`, false],
+      [`${amp}Redo`, false],
+    ]);
   });
 
   it('disables the version, and carries the update items visibility and enabled flag', () => {

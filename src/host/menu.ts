@@ -6,9 +6,37 @@ import type { UpdateMenuItem } from './updater';
 
 export const APP_NAME = 'Calyra';
 
+/** What the main page's history would undo and redo, null for nothing. */
+export interface EditState {
+  undo: string | null;
+  redo: string | null;
+}
+
+export const NO_EDIT: EditState = { undo: null, redo: null };
+
 export interface MenuInput {
   version: string;
   updateItems: readonly UpdateMenuItem[];
+  edit?: EditState;
+}
+
+/** A text shown as it is: "&" in a device's name marks no access key. */
+const literal = (text: string) => text.replaceAll('&', '&&');
+
+/** "Undo Gain of Mic 3 on Stage A", or a disabled "Undo" when there is nothing to undo. */
+function editItems(edit: EditState, modifier: string, mac: boolean): MenuItemModel[] {
+  const entry = (id: 'undo' | 'redo', verb: string, what: string | null, accelerator: string): MenuItemModel => ({
+    id,
+    type: 'normal',
+    label: what === null ? verb : `${verb} ${literal(what)}`,
+    accelerator,
+    yieldsToText: true,
+    enabled: what !== null,
+  });
+  return [
+    entry('undo', mac ? 'Undo' : '&Undo', edit.undo, `${modifier}+Z`),
+    { ...entry('redo', mac ? 'Redo' : '&Redo', edit.redo, `${modifier}+Shift+Z`), alternateAccelerator: `${modifier}+Y` },
+  ];
 }
 
 const UPDATE_PREFIX = 'update:';
@@ -20,7 +48,7 @@ export function updateStateOfItem(id: string): UpdateState | undefined {
   return (UPDATE_STATES as readonly string[]).includes(state) ? (state as UpdateState) : undefined;
 }
 
-export function buildMenu(platform: PlatformName, { version, updateItems }: MenuInput): MenuModel[] {
+export function buildMenu(platform: PlatformName, { version, updateItems, edit = NO_EDIT }: MenuInput): MenuModel[] {
   let separators = 0;
   const separator = (): MenuItemModel => ({ id: `sep${++separators}`, type: 'separator' });
   const item = (id: string, label: string, accelerator?: string): MenuItemModel =>
@@ -54,6 +82,7 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
           item('quit', 'Quit', 'Command+Q'),
         ],
       },
+      { label: 'Edit', items: editItems(edit, 'Command', true) },
       { label: 'View', items: [...zoomItems('Command'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Command+F')] },
     ];
   }
@@ -62,6 +91,7 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
       label: '&File',
       items: [...head, separator(), item('settings', 'Settings...', 'Ctrl+,'), separator(), item('quit', 'Quit', 'Alt+F4')],
     },
+    { label: '&Edit', items: editItems(edit, 'Ctrl', false) },
     { label: 'View', items: [...zoomItems('Ctrl'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Alt+F')] },
   ];
 }

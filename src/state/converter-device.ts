@@ -48,6 +48,7 @@ import {
   defaultConverterSettings,
   readConverterSnapshot,
   storedConverterMembers,
+  type ConverterSettings,
   type ConverterSnapshot,
   type RoutingRecord,
 } from './converter-snapshot';
@@ -618,22 +619,39 @@ export abstract class ConverterDevice extends DeviceBase {
       console.warn('Snapshot is not a record; nothing is loaded');
       return;
     }
-    const s = readConverterSnapshot(record);
-    const each = <T>(values: readonly T[], apply: (i: number, v: T) => void) => values.forEach((v, i) => apply(i, v));
+    this.applyValues(readConverterSnapshot(record));
+  }
+
+  /**
+   * Applies the members a record of this device's own holds, each entry as the user's change;
+   * holes in a list and missing members keep the current value (an undo sends only what its
+   * step changed).
+   */
+  applySettings(record: Record<string, unknown>): void {
+    const pairs = (raw: unknown) =>
+      typeof raw === 'object' && raw !== null ? Object.entries(raw).map(([k, v]) => [Number(k), v] as [never, never]) : undefined;
+    this.applyValues({ ...record, routing: pairs(record.routing), midiRouting: pairs(record.midiRouting) } as Partial<ConverterSettings>);
+  }
+
+  private applyValues(s: Partial<ConverterSettings>): void {
+    // forEach passes over the holes of a sparse list and over a missing one.
+    const each = <T>(values: readonly T[] | undefined, apply: (i: number, v: T) => void) => values?.forEach((v, i) => apply(i, v));
     const stored = s as unknown as Record<string, unknown>;
     const recall = (rows: readonly ConverterControl[], one = false) => {
       for (const row of rows) {
         const key = row.key as ConverterControlKey;
-        if (one) this.recallControl(key, 0, stored[row.snapshotKey]);
-        else each(stored[row.snapshotKey] as unknown[], (i, v) => this.recallControl(key, i, v));
+        const value = stored[row.snapshotKey];
+        if (value === undefined) continue;
+        if (one) this.recallControl(key, 0, value);
+        else each(value as unknown[], (i, v) => this.recallControl(key, i, v));
       }
     };
 
     recall(INPUT_RECALL_ORDER);
     recall(PHONES_CONTROLS);
-    for (const [destination, source] of s.routing) this.setRouting(destination, source as ConverterRoutingSource);
+    for (const [destination, source] of s.routing ?? []) this.setRouting(destination, source as ConverterRoutingSource);
     recall(DEVICE_CONTROLS, true);
-    for (const [output, source] of s.midiRouting) this.setMidiRouting(output, source);
+    for (const [output, source] of s.midiRouting ?? []) this.setMidiRouting(output, source);
     each(s.groupEnabled, (g, v) => this.setGroupEnabled(g, v));
     each(s.groupAutoset, (g, v) => this.setGroupAutoSet(g, v));
 

@@ -150,6 +150,7 @@ export abstract class DeviceBase implements Disposable {
 
   abstract snapshot(): Record<string, unknown>;
   abstract parseSnapshot(record: Record<string, unknown>): void;
+  abstract applySettings(record: Record<string, unknown>): void;
 
   /** Ends the link, the meters and every subscription; safe to call twice. */
   dispose(): void {

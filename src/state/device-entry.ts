@@ -30,6 +30,8 @@ export interface DeviceStateObject extends Disposable {
   setLayout(section: StripSection, size: StripSize): void;
   snapshot(): SnapshotRecord;
   parseSnapshot(record: SnapshotRecord): void;
+  /** Applies the members and entries a record of its own holds, without a word for the absent ones. */
+  applySettings(record: SnapshotRecord): void;
   dispose(): void;
 }
 

@@ -41,6 +41,9 @@ class FakeState implements DeviceStateObject {
     this.parsed.push(record);
     if (typeof record.gain === 'number') this.gain = record.gain;
   }
+  applySettings(record: SnapshotRecord): void {
+    this.parseSnapshot(record);
+  }
   dispose(): void {
     this.destroyed++;
   }

@@ -7,7 +7,14 @@ import { systemClock, type Clock } from '../shared/clock';
 import type { Disposable } from '../shared/disposable';
 import { isDeviceModel, type ApiType, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 import { DeviceEntry, type DeviceStateFactory, type DeviceStateObject } from './device-entry';
-import { STRIP_SECTIONS, isPlainObject, normalizeApiType, parseDeviceRecord, serializeDeviceRecord } from './device-record';
+import {
+  STRIP_SECTIONS,
+  isPlainObject,
+  normalizeApiType,
+  parseDeviceRecord,
+  serializeDeviceRecord,
+  type DeviceRecordData,
+} from './device-record';
 
 export const HAND_OVER_INTERVAL_MS = 1000;
 
@@ -73,10 +80,34 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
     return Number.isInteger(index) ? this.entries[index] : undefined;
   }
 
-  private newEntry(model: DeviceModel, apiType: ApiType): DeviceEntry {
+  private newEntry(model: DeviceModel, apiType: ApiType, uuid = this.newUuid()): DeviceEntry {
     if (!isDeviceModel(model)) throw new Error(`No device for model ${JSON.stringify(model)}`);
     const state: DeviceStateObject = this.createState(model, normalizeApiType(model, apiType));
-    return new DeviceEntry(this.newUuid(), model, state);
+    return new DeviceEntry(uuid, model, state);
+  }
+
+  /** The entry of a uuid, or undefined once it has left the list. */
+  find(uuid: string): DeviceEntry | undefined {
+    return this.entries.find((e) => e.uuid === uuid);
+  }
+
+  /** Position of the entry of a uuid, or -1. */
+  indexOf(uuid: string): number {
+    return this.entries.findIndex((e) => e.uuid === uuid);
+  }
+
+  /**
+   * Brings back a removed device from its record, under its uuid, at `index`: settings, strip
+   * sizes, snapshots, name and ID, so it binds as at start. Gives undefined when it cannot be made.
+   */
+  restoreDevice(record: DeviceRecordData, index: number, uuid: string): DeviceEntry | undefined {
+    if (this.find(uuid)) return undefined;
+    const entry = this.entryFrom(record, `Device ${JSON.stringify(record.deviceName)}`, uuid);
+    if (!entry) return undefined;
+    const next = [...this.entries];
+    next.splice(Math.max(0, Math.min(index, next.length)), 0, entry);
+    this.publish(next);
+    return entry;
   }
 
   /** Appends a new device; the unknown model gives nothing. */
@@ -169,10 +200,13 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
       return undefined;
     }
     for (const warning of parsed.warnings) this.warn(`Device record ${i}: ${warning}`);
-    const { record } = parsed;
+    return this.entryFrom(parsed.record, `Device record ${i}`);
+  }
+
+  private entryFrom(record: DeviceRecordData, what: string, uuid?: string): DeviceEntry | undefined {
     let entry: DeviceEntry | undefined;
     try {
-      entry = this.newEntry(record.deviceModel, record.apiType);
+      entry = this.newEntry(record.deviceModel, record.apiType, uuid);
       // A record with no settings yet (a device added but never heard from) keeps the defaults
       // without a warning for every member.
       if (Object.keys(record.currentSettings).some((key) => key !== 'layout')) entry.model.parseSnapshot(record.currentSettings);
@@ -182,11 +216,11 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
       entry.model.setDeviceName(record.deviceName);
       return entry;
     } catch (e) {
-      this.warn(`Device record ${i} skipped: ${message(e)}`);
+      this.warn(`${what} skipped: ${message(e)}`);
       try {
         entry?.dispose();
       } catch (e2) {
-        this.warn(`Device record ${i}: ${message(e2)}`);
+        this.warn(`${what}: ${message(e2)}`);
       }
       return undefined;
     }

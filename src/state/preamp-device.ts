@@ -541,16 +541,26 @@ export abstract class PreampDevice extends DeviceBase {
    */
   parseSnapshot(record: Record<string, unknown>): void {
     if (!reportPreampSnapshot(record, this)) return;
+    this.applySettings(record);
+  }
+
+  /**
+   * Applies the members a record holds, each valid entry as the user's change, without a word
+   * for what is absent: holes in a list and missing members keep the current value (an undo
+   * sends only what its step changed).
+   */
+  applySettings(record: Record<string, unknown>): void {
     applySnapshot(PREAMP_APPLY_ORDER, record, this);
     this.applyLayout(record.layout);
   }
 
-  /** A gain as a snapshot restores it: within 0 to 75 whatever the TRS input, and sent. */
+  /**
+   * A gain as a snapshot restores it: within 0 to 75 whatever the TRS input, and sent. It takes
+   * the user's way through the gate, so a write still in flight cannot hide or outrun it.
+   */
   restoreGain(i: number, value: number): void {
     if (!isIndex(i, this.channelCount)) return;
-    const gain = clamp(value, GAIN_MIN, GAIN_MAX);
-    this.channels[i]!.gain.set(gain);
-    this.send(() => this.apiWriteGated(controlRow('gain'), i, gain));
+    (this.channels[i]!.gain as GainSetter).setGain(clamp(value, GAIN_MIN, GAIN_MAX));
   }
 
   /** Also drops queued gain writes and ignores answers that arrive after destruction. */

@@ -29,6 +29,8 @@ export interface TestBridge {
   shell: ShellBridge;
   /** Ids passed to `menuAction`, in call order. */
   menuActions: string[];
+  /** [undo, redo] pairs passed to `editState`, in call order. */
+  editStates: Array<[string | null, string | null]>;
   /** [box id, button] pairs passed to `messageBoxAnswer`, in call order. */
   answers: Array<[number, number]>;
   readyCalls: number;
@@ -147,6 +149,9 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
         options.onReady?.();
       },
       windowBlurred: async () => {},
+      editState: async (undo, redo) => {
+        bridge.editStates.push([undo, redo]);
+      },
       onMenu: (listener) => menu.subscribe(listener),
       onMessageBox: (listener) => messageBox.subscribe(listener),
       onMessageBoxClose: (listener) => messageBoxClose.subscribe(listener),
@@ -154,6 +159,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       onWindowState: (listener) => windowState.subscribe(listener),
     },
     menuActions: [],
+    editStates: [],
     answers: [],
     readyCalls: 0,
     copiedPaths: [],

@@ -10,7 +10,7 @@ import { findBrowser } from '../../src/host/browser-locate';
 import { memoryLog } from '../../src/host/log';
 import { claimInstance, type InstanceLock } from '../../src/host/instance';
 import type { PlatformName } from '../../src/shared/types';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
 export const version: string = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
@@ -105,6 +105,25 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** A drag with the pointer from the middle of `target`, scrolled into sight as a user would, through `moves` (offsets from there). */
+export async function dragFrom(
+  page: Page,
+  target: Locator,
+  moves: ReadonlyArray<{ dx?: number; dy?: number; pauseMs?: number }>,
+): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (const { dx = 0, dy = 0, pauseMs } of moves) {
+    if (pauseMs) await page.waitForTimeout(pauseMs);
+    await page.mouse.move(x + dx, y + dy);
+  }
+  await page.mouse.up();
 }
 
 /** Waits until the page shows `count` device rows, every one of them online. */

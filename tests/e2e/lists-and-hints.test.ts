@@ -12,7 +12,7 @@ import { screenshotFolder } from '../../src/host/environment';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
 import { decodeClock, decodeInput, PreampParameter } from '../../src/midi/preamp-parameters';
-import { emulatorPrefs, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { dragFrom, emulatorPrefs, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const NBSP = '\u00a0';
 const screenshots = screenshotFolder(process.env, root);
@@ -80,15 +80,12 @@ async function pressAndMove(from: Locator, to: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-async function dragUp(target: Locator, dy: number): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y - (dy * i) / 8);
-  await page.mouse.up();
+function dragUp(target: Locator, dy: number): Promise<void> {
+  return dragFrom(
+    page,
+    target,
+    Array.from({ length: 8 }, (_, i) => ({ dy: -(dy * (i + 1)) / 8 })),
+  );
 }
 
 describe('a list opened in the first of three panels', () => {

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
-import { emulatorPrefs, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { dragFrom, emulatorPrefs, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const devicePort = 20_000 + Math.floor(Math.random() * 30_000);
 
@@ -52,16 +52,12 @@ async function setMidiId(row: Locator, id: number): Promise<void> {
 }
 
 async function dragBy(target: Locator, dy: number, options: { shift?: boolean } = {}): Promise<void> {
-  // As a user would, with the knob scrolled into sight.
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
   if (options.shift) await page.keyboard.down('Shift');
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (dy * i) / 10);
-  await page.mouse.up();
+  await dragFrom(
+    page,
+    target,
+    Array.from({ length: 10 }, (_, i) => ({ dy: (dy * (i + 1)) / 10 })),
+  );
   if (options.shift) await page.keyboard.up('Shift');
 }
 

@@ -7,6 +7,8 @@ import type { ScrollDirection } from '../shell/app-state';
 import { press } from '../test-keys';
 import { statusText } from '../shell/status/status-line';
 import Pot from './Pot.svelte';
+import { History } from '../../state/history';
+import { HISTORY_KEY } from '../common/history-context';
 import { anyPotDragging, GROUP_TOGGLE_AREA } from './pot-state';
 
 let groupMode: Writable<GroupMode>;
@@ -106,6 +108,60 @@ describe('Pot keyboard', () => {
     await press('g');
     window.removeEventListener('keydown', shortcut);
     expect(shortcut).not.toHaveBeenCalled();
+  });
+});
+
+describe('Pot undo steps', () => {
+  /** A pot whose changes run through a history as a device's recorded setter does. */
+  function recordedPot() {
+    let now = 0;
+    const online = writable('online' as const);
+    const value = writable(30);
+    const device = {
+      deviceName: writable('Stage A'),
+      connectionState: online,
+      snapshot: () => ({ gain: get(value) }),
+      applySettings: (r: Record<string, unknown>) => value.set(r.gain as number),
+    };
+    const history = new History({ clock: { now: () => now }, device: () => device, notify: () => undefined });
+    const onpotchange = (v: number) =>
+      history.change({ device: 'u', label: 'Gain', control: 'gain:0', continuous: true }, () => value.set(v));
+    const { knob } = gainPot({ value, onpotchange }, new Map([[HISTORY_KEY, history]]));
+    return { knob, value, history, later: (ms: number) => (now += ms) };
+  }
+  const move = (x: number, y: number) =>
+    fireEvent(window, new PointerEvent('pointermove', { clientX: x, clientY: y, bubbles: true, cancelable: true }));
+
+  it('a drag is one step however long it pauses; the next drag is another', async () => {
+    const { knob, value, history, later } = recordedPot();
+    await fireEvent.pointerDown(knob, { button: 0, clientX: 50, clientY: 200 });
+    await move(50, 190);
+    later(5000);
+    await move(50, 180);
+    await fireEvent.pointerUp(window);
+    const afterFirst = get(value);
+    expect(afterFirst).toBeGreaterThan(33);
+    await fireEvent.pointerDown(knob, { button: 0, clientX: 50, clientY: 200 });
+    await move(50, 190);
+    await fireEvent.pointerUp(window);
+    expect(history.undoSteps).toHaveLength(2);
+    await act(() => history.undo());
+    expect(get(value)).toBe(afterFirst);
+    await act(() => history.undo());
+    expect(get(value)).toBe(30);
+  });
+
+  it('a typed value is a step of its own, even right after the keys turned the knob', async () => {
+    const { knob, value, history } = recordedPot();
+    knob.focus();
+    await press('ArrowUp');
+    await press('ArrowUp');
+    await press('Enter');
+    await fireEvent.input(field(), { target: { value: '50' } });
+    await press('Enter');
+    expect(history.undoSteps).toHaveLength(2);
+    await act(() => history.undo());
+    expect(get(value)).toBe(32);
   });
 });
 

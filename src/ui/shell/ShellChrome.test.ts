@@ -54,6 +54,32 @@ describe('menu bar', () => {
     expect(within(openMenu()!).getByRole('menuitem', { name: /Settings/ }).textContent).toContain('Ctrl+,');
   });
 
+  it('acts on the items of the page itself, keys and clicks alike, and sends the rest to the host', async () => {
+    const undo = vi.fn();
+    render(ShellChrome, { props: { menuBar: true, pageActions: { undo } } });
+    const edit: MenuModel = {
+      label: '&Edit',
+      items: [{ id: 'undo', label: '&Undo Gain', accelerator: 'Ctrl+Z', yieldsToText: true }, ...MENUS[0]!.items],
+    };
+    await act(() => bridge.emitMenu([edit]));
+    await press('Ctrl+z');
+    await fireEvent.click(topButton('Edit'));
+    await fireEvent.click(within(openMenu()!).getAllByRole('menuitem')[0]!);
+    await fireEvent.click(topButton('Edit'));
+    await fireEvent.click(within(openMenu()!).getByRole('menuitem', { name: /Settings/ }));
+    expect(undo).toHaveBeenCalledTimes(2);
+    expect(bridge.menuActions).toEqual(['settings']);
+
+    // In a text field the key is the field's own undo.
+    const input = document.createElement('input');
+    document.body.append(input);
+    input.focus();
+    const typed = await press('Ctrl+z');
+    input.remove();
+    expect(undo).toHaveBeenCalledTimes(2);
+    expect(typed.defaultPrevented).toBe(false);
+  });
+
   it('spells accelerators the macOS way there and needs no access keys', async () => {
     bridge.uninstall();
     bridge = installTestBridge({ platform: 'darwin' });

@@ -100,6 +100,27 @@ describe('menu bar keys', () => {
     expect(last?.consume).toBe(consume);
   });
 
+  const EDIT: MenuBarContext['menus'] = [
+    {
+      label: '&Edit',
+      items: [
+        { id: 'undo', label: '&Undo Gain', accelerator: 'CmdOrCtrl+Z', yieldsToText: true },
+        { id: 'redo', label: '&Redo Gain', accelerator: 'CmdOrCtrl+Shift+Z', alternateAccelerator: 'CmdOrCtrl+Y', yieldsToText: true },
+      ],
+    },
+  ];
+  it.each([
+    ['linux', 'Ctrl+z', false, ['undo']],
+    ['linux', 'Ctrl+Shift+z', false, ['redo']],
+    ['linux', 'Ctrl+y', false, ['redo']],
+    ['darwin', 'Meta+y', false, ['redo']],
+    ['linux', 'Ctrl+z', true, []],
+    ['linux', 'Ctrl+y', true, []],
+  ] as const)('%s: %s with a text field focused: %s gives %j', (os, keys, textField, actions) => {
+    const ctx = { ...context(os), menus: EDIT, accelerators: acceleratorBindings(EDIT, os).bindings, textField };
+    expect(play(keys, ctx).actions).toEqual(actions);
+  });
+
   it.each([
     ['Alt', 'Option alone'],
     ['Alt+f', 'Option with a letter, which types a character there'],

@@ -29,6 +29,8 @@ export interface MenuBarContext {
   accelerators: readonly AcceleratorBinding[];
   /** A modal box is up: the bar takes no keys. */
   blocked: boolean;
+  /** The key goes to a text field, which keeps its own undo and redo. */
+  textField?: boolean;
 }
 
 export type MenuKeyEvent = AcceleratorKeyEvent & { key: string; code: string; repeat: boolean };
@@ -84,7 +86,7 @@ export function keyDown(state: MenuBarState, ev: MenuKeyEvent, ctx: MenuBarConte
 
   const idle = s.open < 0 && s.focused < 0;
   if (idle && !ev.repeat) {
-    const hit = ctx.accelerators.find((b) => acceleratorMatches(b.accelerator, ev, ctx.os));
+    const hit = ctx.accelerators.find((b) => !(b.yieldsToText && ctx.textField) && acceleratorMatches(b.accelerator, ev, ctx.os));
     if (hit) return { state: s, consume: 'all', action: hit.id };
   }
 

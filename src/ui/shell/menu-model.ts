@@ -99,6 +99,17 @@ export function findByAccessKey(labels: readonly (string | undefined)[], ev: { k
   return -1;
 }
 
+const TEXT_INPUTS = new Set(['text', 'search', 'number', 'email', 'url', 'tel', 'password']);
+
+/** The event's target edits text: an undo key there belongs to the field. */
+export function isTextField(event: Event): boolean {
+  const target = (event.composedPath?.()[0] ?? event.target) as HTMLElement | null;
+  if (!target || typeof target.tagName !== 'string') return false;
+  if (target.tagName === 'TEXTAREA') return true;
+  if (target.tagName === 'INPUT') return TEXT_INPUTS.has((target as HTMLInputElement).type);
+  return target.isContentEditable === true;
+}
+
 /** The host's platform constant as the accelerator helpers name platforms. */
 export function platformName(platform: string | undefined): PlatformName {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
@@ -107,6 +118,8 @@ export function platformName(platform: string | undefined): PlatformName {
 export interface AcceleratorBinding {
   id: string;
   accelerator: Accelerator;
+  /** Left to a focused text field, whose own editing takes the key. */
+  yieldsToText?: true;
 }
 
 /**
@@ -121,11 +134,15 @@ export function acceleratorBindings(
   const malformed: string[] = [];
   for (const menu of menus) {
     for (const item of visibleEntries(menu.items)) {
-      if (!isActivatable(item) || !item.accelerator) continue;
-      try {
-        bindings.push({ id: item.id, accelerator: parseAccelerator(item.accelerator, platform) });
-      } catch {
-        malformed.push(item.accelerator);
+      if (!isActivatable(item)) continue;
+      for (const text of [item.accelerator, item.alternateAccelerator]) {
+        if (!text) continue;
+        try {
+          const accelerator = parseAccelerator(text, platform);
+          bindings.push(item.yieldsToText ? { id: item.id, accelerator, yieldsToText: true } : { id: item.id, accelerator });
+        } catch {
+          malformed.push(text);
+        }
       }
     }
   }

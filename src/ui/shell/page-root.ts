@@ -17,6 +17,9 @@ import { DisposableStore, toDisposable, type Disposable } from '../../shared/dis
 import { notificationList } from '../../shared/notifications';
 import { deviceKindFor, type DeviceStateFactory } from '../../state/device-entry';
 import { DeviceList } from '../../state/device-list';
+import { History } from '../../state/history';
+import { historyDevices, recordedList } from '../../state/workspace-steps';
+import { systemClock } from '../../shared/clock';
 import type { NetworkDevices } from '../../state/network-devices';
 import { appState, platformScrollDirection } from './app-state';
 import { startUpdateMessages } from './update/update-messages';
@@ -25,6 +28,9 @@ import { startUpdateMessages } from './update/update-messages';
 export interface MainPage extends Disposable {
   manager: MidiInterfaceManager;
   devices: DeviceList;
+  /** The list as the user changes it, each change a step of `history`. */
+  workspace: DeviceList;
+  history: History;
   networkDevices: NetworkDevices;
 }
 
@@ -78,6 +84,7 @@ export function startMainPage(
     }),
   );
   owned.add(toDisposable(devices.startPersisting()));
+  const history = new History({ clock: systemClock, device: historyDevices(devices), notify: (text) => showStatusMessage?.(text) });
 
   // On a first start this makes the host ask whether to check for updates automatically.
   bridge.localStorage.getAutoUpdateCheck().catch((error: unknown) => console.error('Could not read the automatic update check:', error));
@@ -94,6 +101,8 @@ export function startMainPage(
   return {
     manager,
     devices,
+    workspace: recordedList(devices, history),
+    history,
     networkDevices: registry.devices,
     dispose: () => owned.dispose(),
   };

@@ -16,9 +16,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function show(enabled = true) {
+function show(enabled = true, gesture?: (title: string, run: () => void) => void) {
   const device = new TestPreamp('Kestrel', { meterTick: writable(0) });
-  const result = render(GroupOverlayTestPanel, { props: { device, enabled } });
+  const result = render(GroupOverlayTestPanel, { props: { device, enabled, ...(gesture ? { gesture } : {}) } });
   return { device, result };
 }
 
@@ -121,6 +121,26 @@ describe('GroupOverlay selection', () => {
     expect(unset.mock.calls).toEqual([[3], [4]]);
     expect(device.groups.slice(0, 8)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
     expect(selection()).toBe('');
+  });
+
+  it('Ungroup is one gesture, so its channels come back as one undo step', async () => {
+    const gestures: Array<[string, number]> = [];
+    let device!: TestPreamp;
+    const unsetInside = (title: string, run: () => void) => {
+      const unset = vi.spyOn(device, 'unsetGroup');
+      run();
+      gestures.push([title, unset.mock.calls.length]);
+      unset.mockRestore();
+    };
+    ({ device } = show(true, unsetInside));
+    await setMode('edit');
+    await sweep(2, 4);
+    await fireEvent.click(button('Store'));
+    await sweep(2, 4);
+    await fireEvent.click(button('Ungroup'));
+    // Every unset ran inside the one gesture; the last channel, left alone, followed by the group rule.
+    expect(gestures).toEqual([['Ungroup', 2]]);
+    expect(device.groups.slice(2, 5)).toEqual([0, 0, 0]);
   });
 
   it('gives each action button its title and hover hint', async () => {

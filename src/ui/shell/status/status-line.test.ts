@@ -310,6 +310,16 @@ describe('texts from outside the table', () => {
     expect(text()).toBe('idle');
   });
 
+  it('stays when the keys of the chord that put it there are released', () => {
+    cleanups.push(line.startKeyHandling());
+    line.keydown.set('Control');
+    line.showStatusMessage(message);
+    line.keydown.set('');
+    expect(text()).toBe(message);
+    line.keydown.set('Shift');
+    expect(text()).not.toBe(message);
+  });
+
   it('stays until the pointer next enters a control', () => {
     const pot = control('panHovered');
     line.showStatusMessage(message);

@@ -70,6 +70,8 @@ export function createStatusLine(
   const select_mode = writable<SelectMode>('');
   /** The hint of the control that holds the keyboard focus, which a key's release gives back. */
   let focusedHint: string | undefined;
+  /** The last text from outside the table; a key's release leaves it (Ctrl+Z may have put it there). */
+  let message: string | undefined;
 
   function applyKey(key: string): void {
     if (key === 'g') {
@@ -80,6 +82,7 @@ export function createStatusLine(
       currentStatusIdentifier.set('fine');
     } else {
       select_mode.set('');
+      if (message !== undefined && get(currentStatusIdentifier) === message) return;
       currentStatusIdentifier.set(focusedHint ?? '');
     }
   }
@@ -189,7 +192,10 @@ export function createStatusLine(
     keydown,
     select_mode,
     statusHint,
-    showStatusMessage: (text) => currentStatusIdentifier.set(text),
+    showStatusMessage: (text) => {
+      message = text;
+      currentStatusIdentifier.set(text);
+    },
     startKeyHandling,
     deviceStageKeys,
   };
