@@ -114,7 +114,7 @@ export class MeterScheduler {
 
 /** Timers, performance.now() and the window's visibility, looked up at each call. */
 export const browserFrameHost: MeterFrameHost = {
-    // Whole milliseconds, rounded up: a timer rounded down would wake before the paint is due.
+  // Whole milliseconds, rounded up: a timer rounded down would wake before the paint is due.
   requestFrame: (callback, delayMs) => globalThis.setTimeout(callback, Math.ceil(delayMs)) as unknown as number,
   cancelFrame: (handle) => globalThis.clearTimeout(handle),
   now: () => globalThis.performance.now(),
