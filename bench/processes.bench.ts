@@ -318,13 +318,14 @@ export async function measureMemory(options: {
 
 /**
  * The least that moving meters cost in this browser: a bare app window whose only work is two
- * surfaces the size of the demo's visible meter surfaces, each drawing its bars 30 times a second
- * the way the app's meters do (a desynchronized 2D surface, painted from a timer).
+ * surfaces the size of the demo's two moving meter surfaces (two Kestrels' input groups), each
+ * drawing 16 bars 30 times a second the way the app's meters do (a desynchronized 2D surface,
+ * painted from a timer).
  */
-const METER_REFERENCE_BODY = `<div style="position:relative;width:1000px;height:240px">
+const METER_REFERENCE_BODY = `<div style="position:relative;width:900px;height:480px">
 <canvas width="875" height="213" style="position:absolute;left:0;top:0"></canvas>
-<canvas width="99" height="192" style="position:absolute;left:885px;top:0"></canvas></div><script>
-const surfaces = [...document.querySelectorAll('canvas')].map((c, i) => ({ c, ctx: c.getContext('2d', { desynchronized: true }), bars: i ? 4 : 16 }));
+<canvas width="875" height="213" style="position:absolute;left:0;top:253px"></canvas></div><script>
+const surfaces = [...document.querySelectorAll('canvas')].map((c) => ({ c, ctx: c.getContext('2d', { desynchronized: true }), bars: 16 }));
 let t = 0;
 setInterval(() => {
   t++;
@@ -483,7 +484,7 @@ export function cpuTable(cpu: CpuFigures): Row[] {
     },
     { measure: '  by process', value: byKindText(cpu.shown, percent), goal: '' },
     {
-      measure: 'CPU, the least moving meters cost: a bare window drawing the same 2 surfaces 30 times a second',
+      measure: 'CPU, the least moving meters cost: a bare window drawing 2 surfaces of 16 bars 30 times a second',
       value: percent(cpu.reference.total),
       goal: '',
     },
