@@ -230,7 +230,12 @@ export async function spawnHost(
  * A bare browser app window of a static page, with the flags any app window needs; resolves once
  * it has painted, with the paint's wall-clock time.
  */
-export async function spawnBareWindow(browserPath: string, dir: string, asRoot: boolean): Promise<{ child: ChildProcess; paint: number }> {
+export async function spawnBareWindow(
+  browserPath: string,
+  dir: string,
+  asRoot: boolean,
+  body = '',
+): Promise<{ child: ChildProcess; paint: number }> {
   let report: (t: number) => void = () => undefined;
   const server = createServer((req, res) => {
     const t = new URL(req.url ?? '/', 'http://x').searchParams.get('t');
@@ -242,7 +247,7 @@ export async function spawnBareWindow(browserPath: string, dir: string, asRoot: 
   const page = join(dir, 'static.html');
   writeFileSync(
     page,
-    `<!doctype html><title>Static</title><body style="background:#333;color:#ddd">Static page<script>
+    `<!doctype html><title>Static</title><body style="background:#333;color:#ddd">Static page${body}<script>
 new PerformanceObserver((l) => { const e = l.getEntriesByName('first-contentful-paint')[0];
 if (e) new Image().src = 'http://127.0.0.1:${port}/?t=' + (performance.timeOrigin + e.startTime); })
 .observe({ type: 'paint', buffered: true });</script>`,
@@ -311,8 +316,54 @@ export async function measureMemory(options: {
   }
 }
 
+/**
+ * The least that moving meters cost in this browser: a bare app window whose only work is two
+ * surfaces the size of the demo's two moving meter surfaces (two Kestrels' input groups), each
+ * drawing 16 bars 30 times a second the way the app's meters do (a desynchronized 2D surface,
+ * painted from a timer).
+ */
+const METER_REFERENCE_BODY = `<div style="position:relative;width:900px;height:480px">
+<canvas width="875" height="213" style="position:absolute;left:0;top:0"></canvas>
+<canvas width="875" height="213" style="position:absolute;left:0;top:253px"></canvas></div><script>
+const surfaces = [...document.querySelectorAll('canvas')].map((c) => ({ c, ctx: c.getContext('2d', { desynchronized: true }), bars: 16 }));
+let t = 0;
+setInterval(() => {
+  t++;
+  for (const { c, ctx, bars } of surfaces) {
+    ctx.clearRect(0, 0, c.width, c.height);
+    const g = ctx.createLinearGradient(0, c.height, 0, 15);
+    g.addColorStop(0, '#2bff1d');
+    g.addColorStop(1, '#fe3100');
+    ctx.beginPath();
+    for (let i = 0; i < bars; i++) {
+      const h = (c.height - 20) * (0.5 + 0.4 * Math.sin(t / 5 + i));
+      ctx.rect(8 + i * 54, c.height - h, 8, h);
+    }
+    ctx.fillStyle = g;
+    ctx.fill();
+  }
+}, 34);</script>`;
+
+/** CPU of the meter reference window over `ms`, started and measured on its own. */
+async function meterReferenceCpu(browserPath: string, asRoot: boolean, ms: number): Promise<ProcessShare> {
+  const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-cpu-reference-'));
+  try {
+    const { child } = await spawnBareWindow(browserPath, dir, asRoot, METER_REFERENCE_BODY);
+    try {
+      await sleep(3000);
+      return await cpuOfTree(child.pid!, ms);
+    } finally {
+      await stop(child);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
 export interface CpuFigures {
   windowMs: number;
+  /** A bare window drawing the same meter surfaces, measured right after the app. */
+  reference: ProcessShare;
   shown: ProcessShare;
   minimized: ProcessShare;
   /** Whether the meters rested (no pixel changed) while minimized. */
@@ -326,13 +377,22 @@ export interface CpuFigures {
  * emulated network Kestrel) in the real app, run in this process: the host's share is this
  * process's, which does nothing else while it is measured.
  */
-export async function measureCpu(options: {
+interface CpuOptions {
   root: string;
   browserPath: string;
   sandbox: boolean;
   windowMs?: number;
   progress?(line: string): void;
-}): Promise<CpuFigures> {
+}
+
+export async function measureCpu(options: CpuOptions): Promise<CpuFigures> {
+  const app = await measureAppCpu(options);
+  options.progress?.(`cpu: ${app.windowMs / 1000} s of the meter reference window`);
+  const reference = await meterReferenceCpu(options.browserPath, !options.sandbox, app.windowMs);
+  return { ...app, reference };
+}
+
+async function measureAppCpu(options: CpuOptions): Promise<Omit<CpuFigures, 'reference'>> {
   const windowMs = options.windowMs ?? 30_000;
   const progress = options.progress ?? (() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-cpu-'));
@@ -423,6 +483,12 @@ export function cpuTable(cpu: CpuFigures): Row[] {
       goal: `<= ${percent(CPU_SHOWN_GOAL)}`,
     },
     { measure: '  by process', value: byKindText(cpu.shown, percent), goal: '' },
+    {
+      measure: 'CPU, the least moving meters cost: a bare window drawing 2 surfaces of 16 bars 30 times a second',
+      value: percent(cpu.reference.total),
+      goal: '',
+    },
+    { measure: '  by process', value: byKindText(cpu.reference, percent), goal: '' },
     {
       measure: `CPU, demo workspace, window minimized (meters ${cpu.metersRested ? 'rest' : 'still painted'})`,
       value: percent(cpu.minimized.total),

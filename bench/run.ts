@@ -9,6 +9,7 @@ import { App } from '../src/host/app';
 import { findBrowser } from '../src/host/browser-locate';
 import { memoryLog } from '../src/host/log';
 import { DEVELOPER_SETTINGS, flagSetting } from '../src/host/environment';
+import { applyHostV8Flags } from '../src/host/heap-flags';
 import type { PlatformName } from '../src/shared/types';
 import { register as registerPreferences } from './preferences.bench';
 import { register as registerBridge } from './bridge.bench';
@@ -32,6 +33,8 @@ function packageRoot(): string {
   return dir;
 }
 const root = packageRoot();
+// The CPU section's host runs in this process: with the engine settings the real host has.
+applyHostV8Flags();
 const isRoot = process.getuid?.() === 0;
 const browserPath = findBrowser().path;
 const runs = Number(process.env[DEVELOPER_SETTINGS.benchRuns] ?? 5);

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
 import { logFilePath, resolveDataDir } from './paths';
@@ -16,6 +15,7 @@ import { APP_SETTINGS, readHostSettings } from './environment';
 import { currentProcessCommand } from './update/restart';
 import { claimInstance, type InstanceLock } from './instance';
 import { installCodeCache } from './code-cache';
+import { applyHostV8Flags } from './heap-flags';
 import { startEarly, type EarlyStart } from './early-start';
 import type { AppOptions } from './app';
 
@@ -42,9 +42,7 @@ async function main(): Promise<number> {
       process.stderr.write(`calyra: ${command.message}\n`);
       return 2;
   }
-  // The young generation stays at its first size instead of growing with the start-up burst
-  // (the driver's code): some 14 MB less for the whole run, for a few more quick collections.
-  setFlagsFromString('--semi-space-growth-factor=1');
+  applyHostV8Flags();
   const here = dirname(fileURLToPath(import.meta.url));
   // This bundle is dist/host/main.mjs: the install root holds dist/ and package.json.
   const appRoot = join(here, '..', '..');

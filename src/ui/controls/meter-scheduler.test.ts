@@ -62,6 +62,39 @@ describe('MeterScheduler pacing', () => {
   });
 });
 
+describe('MeterScheduler on timers', () => {
+  function timed() {
+    const display = fakeDisplay({ timers: true });
+    const scheduler = new MeterScheduler(display.host);
+    const times: number[] = [];
+    const sub = scheduler.subscribe((now) => times.push(now));
+    return { display, scheduler, times, sub };
+  }
+
+  it('wakes only to paint, 30 times a second', () => {
+    const { display, times } = timed();
+    display.advance(10_000);
+    // The first at 0, then one every 1000 / 30 - 0.1 ms.
+    expect(times).toHaveLength(301);
+    expect(display.wakeups()).toBe(301);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(1000 / 30 - 0.1 - 0.001);
+  });
+
+  it('paints a forced surface at once, not at the next due paint, and keeps the pace of the others', () => {
+    const { display, scheduler, times, sub } = timed();
+    const other: number[] = [];
+    scheduler.subscribe((now) => other.push(now));
+    display.advance(10); // the first paint, at 0
+    sub.force();
+    display.advance(0);
+    expect(times).toEqual([0, 10]);
+    expect(other).toEqual([0]);
+    display.advance(30);
+    expect(other).toEqual([0, 1000 / 30 - 0.1]);
+    expect(times).toEqual([0, 10, 1000 / 30 - 0.1]);
+  });
+});
+
 describe('MeterScheduler visibility and lifetime', () => {
   it('paints nothing and requests no frame while the page is hidden, and resumes when shown', () => {
     const { display, scheduler, times, sub } = setup();

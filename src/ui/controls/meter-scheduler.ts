@@ -1,12 +1,16 @@
-// One display-refresh loop for every meter surface of the page. Surfaces paint together at most
-// 30 times a second; a surface that must show a layout change at once asks for a forced frame.
-// Nothing is painted while the window is hidden or minimized, and the loop runs only while a surface listens.
+// One paint loop for every meter surface of the page. Surfaces paint together at most 30 times a
+// second; a surface that must show a layout change at once asks for a forced frame. Nothing is
+// painted while the window is hidden or minimized, and the loop runs only while a surface listens.
+// In the page the loop wakes on a timer when the next paint is due, not at every display refresh:
+// a frame callback makes the page produce a frame at the display's rate (60 a second, half of
+// them empty), which under software drawing costs as much again as the meters' own frames.
 import { pageVisibility } from '../../bridge/page-visibility';
 import { METER_FRAME_MS } from './meter-geometry';
 
 /** The page facilities the loop uses, injected so tests can drive frames and time. */
 export interface MeterFrameHost {
-  requestFrame(callback: () => void): number;
+  /** `callback` runs no sooner than `delayMs` from now; a display refresh may come later. */
+  requestFrame(callback: () => void, delayMs: number): number;
   cancelFrame(handle: number): void;
   /** Milliseconds on a monotonic clock. */
   now(): number;
@@ -21,6 +25,8 @@ export interface MeterFrameSubscription {
   unsubscribe(): void;
 }
 
+const PACE_SLACK_MS = 0.001;
+
 interface Client {
   paint: (now: number) => void;
   forced: boolean;
@@ -29,6 +35,7 @@ interface Client {
 export class MeterScheduler {
   private readonly clients = new Set<Client>();
   private handle: number | undefined;
+  private handleDelay = 0;
   private lastPaint = -Infinity;
   private stopWatching: (() => void) | undefined;
 
@@ -47,7 +54,13 @@ export class MeterScheduler {
     this.request();
     return {
       force: () => {
-        if (this.clients.has(client)) client.forced = true;
+        if (!this.clients.has(client)) return;
+        client.forced = true;
+        // A request that waits for the pace comes sooner.
+        if (this.handle !== undefined && this.handleDelay > 0) {
+          this.cancel();
+          this.request();
+        }
       },
       unsubscribe: () => {
         if (!this.clients.delete(client) || this.clients.size > 0) return;
@@ -60,7 +73,10 @@ export class MeterScheduler {
 
   private request(): void {
     if (this.handle === undefined && this.clients.size > 0 && !this.host.isHidden()) {
-      this.handle = this.host.requestFrame(this.frame);
+      let forced = false;
+      for (const client of this.clients) forced ||= client.forced;
+      this.handleDelay = forced ? 0 : Math.max(0, METER_FRAME_MS - (this.host.now() - this.lastPaint));
+      this.handle = this.host.requestFrame(this.frame, this.handleDelay);
     }
   }
 
@@ -79,7 +95,8 @@ export class MeterScheduler {
     this.handle = undefined;
     if (this.host.isHidden()) return;
     const now = this.host.now();
-    const due = now - this.lastPaint >= METER_FRAME_MS;
+    // A wake-up timed for the due moment may land a hair before it in floating point.
+    const due = now - this.lastPaint >= METER_FRAME_MS - PACE_SLACK_MS;
     if (due) this.lastPaint = now;
     for (const client of this.clients) {
       if (!due && !client.forced) continue;
@@ -95,10 +112,11 @@ export class MeterScheduler {
   };
 }
 
-/** requestAnimationFrame, performance.now() and the window's visibility, looked up at each call. */
+/** Timers, performance.now() and the window's visibility, looked up at each call. */
 export const browserFrameHost: MeterFrameHost = {
-  requestFrame: (callback) => globalThis.requestAnimationFrame(callback),
-  cancelFrame: (handle) => globalThis.cancelAnimationFrame(handle),
+  // Whole milliseconds, rounded up: a timer rounded down would wake before the paint is due.
+  requestFrame: (callback, delayMs) => globalThis.setTimeout(callback, Math.ceil(delayMs)) as unknown as number,
+  cancelFrame: (handle) => globalThis.clearTimeout(handle),
   now: () => globalThis.performance.now(),
   isHidden: () => pageVisibility().isHidden(),
   onVisibilityChange: (listener) => pageVisibility().onChange(listener),

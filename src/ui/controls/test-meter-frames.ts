@@ -1,4 +1,5 @@
-// A hand-driven display for meter tests: frames run only when the test advances time.
+// A hand-driven display for meter tests: frames run only when the test advances time. It calls
+// back at display refreshes, or, with `timers`, exactly when each request's delay has passed.
 import type { MeterFrameHost } from './meter-scheduler';
 
 export interface FakeDisplay {
@@ -8,19 +9,22 @@ export interface FakeDisplay {
   setHidden(hidden: boolean): void;
   /** Frame callbacks waiting for the next refresh. */
   pending(): number;
+  /** Callbacks run so far. */
+  wakeups(): number;
   /** Visibility listeners attached. */
   listeners(): number;
 }
 
-export function fakeDisplay(): FakeDisplay {
+export function fakeDisplay({ timers = false } = {}): FakeDisplay {
   let now = 0;
   let hidden = false;
   let nextHandle = 1;
-  const queue = new Map<number, () => void>();
+  let wakeups = 0;
+  const queue = new Map<number, { callback: () => void; at: number }>();
   const visibility = new Set<() => void>();
   const host: MeterFrameHost = {
-    requestFrame(callback) {
-      queue.set(nextHandle, callback);
+    requestFrame(callback, delayMs) {
+      queue.set(nextHandle, { callback, at: now + delayMs });
       return nextHandle++;
     },
     cancelFrame(handle) {
@@ -36,13 +40,26 @@ export function fakeDisplay(): FakeDisplay {
   return {
     host,
     advance(ms, hz = 60) {
-      const step = 1000 / hz;
       const end = now + ms + 1e-9;
+      if (timers) {
+        for (;;) {
+          const next = [...queue].sort(([, a], [, b]) => a.at - b.at)[0];
+          if (!next || next[1].at > end) break;
+          queue.delete(next[0]);
+          now = Math.max(now, next[1].at);
+          wakeups++;
+          next[1].callback();
+        }
+        now = Math.max(now, end - 1e-9);
+        return;
+      }
+      const step = 1000 / hz;
       while (now + step <= end) {
         now += step;
         const due = [...queue.values()];
         queue.clear();
-        for (const callback of due) callback();
+        wakeups += due.length;
+        for (const { callback } of due) callback();
       }
     },
     setHidden(next) {
@@ -50,6 +67,7 @@ export function fakeDisplay(): FakeDisplay {
       for (const listener of [...visibility]) listener();
     },
     pending: () => queue.size,
+    wakeups: () => wakeups,
     listeners: () => visibility.size,
   };
 }
