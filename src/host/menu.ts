@@ -3,12 +3,15 @@
 import type { MenuItemModel, MenuModel } from '../bridge/host-bridge';
 import { UPDATE_STATES, type PlatformName, type UpdateState } from '../shared/types';
 import type { UpdateMenuItem } from './updater';
+import { WORKSPACE_ITEMS, recentItemId, type RecentWorkspace } from '../shared/workspace-menu';
 
 export const APP_NAME = 'Calyra';
 
 export interface MenuInput {
   version: string;
   updateItems: readonly UpdateMenuItem[];
+  /** Recently used workspace files, newest first. */
+  recentWorkspaces?: readonly RecentWorkspace[];
 }
 
 const UPDATE_PREFIX = 'update:';
@@ -20,7 +23,7 @@ export function updateStateOfItem(id: string): UpdateState | undefined {
   return (UPDATE_STATES as readonly string[]).includes(state) ? (state as UpdateState) : undefined;
 }
 
-export function buildMenu(platform: PlatformName, { version, updateItems }: MenuInput): MenuModel[] {
+export function buildMenu(platform: PlatformName, { version, updateItems, recentWorkspaces = [] }: MenuInput): MenuModel[] {
   let separators = 0;
   const separator = (): MenuItemModel => ({ id: `sep${++separators}`, type: 'separator' });
   const item = (id: string, label: string, accelerator?: string): MenuItemModel =>
@@ -30,6 +33,17 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
     item('zoomIn', 'Zoom In', `${modifier}+=`),
     item('zoomOut', 'Zoom Out', `${modifier}+-`),
     item('actualSize', 'Actual Size', `${modifier}+0`),
+  ];
+
+  const workspaceItems = (modifier: string): MenuItemModel[] => [
+    item(WORKSPACE_ITEMS.open, 'Open Workspace…', `${modifier}+O`),
+    item(WORKSPACE_ITEMS.save, 'Save Workspace As…', `${modifier}+Shift+S`),
+    { ...item('openRecent', 'Open Recent'), enabled: false },
+    ...(recentWorkspaces.length === 0
+      ? [{ ...item('noRecent', '    No Recent Workspaces'), enabled: false }]
+      : recentWorkspaces.map((recent) => item(recentItemId(recent.id), `    ${recent.name}`))),
+    separator(),
+    item(WORKSPACE_ITEMS.send, 'Send to Devices…'),
   ];
 
   const head: MenuItemModel[] = [
@@ -54,13 +68,22 @@ export function buildMenu(platform: PlatformName, { version, updateItems }: Menu
           item('quit', 'Quit', 'Command+Q'),
         ],
       },
+      { label: 'File', items: workspaceItems('Command') },
       { label: 'View', items: [...zoomItems('Command'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Command+F')] },
     ];
   }
   return [
     {
       label: '&File',
-      items: [...head, separator(), item('settings', 'Settings...', 'Ctrl+,'), separator(), item('quit', 'Quit', 'Alt+F4')],
+      items: [
+        ...workspaceItems('Ctrl'),
+        separator(),
+        ...head,
+        separator(),
+        item('settings', 'Settings...', 'Ctrl+,'),
+        separator(),
+        item('quit', 'Quit', 'Alt+F4'),
+      ],
     },
     { label: 'View', items: [...zoomItems('Ctrl'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Alt+F')] },
   ];

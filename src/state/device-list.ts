@@ -7,7 +7,14 @@ import { systemClock, type Clock } from '../shared/clock';
 import type { Disposable } from '../shared/disposable';
 import { isDeviceModel, type ApiType, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 import { DeviceEntry, type DeviceStateFactory, type DeviceStateObject } from './device-entry';
-import { STRIP_SECTIONS, isPlainObject, normalizeApiType, parseDeviceRecord, serializeDeviceRecord } from './device-record';
+import {
+  STRIP_SECTIONS,
+  isPlainObject,
+  normalizeApiType,
+  parseDeviceRecord,
+  serializeDeviceRecord,
+  type DeviceRecordData,
+} from './device-record';
 
 export const HAND_OVER_INTERVAL_MS = 1000;
 
@@ -169,7 +176,28 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
       return undefined;
     }
     for (const warning of parsed.warnings) this.warn(`Device record ${i}: ${warning}`);
-    const { record } = parsed;
+    return this.entryFromData(parsed.record, i);
+  }
+
+  /**
+   * Replaces the whole workspace with entries made from `records`, bound by their IDs as at
+   * start. Returns the new entries, in order; one that cannot be built is logged and left out.
+   */
+  replaceWorkspace(records: readonly DeviceRecordData[]): DeviceEntry[] {
+    const built: DeviceEntry[] = [];
+    records.forEach((record, i) => {
+      const entry = this.entryFromData(record, i);
+      if (entry) built.push(entry);
+    });
+    const old = this.entries;
+    this.preserved = [];
+    this.recalled = true;
+    this.publish(built);
+    for (const entry of old) entry.dispose();
+    return built;
+  }
+
+  private entryFromData(record: DeviceRecordData, i: number): DeviceEntry | undefined {
     let entry: DeviceEntry | undefined;
     try {
       entry = this.newEntry(record.deviceModel, record.apiType);
