@@ -35,14 +35,15 @@ export function buildMenu(platform: PlatformName, { version, updateItems, recent
     item('actualSize', 'Actual Size', `${modifier}+0`),
   ];
 
+  // No submenus in the window's menu bar: the recent files follow their heading, numbered.
   const workspaceItems = (modifier: string): MenuItemModel[] => [
     item(WORKSPACE_ITEMS.open, 'Open Workspace…', `${modifier}+O`),
-    item(WORKSPACE_ITEMS.save, 'Save Workspace As…', `${modifier}+Shift+S`),
     { ...item('openRecent', 'Open Recent'), enabled: false },
     ...(recentWorkspaces.length === 0
-      ? [{ ...item('noRecent', '    No Recent Workspaces'), enabled: false }]
-      : recentWorkspaces.map((recent) => item(recentItemId(recent.id), `    ${recent.name}`))),
+      ? [{ ...item('noRecent', 'No Recent Workspaces'), enabled: false }]
+      : recentWorkspaces.map((recent, i) => item(recentItemId(recent.id), `&${i + 1} ${recent.name.replaceAll('&', '&&')}`))),
     separator(),
+    item(WORKSPACE_ITEMS.save, 'Save Workspace As…', `${modifier}+Shift+S`),
     item(WORKSPACE_ITEMS.send, 'Send to Devices…'),
   ];
 
