@@ -271,7 +271,11 @@ describe('refused calls', () => {
     ['device record an array', { m: 'devicesState.persistState', a: [[[1, 2]]] }, /argument 1\[0\]: /],
     ['device list too long', { m: 'devicesState.persistState', a: [Array.from({ length: 1025 }, () => ({}))] }, /argument 1: .*1024/],
     ['clipboard text not a text', { m: 'workspace.writeClipboard', a: [{}] }, /argument 1: /],
-    ['recent list over eight', { m: 'workspace.setRecent', a: [Array.from({ length: 9 }, (_, i) => ({ id: `r${i}`, name: 'W' }))] }, /argument 1: /],
+    [
+      'recent list over eight',
+      { m: 'workspace.setRecent', a: [Array.from({ length: 9 }, (_, i) => ({ id: `r${i}`, name: 'W' }))] },
+      /argument 1: /,
+    ],
     ['recent file without a name', { m: 'workspace.setRecent', a: [[{ id: 'r1', name: '' }]] }, /argument 1\[0\]\.name: /],
     ['empty MIDI message', { m: 'midi.sendMessage', a: [new Uint8Array(0), 0] }, 'argument 1: expected 1 to 65536 bytes, got 0'],
     ['MIDI message too long', { m: 'midi.sendMessage', a: [new Uint8Array(65537), 0] }, 'argument 1: expected 1 to 65536 bytes, got 65537'],

@@ -38,8 +38,18 @@ describe('copying settings between devices', () => {
 
   it.each([
     ['a Kestrel’s settings onto a Pipit', settingsText(entry('Kestrel')), 'Pipit', 'Settings of a Kestrel cannot be applied to a Pipit.'],
-    ['text that is no workspace', 'gain 12 dB', 'Kestrel', /^The clipboard holds no Calyra settings\. The file is damaged: it is not complete JSON/],
-    ['a workspace of two devices', encodeWorkspace([entry().toRecordData(), entry().toRecordData()]), 'Kestrel', /holds a workspace of 2 devices/],
+    [
+      'text that is no workspace',
+      'gain 12 dB',
+      'Kestrel',
+      /^The clipboard holds no Calyra settings\. The file is damaged: it is not complete JSON/,
+    ],
+    [
+      'a workspace of two devices',
+      encodeWorkspace([entry().toRecordData(), entry().toRecordData()]),
+      'Kestrel',
+      /holds a workspace of 2 devices/,
+    ],
     ['an empty workspace', encodeWorkspace([]), 'Kestrel', /holds a workspace of 0 devices/],
   ] as const)('refuses %s, naming the problem', (_what, text, model, message) => {
     const read = readSettingsText(text, { deviceModel: model });

@@ -66,11 +66,7 @@ describe('workspace files', () => {
     ['JSON that is no record', '[1, 2]', 'The file is not a Calyra workspace: it holds no workspace record.'],
     ['another format', fileWith({ format: 'mixer-scene' }), 'The file is not a Calyra workspace: its format is "mixer-scene".'],
     ['no format', fileWith({ format: undefined }), 'The file is not a Calyra workspace: it names no format.'],
-    [
-      'version 2',
-      fileWith({ version: 2 }),
-      'The file is a workspace of version 2, made by a newer Calyra; this one reads version 1.',
-    ],
+    ['version 2', fileWith({ version: 2 }), 'The file is a workspace of version 2, made by a newer Calyra; this one reads version 1.'],
     ['a version that is no number', fileWith({ version: '1' }), 'The file is damaged: its version "1" is no workspace version.'],
     ['an unknown model', deviceWith({ deviceModel: 'Osprey' }), 'Device 2 of the file has the unknown model "Osprey".'],
     ['a device without a name', deviceWith({ deviceName: undefined }), /^The file is damaged: devices\[1\]\.deviceName: /],

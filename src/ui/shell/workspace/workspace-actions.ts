@@ -171,7 +171,11 @@ export class WorkspaceActions {
   private async remember(handle: FileSystemFileHandle): Promise<void> {
     try {
       const recents = await this.options.bridge.getRecent();
-      const id = (await findSameFile(handle, recents.map((r) => r.id))) ?? this.newId();
+      const id =
+        (await findSameFile(
+          handle,
+          recents.map((r) => r.id),
+        )) ?? this.newId();
       await recentHandles.put(id, handle);
       const next = [{ id, name: handle.name }, ...recents.filter((r) => r.id !== id)].slice(0, MAX_RECENT_WORKSPACES);
       this.options.bridge.setRecent(next);
