@@ -42,7 +42,7 @@ describe('copying settings between devices', () => {
       'text that is no workspace',
       'gain 12 dB',
       'Kestrel',
-      /^The clipboard holds no Calyra settings\. The file is damaged: it is not complete JSON/,
+      /^The clipboard holds no Calyra settings\. The text is damaged: it is not complete JSON/,
     ],
     [
       'a workspace of two devices',

@@ -31,8 +31,13 @@ export type SettingsRead = { settings: SnapshotRecord } | { error: string };
  * The settings a one-device workspace text holds for `target`. Text that is no workspace, a
  * workspace of several devices or one of another model gives `error`, naming the problem.
  */
-export function readSettingsText(text: string, target: Pick<DeviceEntry, 'deviceModel'>, source = 'The clipboard'): SettingsRead {
-  const read = decodeWorkspace(text);
+export function readSettingsText(
+  text: string,
+  target: Pick<DeviceEntry, 'deviceModel'>,
+  source = 'The clipboard',
+  subject = 'The text',
+): SettingsRead {
+  const read = decodeWorkspace(text, subject);
   if ('error' in read) return { error: `${source} holds no Calyra settings. ${read.error}` };
   if (read.devices.length !== 1) {
     return { error: `${source} holds a workspace of ${read.devices.length} devices; settings come from one device.` };

@@ -60,9 +60,15 @@ function issueText(issue: z.core.$ZodIssue): string {
 
 /**
  * Reads a workspace file's text. A damaged, foreign, newer or oversized file, or one with a model
- * this version does not know, gives `error`: a sentence that names the problem.
+ * this version does not know, gives `error`: a sentence that names the problem and starts with
+ * `subject` ("The text" where it came from the clipboard).
  */
-export function decodeWorkspace(text: string): WorkspaceRead {
+export function decodeWorkspace(text: string, subject = 'The file'): WorkspaceRead {
+  const result = decode(text);
+  return 'error' in result ? { error: result.error.replace(/^The file/, subject) } : result;
+}
+
+function decode(text: string): WorkspaceRead {
   // Characters, not bytes: a text of more characters than the limit holds more bytes still.
   const size = workspaceSizeProblem(text.length);
   if (size) return { error: size };

@@ -76,6 +76,12 @@ const writePrivateFile = (name: string, text: string) =>
     [name, text],
   );
 
+/** Runs an item of a device's "Settings" drop-down. */
+async function settingsItem(i: number, item: string): Promise<void> {
+  await row(i).getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('menu', { name: 'Settings' }).getByRole('menuitem', { name: item, exact: true }).click();
+}
+
 async function fileMenu(item: string | RegExp): Promise<void> {
   await page.getByRole('menubar').getByRole('menuitem', { name: 'File', exact: true }).click();
   await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: item }).click();
@@ -104,25 +110,53 @@ describe('copying settings between devices', () => {
     const pipitBefore = gains(pipit);
     // The app hears of front-panel changes by itself; copy once it shows them all.
     await until(async () => {
-      await row(0).getByRole('button', { name: 'Copy Settings' }).click();
+      await settingsItem(0, 'Copy Settings');
       const text = await page.evaluate(() => navigator.clipboard.readText());
       const copied = JSON.parse(text).devices[0].currentSettings.gain;
       return JSON.stringify(copied) === JSON.stringify(gains(a));
     }, 'the copied settings of Stage A');
     expect(gains(b)).not.toEqual(gains(a));
 
-    await row(1).getByRole('button', { name: 'Paste Settings' }).click();
+    await settingsItem(1, 'Paste Settings');
     await until(() => JSON.stringify(gains(b)) === JSON.stringify(gains(a)), 'Stage B holding Stage A’s gains');
 
-    await row(2).getByRole('button', { name: 'Paste Settings' }).click();
+    await settingsItem(2, 'Paste Settings');
     await answerBox('Settings of a Kestrel cannot be applied to a Pipit. Booth is unchanged.', 'OK');
     expect(gains(pipit)).toEqual(pipitBefore);
   });
 
   it('refuses to paste text that holds no settings', async () => {
     await page.evaluate(() => navigator.clipboard.writeText('gain 12 dB'));
-    await row(1).getByRole('button', { name: 'Paste Settings' }).click();
-    await answerBox(/^The clipboard holds no Calyra settings\. The file is damaged: it is not complete JSON/, 'OK');
+    await settingsItem(1, 'Paste Settings');
+    await answerBox(/^The clipboard holds no Calyra settings\. The text is damaged: it is not complete JSON/, 'OK');
+  });
+});
+
+describe('snapshot files', () => {
+  it('exports one snapshot of a Kestrel to a file and imports it into a slot of another; a Pipit refuses it', async () => {
+    const snapshots = (i: number) => row(i).getByRole('group', { name: 'Snapshots' });
+    await snapshots(0).getByRole('button', { name: 'Save', exact: true }).click();
+    await snapshots(0).getByRole('button', { name: 'B', exact: true }).click();
+    await answerFileDialogsWith('stage-a-b.calyra-workspace');
+    await settingsItem(0, 'Export Snapshot…');
+    await answerBox('Export which snapshot of Stage A?', 'B');
+    const text = await until(async () => (await readPrivateFile('stage-a-b.calyra-workspace').catch(() => '')) || undefined, 'the file');
+    expect(JSON.parse(text).devices.map((d: Record<string, unknown>) => [d.deviceModel, d.deviceName])).toEqual([['Kestrel', 'Stage A']]);
+
+    await settingsItem(1, 'Import Snapshot…');
+    await answerBox('Import a snapshot into which slot of Stage B?', 'E');
+    await until(
+      async () => (await snapshots(1).getByRole('button', { name: 'E', exact: true }).getAttribute('data-filled')) === 'true',
+      'slot E',
+    );
+    const dir = dirs.at(-1)!.dir;
+    await until(() => storedDevices(dir)[1]?.snapshots['4'] || undefined, 'the imported snapshot stored');
+    expect(storedDevices(dir)[1]!.snapshots['4']).toEqual(storedDevices(dir)[0]!.snapshots['1']);
+
+    await settingsItem(2, 'Import Snapshot…');
+    await answerBox('Import a snapshot into which slot of Booth?', 'A');
+    await answerBox('Settings of a Kestrel cannot be applied to a Pipit. Snapshot A of Booth is unchanged.', 'OK');
+    expect(await snapshots(2).getByRole('button', { name: 'A', exact: true }).getAttribute('data-filled')).toBe('false');
   });
 });
 
@@ -155,8 +189,8 @@ describe('workspace files', () => {
     await until(() => storedDevices(dir).length === 4 || undefined, 'the opened workspace stored');
     const stored = storedDevices(dir);
     expect(stored.map((d) => [d.deviceModel, d.deviceId, d.deviceName, Object.keys(d.snapshots)])).toEqual([
-      ['Kestrel', '0', 'Stage A', ['2']],
-      ['Kestrel', '1', 'Stage B', []],
+      ['Kestrel', '0', 'Stage A', ['1', '2']],
+      ['Kestrel', '1', 'Stage B', ['4']],
       ['Pipit', '2', 'Booth', []],
       ['Corvid', '3', 'Rack', []],
     ]);

@@ -92,7 +92,7 @@ export function settingsActions({ ask, status, writeClipboard, readClipboard }: 
         await error(`The snapshot file could not be read: ${reason(e)}`);
         return;
       }
-      const settings = 'error' in read ? read : readSettingsText(read.text, entry, `"${read.name}"`);
+      const settings = 'error' in read ? read : readSettingsText(read.text, entry, `"${read.name}"`, 'The file');
       if ('error' in settings) {
         await error(`${settings.error} Snapshot ${snapshotLetter(slot)} of ${nameOf(entry)} is unchanged.`);
         return;
