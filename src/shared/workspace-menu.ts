@@ -23,10 +23,6 @@ export interface RecentWorkspace {
   name: string;
 }
 
-export function isWorkspaceItem(id: string): boolean {
-  return id.startsWith('workspace:');
-}
-
 /** The recent file's id behind a menu item id, or undefined for any other item. */
 export function recentOfItem(id: string): string | undefined {
   return id.startsWith(RECENT_PREFIX) ? id.slice(RECENT_PREFIX.length) : undefined;

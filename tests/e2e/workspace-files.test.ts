@@ -98,7 +98,16 @@ async function answerBox(text: string | RegExp, button: string): Promise<void> {
 
 const names = () => page.getByTestId('device-name-field').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value));
 
-const storedDevices = (dir: string) => readPrefs(dir).devicesState as Array<Record<string, any>>;
+/** A device record as the preferences and workspace files store it. */
+interface Stored {
+  deviceModel: string;
+  deviceId: string;
+  deviceName: string;
+  currentSettings: { gain: number[]; layout: Record<string, string> };
+  snapshots: Record<string, unknown>;
+}
+
+const storedDevices = (dir: string) => readPrefs(dir).devicesState as Stored[];
 
 describe('copying settings between devices', () => {
   it('pastes one Kestrel’s settings onto another, which then holds them; a Pipit refuses them', async () => {
@@ -161,7 +170,7 @@ describe('snapshot files', () => {
 });
 
 describe('workspace files', () => {
-  let saved: { devices: Array<Record<string, any>> };
+  let saved: { devices: Stored[] };
 
   it('saves the workspace, and a fresh start opens it with the same devices, order, names, snapshots and strip sizes', async () => {
     const snapshots = row(0).getByRole('group', { name: 'Snapshots' });
