@@ -89,11 +89,13 @@ async function fileMenu(item: string | RegExp): Promise<void> {
 
 /** Waits for the message box, checks its text, and answers it with `button`. */
 async function answerBox(text: string | RegExp, button: string): Promise<void> {
-  const box = page.getByRole('alertdialog').or(page.getByRole('dialog'));
-  await box.waitFor();
-  expect((await box.textContent())?.trim()).toMatch(text);
-  await box.getByRole('button', { name: button, exact: true }).click();
-  await box.waitFor({ state: 'detached' });
+  const boxes = page.getByRole('alertdialog').or(page.getByRole('dialog'));
+  await boxes.first().waitFor();
+  expect((await boxes.first().textContent())?.trim()).toMatch(text);
+  const id = await boxes.first().getAttribute('aria-labelledby');
+  await boxes.first().getByRole('button', { name: button, exact: true }).click();
+  // The next box may follow at once; this one is gone when its id is.
+  await until(async () => (await page.locator(`[aria-labelledby="${id}"]`).count()) === 0, `the box "${String(text)}" closed`);
 }
 
 const names = () => page.getByTestId('device-name-field').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value));
