@@ -111,6 +111,39 @@ interface Stored {
 
 const storedDevices = (dir: string) => readPrefs(dir).devicesState as Stored[];
 
+/**
+ * The texts of the message boxes that are up, each answered with OK; '' when none is. Other tests
+ * on the same display use the system clipboard too, so a copy or paste may meet theirs and is
+ * tried again.
+ */
+async function dismissBoxes(): Promise<string> {
+  const texts: string[] = [];
+  const box = page.getByRole('alertdialog');
+  while ((await box.count()) > 0) {
+    const id = await box.first().getAttribute('aria-labelledby');
+    texts.push((await page.locator(`[id="${id}"]`).textContent())?.trim() ?? '');
+    await box.first().getByRole('button', { name: 'OK', exact: true }).click();
+  }
+  return texts.join(' | ');
+}
+
+/** Copies row `from`'s settings and pastes them onto row `to` until `done` holds; gives the last box's text. */
+async function copyAndPaste(from: number, to: number, done: (box: string) => boolean, what: string): Promise<string> {
+  let box = '';
+  await until(
+    async () => {
+      await settingsItem(from, 'Copy Settings');
+      await settingsItem(to, 'Paste Settings');
+      await new Promise((r) => setTimeout(r, 300));
+      box = await dismissBoxes();
+      return done(box);
+    },
+    what,
+    20_000,
+  );
+  return box;
+}
+
 describe('copying settings between devices', () => {
   it('pastes one Kestrel’s settings onto another, which then holds them; a Pipit refuses them', async () => {
     await allOnline(page, 4);
@@ -119,25 +152,27 @@ describe('copying settings between devices', () => {
     const pipit = emulated('Pipit', 2);
     for (let ch = 0; ch < a.figures.channelCount; ch++) a.setGain(ch, 20 + 5 * ch);
     const pipitBefore = gains(pipit);
-    // The app hears of front-panel changes by itself; copy once it shows them all.
-    await until(async () => {
-      await settingsItem(0, 'Copy Settings');
-      const text = await page.evaluate(() => navigator.clipboard.readText());
-      const copied = JSON.parse(text).devices[0].currentSettings.gain;
-      return JSON.stringify(copied) === JSON.stringify(gains(a));
-    }, 'the copied settings of Stage A');
     expect(gains(b)).not.toEqual(gains(a));
+    // The app hears of front-panel changes by itself; the paste is done once B holds them all.
+    await copyAndPaste(
+      0,
+      1,
+      (box) => box === '' && JSON.stringify(gains(b)) === JSON.stringify(gains(a)),
+      'Stage B holding Stage A’s gains',
+    );
 
-    await settingsItem(1, 'Paste Settings');
-    await until(() => JSON.stringify(gains(b)) === JSON.stringify(gains(a)), 'Stage B holding Stage A’s gains');
-
-    await settingsItem(2, 'Paste Settings');
-    await answerBox('Settings of a Kestrel cannot be applied to a Pipit. Booth is unchanged.', 'OK');
+    const refusal = await copyAndPaste(
+      0,
+      2,
+      (box) => !/The clipboard holds no Calyra settings|could not be/.test(box),
+      'the Pipit’s answer',
+    );
+    expect(refusal).toBe('Settings of a Kestrel cannot be applied to a Pipit. Booth is unchanged.');
     expect(gains(pipit)).toEqual(pipitBefore);
   });
 
   it('refuses to paste text that holds no settings', async () => {
-    await page.evaluate(() => navigator.clipboard.writeText('gain 12 dB'));
+    await until(() => page.evaluate(() => navigator.clipboard.writeText('gain 12 dB').then(() => true)), 'the text on the clipboard');
     await settingsItem(1, 'Paste Settings');
     await answerBox(/^The clipboard holds no Calyra settings\. The text is damaged: it is not complete JSON/, 'OK');
   });
