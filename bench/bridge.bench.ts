@@ -27,6 +27,7 @@ const handlers: BridgeHandlers = {
     setAutoUpdateCheck: nothing,
   },
   devicesState: { persistState: nothing, recallState: () => [] },
+  workspace: { writeClipboard: nothing, getRecent: () => [], setRecent: nothing },
   midi: {
     getInputPorts: () => [],
     getOutputPorts: () => [],

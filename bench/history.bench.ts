@@ -3,7 +3,7 @@
 import { readable } from 'svelte/store';
 import { History, type HistoryDevice } from '../src/state/history';
 import { historyDevices, recordedList } from '../src/state/workspace-steps';
-import { snapshotWorkspace } from './snapshots.bench';
+import { sixteenDevices } from './sixteen-devices';
 
 export const UNDO_GOAL_MS = 5;
 
@@ -19,7 +19,8 @@ export interface HistoryFigures {
 const ONLINE = readable('online' as const);
 
 export function measureHistory(runs = 200): HistoryFigures {
-  const { list, runDue, sent } = snapshotWorkspace();
+  const { list, runDue, bridge } = sixteenDevices();
+  const sent = bridge.sent;
   const find = historyDevices(list);
   const device = (uuid: string): HistoryDevice | undefined => {
     const d = find(uuid);

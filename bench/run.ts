@@ -24,6 +24,7 @@ import { register as registerNetPreamp } from './net-preamp.bench';
 import { register as registerDiscovery, measure as measureDiscovery } from './discovery.bench';
 import { measureWorkspace, workspaceTable } from './workspace.bench';
 import { historyTable, measureHistory } from './history.bench';
+import { measureWorkspaceFiles } from './workspace-files.bench';
 import { cpuTable, measureCpu, measureMemory, memoryTable, spawnBareWindow, spawnHost, stop } from './processes.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
@@ -145,7 +146,7 @@ async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
 }
 
 // `npm run bench -- memory cpu` runs only the sections named.
-const SECTIONS = ['micro', 'history', 'startup', 'memory', 'cpu', 'workspace'] as const;
+const SECTIONS = ['micro', 'history', 'files', 'startup', 'memory', 'cpu', 'workspace'] as const;
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(SECTIONS as readonly string[]).includes(a));
 if (unknown.length) throw new Error(`Unknown benchmark section: ${unknown.join(', ')} (sections: ${SECTIONS.join(', ')})`);
@@ -156,6 +157,10 @@ async function main(): Promise<void> {
   if (wanted('history')) {
     console.log('Undo');
     console.table(historyTable(measureHistory()));
+  }
+  if (wanted('files')) {
+    console.log('Workspace files: 12 Kestrels and 4 Corvids, every snapshot slot filled');
+    console.table(await measureWorkspaceFiles());
   }
   if (wanted('startup')) await startup();
   if (wanted('memory')) {

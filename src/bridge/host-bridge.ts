@@ -1,4 +1,5 @@
 // The page's typed view of the HostBridge that the host installs before page code runs.
+import type { RecentWorkspace } from '../shared/workspace-menu';
 import type { DiscoveredService, DownloadProgress, MidiPortId, UpdateChannel, UpdateState } from '../shared/types';
 
 export type Unsubscribe = () => void;
@@ -61,6 +62,14 @@ export interface HostBridge {
   devicesState: {
     persistState(list: DeviceRecord[]): void;
     recallState(): Promise<DeviceRecord[]>;
+  };
+  workspace: {
+    /** Puts text on the system clipboard. */
+    writeClipboard(text: string): Promise<void>;
+    /** The recently used workspace files, newest first. */
+    getRecent(): Promise<RecentWorkspace[]>;
+    /** Stores the list (at most eight) and shows it in the File menu. */
+    setRecent(list: RecentWorkspace[]): void;
   };
   midi: {
     getInputPorts(): Promise<MidiPortId[]>;

@@ -65,6 +65,11 @@ export const BRIDGE_MEMBERS = {
     persistState: mainNotif,
     recallState: mainReq,
   },
+  workspace: {
+    writeClipboard: mainReq,
+    getRecent: mainReq,
+    setRecent: mainNotif,
+  },
   midi: {
     getInputPorts: mainReq,
     getOutputPorts: mainReq,

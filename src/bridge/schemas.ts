@@ -1,6 +1,7 @@
 // Argument schemas of every call a page can make, checked by the host before any handler runs.
 import { z } from 'zod';
 import { UPDATE_CHANNELS } from '../shared/types';
+import { MAX_RECENT_WORKSPACES } from '../shared/workspace-menu';
 import { APP_PATH_NAMES } from './host-bridge';
 import type { BridgeGroup, CallableGroup, CallableMemberName, ShellMemberName } from './members';
 
@@ -65,6 +66,8 @@ const midiBytes = z.unknown().transform((value, ctx): Uint8Array => {
   return Uint8Array.from(value as number[]);
 });
 
+/** Settings of one device, with its snapshots, are well under a MiB. */
+const MAX_CLIPBOARD_CHARS = 4 * 1024 * 1024;
 const gapMs = z.number().min(0).max(MAX_MESSAGE_GAP_MS);
 const deviceStateList = z.array(z.record(z.string(), z.unknown())).max(MAX_DEVICE_RECORDS);
 const updateChannel = z.enum(UPDATE_CHANNELS);
@@ -101,6 +104,11 @@ export const BRIDGE_ARGS = {
   devicesState: {
     persistState: args([deviceStateList]),
     recallState: none,
+  },
+  workspace: {
+    writeClipboard: args([z.string().max(MAX_CLIPBOARD_CHARS)]),
+    getRecent: none,
+    setRecent: args([z.array(z.object({ id: z.string().min(1).max(40), name: z.string().min(1).max(255) })).max(MAX_RECENT_WORKSPACES)]),
   },
   midi: {
     getInputPorts: none,

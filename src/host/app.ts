@@ -12,6 +12,7 @@ import { placeMainWindow } from './geometry';
 import { MainBoundsRecorder } from './main-bounds';
 import { SAVE_NOTICE_KEY, watchSaveProblems } from './save-problems';
 import { NO_EDIT, buildMenu, type EditState } from './menu';
+import { usableRecents } from '../shared/workspace-menu';
 import { readWindowGeometry, type PreferencesStore } from './preferences';
 import { browserLaunch, openPreferences, type EarlyStart } from './early-start';
 import { UpdateController } from './updater';
@@ -270,13 +271,14 @@ export class App {
     }, maximized);
   }
 
-  /** Sends the menu model for the current update state to the main window. */
+  /** Sends the menu model for the current update state and recent files to the main window. */
   sendMenu(): void {
     if (!this.windows?.has('main')) return;
     const menu = buildMenu(this.options.platform, {
       version: this.options.version,
       updateItems: this.updater.menuItems(),
       edit: this.editState,
+      recentWorkspaces: usableRecents(this.prefs.get('recentWorkspaces')),
     });
     this.hub.pushTo('main', SHELL_EVENTS.menu, menu);
   }
@@ -339,6 +341,10 @@ export class App {
     const text = this.paths()[which];
     if (text === null) throw new Error('This run writes no log file.');
     await this.windows.writeClipboard(role, text);
+  }
+
+  writeClipboard(role: WindowRole, text: string): Promise<void> {
+    return this.windows.writeClipboard(role, text);
   }
 
   async menuAction(id: string): Promise<void> {

@@ -32,6 +32,7 @@ function makeHandlers() {
       setAutoUpdateCheck: vi.fn(),
     },
     devicesState: { persistState: vi.fn(), recallState: vi.fn(() => [{ deviceModel: 'Pipit' }]) },
+    workspace: { writeClipboard: vi.fn(), getRecent: vi.fn(() => []), setRecent: vi.fn() },
     midi: {
       getInputPorts: vi.fn(() => []),
       getOutputPorts: vi.fn(() => []),
@@ -185,6 +186,9 @@ describe('refused calls', () => {
     ['devicesState.persistState', [[]]],
     ['devicesState.recallState', []],
     ['browser.sendRequest', ['10.0.0.2', {}]],
+    ['workspace.writeClipboard', ['{}']],
+    ['workspace.getRecent', []],
+    ['workspace.setRecent', [[]]],
   ];
   it.each((['settings', 'about'] as const).flatMap((role) => mainOnly.map(([m, a]) => [role, m, a] as const)))(
     '%s window: %s',
@@ -266,6 +270,13 @@ describe('refused calls', () => {
     ['device record not a record', { m: 'devicesState.persistState', a: [[{ a: 1 }, 'Kestrel']] }, /argument 1\[1\]: /],
     ['device record an array', { m: 'devicesState.persistState', a: [[[1, 2]]] }, /argument 1\[0\]: /],
     ['device list too long', { m: 'devicesState.persistState', a: [Array.from({ length: 1025 }, () => ({}))] }, /argument 1: .*1024/],
+    ['clipboard text not a text', { m: 'workspace.writeClipboard', a: [{}] }, /argument 1: /],
+    [
+      'recent list over eight',
+      { m: 'workspace.setRecent', a: [Array.from({ length: 9 }, (_, i) => ({ id: `r${i}`, name: 'W' }))] },
+      /argument 1: /,
+    ],
+    ['recent file without a name', { m: 'workspace.setRecent', a: [[{ id: 'r1', name: '' }]] }, /argument 1\[0\]\.name: /],
     ['empty MIDI message', { m: 'midi.sendMessage', a: [new Uint8Array(0), 0] }, 'argument 1: expected 1 to 65536 bytes, got 0'],
     ['MIDI message too long', { m: 'midi.sendMessage', a: [new Uint8Array(65537), 0] }, 'argument 1: expected 1 to 65536 bytes, got 65537'],
     [

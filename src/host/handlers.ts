@@ -9,6 +9,7 @@ import type { DeviceTree } from './device-request';
 import type { Log } from './log';
 import { usableZoom, type ZoomStep } from '../shared/zoom';
 import type { EditState } from './menu';
+import { usableRecents, type RecentWorkspace } from '../shared/workspace-menu';
 
 interface Ctx {
   role: WindowRole;
@@ -24,6 +25,8 @@ export interface HandlerDeps {
     pageReady(role: WindowRole): Promise<void>;
     paths(): AppPaths;
     copyPath(role: WindowRole, which: AppPathName): Promise<void>;
+    writeClipboard(role: WindowRole, text: string): Promise<void>;
+    sendMenu(): void;
     showMessageBox(
       role: WindowRole,
       box: { type: 'info' | 'question' | 'error'; title?: string; message: string; buttons: string[] },
@@ -102,6 +105,14 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
     devicesState: {
       persistState: (_ctx: Ctx, list: DeviceRecord[]) => devices.persistState(list),
       recallState: () => devices.recallState(),
+    },
+    workspace: {
+      writeClipboard: (ctx: Ctx, text: string) => app.writeClipboard(ctx.role, text),
+      getRecent: (): RecentWorkspace[] => usableRecents(prefs.get('recentWorkspaces')),
+      setRecent: (_ctx: Ctx, list: RecentWorkspace[]) => {
+        prefs.set('recentWorkspaces', usableRecents(list));
+        app.sendMenu();
+      },
     },
     midi: {
       getInputPorts: (): MidiPortId[] => midi.getInputPorts(),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseAccelerator } from '../shared/accelerator';
 import type { PlatformName } from '../shared/types';
+import { recentOfItem, usableRecents } from '../shared/workspace-menu';
 import { buildMenu, updateStateOfItem } from './menu';
 import { UpdateController } from './updater';
 
@@ -28,6 +29,13 @@ const MAC = [
   'showAll | Show All',
   'sep3',
   'quit | Quit | Command+Q',
+  '# File',
+  'workspace:open | Open Workspace… | Command+O',
+  'openRecent | Open Recent',
+  'noRecent | No Recent Workspaces',
+  'sep4',
+  'workspace:save | Save Workspace As… | Command+Shift+S',
+  'workspace:send | Send to Devices…',
   '# Edit',
   'undo | Undo | Command+Z',
   'redo | Redo | Command+Shift+Z',
@@ -35,17 +43,24 @@ const MAC = [
   'zoomIn | Zoom In | Command+=',
   'zoomOut | Zoom Out | Command+-',
   'actualSize | Actual Size | Command+0',
-  'sep4',
+  'sep5',
   'toggleFullScreen | Toggle Full Screen | Ctrl+Command+F',
 ];
 const OTHERS = [
   '# &File',
+  'workspace:open | Open Workspace… | Ctrl+O',
+  'openRecent | Open Recent',
+  'noRecent | No Recent Workspaces',
+  'sep1',
+  'workspace:save | Save Workspace As… | Ctrl+Shift+S',
+  'workspace:send | Send to Devices…',
+  'sep2',
   'about | About Calyra',
   'version | Version 1.4.0',
   ...UPDATE_ROWS,
-  'sep1',
+  'sep3',
   'settings | Settings... | Ctrl+,',
-  'sep2',
+  'sep4',
   'quit | Quit | Alt+F4',
   '# &Edit',
   'undo | &Undo | Ctrl+Z',
@@ -54,7 +69,7 @@ const OTHERS = [
   'zoomIn | Zoom In | Ctrl+=',
   'zoomOut | Zoom Out | Ctrl+-',
   'actualSize | Actual Size | Ctrl+0',
-  'sep3',
+  'sep5',
   'toggleFullScreen | Toggle Full Screen | Ctrl+Alt+F',
 ];
 
@@ -125,6 +140,47 @@ describe('buildMenu', () => {
     const updates = file!.items.filter((i) => updateStateOfItem(i.id));
     expect(updates.filter((i) => i.visible).map((i) => i.id)).toStrictEqual(['update:downloading']);
     expect(updates.every((i) => i.enabled === false)).toBe(true);
+  });
+});
+
+describe('the recent workspaces in the File menu', () => {
+  it('lists them numbered under their heading, newest first, each running its own file; ampersands kept', () => {
+    const recentWorkspaces = usableRecents([
+      { id: 'a1', name: 'Live & Loud.calyra-workspace' },
+      { id: 'b2', name: 'Studio.calyra-workspace' },
+    ]);
+    const [file] = buildMenu('linux', { version: '1', updateItems: [], recentWorkspaces });
+    const at = file!.items.findIndex((i) => i.id === 'openRecent');
+    const listed = file!.items.slice(at + 1, at + 3);
+    expect(listed.map((i) => [recentOfItem(i.id), i.label, i.enabled])).toStrictEqual([
+      ['a1', '&1 Live && Loud.calyra-workspace', undefined],
+      ['b2', '&2 Studio.calyra-workspace', undefined],
+    ]);
+    expect(file!.items.some((i) => i.id === 'noRecent')).toBe(false);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['not a list', { a: 1 }, []],
+    [
+      'damaged entries',
+      [null, { id: 'x' }, { id: 'a b', name: 'Spaces' }, { id: 'ok', name: 'Good' }, { id: 'y'.repeat(41), name: 'Long' }],
+      ['ok'],
+    ],
+    [
+      'repeats',
+      [
+        { id: 'a', name: 'One' },
+        { id: 'a', name: 'Again' },
+      ],
+      ['a'],
+    ],
+    [
+      'more than eight',
+      Array.from({ length: 12 }, (_, i) => ({ id: `r${i}`, name: `W${i}` })),
+      ['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7'],
+    ],
+  ])('a stored list that is %s keeps only its usable entries', (_what, stored, ids) => {
+    expect(usableRecents(stored).map((r) => r.id)).toStrictEqual(ids);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { MenuItemModel, MenuModel } from '../bridge/host-bridge';
 import { UPDATE_STATES, type PlatformName, type UpdateState } from '../shared/types';
 import type { UpdateMenuItem } from './updater';
+import { WORKSPACE_ITEMS, recentItemId, type RecentWorkspace } from '../shared/workspace-menu';
 
 export const APP_NAME = 'Calyra';
 
@@ -18,6 +19,8 @@ export interface MenuInput {
   version: string;
   updateItems: readonly UpdateMenuItem[];
   edit?: EditState;
+  /** Recently used workspace files, newest first. */
+  recentWorkspaces?: readonly RecentWorkspace[];
 }
 
 /** A text shown as it is: "&" in a device's name marks no access key. */
@@ -48,7 +51,7 @@ export function updateStateOfItem(id: string): UpdateState | undefined {
   return (UPDATE_STATES as readonly string[]).includes(state) ? (state as UpdateState) : undefined;
 }
 
-export function buildMenu(platform: PlatformName, { version, updateItems, edit = NO_EDIT }: MenuInput): MenuModel[] {
+export function buildMenu(platform: PlatformName, { version, updateItems, edit = NO_EDIT, recentWorkspaces = [] }: MenuInput): MenuModel[] {
   let separators = 0;
   const separator = (): MenuItemModel => ({ id: `sep${++separators}`, type: 'separator' });
   const item = (id: string, label: string, accelerator?: string): MenuItemModel =>
@@ -58,6 +61,18 @@ export function buildMenu(platform: PlatformName, { version, updateItems, edit =
     item('zoomIn', 'Zoom In', `${modifier}+=`),
     item('zoomOut', 'Zoom Out', `${modifier}+-`),
     item('actualSize', 'Actual Size', `${modifier}+0`),
+  ];
+
+  // No submenus in the window's menu bar: the recent files follow their heading, numbered.
+  const workspaceItems = (modifier: string): MenuItemModel[] => [
+    item(WORKSPACE_ITEMS.open, 'Open Workspace…', `${modifier}+O`),
+    { ...item('openRecent', 'Open Recent'), enabled: false },
+    ...(recentWorkspaces.length === 0
+      ? [{ ...item('noRecent', 'No Recent Workspaces'), enabled: false }]
+      : recentWorkspaces.map((recent, i) => item(recentItemId(recent.id), `&${i + 1} ${literal(recent.name)}`))),
+    separator(),
+    item(WORKSPACE_ITEMS.save, 'Save Workspace As…', `${modifier}+Shift+S`),
+    item(WORKSPACE_ITEMS.send, 'Send to Devices…'),
   ];
 
   const head: MenuItemModel[] = [
@@ -82,6 +97,7 @@ export function buildMenu(platform: PlatformName, { version, updateItems, edit =
           item('quit', 'Quit', 'Command+Q'),
         ],
       },
+      { label: 'File', items: workspaceItems('Command') },
       { label: 'Edit', items: editItems(edit, 'Command', true) },
       { label: 'View', items: [...zoomItems('Command'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Command+F')] },
     ];
@@ -89,7 +105,15 @@ export function buildMenu(platform: PlatformName, { version, updateItems, edit =
   return [
     {
       label: '&File',
-      items: [...head, separator(), item('settings', 'Settings...', 'Ctrl+,'), separator(), item('quit', 'Quit', 'Alt+F4')],
+      items: [
+        ...workspaceItems('Ctrl'),
+        separator(),
+        ...head,
+        separator(),
+        item('settings', 'Settings...', 'Ctrl+,'),
+        separator(),
+        item('quit', 'Quit', 'Alt+F4'),
+      ],
     },
     { label: '&Edit', items: editItems(edit, 'Ctrl', false) },
     { label: 'View', items: [...zoomItems('Ctrl'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Alt+F')] },

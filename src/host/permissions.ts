@@ -2,7 +2,7 @@
 // whatever it does not list, so each grant is made from this one list.
 
 /** The browser protocol's names of the permissions we grant. */
-type ProtocolName = 'localNetworkAccess' | 'clipboardSanitizedWrite' | 'windowManagement';
+type ProtocolName = 'localNetworkAccess' | 'clipboardSanitizedWrite' | 'clipboardReadWrite' | 'windowManagement';
 
 interface PagePermission {
   /** The driver's name of it. */
@@ -13,10 +13,14 @@ interface PagePermission {
   optional?: boolean;
 }
 
-/** Device sockets on the local network, and the clipboard write of the MIDI log's "Copy". */
+/**
+ * Device sockets on the local network, the clipboard write of the MIDI log's "Copy" and of
+ * "Copy Settings", and the clipboard read of "Paste Settings".
+ */
 const PAGE_PERMISSIONS: readonly PagePermission[] = [
   { driver: 'local-network-access', protocol: 'localNetworkAccess', optional: true },
   { driver: 'clipboard-write', protocol: 'clipboardSanitizedWrite' },
+  { driver: 'clipboard-read', protocol: 'clipboardReadWrite' },
 ];
 
 /** Reading the displays' layout when there are several; granted only then. */

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { DeviceRecord } from '../bridge/host-bridge';
 import type { DeviceModel, MidiPortId, UpdateChannel } from '../shared/types';
 import { jsonShapeProblem } from './json-shape';
+import type { RecentWorkspace } from '../shared/workspace-menu';
 
 export interface WindowBounds {
   width: number;
@@ -21,6 +22,8 @@ export interface Preferences {
   /** The main window's page zoom, 0.5 to 2; anything else reads as 1. */
   zoom: number;
   devicesState: DeviceRecord[];
+  /** Recently used workspace files, newest first; the main page keeps their file handles. */
+  recentWorkspaces: RecentWorkspace[];
   updateChannel: UpdateChannel;
   /** Absent until the user has answered whether to check for updates automatically. */
   autoUpdateCheck: boolean;
@@ -67,6 +70,7 @@ export function defaultPreferences(version: string): Omit<Preferences, 'autoUpda
     invertScrollDirection: false,
     zoom: 1,
     devicesState: [],
+    recentWorkspaces: [],
     updateChannel: updateChannelFor(version),
     updateFeedUrl: '',
     updatePublicKey: '',

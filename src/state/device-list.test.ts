@@ -4,7 +4,7 @@ import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
 import type { ApiType, StripSection, StripSize } from '../shared/types';
 import type { DeviceStateFactory, DeviceStateObject } from './device-entry';
 import { DeviceList } from './device-list';
-import type { KnownDeviceModel, SnapshotRecord, StripLayout } from './device-record';
+import { parseDeviceRecord, type KnownDeviceModel, type SnapshotRecord, type StripLayout } from './device-record';
 
 /** A device state that records what the list does to it. */
 class FakeState implements DeviceStateObject {
@@ -401,5 +401,28 @@ describe('DeviceList recall', () => {
     expect(written).toHaveLength(1024);
     expect(written.slice(0, 2).map((r) => r.deviceModel)).toEqual(['Kestrel', 'Pipit']);
     expect(written[1023]).toEqual({ deviceModel: 'Heron', n: 1021 });
+  });
+});
+
+describe('DeviceList replacing the workspace', () => {
+  it('releases every old entry, builds the new ones in order, bound, and hands them over even without a recall', async () => {
+    const t = setup();
+    t.list.addDevice('Pipit', 'web');
+    t.list.addDevice('Corvid', 'midi');
+    const [pipit, corvid] = t.created;
+    const parsed = parseDeviceRecord(midiRecord('4', { deviceName: 'Stage', snapshots: { 2: { gain: 3 } } }));
+    const corvidRecord = parseDeviceRecord({ ...midiRecord('9'), deviceModel: 'Corvid' });
+    if ('error' in parsed || 'error' in corvidRecord) throw new Error('fixture');
+    const built = t.list.replaceWorkspace([parsed.record, corvidRecord.record]);
+    expect(built).toEqual(t.list.list);
+    expect([pipit!.destroyed, corvid!.destroyed]).toEqual([1, 1]);
+    expect(t.list.list.map((e) => [e.deviceModel, get(e.deviceId)])).toEqual([
+      ['Kestrel', '4'],
+      ['Corvid', '9'],
+    ]);
+    expect([...t.list.list[0]!.snapshots.keys()]).toEqual([2]);
+    expect(t.created[2]!.parsed).toHaveLength(1);
+    t.list.persistState();
+    expect(t.handedOver.at(-1)!.map((r) => r.deviceId)).toEqual(['4', '9']);
   });
 });

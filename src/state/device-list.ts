@@ -203,6 +203,24 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
     return this.entryFrom(parsed.record, `Device record ${i}`);
   }
 
+  /**
+   * Replaces the whole workspace with entries made from `records`, bound by their IDs as at
+   * start. Returns the new entries, in order; one that cannot be built is logged and left out.
+   */
+  replaceWorkspace(records: readonly DeviceRecordData[]): DeviceEntry[] {
+    const built: DeviceEntry[] = [];
+    records.forEach((record, i) => {
+      const entry = this.entryFrom(record, `Device record ${i}`);
+      if (entry) built.push(entry);
+    });
+    const old = this.entries;
+    this.preserved = [];
+    this.recalled = true;
+    this.publish(built);
+    for (const entry of old) entry.dispose();
+    return built;
+  }
+
   private entryFrom(record: DeviceRecordData, what: string, uuid?: string): DeviceEntry | undefined {
     let entry: DeviceEntry | undefined;
     try {

@@ -186,6 +186,14 @@ export class History {
     this.publish();
   }
 
+  /** Forgets every step: the workspace they changed was replaced. */
+  clear(): void {
+    this.open = undefined;
+    this.done.length = 0;
+    this.undone.length = 0;
+    this.publish();
+  }
+
   /** Ends any burst: the next change, even on the same control, is a step of its own. */
   cut(): void {
     this.open = undefined;

@@ -36,6 +36,8 @@ export interface TestBridge {
   readyCalls: number;
   /** Names passed to `about.copyPath`, in call order. */
   copiedPaths: AppPathName[];
+  /** Texts passed to `workspace.writeClipboard`, in call order. */
+  clipboard: string[];
   emitMenu(menus: MenuModel[]): void;
   emitMessageBox(box: MessageBoxModel): void;
   emitMessageBoxClose(id: number): void;
@@ -125,6 +127,13 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       setAutoUpdateCheck: noop,
     },
     devicesState: { persistState: noop, recallState: async () => [] },
+    workspace: {
+      writeClipboard: async (text) => {
+        bridge.clipboard.push(text);
+      },
+      getRecent: async () => [],
+      setRecent: noop,
+    },
     midi: {
       getInputPorts: async () => [],
       getOutputPorts: async () => [],
@@ -163,6 +172,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
     answers: [],
     readyCalls: 0,
     copiedPaths: [],
+    clipboard: [],
     emitMenu: (menus) => menu.emit(menus),
     emitMessageBox: (box) => messageBox.emit(box),
     emitMessageBoxClose: (id) => messageBoxClose.emit(id),

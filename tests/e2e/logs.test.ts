@@ -116,7 +116,7 @@ describe('about window', () => {
     const about = await until(() => app.windows.page('about'), 'about window');
     await until(async () => (await about.textContent('body'))?.includes(logFile), 'the log file shown');
     expect(await about.textContent('body')).toContain(dataDir);
-    // Only for the check: the application itself never reads the clipboard.
+    // For the check; the application grants the read too, for its "Paste Settings".
     await app.windows.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
     const clipboard = () => about.evaluate(() => navigator.clipboard.readText());
     await about.getByRole('button', { name: 'Copy the log file path' }).click();

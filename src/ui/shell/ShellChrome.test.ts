@@ -56,7 +56,7 @@ describe('menu bar', () => {
 
   it('acts on the items of the page itself, keys and clicks alike, and sends the rest to the host', async () => {
     const undo = vi.fn();
-    render(ShellChrome, { props: { menuBar: true, pageActions: { undo } } });
+    render(ShellChrome, { props: { menuBar: true, pageAction: (id: string) => id === 'undo' && (undo(), true) } });
     const edit: MenuModel = {
       label: '&Edit',
       items: [{ id: 'undo', label: '&Undo Gain', accelerator: 'Ctrl+Z', yieldsToText: true }, ...MENUS[0]!.items],

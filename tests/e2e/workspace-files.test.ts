@@ -1,0 +1,301 @@
+// Workspace files and settings carried between devices, in the real app against the emulated
+// devices. The browser's file dialogs cannot be answered by the driver (the protocol can only
+// refuse them), so each test answers them as a user would, with a file: one in the page's
+// origin-private file system, which the page then reads and writes through real file handles.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { App } from '../../src/host/app';
+import type { EmulatedPreamp } from '../../src/emulator/preamp';
+import { allOnline, emulatorPrefs, midiRecord, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
+
+let app: App | undefined;
+let page: Page;
+const dirs: Array<{ dir: string; dispose(): void }> = [];
+
+const DEVICES = [
+  { ...midiRecord('Kestrel', 0), deviceName: 'Stage A', currentSettings: { layout: { AnalogInputs: 'narrow', AnalogOutputs: 'full' } } },
+  { ...midiRecord('Kestrel', 1), deviceName: 'Stage B' },
+  { ...midiRecord('Pipit', 2), deviceName: 'Booth' },
+  { ...midiRecord('Corvid', 3), deviceName: 'Rack', currentSettings: { layout: { AnalogInputs: 'full', AnalogOutputs: 'compressed' } } },
+];
+
+const EMULATED = DEVICES.map((d) => ({ model: d.deviceModel as 'Kestrel' | 'Pipit' | 'Corvid', deviceId: Number(d.deviceId) }));
+
+async function start(devicesState: unknown[]): Promise<string> {
+  const dir = tempDataDir();
+  dirs.push(dir);
+  seedPrefs(dir.dir, emulatorPrefs({ windowBounds: { width: 1500, height: 950, position: null }, devicesState }));
+  ({ app } = await startApp(dir.dir, { emulation: true, emulatedMidiDevices: EMULATED }));
+  page = app.windows.page('main')!;
+  await until(() => page.getByRole('menubar').count(), 'menu bar');
+  return dir.dir;
+}
+
+beforeAll(async () => {
+  await start(DEVICES);
+});
+
+afterAll(async () => {
+  await app?.quit();
+  for (const dir of dirs) dir.dispose();
+});
+
+function emulated(model: string, id: number): EmulatedPreamp {
+  const device = app!.emulator!.deviceList.find((d) => d.model === model && d.deviceId === id);
+  if (!device) throw new Error(`no emulated ${model} ${id}`);
+  return device as EmulatedPreamp;
+}
+
+const gains = (device: EmulatedPreamp) => Array.from({ length: device.figures.channelCount }, (_, ch) => device.gain(ch));
+const row = (i: number): Locator => page.locator('[data-uuid]').nth(i);
+
+/** The dialogs answer with this file of the page's private file system. */
+async function answerFileDialogsWith(name: string): Promise<void> {
+  await page.evaluate((file) => {
+    const handle = async () => (await navigator.storage.getDirectory()).getFileHandle(file, { create: true });
+    Object.assign(window, {
+      showSaveFilePicker: () => handle(),
+      showOpenFilePicker: async () => [await handle()],
+    });
+  }, name);
+}
+
+const readPrivateFile = (name: string) =>
+  page.evaluate(async (file) => {
+    const dir = await navigator.storage.getDirectory();
+    return (await (await dir.getFileHandle(file)).getFile()).text();
+  }, name);
+
+const writePrivateFile = (name: string, text: string) =>
+  page.evaluate(
+    async ([file, body]) => {
+      const writable = await (await (await navigator.storage.getDirectory()).getFileHandle(file!, { create: true })).createWritable();
+      await writable.write(body!);
+      await writable.close();
+    },
+    [name, text],
+  );
+
+/** Runs an item of a device's "Settings" drop-down. */
+async function settingsItem(i: number, item: string): Promise<void> {
+  await row(i).getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('menu', { name: 'Settings' }).getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+async function fileMenu(item: string | RegExp): Promise<void> {
+  await page.getByRole('menubar').getByRole('menuitem', { name: 'File', exact: true }).click();
+  await page.getByRole('menu', { name: 'File' }).getByRole('menuitem', { name: item }).click();
+}
+
+/** Waits for the message box, checks its text, and answers it with `button`. */
+async function answerBox(text: string | RegExp, button: string): Promise<void> {
+  const boxes = page.getByRole('alertdialog').or(page.getByRole('dialog'));
+  await boxes.first().waitFor();
+  expect((await boxes.first().textContent())?.trim()).toMatch(text);
+  const id = await boxes.first().getAttribute('aria-labelledby');
+  await boxes.first().getByRole('button', { name: button, exact: true }).click();
+  // The next box may follow at once; this one is gone when its id is.
+  await until(async () => (await page.locator(`[aria-labelledby="${id}"]`).count()) === 0, `the box "${String(text)}" closed`);
+}
+
+const names = () => page.getByTestId('device-name-field').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value));
+
+/** A device record as the preferences and workspace files store it. */
+interface Stored {
+  deviceModel: string;
+  deviceId: string;
+  deviceName: string;
+  currentSettings: { gain: number[]; layout: Record<string, string> };
+  snapshots: Record<string, unknown>;
+}
+
+const storedDevices = (dir: string) => readPrefs(dir).devicesState as Stored[];
+
+/**
+ * The texts of the message boxes that are up, each answered with OK; '' when none is. Other tests
+ * on the same display use the system clipboard too, so a copy or paste may meet theirs and is
+ * tried again.
+ */
+async function dismissBoxes(): Promise<string> {
+  const texts: string[] = [];
+  const box = page.getByRole('alertdialog');
+  while ((await box.count()) > 0) {
+    const id = await box.first().getAttribute('aria-labelledby');
+    texts.push((await page.locator(`[id="${id}"]`).textContent())?.trim() ?? '');
+    await box.first().getByRole('button', { name: 'OK', exact: true }).click();
+  }
+  return texts.join(' | ');
+}
+
+/** Copies row `from`'s settings and pastes them onto row `to` until `done` holds; gives the last box's text. */
+async function copyAndPaste(from: number, to: number, done: (box: string) => boolean, what: string): Promise<string> {
+  let box = '';
+  await until(
+    async () => {
+      await settingsItem(from, 'Copy Settings');
+      await settingsItem(to, 'Paste Settings');
+      await new Promise((r) => setTimeout(r, 300));
+      box = await dismissBoxes();
+      return done(box);
+    },
+    what,
+    20_000,
+  );
+  return box;
+}
+
+describe('copying settings between devices', () => {
+  it('pastes one Kestrel’s settings onto another, which then holds them; a Pipit refuses them', async () => {
+    await allOnline(page, 4);
+    const a = emulated('Kestrel', 0);
+    const b = emulated('Kestrel', 1);
+    const pipit = emulated('Pipit', 2);
+    for (let ch = 0; ch < a.figures.channelCount; ch++) a.setGain(ch, 20 + 5 * ch);
+    const pipitBefore = gains(pipit);
+    expect(gains(b)).not.toEqual(gains(a));
+    // The app hears of front-panel changes by itself; the paste is done once B holds them all.
+    await copyAndPaste(
+      0,
+      1,
+      (box) => box === '' && JSON.stringify(gains(b)) === JSON.stringify(gains(a)),
+      'Stage B holding Stage A’s gains',
+    );
+
+    const refusal = await copyAndPaste(
+      0,
+      2,
+      (box) => !/The clipboard holds no Calyra settings|could not be/.test(box),
+      'the Pipit’s answer',
+    );
+    expect(refusal).toBe('Settings of a Kestrel cannot be applied to a Pipit. Booth is unchanged.');
+    expect(gains(pipit)).toEqual(pipitBefore);
+  });
+
+  it('refuses to paste text that holds no settings', async () => {
+    await until(() => page.evaluate(() => navigator.clipboard.writeText('gain 12 dB').then(() => true)), 'the text on the clipboard');
+    await settingsItem(1, 'Paste Settings');
+    await answerBox(/^The clipboard holds no Calyra settings\. The text is damaged: it is not complete JSON/, 'OK');
+  });
+});
+
+describe('snapshot files', () => {
+  it('exports one snapshot of a Kestrel to a file and imports it into a slot of another; a Pipit refuses it', async () => {
+    const snapshots = (i: number) => row(i).getByRole('group', { name: 'Snapshots' });
+    await snapshots(0).getByRole('button', { name: 'Save', exact: true }).click();
+    await snapshots(0).getByRole('button', { name: 'B', exact: true }).click();
+    await answerFileDialogsWith('stage-a-b.calyra-workspace');
+    await settingsItem(0, 'Export Snapshot…');
+    await answerBox('Export which snapshot of Stage A?', 'B');
+    const text = await until(async () => (await readPrivateFile('stage-a-b.calyra-workspace').catch(() => '')) || undefined, 'the file');
+    expect(JSON.parse(text).devices.map((d: Record<string, unknown>) => [d.deviceModel, d.deviceName])).toEqual([['Kestrel', 'Stage A']]);
+
+    await settingsItem(1, 'Import Snapshot…');
+    await answerBox('Import a snapshot into which slot of Stage B?', 'E');
+    await until(
+      async () => (await snapshots(1).getByRole('button', { name: 'E', exact: true }).getAttribute('data-filled')) === 'true',
+      'slot E',
+    );
+    const dir = dirs.at(-1)!.dir;
+    await until(() => storedDevices(dir)[1]?.snapshots['4'] || undefined, 'the imported snapshot stored');
+    expect(storedDevices(dir)[1]!.snapshots['4']).toEqual(storedDevices(dir)[0]!.snapshots['1']);
+
+    await settingsItem(2, 'Import Snapshot…');
+    await answerBox('Import a snapshot into which slot of Booth?', 'A');
+    await answerBox('Settings of a Kestrel cannot be applied to a Pipit. Snapshot A of Booth is unchanged.', 'OK');
+    expect(await snapshots(2).getByRole('button', { name: 'A', exact: true }).getAttribute('data-filled')).toBe('false');
+  });
+});
+
+describe('workspace files', () => {
+  let saved: { devices: Stored[] };
+
+  it('saves the workspace, and a fresh start opens it with the same devices, order, names, snapshots and strip sizes', async () => {
+    const snapshots = row(0).getByRole('group', { name: 'Snapshots' });
+    await snapshots.getByRole('button', { name: 'Save', exact: true }).click();
+    await snapshots.getByRole('button', { name: 'C', exact: true }).click();
+    await answerFileDialogsWith('studio.calyra-workspace');
+    await fileMenu('Save Workspace As…');
+    const text = await until(async () => (await readPrivateFile('studio.calyra-workspace').catch(() => '')) || undefined, 'the saved file');
+    saved = JSON.parse(text);
+    expect(saved.devices.map((d) => [d.deviceModel, d.deviceId, d.deviceName])).toEqual(
+      DEVICES.map((d) => [d.deviceModel, d.deviceId, d.deviceName]),
+    );
+    const savedGains = saved.devices[0]!.currentSettings.gain;
+
+    await app!.quit();
+    app = undefined;
+    const dir = await start([]);
+    await writePrivateFile('studio.calyra-workspace', text);
+    await answerFileDialogsWith('studio.calyra-workspace');
+    await fileMenu('Open Workspace…');
+    await allOnline(page, 4);
+    expect(await names()).toEqual(['Stage A', 'Stage B', 'Booth', 'Rack']);
+    const filled = row(0).getByRole('group', { name: 'Snapshots' }).getByRole('button', { name: 'C', exact: true });
+    expect(await filled.getAttribute('data-filled')).toBe('true');
+    await until(() => storedDevices(dir).length === 4 || undefined, 'the opened workspace stored');
+    const stored = storedDevices(dir);
+    expect(stored.map((d) => [d.deviceModel, d.deviceId, d.deviceName, Object.keys(d.snapshots)])).toEqual([
+      ['Kestrel', '0', 'Stage A', ['1', '2']],
+      ['Kestrel', '1', 'Stage B', ['4']],
+      ['Pipit', '2', 'Booth', []],
+      ['Corvid', '3', 'Rack', []],
+    ]);
+    expect(stored.map((d) => d.currentSettings.layout)).toEqual(saved.devices.map((d) => d.currentSettings.layout));
+    expect(stored[0]!.currentSettings.layout.AnalogInputs).toBe('narrow');
+    expect(stored[3]!.currentSettings.layout.AnalogOutputs).toBe('compressed');
+    expect(readPrefs(dir).recentWorkspaces).toMatchObject([{ name: 'studio.calyra-workspace' }]);
+
+    // The new emulators start from their defaults: only "Send to Devices" brings the stored settings.
+    const a = emulated('Kestrel', 0);
+    const b = emulated('Kestrel', 1);
+    expect(gains(a)).not.toEqual(savedGains);
+    await fileMenu('Send to Devices…');
+    await answerBox('Send the stored settings to 4 devices? Their current settings will be replaced.', 'Send to Devices');
+    await until(() => JSON.stringify(gains(a)) === JSON.stringify(savedGains), 'Stage A holding the saved gains');
+    await until(() => JSON.stringify(gains(b)) === JSON.stringify(savedGains), 'Stage B holding the pasted gains it was saved with');
+  });
+
+  it('refuses a workspace of a newer version and leaves the workspace as it was', async () => {
+    await writePrivateFile('newer.calyra-workspace', JSON.stringify({ ...saved, version: 2 }));
+    await answerFileDialogsWith('newer.calyra-workspace');
+    await fileMenu('Open Workspace…');
+    await answerBox(
+      '"newer.calyra-workspace" cannot be opened. The file is a workspace of version 2, made by a newer Calyra; this one reads version 1. The workspace is unchanged.',
+      'OK',
+    );
+    expect(await names()).toEqual(['Stage A', 'Stage B', 'Booth', 'Rack']);
+  });
+
+  it('opens a workspace whose devices are all absent after asking; they show offline and nothing is sent', async () => {
+    const absent = { ...saved, devices: [{ ...saved.devices[0], deviceId: '9', deviceName: 'Elsewhere' }] };
+    await writePrivateFile('absent.calyra-workspace', JSON.stringify(absent));
+    await answerFileDialogsWith('absent.calyra-workspace');
+    await fileMenu('Open Workspace…');
+    await answerBox('Replace the current workspace?', 'Replace');
+    await until(async () => JSON.stringify(await names()) === '["Elsewhere"]', 'the absent device alone');
+    expect(await row(0).getByTestId('connection-state').textContent()).toBe('offline');
+    const before = gains(emulated('Kestrel', 0));
+    await fileMenu('Send to Devices…');
+    await answerBox('None of the 1 device of the workspace is online: nothing was sent.', 'OK');
+    expect(gains(emulated('Kestrel', 0))).toEqual(before);
+  });
+
+  it('a recent file that was deleted leaves the list with a message', async () => {
+    const recent = () => (readPrefs(dirs.at(-1)!.dir).recentWorkspaces as Array<{ name: string }>).map((r) => r.name);
+    await until(() => recent().length === 2 || undefined, 'two recent files');
+    expect(recent()).toEqual(['absent.calyra-workspace', 'studio.calyra-workspace']);
+    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('studio.calyra-workspace'));
+    await fileMenu(/studio\.calyra-workspace/);
+    await answerBox('The workspace file "studio.calyra-workspace" was not found; it has left the Open Recent list.', 'OK');
+    await until(() => recent().length === 1 || undefined, 'the recent list without it');
+    expect(recent()).toEqual(['absent.calyra-workspace']);
+    // The recent file that is still there reopens from the menu, with no dialog at all.
+    await answerFileDialogsWith('never-asked.calyra-workspace');
+    const before = await row(0).getAttribute('data-uuid');
+    await fileMenu(/absent\.calyra-workspace/);
+    await answerBox('Replace the current workspace?', 'Replace');
+    await until(async () => (await row(0).getAttribute('data-uuid')) !== before, 'the recent workspace reopened');
+    expect(await names()).toEqual(['Elsewhere']);
+    await expect(readPrivateFile('never-asked.calyra-workspace')).rejects.toThrow();
+  });
+});
