@@ -374,6 +374,26 @@ describe('user changes as posted trees', () => {
     expect(notifications.current()).toHaveLength(1);
   });
 
+  it('writes one path one value at a time, the newest waiting for the answer in flight', async () => {
+    const { device, sendRequest, posted } = networkDevice();
+    let answer: (tree: Record<string, unknown>) => void = () => undefined;
+    sendRequest.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    device.setPhantom(0, true);
+    device.setPhase(0, true);
+    await vi.advanceTimersByTimeAsync(0);
+    device.setPhantom(0, false);
+    device.setPhantom(0, true);
+    device.setPhantom(0, false);
+    await vi.advanceTimersByTimeAsync(0);
+    // Another path is not held up; the same path waits.
+    expect(posted()).toEqual([{ input: { analog: { '1': { p48: true } } } }, { input: { analog: { '1': { phase: true } } } }]);
+    answer({ input: { analog: { '1': { p48: true } } } });
+    await vi.advanceTimersByTimeAsync(0);
+    // Only the newest waiting value follows, and the overtaken answer is not shown.
+    expect(posted().slice(2)).toEqual([{ input: { analog: { '1': { p48: false } } } }]);
+    expect(get(device.phantom(0))).toBe(false);
+  });
+
   it('shows the last reported value again when the device refuses an ordinary write', async () => {
     const { device, sendRequest, push } = networkDevice();
     push({ clock: { source: 'wordclock' } });

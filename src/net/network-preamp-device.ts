@@ -157,6 +157,12 @@ interface Settable {
   set(value: unknown): void;
 }
 
+/** A path's write in flight, and the newest value waiting for it. */
+interface PathWrite {
+  next: { value: unknown } | undefined;
+  done: Promise<void>;
+}
+
 /** One leaf of the device tree and the store it maps onto; writes of the setting go to the same path. */
 interface TreeLeaf {
   readonly path: readonly string[];
@@ -243,6 +249,8 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
 
   private readonly notificationSink: NotificationSink;
   private readonly logger: ConsoleLike;
+  /** The ordinary writes in flight, by path. */
+  private readonly writing = new Map<string, PathWrite>();
   /** Every value the device reported, for showing it again when a write is refused. */
   private readonly reported: Record<string, unknown> = {};
   private readonly sinkLevels = new Map<RoutingSink, Readable<MeterLevel[]>>();
@@ -639,10 +647,48 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
     this.send(() => this.write(leaf.path, value));
   }
 
-  /** An ordinary write: the answer is mapped, then its errors shown. */
-  private async write(path: readonly string[], value: unknown): Promise<void> {
+  /**
+   * An ordinary write: the answer is mapped, then its errors shown. Writes of one path go one at a
+   * time, the newest value waiting for the one in flight, so two quick changes cannot reach the
+   * device in the wrong order and leave it holding the older value.
+   */
+  private write(path: readonly string[], value: unknown): Promise<void> {
+    const key = path.join('\u0000');
+    const busy = this.writing.get(key);
+    if (busy) {
+      busy.next = { value };
+      return busy.done;
+    }
+    const entry: PathWrite = { next: undefined, done: Promise.resolve() };
+    this.writing.set(key, entry);
+    entry.done = (async () => {
+      let failure: unknown;
+      try {
+        for (let next: { value: unknown } | undefined = { value }; next; next = entry.next) {
+          entry.next = undefined;
+          try {
+            await this.writeOnce(path, next.value, () => entry.next !== undefined);
+            failure = undefined;
+          } catch (error) {
+            failure = error;
+          }
+        }
+      } finally {
+        this.writing.delete(key);
+      }
+      if (failure !== undefined) throw failure;
+    })();
+    return entry.done;
+  }
+
+  /** One write of a path; an answer overtaken by a newer value waiting for the path is not shown. */
+  private async writeOnce(path: readonly string[], value: unknown, overtaken: () => boolean): Promise<void> {
     const [answer, errors] = await this.api.sendSetCommand(treeFromPath(path, value) as Record<string, unknown>);
     if (this.removed) return;
+    if (overtaken()) {
+      this.showErrors(errors);
+      return;
+    }
     this.applyTree(answer);
     this.showErrors(errors);
     if (this.refuses(errors, path)) {
