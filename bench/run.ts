@@ -34,8 +34,6 @@ function packageRoot(): string {
   return dir;
 }
 const root = packageRoot();
-// The CPU section's host runs in this process: with the engine settings the real host has.
-applyHostV8Flags();
 const isRoot = process.getuid?.() === 0;
 const browserPath = findBrowser().path;
 const runs = Number(process.env[DEVELOPER_SETTINGS.benchRuns] ?? 5);
@@ -168,6 +166,9 @@ async function main(): Promise<void> {
     console.table(memoryTable(await measureMemory({ root, browserPath, asRoot: isRoot })));
   }
   if (wanted('cpu')) {
+    // The CPU section's host runs in this process: with the engine settings the real host has,
+    // set only now so that the micro benchmarks of page code above run on the engine's defaults.
+    applyHostV8Flags();
     const cpu = await measureCpu({
       root,
       browserPath,

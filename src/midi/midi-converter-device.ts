@@ -2,10 +2,10 @@
 // alike) into the converter state's stores, never through the setters, so nothing is echoed; and
 // turns every change into a register write. The Corvid has no label transfer and no firmware
 // version check, and it is always polled for all of its parameters.
-import { get } from 'svelte/store';
+import { get, type Writable } from 'svelte/store';
 import { CONVERTER_PHONES, CONVERTER_CHANNELS } from '../state/converter-gain';
 import { controlScope, converterControl, type ControlValue, type ConverterControlKey } from '../state/converter-controls';
-import { ConverterDevice, type ConverterDeviceOptions } from '../state/converter-device';
+import { ConverterDevice, type ConverterDeviceOptions, type ConverterRouting } from '../state/converter-device';
 import {
   isConverterRoutingSource,
   isMidiRoutingOutput,
@@ -70,6 +70,7 @@ export class MidiConverterDevice extends ConverterDevice {
   readonly api: MidiDeviceLink;
   /** Reused for every message: the twelve level bytes, 0 (-65 dB) for a pair not carried. */
   private readonly levelBytes = new Uint8Array(CONVERTER_LEVEL_COUNT);
+  private readonly entryStores = new Map<ConverterRegisterRow, Writable<unknown>>();
 
   constructor(manager: MidiConnectionHost, options: MidiConverterDeviceOptions = {}) {
     super(options);
@@ -99,7 +100,8 @@ export class MidiConverterDevice extends ConverterDevice {
     const levels = this.levelBytes;
     levels.fill(0);
     let levelsSeen = false;
-    let routingRead = false;
+    // The routing map is changed in place and published once; read once, not per register.
+    let routing: ConverterRouting | undefined;
     let statusRead = false;
 
     for (let i = 0; i + 2 < count; i += 3) {
@@ -122,8 +124,8 @@ export class MidiConverterDevice extends ConverterDevice {
       if (rows.length > 0) {
         this.readControls(par, rows, first, second);
       } else if (par <= ConverterParameter.RoutingLast) {
-        this.readRoutingPair(par, first, second);
-        routingRead = true;
+        routing ??= get(this.routingStore);
+        this.readRoutingPair(routing, par, first, second);
       } else if (par === ConverterParameter.MidiRouting) {
         this.readMidiRouting(par, first, second);
       } else if (par === ConverterParameter.Groups) {
@@ -138,7 +140,7 @@ export class MidiConverterDevice extends ConverterDevice {
     }
 
     // Records changed in place are published once per message.
-    if (routingRead) touch(this.routingStore);
+    if (routing) touch(this.routingStore);
     if (statusRead) {
       touch(this.clockLockStore);
       touch(this.clockSyncStore);
@@ -148,17 +150,21 @@ export class MidiConverterDevice extends ConverterDevice {
 
   /** Every row the register carries; a value the row does not take is logged, and clamped or left out as the row says. */
   private readControls(par: number, rows: readonly ConverterRegisterRow[], first: number, second: number): void {
-    for (const { row, index, field } of rows) {
+    for (const entry of rows) {
+      const { row, index, field } = entry;
       const raw = decodeControl(row, field, first, second);
       const value = row.accept(raw);
       if (value !== raw) outOfRange(row.label, raw, par);
-      if (value !== undefined) this.controlStore(row.key as ConverterControlKey, index).set(value as never);
+      if (value === undefined) continue;
+      // Looked up once per register entry: every level poll reply passes here.
+      let store = this.entryStores.get(entry);
+      if (!store) this.entryStores.set(entry, (store = this.controlStore(row.key as ConverterControlKey, index)));
+      store.set(value as never);
     }
   }
 
   /** Changes the map in place, the unnamed position 3 included; the caller publishes it. */
-  private readRoutingPair(par: number, first: number, second: number): void {
-    const map = get(this.routingStore);
+  private readRoutingPair(map: ConverterRouting, par: number, first: number, second: number): void {
     const positions = routingPairPositions(par - ConverterParameter.RoutingFirst);
     [first, second].forEach((source, i) => {
       if (isConverterRoutingSource(source)) map.set(positions[i]!, source);

@@ -136,8 +136,8 @@ export abstract class ConverterDevice extends DeviceBase {
   /** The row's store of entry `i` (an input or an output; 0 for the device's own); absent when there is none. */
   private storeOf<K extends ConverterControlKey>(key: K, i: number): Writable<ControlValue<K>> | undefined {
     const scope = controlScope(key);
-    const records: readonly Record<string, Writable<unknown>>[] =
-      scope === 'input' ? this.channels : scope === 'phones' ? this.phonesOutputs : [this.settings];
+    if (scope === 'device') return i === 0 ? (this.settings[key as keyof ConverterSettingStores] as Writable<ControlValue<K>>) : undefined;
+    const records: readonly Record<string, Writable<unknown>>[] = scope === 'input' ? this.channels : this.phonesOutputs;
     return isIndex(i, records.length) ? (records[i]![key] as Writable<ControlValue<K>>) : undefined;
   }
 
