@@ -6,6 +6,7 @@ import { MODELS } from '../shared/models';
 import type { Notification } from '../shared/notifications';
 import type { PresetOperation, ClockSource } from '../state/enums';
 import { touch } from '../state/observable';
+import type { ClockStatus } from '../state/clock';
 import { PreampDevice, type ControlStore, type PreampDeviceOptions } from '../state/preamp-device';
 import { PREAMP_CONTROLS, PREAMP_SCOPES, type PreampControl } from '../state/preamp-controls';
 import { checkIndex } from '../state/setters';
@@ -155,7 +156,8 @@ export class MidiPreampDevice extends PreampDevice {
       this.connection.setNextPollComplete();
       return;
     }
-    let statusRead = false;
+    // The status records are changed in place and published once; read once, not per register.
+    let status: readonly [ClockStatus, ClockStatus] | undefined;
     for (let i = 0; i + 2 < count; i += 3) {
       const par = bytes[i]!;
       const first = bytes[i + 1]!;
@@ -170,8 +172,8 @@ export class MidiPreampDevice extends PreampDevice {
           this.readRegister(par, first, second);
           break;
         case 'clockStatus':
-          this.readClockStatus(par, first, second);
-          statusRead = true;
+          status ??= [get(this.clockLockStore), get(this.clockSyncStore)];
+          this.readClockStatus(par, first, second, status[0], status[1]);
           break;
         case 'currentClock':
           // An index that names no source leaves the store without a source.
@@ -189,7 +191,7 @@ export class MidiPreampDevice extends PreampDevice {
       }
     }
     // The records were changed in place: publish them once per message.
-    if (statusRead) {
+    if (status) {
       touch(this.clockLockStore);
       touch(this.clockSyncStore);
     }
@@ -210,13 +212,11 @@ export class MidiPreampDevice extends PreampDevice {
   }
 
   /** Changes the status records in place; the caller publishes them. */
-  private readClockStatus(par: number, first: number, second: number): void {
+  private readClockStatus(par: number, first: number, second: number, lock: ClockStatus, sync: ClockStatus): void {
     const version = this.currentApiVersion;
     const crfKnown = version !== undefined && version >= CURRENT_API_VERSION;
     // Until the version is known the CRF bits cannot be read: ask again with a complete poll.
     if (par === PreampParameter.ClockStatus3 && version === undefined) this.connection.setNextPollComplete();
-    const lock = get(this.clockLockStore);
-    const sync = get(this.clockSyncStore);
     for (const entry of this.statusBits) {
       if (entry.par !== par || (entry.needsApiVersion && !crfKnown)) continue;
       const mask = 1 << entry.bit;
