@@ -1,5 +1,6 @@
 // The page side of the HostBridge, installed before the page's own code runs. Everything here
 // must run in the page: no Node APIs, no schema library; the host checks every argument.
+import { errorMessage } from '../shared/error-message';
 import {
   BRIDGE_MEMBERS,
   DELIVER_NAME,
@@ -45,10 +46,6 @@ type Receiver = (...args: unknown[]) => unknown;
 interface Subscription {
   readonly fn: Receiver;
   active: boolean;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Subscribers and receivers of one window, by push event. */
@@ -112,7 +109,7 @@ class PushRegistry {
     try {
       fn(...args);
     } catch (error) {
-      console.error(`A receiver of ${event} failed: ${describe(error)}`, error);
+      console.error(`A receiver of ${event} failed: ${errorMessage(error)}`, error);
     }
   }
 }
@@ -132,7 +129,7 @@ function buildMember(name: string, spec: MemberSpec, options: InstallOptions, re
       return (...args: unknown[]) => send(call, name, args);
     case 'notification':
       return (...args: unknown[]): undefined => {
-        send(call, name, args).catch((error: unknown) => console.error(`${name} failed: ${describe(error)}`));
+        send(call, name, args).catch((error: unknown) => console.error(`${name} failed: ${errorMessage(error)}`));
         return undefined;
       };
     case 'subscription':

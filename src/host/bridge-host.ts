@@ -1,5 +1,6 @@
 // The host end of the HostBridge: checks and routes every call from a window, and carries the
 // host's pushes to the open windows, batched per event-loop turn.
+import { errorMessage } from '../shared/error-message';
 import type { WindowRole } from '../shared/types';
 import type { HostBridge, ShellBridge } from '../bridge/host-bridge';
 import {
@@ -44,10 +45,6 @@ const MAX_NAME_SHOWN = 80;
 
 function shown(name: string): string {
   return name.length > MAX_NAME_SHOWN ? `${name.slice(0, MAX_NAME_SHOWN)}…` : name;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isCall(raw: unknown): raw is { m: string; a: unknown[] } {
@@ -97,7 +94,7 @@ export class BridgeHost {
     try {
       return await route.handler(ctx, ...checked.args);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.log.error(`${m} from the ${ctx.role} window failed: ${message}`);
       // Only the text crosses to the page; the host's stack and causes stay here.
       // eslint-disable-next-line preserve-caught-error
@@ -218,9 +215,9 @@ export class PushHub {
     }
     sent
       .catch((error: unknown) => {
-        const text = `Dropped ${batch.length} push(es) to the ${queue.role} window: ${messageOf(error)}`;
+        const text = `Dropped ${batch.length} push(es) to the ${queue.role} window: ${errorMessage(error)}`;
         // A window that closes or reloads between a push and its delivery is normal.
-        if (queue.removed || WINDOW_GONE.test(messageOf(error))) this.log?.debug(text);
+        if (queue.removed || WINDOW_GONE.test(errorMessage(error))) this.log?.debug(text);
         else this.log?.warn(text);
       })
       .finally(() => {

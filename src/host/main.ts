@@ -1,4 +1,5 @@
 // Entry point of the host process.
+import { errorMessage } from '../shared/error-message';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
@@ -173,7 +174,7 @@ main().then(
   },
   (error: unknown) => {
     instance?.dispose();
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     // A user sees the reason; the trace goes to the log file, and to the console in debug runs.
     consoleSide.error(`Calyra stopped: ${message}`);
     fileSide?.error(`Calyra stopped on an unexpected error: ${error instanceof Error ? (error.stack ?? message) : message}`);

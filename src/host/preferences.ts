@@ -1,4 +1,5 @@
 // The host's preferences: one JSON file read once at start, rewritten whole on every change.
+import { errorMessage } from '../shared/error-message';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DeviceRecord } from '../bridge/host-bridge';
@@ -100,10 +101,6 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The earlier layout's model identifier as a number, or undefined when it is not one (a model name). */
 function legacyModelNumber(value: unknown): number | undefined {
   if (value === null) return 0;
@@ -150,7 +147,7 @@ export function migratePreferences(data: Json, log: PreferencesLog): boolean {
       }
     }
   } catch (error) {
-    log.error(`Conversion of the preferences from an earlier layout stopped: ${errorText(error)}`);
+    log.error(`Conversion of the preferences from an earlier layout stopped: ${errorMessage(error)}`);
   }
   return changed;
 }
@@ -254,7 +251,7 @@ function saveFailureText(error: unknown, file: string): string {
     EROFS: 'the disk is read-only',
     ENOTDIR: 'a file is in the way of its folder',
   };
-  return `${(code && cause[code]) ?? errorText(error)} (${file})`;
+  return `${(code && cause[code]) ?? errorMessage(error)} (${file})`;
 }
 
 export class PreferencesStore {
@@ -329,9 +326,9 @@ export class PreferencesStore {
       bytes = readFileSync(this.file);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
-        this.blockedReason = `${this.file} could not be read at start (${errorText(error)}); changes are kept until Calyra quits`;
+        this.blockedReason = `${this.file} could not be read at start (${errorMessage(error)}); changes are kept until Calyra quits`;
         this.log.error(
-          `Cannot read the preferences file ${this.file} (${errorText(error)}); using the defaults, and changes will not be saved in this run.`,
+          `Cannot read the preferences file ${this.file} (${errorMessage(error)}); using the defaults, and changes will not be saved in this run.`,
         );
         return this.defaultsCopy();
       }
@@ -352,7 +349,7 @@ export class PreferencesStore {
     try {
       data = JSON.parse(text);
     } catch (error) {
-      return this.damaged(bytes, errorText(error));
+      return this.damaged(bytes, errorMessage(error));
     }
     if (!isRecord(data)) return this.damaged(bytes, 'it does not hold a JSON object');
     if (shape !== undefined) return this.damaged(bytes, shape);
@@ -368,7 +365,7 @@ export class PreferencesStore {
       bytes = readFileSync(this.legacyFile);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
-        this.log.warn(`Cannot read the earlier preferences file ${this.legacyFile}: ${errorText(error)}; using the defaults.`);
+        this.log.warn(`Cannot read the earlier preferences file ${this.legacyFile}: ${errorMessage(error)}; using the defaults.`);
       }
       return undefined;
     }
@@ -377,7 +374,7 @@ export class PreferencesStore {
       this.log.info(`Took over the preferences of ${this.legacyFile}.`);
     } catch (error) {
       // Still used for this run; the first successful write puts it in place.
-      this.log.error(`Could not copy ${this.legacyFile} to ${this.file}: ${errorText(error)}`);
+      this.log.error(`Could not copy ${this.legacyFile} to ${this.file}: ${errorMessage(error)}`);
     }
     return bytes;
   }
@@ -400,7 +397,7 @@ export class PreferencesStore {
       const problem = saveFailureText(error, this.file);
       if (problem !== this.failure) {
         this.log.error(
-          `Could not save the preferences to ${this.file}: ${errorText(error)}; the changes are kept and saved with the next write that works.`,
+          `Could not save the preferences to ${this.file}: ${errorMessage(error)}; the changes are kept and saved with the next write that works.`,
         );
         this.setFailure(problem);
       }

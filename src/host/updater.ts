@@ -1,5 +1,6 @@
 // The host's update state: what the menu, the windows and the message boxes show, and the
 // periodic checks. The update service itself is injected.
+import { errorMessage } from '../shared/error-message';
 import type { Disposable } from '../shared/disposable';
 import type { MessageBoxType } from '../bridge/host-bridge';
 import { UPDATE_STATES, type DownloadProgress, type UpdateChannel, type UpdateState } from '../shared/types';
@@ -319,7 +320,7 @@ export class UpdateController implements Disposable {
     if (!this.showMessageBox) return this.log.info(`Update message not shown (no window): ${box.message}`);
     this.showMessageBox(box).then(
       (answer) => onAnswer && this.call(() => onAnswer(answer)),
-      (error: unknown) => this.log.error(`Update message box failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => this.log.error(`Update message box failed: ${errorMessage(error)}`),
     );
   }
 
@@ -383,7 +384,7 @@ export class UpdateController implements Disposable {
     try {
       fn();
     } catch (error) {
-      this.log.error(`Update listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log.error(`Update listener failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -1,6 +1,7 @@
 // The window tracker: our Chromium app windows, driven over the DevTools protocol through a pipe.
 // It opens and reuses them, follows their geometry, puts back a page taken elsewhere, and tells
 // the host when one closes or crashes or the browser goes away.
+import { errorMessage } from '../shared/error-message';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { OwnBindingCall, SpawnedBrowser } from './browser-process';
 import type { WindowRole } from '../shared/types';
@@ -349,7 +350,7 @@ export class WindowLayer {
       value = await this.options.onCall(win.role, call);
     } catch (error) {
       ok = false;
-      value = error instanceof Error ? error.message : String(error);
+      value = errorMessage(error);
     }
     const expression = `globalThis.${SETTLE_NAME}?.(${id},${ok},${JSON.stringify(encodeWire(value))})`;
     // A window that went away meanwhile has nobody waiting.

@@ -1,5 +1,6 @@
 // The ordered list of workspace devices: the one place where device state objects are made and
 // destroyed, and its hand-over to the host for storage.
+import { errorMessage } from '../shared/error-message';
 import { writable, type Readable, type Subscriber, type Unsubscriber } from 'svelte/store';
 import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
 import { MAX_DEVICE_RECORDS } from '../bridge/members';
@@ -158,14 +159,14 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
       records = this.entries.map((entry) => serializeDeviceRecord(entry.toRecordData()));
     } catch (e) {
       // A list without this device would drop it from the file; wait for the next tick instead.
-      this.warn(`Device list not handed over: ${message(e)}`);
+      this.warn(`Device list not handed over: ${errorMessage(e)}`);
       return;
     }
     const room = Math.max(0, MAX_DEVICE_RECORDS - records.length);
     try {
       this.bridge.persistState([...records, ...this.preserved.slice(0, room)]);
     } catch (e) {
-      this.warn(`Device list not handed over: ${message(e)}`);
+      this.warn(`Device list not handed over: ${errorMessage(e)}`);
     }
   }
 
@@ -234,11 +235,11 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
       entry.model.setDeviceName(record.deviceName);
       return entry;
     } catch (e) {
-      this.warn(`${what} skipped: ${message(e)}`);
+      this.warn(`${what} skipped: ${errorMessage(e)}`);
       try {
         entry?.dispose();
       } catch (e2) {
-        this.warn(`${what}: ${message(e2)}`);
+        this.warn(`${what}: ${errorMessage(e2)}`);
       }
       return undefined;
     }
@@ -250,7 +251,7 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
     try {
       records = await this.bridge.recallState();
     } catch (e) {
-      this.warn(`Device list recall failed: ${message(e)}; the stored list is kept`);
+      this.warn(`Device list recall failed: ${errorMessage(e)}; the stored list is kept`);
       return false;
     }
     // A page closed meanwhile builds nothing that no one would release.
@@ -280,8 +281,4 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
     this.entries = [];
     for (const entry of entries) entry.dispose();
   }
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

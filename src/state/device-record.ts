@@ -1,5 +1,6 @@
 // The stored form of one workspace device, and a reader that accepts what older or damaged
 // preference files hold without ever throwing.
+import { errorMessage } from '../shared/error-message';
 import { MODELS } from '../shared/models';
 import { isDeviceModel, MODEL_SHORT_NAMES, type ApiType, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 
@@ -122,7 +123,7 @@ export function parseDeviceRecord(raw: unknown): ParseResult {
     return parse(raw);
   } catch (e) {
     // Only exotic input (a throwing getter, a proxy) gets here.
-    return { error: `unreadable record: ${e instanceof Error ? e.message : String(e)}` };
+    return { error: `unreadable record: ${errorMessage(e)}` };
   }
 }
 

@@ -1,5 +1,6 @@
 // The workspace file: the ordered device records as the preferences store them, under a header
 // that names the format and its version. Checked whole before anything uses it.
+import { errorMessage } from '../shared/error-message';
 import { z } from 'zod';
 import { MAX_DEVICE_RECORDS } from '../bridge/members';
 import { DEVICE_MODELS } from '../shared/models';
@@ -76,7 +77,7 @@ function decode(text: string): WorkspaceRead {
   try {
     json = JSON.parse(text);
   } catch (e) {
-    return { error: `The file is damaged: it is not complete JSON (${e instanceof Error ? e.message : String(e)}).` };
+    return { error: `The file is damaged: it is not complete JSON (${errorMessage(e)}).` };
   }
   const head = header.safeParse(json);
   if (!head.success) return { error: 'The file is not a Calyra workspace: it holds no workspace record.' };

@@ -1,5 +1,6 @@
 // The host's single owner of MIDI port access: lists ports as identities, opens one input and
 // one output by identity, hands incoming messages to one receiver, and paces outgoing ones.
+import { errorMessage } from '../../shared/error-message';
 import { systemClock, type Clock } from '../../shared/clock';
 import { sameMidiPort, type MidiPortId } from '../../shared/types';
 import type { Log } from '../log';
@@ -30,10 +31,6 @@ export interface MidiBackendOptions {
   clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The identities of a listing, in order: the index counts the run of equal names before it. */
 export function listPortIds(access: MidiPortAccess, log?: Log): MidiPortId[] {
   const ids: MidiPortId[] = [];
@@ -46,7 +43,7 @@ export function listPortIds(access: MidiPortAccess, log?: Log): MidiPortId[] {
     }
   } catch (error) {
     // Ports can vanish while being listed; what was read so far is still true.
-    log?.warn(`Listing MIDI ports failed: ${messageOf(error)}`);
+    log?.warn(`Listing MIDI ports failed: ${errorMessage(error)}`);
   }
   return ids;
 }
@@ -130,7 +127,7 @@ export class MidiBackend {
       access.open(index);
       access.setTypeFilter(BACKEND_INPUT_FILTER);
     } catch (error) {
-      this.log.warn(`Could not open the MIDI input ${describe(identity)}: ${messageOf(error)}`);
+      this.log.warn(`Could not open the MIDI input ${describe(identity)}: ${errorMessage(error)}`);
       return this.release(access);
     }
     this.input = access;
@@ -146,7 +143,7 @@ export class MidiBackend {
     try {
       access.open(index);
     } catch (error) {
-      this.log.warn(`Could not open the MIDI output ${describe(identity)}: ${messageOf(error)}`);
+      this.log.warn(`Could not open the MIDI output ${describe(identity)}: ${errorMessage(error)}`);
       return this.release(access);
     }
     this.output = access;
@@ -198,7 +195,7 @@ export class MidiBackend {
 
   private sendFailed(error: unknown): void {
     const identity = this._outputPort;
-    this.log.error(`Sending a MIDI message failed, it is dropped: ${messageOf(error)}`);
+    this.log.error(`Sending a MIDI message failed, it is dropped: ${errorMessage(error)}`);
     // A port that left the listing will not take anything more: close it, so that the window
     // side sees it vanish and reopens it once it is back. The identity stays remembered.
     if (identity && findPortIndex(this.outputLister, identity, this.log) < 0) {
@@ -231,7 +228,7 @@ export class MidiBackend {
       try {
         step();
       } catch (error) {
-        this.log.warn(`Closing a MIDI port failed: ${messageOf(error)}`);
+        this.log.warn(`Closing a MIDI port failed: ${errorMessage(error)}`);
       }
     }
   }
@@ -242,7 +239,7 @@ export class MidiBackend {
     try {
       receiver(bytes);
     } catch (error) {
-      this.log.error(`The MIDI message receiver failed: ${messageOf(error)}`);
+      this.log.error(`The MIDI message receiver failed: ${errorMessage(error)}`);
     }
   }
 }

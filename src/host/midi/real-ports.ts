@@ -1,5 +1,6 @@
 // The system's MIDI ports through the RtMidi addon. Where the system has no MIDI (no addon for
 // this platform, no ALSA sequencer, no driver) every object lists zero ports instead of failing.
+import { errorMessage } from '../../shared/error-message';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Log } from '../log';
@@ -26,7 +27,7 @@ export interface NativeMidi {
 }
 
 function messageOf(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).trim();
+  return errorMessage(error).trim();
 }
 
 function loadAddon(): NativeMidi {

@@ -1,5 +1,6 @@
 // Calyra's own update service: a signed manifest per channel on a release feed, a verified
 // download into the data folder, and an install that swaps the new files in.
+import { errorMessage } from '../../shared/error-message';
 import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,10 +68,6 @@ export interface UpdateProgress extends DownloadProgress {
   total: number;
   percent: number;
   bytesPerSecond: number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class FeedUpdateService implements UpdateService {
@@ -164,8 +161,8 @@ export class FeedUpdateService implements UpdateService {
       this.emit('available', manifest.version);
     } catch (error) {
       this.offer = undefined;
-      this.options.log.error(`Update check failed: ${errorText(error)}`);
-      this.emit('error', errorText(error));
+      this.options.log.error(`Update check failed: ${errorMessage(error)}`);
+      this.emit('error', errorMessage(error));
     } finally {
       this.checking = false;
     }
@@ -227,9 +224,9 @@ export class FeedUpdateService implements UpdateService {
     } catch (error) {
       if (fd !== undefined) closeSync(fd);
       rmSync(this.updatesDir, { recursive: true, force: true });
-      this.options.log.error(`Update download failed: ${errorText(error)}`);
+      this.options.log.error(`Update download failed: ${errorMessage(error)}`);
       this.emit('cancelled');
-      this.emit('error', errorText(error));
+      this.emit('error', errorMessage(error));
     } finally {
       this.downloading = false;
     }
@@ -246,8 +243,8 @@ export class FeedUpdateService implements UpdateService {
     try {
       await this.install();
     } catch (error) {
-      this.options.log.error(`Update install failed: ${errorText(error)}`);
-      this.emit('error', errorText(error));
+      this.options.log.error(`Update install failed: ${errorMessage(error)}`);
+      this.emit('error', errorMessage(error));
       return;
     }
     this.options.onInstalled();
@@ -261,7 +258,7 @@ export class FeedUpdateService implements UpdateService {
       this.options.log.info('Installed the downloaded update; it starts with the next run');
       return true;
     } catch (error) {
-      this.options.log.error(`Update install at quit failed: ${errorText(error)}`);
+      this.options.log.error(`Update install at quit failed: ${errorMessage(error)}`);
       return false;
     }
   }

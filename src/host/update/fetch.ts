@@ -1,5 +1,6 @@
 // HTTP(S) GET for the update feed: size limits, a timeout, redirects that must stay on allowed
 // URLs, and error texts in the form the windows recognise for connection problems.
+import { errorMessage } from '../../shared/error-message';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { UpdateFeedError, checkFeedUrl } from './manifest';
@@ -23,7 +24,7 @@ const NET_ERRORS: Record<string, string> = {
 export function fetchErrorText(error: unknown, url: URL): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const mark = code ? NET_ERRORS[code] : undefined;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return mark ? `${mark} ${url.origin} (${message})` : message;
 }
 

@@ -1,5 +1,6 @@
 // The side section's settings transfer: the current settings through the clipboard, one
 // snapshot slot through a file. Both carry a workspace file that holds the one device.
+import { errorMessage } from '../../../shared/error-message';
 import { get } from 'svelte/store';
 import type { DeviceEntry } from '../../../state/device-entry';
 import { SNAPSHOT_SLOTS, type SnapshotSlot } from '../../../state/device-record';
@@ -23,10 +24,6 @@ export interface SettingsActionsOptions {
 
 export type SettingsActions = ReturnType<typeof settingsActions>;
 
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function settingsActions({ ask, status, writeClipboard, readClipboard, history }: SettingsActionsOptions) {
   const error = (message: string) => ask({ type: 'error', message, buttons: ['OK'] });
   const nameOf = (entry: DeviceEntry) => get(entry.deviceName);
@@ -43,7 +40,7 @@ export function settingsActions({ ask, status, writeClipboard, readClipboard, hi
         await writeClipboard(settingsText(entry));
         status(`Settings of ${nameOf(entry)} copied`);
       } catch (e) {
-        await error(`The settings of ${nameOf(entry)} could not be copied: ${reason(e)}`);
+        await error(`The settings of ${nameOf(entry)} could not be copied: ${errorMessage(e)}`);
       }
     },
 
@@ -52,7 +49,7 @@ export function settingsActions({ ask, status, writeClipboard, readClipboard, hi
       try {
         text = await readClipboard();
       } catch (e) {
-        await error(`The clipboard could not be read: ${reason(e)}`);
+        await error(`The clipboard could not be read: ${errorMessage(e)}`);
         return;
       }
       const read = readSettingsText(text, entry);
@@ -81,7 +78,7 @@ export function settingsActions({ ask, status, writeClipboard, readClipboard, hi
         await writeFile(handle, text);
         status(`Snapshot ${snapshotLetter(slot)} of ${nameOf(entry)} exported to ${handle.name}`);
       } catch (e) {
-        await error(`The snapshot could not be exported: ${reason(e)}`);
+        await error(`The snapshot could not be exported: ${errorMessage(e)}`);
       }
     },
 
@@ -94,7 +91,7 @@ export function settingsActions({ ask, status, writeClipboard, readClipboard, hi
         if (!handle) return;
         read = await readFile(handle);
       } catch (e) {
-        await error(`The snapshot file could not be read: ${reason(e)}`);
+        await error(`The snapshot file could not be read: ${errorMessage(e)}`);
         return;
       }
       const settings = 'error' in read ? read : readSettingsText(read.text, entry, `"${read.name}"`, 'The file');

@@ -1,5 +1,6 @@
 // The File menu's workspace items: save the workspace to a file, open one in its place, reopen
 // a recent one, and send an opened workspace's stored settings to its devices.
+import { errorMessage } from '../../../shared/error-message';
 import { get } from 'svelte/store';
 import type { HostBridge } from '../../../bridge/host-bridge';
 import { MAX_RECENT_WORKSPACES, recentOfItem, WORKSPACE_ITEMS, type RecentWorkspace } from '../../../shared/workspace-menu';
@@ -26,10 +27,6 @@ export interface WorkspaceActionsOptions {
 }
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class WorkspaceActions {
   /** The settings each device had in the workspace file it came from, for "Send to Devices". */
@@ -67,7 +64,7 @@ export class WorkspaceActions {
       const text = encodeWorkspace(this.options.devices.list.map((entry) => entry.toRecordData()));
       await writeFile(handle, text);
     } catch (e) {
-      await this.error(`The workspace could not be saved${handle ? ` to "${handle.name}"` : ''}: ${reason(e)}`);
+      await this.error(`The workspace could not be saved${handle ? ` to "${handle.name}"` : ''}: ${errorMessage(e)}`);
       return false;
     }
     this.lastName = handle.name;
@@ -81,7 +78,7 @@ export class WorkspaceActions {
     try {
       handle = await chooseFileToOpen();
     } catch (e) {
-      await this.error(`No workspace file could be chosen: ${reason(e)}`);
+      await this.error(`No workspace file could be chosen: ${errorMessage(e)}`);
       return;
     }
     if (handle) await this.openFile(handle);
@@ -104,7 +101,7 @@ export class WorkspaceActions {
       read = await readFile(handle);
     } catch (e) {
       if (recent && isMissingFile(e)) return this.forget(recent, 'was not found');
-      await this.error(`"${handle.name}" could not be read: ${reason(e)}`);
+      await this.error(`"${handle.name}" could not be read: ${errorMessage(e)}`);
       return;
     }
     const decoded = 'error' in read ? read : decodeWorkspace(read.text);
@@ -192,7 +189,7 @@ export class WorkspaceActions {
       this.options.bridge.setRecent(next);
       await recentHandles.prune(next.map((r) => r.id));
     } catch (e) {
-      console.warn(`"${handle.name}" was not added to the recent workspaces: ${reason(e)}`);
+      console.warn(`"${handle.name}" was not added to the recent workspaces: ${errorMessage(e)}`);
     }
   }
 
