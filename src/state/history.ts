@@ -371,3 +371,8 @@ export class History {
     return true;
   }
 }
+
+/** `run` as one step of `history` on the device `uuid`; simply run where the window keeps no history. */
+export function inOneStep<T>(history: Pick<History, 'transaction'> | undefined, label: string, uuid: string, run: () => T): T {
+  return history ? history.transaction(label, uuid, run) : run();
+}

@@ -2,7 +2,7 @@
 // named for the Edit menu ("Gain of Mic 3 on Stage A"). Changes a device reports reach the
 // stores through its decoder, never through these setters, so they are never steps.
 import { get, type Readable } from 'svelte/store';
-import type { History } from '../../../state/history';
+import { inOneStep, type History } from '../../../state/history';
 import { pageHistory } from '../../common/history-context';
 import { SWITCHES, type SwitchKey } from '../strips/strip-controls';
 
@@ -203,7 +203,7 @@ export function deviceGesture(entry: {
   readonly deviceName: Readable<string>;
 }): (title: string, run: () => void) => void {
   const history = pageHistory();
-  return (title, run) => (history ? history.transaction(`${title} on ${get(entry.deviceName)}`, entry.uuid, run) : run());
+  return (title, run) => inOneStep(history, `${title} on ${get(entry.deviceName)}`, entry.uuid, run);
 }
 
 /** The device state a panel hands its controls: recorded where the window keeps a history. */

@@ -7,7 +7,7 @@ import { SNAPSHOT_SLOTS, type SnapshotSlot } from '../../../state/device-record'
 import { applySettings, readSettingsText, settingsText, snapshotText } from '../../../state/settings-transfer';
 import { snapshotLetter } from '../../../state/snapshots';
 import { hostBridge } from '../../../bridge/host-bridge';
-import type { History } from '../../../state/history';
+import { inOneStep, type History } from '../../../state/history';
 import { askQuestion, type AskQuestion } from '../../shell/page-questions';
 import { statusLine } from '../../shell/status/status-line';
 import { chooseFileToOpen, chooseFileToSave, readFile, SNAPSHOT_PICKER_ID, writeFile } from '../../shell/workspace/file-dialogs';
@@ -57,9 +57,7 @@ export function settingsActions({ ask, status, writeClipboard, readClipboard, hi
         await error(`${read.error} ${nameOf(entry)} is unchanged.`);
         return;
       }
-      const paste = () => applySettings(entry, read.settings);
-      if (history) history.transaction(`Pasting Settings on ${nameOf(entry)}`, entry.uuid, paste);
-      else paste();
+      inOneStep(history, `Pasting Settings on ${nameOf(entry)}`, entry.uuid, () => applySettings(entry, read.settings));
       status(`Settings pasted onto ${nameOf(entry)}`);
     },
 

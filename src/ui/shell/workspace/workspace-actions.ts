@@ -7,7 +7,7 @@ import { MAX_RECENT_WORKSPACES, recentOfItem, WORKSPACE_ITEMS, type RecentWorksp
 import type { DeviceEntry } from '../../../state/device-entry';
 import type { DeviceList } from '../../../state/device-list';
 import type { SnapshotRecord } from '../../../state/device-record';
-import type { History } from '../../../state/history';
+import { inOneStep, type History } from '../../../state/history';
 import { applySettings } from '../../../state/settings-transfer';
 import { decodeWorkspace, encodeWorkspace } from '../../../state/workspace-file';
 import type { AskQuestion } from '../page-questions';
@@ -164,9 +164,7 @@ export class WorkspaceActions {
         const settings = this.opened.get(entry);
         // The device may have gone while the question was up.
         if (!settings || !this.options.devices.list.includes(entry)) continue;
-        const apply = () => applySettings(entry, settings);
-        if (history) history.transaction(`Sending Settings to ${get(entry.deviceName)}`, entry.uuid, apply);
-        else apply();
+        inOneStep(history, `Sending Settings to ${get(entry.deviceName)}`, entry.uuid, () => applySettings(entry, settings));
         sent++;
       }
     };
