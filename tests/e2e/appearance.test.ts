@@ -162,6 +162,25 @@ describe('contrast and names, light and dark', () => {
     );
   });
 
+  it('the settings drop-down of the side section, on the first panel and the last', async () => {
+    for (const label of ['Stage A, Kestrel, MIDI ID 0', 'Corvid, MIDI ID 3']) {
+      await inBoth(
+        main,
+        `${label} settings drop-down`,
+        async () => {
+          await panel(label).getByRole('button', { name: 'Settings', exact: true }).click();
+          const menu = main.getByRole('menu', { name: 'Settings' });
+          await menu.waitFor();
+          await menu.getByRole('menuitem').first().hover();
+        },
+        async () => {
+          await main.keyboard.press('Escape');
+          await main.getByRole('menu', { name: 'Settings' }).waitFor({ state: 'detached' });
+        },
+      );
+    }
+  });
+
   it('the drawers of a network panel', async () => {
     // The first emulated network device that discovery offers, bound from the menu.
     await main.getByRole('button', { name: 'Add IP-controlled device' }).click();
@@ -197,7 +216,7 @@ describe('contrast and names, light and dark', () => {
         () => main.keyboard.press('Escape'),
       );
     }
-    for (const name of ['File', 'View']) {
+    for (const name of ['File', 'Edit', 'View']) {
       await inBoth(
         main,
         `${name} menu`,
