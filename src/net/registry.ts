@@ -8,7 +8,7 @@ import type { ConnectionState, DeviceModel, DiscoveredService } from '../shared/
 import { MODELS } from '../shared/models';
 import { UNAVAILABLE_ADDRESS, type NetworkDeviceMap, type NetworkDeviceRecord, type NetworkDevices } from '../state/network-devices';
 import { modelFromModelId, type NetworkDeviceModel } from './model-ids';
-import { SocketConnection, isValidDeviceHost, type SocketMessageReceiver, type WebSocketFactory } from './socket-connection';
+import { CLOSE_WAIT_MS, SocketConnection, isValidDeviceHost, type SocketMessageReceiver, type WebSocketFactory } from './socket-connection';
 import type { SscTree } from './ssc-schema';
 import { SscError, checkTreeStrict, sscErrorsFromTree } from './ssc-tree';
 
@@ -19,8 +19,6 @@ export type BrowserBridge = Pick<HostBridge['browser'], 'getDevices' | 'lostDevi
 export type SendRequest = (host: string, tree: Record<string, unknown>) => Promise<unknown>;
 
 export const REQUEST_TIMEOUT_MS = 3000;
-/** Longest wait for a socket's close event before the link goes on without it. */
-export const CLOSE_WAIT_MS = 3000;
 export const LOG_UNKNOWN_MODEL = 'Network device of unknown model ignored:';
 export const LOG_INVALID_HOST = 'Network device with invalid host ignored:';
 export const LOG_REPROBE_FAILED = 'Re-probe of lost device failed:';
