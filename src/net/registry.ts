@@ -13,7 +13,10 @@ import type { SscTree } from './ssc-schema';
 import { SscError, checkTreeStrict, sscErrorsFromTree } from './ssc-tree';
 
 /** The slice of the bridge's `browser` group the registry uses. */
-export type BrowserBridge = Pick<HostBridge['browser'], 'getDevices' | 'lostDeviceId' | 'setOnlineCallback' | 'setOfflineCallback'>;
+export type BrowserBridge = Pick<
+  HostBridge['browser'],
+  'getDevices' | 'lostDeviceId' | 'searchAgain' | 'setOnlineCallback' | 'setOfflineCallback'
+>;
 
 /** POSTs a tree to `/api/v2/self` of a host; yields the parsed answer, unchecked. */
 export type SendRequest = (host: string, tree: Record<string, unknown>) => Promise<unknown>;
@@ -81,6 +84,11 @@ export class NetworkRegistry implements Disposable {
       if (record.host !== host) continue;
       browser.lostDeviceId(id).catch((error: unknown) => console.error(LOG_REPROBE_FAILED, id, error));
     }
+  }
+
+  /** Has the host ask the network for devices again at once: the user is looking for one. */
+  searchAgain(): void {
+    this.browser?.searchAgain();
   }
 
   get(id: string): NetworkDeviceRecord | undefined {
