@@ -148,7 +148,11 @@ describe.skipIf(skipReason !== null)(`network faults on real links${skipReason ?
     await until(() => logged('Network device Twin answers at').length === 2, 'both twins answering', 10_000);
     expect(logged('Two network devices share the name "Twin._http._tcp.local"')).toHaveLength(1);
     const menu = page.getByRole('menu', { name: 'Add IP-controlled device' }).getByRole('group', { name: 'Online' });
+    // Opening the menu has the host ask the network again within 2 s, wherever its series was.
+    const before = nextQuery();
+    const opened = Date.now();
     await page.getByRole('button', { name: 'Add IP-controlled device' }).click();
+    await until(() => nextQuery() !== before && nextQuery() <= opened + 2000 + 100, 'a new series of questions', 2000);
     await until(async () => (await menu.getByRole('menuitem', { name: /^Twin / }).count()) === 2, 'both twins under Online');
     expect(await menu.getByRole('menuitem', { name: /^Twin / }).allTextContents()).toEqual(
       expect.arrayContaining([expect.stringContaining(`Twin (${first})`), expect.stringContaining(`Twin (${second})`)]),

@@ -241,7 +241,10 @@ export class RecordCache {
     edit(this.byInstance, instanceOf(record));
     const count = (this.perSender.get(record.from) ?? 0) + step;
     if (count > 0) this.perSender.set(record.from, count);
-    else this.perSender.delete(record.from);
+    else {
+      this.perSender.delete(record.from);
+      this.floodingSenders.delete(record.from);
+    }
   }
 
   /** A question for this name and type was sent or heard, by anyone. */
