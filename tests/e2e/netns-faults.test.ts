@@ -55,6 +55,9 @@ describe.skipIf(skipReason !== null)(`network faults on real links${skipReason ?
     devices = devices.filter((d) => d !== device);
   };
   const logged = (text: string) => log!.lines.filter((l) => l.includes(text));
+  /** Waits for the host's line of a device's first answer. */
+  const answering = (name: string, address: string, ms: number) =>
+    until(() => logged(`Network device ${name} answers at ${address}`).length === 1, `${name} found`, ms);
   const rowOf = (name: string) => page.getByRole('group', { name: new RegExp(`^${name}, Kestrel, network`) });
   const stateOf = (name: string) => rowOf(name).getByTestId('connection-state');
 
@@ -100,11 +103,7 @@ describe.skipIf(skipReason !== null)(`network faults on real links${skipReason ?
       expect(datagrams).toBe(200);
       const c = await start({ address: deviceLink.spare[0], name: 'Stage C', serial: 22, announcements: 1 });
       const deadline = nextQuery();
-      await until(
-        () => logged(`Network device Stage C answers at ${deviceLink.spare[0]}`).length === 1,
-        'Stage C found',
-        deadline - Date.now() + 3000,
-      );
+      await answering('Stage C', deviceLink.spare[0]!, deadline - Date.now() + 3000);
       console.info(
         `3,000-record burst: ${udpReceiveBufferErrors() - dropsBefore} datagrams dropped by the kernel; Stage C online ${Date.now() - c.announcedAt} ms after its announcement`,
       );
@@ -112,11 +111,7 @@ describe.skipIf(skipReason !== null)(`network faults on real links${skipReason ?
       // A device whose one announcement is lost altogether is found by the next question.
       const d = await start({ address: deviceLink.spare[1], name: 'Stage D', serial: 23, announcements: 0 });
       const asked = nextQuery();
-      await until(
-        () => logged(`Network device Stage D answers at ${deviceLink.spare[1]}`).length === 1,
-        'Stage D found',
-        asked - Date.now() + 3000,
-      );
+      await answering('Stage D', deviceLink.spare[1]!, asked - Date.now() + 3000);
       expect(Date.now()).toBeGreaterThanOrEqual(asked);
       await stop(c.device);
       await stop(d.device);
@@ -134,7 +129,7 @@ describe.skipIf(skipReason !== null)(`network faults on real links${skipReason ?
       gapMs: 1,
     });
     const e = await start({ address: deviceLink.spare[2], name: 'Stage E', serial: 24 });
-    await until(() => logged(`Network device Stage E answers at ${deviceLink.spare[2]}`).length === 1, 'Stage E found', 5000);
+    await answering('Stage E', deviceLink.spare[2]!, 5000);
     const { firstRequestAt, announcedAt } = (await e.device.call({ cmd: 'stats' })) as { firstRequestAt: number; announcedAt: number };
     expect(firstRequestAt - announcedAt).toBeLessThanOrEqual(2000);
     expect(logged(`mDNS: ${junkLink.device.first} sent more than 128 records of services that answered no probe`)).toHaveLength(1);

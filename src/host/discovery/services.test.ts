@@ -343,6 +343,11 @@ describe('a device through the faults of a real network', () => {
   });
 
   const withSender = (records: CachedRecord[], from: string) => records.map((r) => ({ ...r, from }));
+  /** One instance name, announced from 10.0.0.5 and from 10.0.0.6. */
+  const fromTwoSenders = () => [
+    ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.5'),
+    ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.6'),
+  ];
   const bothTypes = () => [
     ...device('K1', 'k1.local', ['api=ssc-oru']),
     ...device('K1', 'k1.local', ['api=ssc-oru'], '_netaudio-cmc._udp.local'),
@@ -406,10 +411,7 @@ describe('a device through the faults of a real network', () => {
     addresses.set('k1.local 10.0.0.5', '10.0.0.5');
     addresses.set('k1.local 10.0.0.6', '10.0.0.6');
     at.set('10.0.0.6', body('E2', KESTREL, 'Stage B'));
-    const records = [
-      ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.5'),
-      ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.6'),
-    ];
+    const records = fromTwoSenders();
     list.rebuild(records);
     await vi.advanceTimersByTimeAsync(0);
     expect(probe.mock.calls.flat().sort()).toEqual(['10.0.0.5', '10.0.0.6']);
@@ -425,10 +427,7 @@ describe('a device through the faults of a real network', () => {
     at.set('10.0.0.5', body(null, KESTREL, 'A'));
     at.set('10.0.0.6', body(null, KESTREL, 'B'));
     addresses.set('k1.local 10.0.0.6', '10.0.0.6');
-    list.rebuild([
-      ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.5'),
-      ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.6'),
-    ]);
+    list.rebuild(fromTwoSenders());
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(['online K1._http._tcp.local A 10.0.0.5', 'online K1._http._tcp.local (10.0.0.6) B 10.0.0.6']);
   });
@@ -436,10 +435,7 @@ describe('a device through the faults of a real network', () => {
   it('one device answering at two addresses: the first is kept, the second logged once, and takes over when the first goes', async () => {
     addresses.set('k1.local 10.0.0.6', '10.0.0.6');
     at.set('10.0.0.6', body('E1', KESTREL, 'Stage B'));
-    const records = [
-      ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.5'),
-      ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.6'),
-    ];
+    const records = fromTwoSenders();
     list.rebuild(records);
     await vi.advanceTimersByTimeAsync(0);
     list.rebuild(records);
