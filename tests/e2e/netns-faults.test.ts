@@ -148,9 +148,11 @@ describe.skipIf(skipReason !== null)(`network faults on real links${skipReason ?
     const opened = Date.now();
     await page.getByRole('button', { name: 'Add IP-controlled device' }).click();
     await until(() => nextQuery() !== before && nextQuery() <= opened + 2000 + 100, 'a new series of questions', 2000);
-    await until(async () => (await menu.getByRole('menuitem', { name: /^Twin / }).count()) === 2, 'both twins under Online');
-    expect(await menu.getByRole('menuitem', { name: /^Twin / }).allTextContents()).toEqual(
-      expect.arrayContaining([expect.stringContaining(`Twin (${first})`), expect.stringContaining(`Twin (${second})`)]),
+    // Devices of the earlier cases may still be leaving the list meanwhile.
+    const twinItems = async () => (await menu.getByRole('menuitem').allTextContents()).filter((t) => t.startsWith('Twin')).sort();
+    await until(
+      async () => JSON.stringify(await twinItems()) === JSON.stringify([`Twin (${first})`, `Twin (${second})`].sort()),
+      'both twins under Online, each with its address',
     );
     await page.keyboard.press('Escape');
     for (const twin of twins) await stop(twin.device);
