@@ -12,7 +12,7 @@ const nothing = () => undefined;
 const handlers: BridgeHandlers = {
   updater: { triggerDownload: nothing, getUpdateState: () => 'idle' },
   about: { getVersion: () => '1.0.0', getPaths: () => ({ dataDir: '/d', logFile: null }), copyPath: nothing },
-  browser: { getDevices: nothing, lostDeviceId: nothing, sendRequest: async () => ({}) },
+  browser: { getDevices: nothing, lostDeviceId: nothing, searchAgain: nothing, sendRequest: async () => ({}) },
   localStorage: {
     getMidiInterfaceIds: () => ({ inId: null, outId: null }),
     setMidiInterfaceInId: nothing,

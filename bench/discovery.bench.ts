@@ -16,6 +16,7 @@ const DEVICE_COUNT = 50;
 const ALL_ONLINE_GOAL_MS = 2000;
 const GIVE_UP_MS = 20_000;
 const JUNK_RECORDS = 600;
+const MARKED_JUNK_RECORDS = 2000;
 
 export function register(bench: Bench): void {
   const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
@@ -41,22 +42,29 @@ export function register(bench: Bench): void {
   });
 }
 
-/** 600 records that serve no device of ours: foreign hosts, services without marks, and the like. */
-function junkDatagrams(): Buffer[] {
+type Flood = 'none' | 'foreign' | 'marked';
+
+/**
+ * A flood from one sender: 600 records that serve no device of ours (foreign hosts, services
+ * without marks), or 2,000 that carry the maker's TXT mark and answer no probe.
+ */
+function junkDatagrams(flood: Exclude<Flood, 'none'>): { datagrams: Buffer[]; last: string } {
   const records: dnsPacket.Answer[] = [];
-  for (let i = 0; records.length < JUNK_RECORDS; i++) {
-    const instance = `Printer ${i}._http._tcp.local`;
+  const count = flood === 'marked' ? MARKED_JUNK_RECORDS : JUNK_RECORDS;
+  let instance = '';
+  for (let i = 0; records.length < count; i++) {
+    instance = `${flood === 'marked' ? 'Rack' : 'Printer'} ${i}._http._tcp.local`;
     const ttl = 2 ** 31 - 1;
     records.push(
       { type: 'A', name: `junk-${i}.local`, ttl, data: `127.1.${i >> 8}.${i & 255}` },
       { type: 'PTR', name: '_http._tcp.local', ttl, data: instance },
       { type: 'SRV', name: instance, ttl, data: { priority: 0, weight: 0, port: 80, target: `junk-${i}.local` } },
-      { type: 'TXT', name: instance, ttl, data: ['path=/'] },
+      { type: 'TXT', name: instance, ttl, data: [flood === 'marked' ? 'api=ssc-oru' : 'path=/'] },
     );
   }
   const datagrams: Buffer[] = [];
   for (let i = 0; i < records.length; i += 20) datagrams.push(dnsPacket.encode({ type: 'response', answers: records.slice(i, i + 20) }));
-  return datagrams;
+  return { datagrams, last: instance };
 }
 
 /**
@@ -64,7 +72,7 @@ function junkDatagrams(): Buffer[] {
  * HTTP port as the host's device port setting wants, optionally right after a flood of foreign
  * records, and times the last one online.
  */
-async function timeOnline(count: number, flood: boolean): Promise<string> {
+async function timeOnline(count: number, flood: Flood): Promise<string> {
   const mdnsPort = 40_000 + Math.floor(Math.random() * 20_000);
   const devicePort = 20_000 + Math.floor(Math.random() * 20_000);
   const online = new Set<string>();
@@ -100,15 +108,16 @@ async function timeOnline(count: number, flood: boolean): Promise<string> {
   const flooder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
   await browser.start();
   try {
-    if (flood) {
+    if (flood !== 'none') {
       await new Promise<void>((resolve) => flooder.bind(mdnsPort, '127.0.0.5', resolve));
       flooder.setMulticastInterface('127.0.0.1');
-      for (const datagram of junkDatagrams()) {
+      const { datagrams, last } = junkDatagrams(flood);
+      for (const datagram of datagrams) {
         await new Promise<void>((resolve, reject) => flooder.send(datagram, mdnsPort, MDNS_GROUP, (e) => (e ? reject(e) : resolve())));
       }
-      // Until the browser has taken the whole flood.
+      // Until the browser has taken the whole flood (the sender's newest records stay).
       const end = Date.now() + 5000;
-      while (browser.cache.records.length < 500 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      while (!browser.cache.named('TXT', last).length && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
     }
     const t0 = performance.now();
     await Promise.all(devices.map((d) => d.start()));
@@ -127,14 +136,19 @@ export async function measure(): Promise<{ label: string; value: string; goal: s
   return [
     {
       label: `${DEVICE_COUNT} emulated devices announced at once: all online (ms)`,
-      value: await timeOnline(DEVICE_COUNT, false),
+      value: await timeOnline(DEVICE_COUNT, 'none'),
       goal: `<= ${ALL_ONLINE_GOAL_MS}`,
     },
-    { label: 'one device announced alone: online (ms)', value: await timeOnline(1, false), goal: `<= ${ALL_ONLINE_GOAL_MS}` },
+    { label: 'one device announced alone: online (ms)', value: await timeOnline(1, 'none'), goal: `<= ${ALL_ONLINE_GOAL_MS}` },
     {
       label: `one device announced right after ${JUNK_RECORDS} foreign records: online (ms)`,
-      value: await timeOnline(1, true),
+      value: await timeOnline(1, 'foreign'),
       goal: `<= ${ALL_ONLINE_GOAL_MS}, as without the flood`,
+    },
+    {
+      label: `one device announced right after ${MARKED_JUNK_RECORDS} records of marked services from another sender: online (ms)`,
+      value: await timeOnline(1, 'marked'),
+      goal: `<= ${ALL_ONLINE_GOAL_MS}`,
     },
   ];
 }

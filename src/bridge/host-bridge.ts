@@ -37,6 +37,8 @@ export interface HostBridge {
     readonly devicePort: number;
     getDevices(): Promise<void>;
     lostDeviceId(identity: string): Promise<void>;
+    /** Asks the network for devices again at once (the user opened the network add menu). */
+    searchAgain(): void;
     /** POSTs a tree to a discovered device; resolves with its answer tree. */
     sendRequest(host: string, tree: Record<string, unknown>): Promise<Record<string, unknown>>;
     setOnlineCallback(receiver: (pair: [string, DiscoveredService]) => void): void;

@@ -42,6 +42,7 @@ export const BRIDGE_MEMBERS = {
     devicePort: constant,
     getDevices: req,
     lostDeviceId: req,
+    searchAgain: mainNotif,
     sendRequest: mainReq,
     setOnlineCallback: listener('browser.online'),
     setOfflineCallback: listener('browser.offline'),

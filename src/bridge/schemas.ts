@@ -86,6 +86,7 @@ export const BRIDGE_ARGS = {
   browser: {
     getDevices: none,
     lostDeviceId: args([z.string().min(1).max(256)]),
+    searchAgain: none,
     sendRequest: args([z.string().min(1).max(253), z.record(z.string(), z.unknown())]),
   },
   localStorage: {

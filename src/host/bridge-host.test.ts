@@ -17,7 +17,7 @@ function makeHandlers() {
       getPaths: vi.fn(() => ({ dataDir: '/d', logFile: '/d/logs/calyra.log' })),
       copyPath: vi.fn(),
     },
-    browser: { getDevices: vi.fn(), lostDeviceId: vi.fn(), sendRequest: vi.fn() },
+    browser: { getDevices: vi.fn(), lostDeviceId: vi.fn(), searchAgain: vi.fn(), sendRequest: vi.fn() },
     localStorage: {
       getMidiInterfaceIds: vi.fn(() => ({ inId: null, outId: { name: 'Port', index: 1 } })),
       setMidiInterfaceInId: vi.fn(),

@@ -36,7 +36,7 @@ export interface HandlerDeps {
   devices: DeviceStatePersistence;
   updater: UpdateController;
   midi: Pick<MidiBackend, 'getInputPorts' | 'getOutputPorts' | 'setInputPort' | 'setOutputPort' | 'sendMessage'>;
-  discovery: { getDevices(): void; lostDeviceId(identity: string): void };
+  discovery: { getDevices(): void; lostDeviceId(identity: string): void; queryAgain(): void };
   /** Sends a page's tree to a discovered device (see `createDeviceRequester`). */
   deviceRequest: (host: string, tree: DeviceTree) => Promise<DeviceTree>;
   version: string;
@@ -57,6 +57,7 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
     browser: {
       getDevices: () => discovery.getDevices(),
       lostDeviceId: (_ctx: Ctx, identity: string) => discovery.lostDeviceId(identity),
+      searchAgain: () => discovery.queryAgain(),
       sendRequest: (_ctx: Ctx, host: string, tree: DeviceTree) => deviceRequest(host, tree),
     },
     localStorage: {

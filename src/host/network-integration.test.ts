@@ -55,6 +55,7 @@ function bridgeFor(browser: ServiceBrowser) {
       lost.push(id);
       browser.lostDeviceId(id);
     },
+    searchAgain: () => browser.queryAgain(),
   };
   return {
     bridge,

@@ -20,6 +20,7 @@ function fakeBrowser() {
   const browser: BrowserBridge = {
     getDevices: vi.fn(async () => void calls.push('getDevices')),
     lostDeviceId: vi.fn(async (id: string) => void calls.push(`lost:${id}`)),
+    searchAgain: vi.fn(() => void calls.push('search')),
     setOnlineCallback: (r) => {
       calls.push('online');
       online = r;

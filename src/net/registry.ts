@@ -8,19 +8,20 @@ import type { ConnectionState, DeviceModel, DiscoveredService } from '../shared/
 import { MODELS } from '../shared/models';
 import { UNAVAILABLE_ADDRESS, type NetworkDeviceMap, type NetworkDeviceRecord, type NetworkDevices } from '../state/network-devices';
 import { modelFromModelId, type NetworkDeviceModel } from './model-ids';
-import { SocketConnection, isValidDeviceHost, type SocketMessageReceiver, type WebSocketFactory } from './socket-connection';
+import { CLOSE_WAIT_MS, SocketConnection, isValidDeviceHost, type SocketMessageReceiver, type WebSocketFactory } from './socket-connection';
 import type { SscTree } from './ssc-schema';
 import { SscError, checkTreeStrict, sscErrorsFromTree } from './ssc-tree';
 
 /** The slice of the bridge's `browser` group the registry uses. */
-export type BrowserBridge = Pick<HostBridge['browser'], 'getDevices' | 'lostDeviceId' | 'setOnlineCallback' | 'setOfflineCallback'>;
+export type BrowserBridge = Pick<
+  HostBridge['browser'],
+  'getDevices' | 'lostDeviceId' | 'searchAgain' | 'setOnlineCallback' | 'setOfflineCallback'
+>;
 
 /** POSTs a tree to `/api/v2/self` of a host; yields the parsed answer, unchecked. */
 export type SendRequest = (host: string, tree: Record<string, unknown>) => Promise<unknown>;
 
 export const REQUEST_TIMEOUT_MS = 3000;
-/** Longest wait for a socket's close event before the link goes on without it. */
-export const CLOSE_WAIT_MS = 3000;
 export const LOG_UNKNOWN_MODEL = 'Network device of unknown model ignored:';
 export const LOG_INVALID_HOST = 'Network device with invalid host ignored:';
 export const LOG_REPROBE_FAILED = 'Re-probe of lost device failed:';
@@ -83,6 +84,11 @@ export class NetworkRegistry implements Disposable {
       if (record.host !== host) continue;
       browser.lostDeviceId(id).catch((error: unknown) => console.error(LOG_REPROBE_FAILED, id, error));
     }
+  }
+
+  /** Has the host ask the network for devices again at once: the user is looking for one. */
+  searchAgain(): void {
+    this.browser?.searchAgain();
   }
 
   get(id: string): NetworkDeviceRecord | undefined {

@@ -166,7 +166,7 @@ describe('SocketConnection', () => {
     expect(FakeWebSocket.instances).toHaveLength(1);
   });
 
-  it('recycles a connection 1000 ms after its last message, replacing it once the close completes', () => {
+  it('recycles a connection 1000 ms after its last message, telling the host and replacing it once the close completes', () => {
     const { current, onLost } = setup();
     const ws = FakeWebSocket.last;
     ws.fireOpen();
@@ -177,15 +177,34 @@ describe('SocketConnection', () => {
     vi.advanceTimersByTime(1);
     expect(ws.closeCalls).toEqual([1000]);
     expect(current()).toBe('offline');
+    // The host probes the device at once: one that lost power goes offline there too.
+    expect(onLost.mock.calls).toEqual([[HOST]]);
     expect(FakeWebSocket.instances).toHaveLength(1);
 
     ws.fireClose(true);
     return Promise.resolve().then(() => {
       expect(FakeWebSocket.instances).toHaveLength(2);
       expect(current()).toBe('connecting');
-      expect(onLost).not.toHaveBeenCalled();
+      expect(onLost).toHaveBeenCalledTimes(1);
       expect(vi.getTimerCount()).toBe(0);
     });
+  });
+
+  it('reconnects 3000 ms after a recycle whose close event never comes, and once only', async () => {
+    const { current } = setup();
+    const ws = FakeWebSocket.last;
+    ws.fireOpen();
+    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(2999);
+    expect(FakeWebSocket.instances).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(FakeWebSocket.instances).toHaveLength(2);
+    expect(current()).toBe('connecting');
+    // The late close event of the dead socket opens nothing more.
+    ws.fireClose(false);
+    await Promise.resolve();
+    expect(FakeWebSocket.instances).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('recycles a socket that opens and then stays silent', () => {
@@ -350,17 +369,22 @@ describe('SocketConnection', () => {
     expect(FakeWebSocket.instances).toHaveLength(2);
   });
 
-  it('an owner close() during a liveness recycle stops the recycle from reopening', async () => {
+  it.each([
+    ['the close event comes', () => FakeWebSocket.last.fireClose(true)],
+    ['the close event never comes', () => vi.advanceTimersByTime(3000)],
+  ])('an owner close() during a liveness recycle stops the recycle from reopening: %s', async (_label, finish) => {
     const { socket } = setup();
     const ws = FakeWebSocket.last;
     ws.fireOpen();
     vi.advanceTimersByTime(1000);
     expect(ws.closeCalls).toEqual([1000]);
     const owner = socket.close();
-    ws.fireClose(true);
-    await owner;
+    finish();
+    await Promise.resolve();
     await Promise.resolve();
     expect(FakeWebSocket.instances).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    void owner;
   });
 
   it('logs connect() on a socket that is still open', () => {

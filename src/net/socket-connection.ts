@@ -76,6 +76,8 @@ export const FIRST_RECONNECT_DELAY_MS = 1000;
 export const RECONNECT_GROWTH = 1.5;
 export const RECONNECT_GROWTH_LIMIT_MS = 30000;
 export const LIVENESS_TIMEOUT_MS = 1000;
+/** Longest wait for a close event: a device that lost power never completes the closing handshake. */
+export const CLOSE_WAIT_MS = 3000;
 
 export const LOG_INVALID_JSON = 'Invalid JSON in incoming message';
 export const LOG_PARSE_ERROR = 'Error parsing incoming message';
@@ -188,6 +190,10 @@ export class SocketConnection implements Disposable {
   private _reconnectInterval = FIRST_RECONNECT_DELAY_MS;
   private reconnectTimeout: TimerHandle | undefined;
   private offlineTimeout: TimerHandle | undefined;
+  /** The bound on the wait of a liveness recycle for its close event. */
+  private closeWaitTimeout: TimerHandle | undefined;
+  /** Counts close() calls, so that a recycle knows when a later close took over. */
+  private closes = 0;
   /** Monotonic time of the last sign of life; the liveness timer checks against it when it fires. */
   private lastActivity = 0;
   private disposed = false;
@@ -217,13 +223,16 @@ export class SocketConnection implements Disposable {
   }
 
   /**
-   * Stops both timers, sets "offline" and closes the socket with 1000. Completes on the close
-   * event; a call superseded by a later close() never completes, so whoever waited on it (the
-   * liveness recycle, an owner switching hosts) does not act behind the later caller's back.
+   * Stops the timers, sets "offline" and closes the socket with 1000. Completes on the close
+   * event; a call superseded by a later close() never completes, so whoever waited on it (an
+   * owner switching hosts) does not act behind the later caller's back, and a liveness recycle
+   * under way opens nothing.
    */
   close(): Promise<void> {
+    this.closes++;
     this.cancelReconnect();
     this.stopLiveness();
+    this.stopCloseWait();
     this.connectionState.set('offline');
     const ws = this.connection;
     if (!ws || ws.readyState === CLOSED) return Promise.resolve();
@@ -338,8 +347,35 @@ export class SocketConnection implements Disposable {
         this.armLiveness(left);
         return;
       }
-      void this.close().then(() => this.connect());
+      this.recycle();
     }, ms);
+  }
+
+  // A silent device may have lost power: the host is told at once so that it probes the device
+  // (and stops relaying to it if it is gone), and the new socket opens when the old one has
+  // closed or after CLOSE_WAIT_MS, whichever comes first, unless someone closed it meanwhile.
+  private recycle(): void {
+    const closed = this.close();
+    const mine = this.closes;
+    let reopened = false;
+    const reopen = () => {
+      if (reopened || mine !== this.closes) return;
+      reopened = true;
+      this.stopCloseWait();
+      this.connect();
+    };
+    this.closeWaitTimeout = this.clock.setTimeout(() => {
+      this.closeWaitTimeout = undefined;
+      reopen();
+    }, CLOSE_WAIT_MS);
+    void closed.then(reopen);
+    this.onLost(this.host);
+  }
+
+  private stopCloseWait(): void {
+    if (this.closeWaitTimeout === undefined) return;
+    this.clock.clearTimeout(this.closeWaitTimeout);
+    this.closeWaitTimeout = undefined;
   }
 
   private stopLiveness(): void {

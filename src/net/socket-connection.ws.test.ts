@@ -159,7 +159,25 @@ describe('SocketConnection on a real ws server', () => {
     expect(server.peers[0]!.closeCode).toBe(1000);
     await until('the second connection', () => server.peers.length === 2 && c.state() === 'online');
     expect(c.states.filter((s, i) => s !== c.states[i - 1])).toEqual(['online', 'offline', 'connecting', 'online']);
-    expect(c.onLost).not.toHaveBeenCalled();
+    // A silent device is reported once, so that the host probes it.
+    expect(c.onLost.mock.calls).toEqual([[LOOPBACK]]);
+  });
+
+  it('a device that goes silent and never answers the close (power cut): a new connection 3000 ms after the recycle', async () => {
+    const server = await startServer();
+    const c = connect(server.port);
+    await until('online', () => c.state() === 'online');
+    // The device side reads nothing more, so the closing handshake never completes.
+    server.peers[0]!.raw.pause();
+    c.clock.advance(1000);
+    expect(c.onLost).toHaveBeenCalledTimes(1);
+    c.clock.advance(2999);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(server.peers).toHaveLength(1);
+    expect(c.state()).toBe('offline');
+    c.clock.advance(1);
+    await until('the second connection', () => server.peers.length === 2 && c.state() === 'online');
+    expect(server.peers[0]!.closeCode).toBeUndefined();
   });
 
   it('recycles a connection that opens and never speaks', async () => {

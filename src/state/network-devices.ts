@@ -15,5 +15,11 @@ export type NetworkDeviceMap = Map<string, NetworkDeviceRecord>;
 /** Notifies on every report taken, changed or not. */
 export type NetworkDevices = Readable<NetworkDeviceMap>;
 
+/** What a menu calls each entry: its name, and its address too while another entry has the same name. */
+export function networkDeviceLabel(devices: NetworkDeviceMap, record: NetworkDeviceRecord): string {
+  for (const other of devices.values()) if (other !== record && other.name === record.name) return `${record.name} (${record.host})`;
+  return record.name;
+}
+
 /** The address a network device shows while it has an ID that no discovered device carries. */
 export const UNAVAILABLE_ADDRESS = '-- unavailable --';

@@ -107,6 +107,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       devicePort: 80,
       getDevices: async () => {},
       lostDeviceId: async () => {},
+      searchAgain: noop,
       sendRequest: async () => ({}),
       setOnlineCallback: noop,
       setOfflineCallback: noop,

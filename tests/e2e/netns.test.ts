@@ -98,14 +98,14 @@ describe.skipIf(skipReason !== null)(`a network device in another namespace${ski
       await workingAt(link!.device.first);
       expect(log!.lines).toContainEqual(expect.stringContaining(`the name ${hostName} has no address yet`));
 
-      // Its A record moves to another address of the same device, then to a link-local one, then
-      // onto the interface's second subnet: the app probes there first and follows each time.
-      for (const address of [link!.device.moved, link!.device.linkLocal, link!.device.second]) {
+      // Its A record moves to another address of the same device, then to a link-local one: the
+      // app probes there first and follows each time.
+      for (const address of [link!.device.moved, link!.device.linkLocal]) {
         await device!.call({ cmd: 'moveTo', address });
         await workingAt(address);
         expect(log!.lines).toContainEqual(expect.stringContaining(`to ${address}`));
       }
-      const settled = link!.device.second;
+      const settled = link!.device.linkLocal;
 
       // An address where nothing answers: probed, found silent, not followed; nothing else goes there.
       await device!.call({ cmd: 'silent', address: link!.device.silent, port: devicePort });
@@ -135,6 +135,16 @@ describe.skipIf(skipReason !== null)(`a network device in another namespace${ski
 
       // Through both, the device stayed where it answers.
       await workingAt(settled);
+      expect(loopbackHits).toEqual([]);
+
+      // Onto the interface's second subnet: followed again. That is its third move within a
+      // minute, so from here it stays where it answers for a while.
+      await device!.call({ cmd: 'moveTo', address: link!.device.second });
+      await workingAt(link!.device.second);
+      expect(log!.lines.filter((l) => l.includes('keeps changing address'))).toHaveLength(1);
+      await device!.call({ cmd: 'moveTo', address: link!.device.moved });
+      await new Promise((r) => setTimeout(r, 1500));
+      await workingAt(link!.device.second);
       expect(loopbackHits).toEqual([]);
     },
   );

@@ -39,6 +39,13 @@ export interface Link {
   host: { first: string; second: string };
   /** Addresses of the device side: two on the first subnet, one on the second, one link-local. */
   device: { first: string; moved: string; second: string; linkLocal: string; silent: string };
+  /** Eight more addresses of the device side on the first subnet, for further devices. */
+  spare: string[];
+  /**
+   * Takes a spare address off the device side, or puts it back: to this side, a device on a
+   * switch that lost power (this side keeps its link; nothing answers there any more).
+   */
+  setSpareAddress(address: string, present: boolean): void;
   dispose(): void;
 }
 
@@ -59,6 +66,8 @@ function freeSubnets(): { a: string; b: string; ll: string } {
     return { a, b, ll };
   }
 }
+
+const SPARE = [10, 11, 12, 13, 14, 15, 16, 17];
 
 export function createLink(): Link {
   const tag = `${process.pid.toString(36)}${rand(36 ** 3).toString(36)}`.slice(-6);
@@ -94,7 +103,9 @@ export function createLink(): Link {
     ip('route', 'add', `${ll}.0/24`, 'dev', hostIf, 'src', `${a}.1`);
     const inNs = (...args: string[]) => ip('-n', ns, ...args);
     inNs('link', 'set', 'lo', 'up');
-    for (const address of [`${a}.2/24`, `${a}.3/24`, `${a}.9/24`, `${b}.2/24`, `${ll}.2/16`]) inNs('addr', 'add', address, 'dev', devIf);
+    for (const address of [`${a}.2/24`, `${a}.3/24`, `${a}.9/24`, `${b}.2/24`, `${ll}.2/16`, ...SPARE.map((n) => `${a}.${n}/24`)]) {
+      inNs('addr', 'add', address, 'dev', devIf);
+    }
     inNs('link', 'set', devIf, 'up');
   } catch (error) {
     dispose();
@@ -105,6 +116,11 @@ export function createLink(): Link {
     hostIf,
     host: { first: `${a}.1`, second: `${b}.1` },
     device: { first: `${a}.2`, moved: `${a}.3`, second: `${b}.2`, linkLocal: `${ll}.2`, silent: `${a}.9` },
+    spare: SPARE.map((n) => `${a}.${n}`),
+    setSpareAddress: (address, present) => {
+      if (!SPARE.some((n) => address === `${a}.${n}`)) throw new Error(`${address} is not a spare address`);
+      ip('-n', ns, 'addr', present ? 'add' : 'del', `${address}/24`, 'dev', devIf);
+    },
     dispose,
   };
 }
@@ -113,6 +129,8 @@ export interface NamespacedDevice {
   call(command: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Ends the device's process and waits for it. */
   close(): Promise<void>;
+  /** Ends the process at once, without a word on the network: a power cut. */
+  kill(): Promise<void>;
 }
 
 /** Starts the emulated device script inside the namespace, as a process of its own. */
@@ -145,12 +163,18 @@ export async function startNamespacedDevice(link: Link): Promise<NamespacedDevic
     chain = result.catch(() => {});
     return result;
   };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const close = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
       await Promise.race([call({ cmd: 'quit' }), new Promise((r) => setTimeout(r, 2000))]).catch(() => {});
       if (child.exitCode === null && child.pid !== undefined) child.kill('SIGKILL');
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  return { call, close };
+  const kill = async () => {
+    // "ip netns exec" runs the device in its own process image: this signal reaches the device.
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  return { call, close, kill };
 }

@@ -138,8 +138,9 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
   });
 
   it('asks on the wire, sees a device appear, go online and leave with a goodbye', async () => {
+    let gone = false;
     const { responder, questions } = await startResponder((q, send) => {
-      if (q.name === '_http._tcp.local') send(announcement());
+      if (q.name === '_http._tcp.local' && !gone) send(announcement());
     });
 
     const { browser, events } = makeBrowser();
@@ -149,10 +150,37 @@ describe.skipIf(skipReason !== null)(`ServiceBrowser on loopback${skipReason ? `
     expect(questions).toEqual(expect.arrayContaining(['PTR _http._tcp.local', 'PTR _netaudio-cmc._udp.local']));
     expect(events[0]).toBe('online E1 0x480bb2fffed70201 Stage 127.0.0.2');
 
+    gone = true;
     responder.send(announcement(0), PORT, MDNS_GROUP);
     await until(() => events.some((e) => e.startsWith('offline')));
     expect(events.at(-1)).toBe('offline 127.0.0.2 undefined');
     expect(browser.knownHost('127.0.0.2')).toBe(false);
+  });
+
+  it('finds a device whose answer to the first question was lost by asking again a second later', async () => {
+    let asked = 0;
+    const { questions } = await startResponder((q, send) => {
+      // The first answer is lost on the way.
+      if (q.name === '_http._tcp.local' && ++asked > 1) send(announcement());
+    });
+    const { browser, events } = makeBrowser();
+    await browser.start();
+    const started = Date.now();
+    await until(() => events.length > 0, 4000);
+    expect(questions.filter((q) => q === 'PTR _http._tcp.local')).toHaveLength(2);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    // Opening the add menu asks again at once, rather than in the 2 s the series has reached.
+    browser.queryAgain();
+    await until(() => questions.filter((q) => q === 'PTR _http._tcp.local').length === 3, 1500);
+  });
+
+  it('enlarges its receive buffer as far as the system lets it, and says so once', async () => {
+    const { browser, log } = makeBrowser();
+    await browser.start();
+    const lines = log.lines.filter((l) => l.includes('mDNS receive buffer'));
+    expect(lines).toHaveLength(1);
+    const [, after, before] = /receive buffer: (\d+) bytes, was (\d+)/.exec(lines[0]!)!.map(Number);
+    expect(after).toBeGreaterThanOrEqual(before!);
   });
 
   it('finds the address whatever the order of the records, in one datagram or split over two', async () => {

@@ -1,6 +1,6 @@
 // The host's browser for network devices: multicast DNS questions for two service types,
 // the record cache, the service list and the probes, tied to one socket.
-import { wallClock, type Clock, type TimerHandle } from '../../shared/clock';
+import { wallClock, type Clock } from '../../shared/clock';
 import type { Disposable } from '../../shared/disposable';
 import type dgram from 'node:dgram';
 import dnsPacket from 'dns-packet';
@@ -8,11 +8,12 @@ import type { DiscoveredService as ServiceRecord } from '../../shared/types';
 import type { Log } from '../log';
 import { RecordCache, type CachedRecord, type CachedType, type IncomingRecord } from './cache';
 import { DEFAULT_DEVICE_PORT, isIpv4Literal, isProbeAddress, sendProbe, type FetchLike } from './probe';
+import { QuerySchedule } from './query-schedule';
+import type { UnreachedReason } from './reasons';
 import { ServiceList } from './services';
 import { MdnsSocket, type InterfaceLister } from './socket';
 
 export const SERVICE_TYPES = ['_http._tcp.local', '_netaudio-cmc._udp.local'] as const;
-export const FIRST_QUERY_MAX_DELAY_MS = 2000;
 const KEPT_TYPES = new Set(['PTR', 'SRV', 'TXT']);
 
 export interface ServiceBrowserOptions {
@@ -42,8 +43,11 @@ export class ServiceBrowser implements Disposable {
   readonly services: ServiceList;
   private readonly socket: MdnsSocket;
   private readonly random: () => number;
-  private readonly firstQueryTimers = new Set<TimerHandle>();
+  /** One per service type, each with its own random start. */
+  readonly queries: QuerySchedule[];
   private readonly clock: Clock;
+  private pending: 'rebuild' | 'addresses' | undefined;
+  private disposed = false;
 
   constructor(private readonly options: ServiceBrowserOptions) {
     this.random = options.random ?? Math.random;
@@ -52,7 +56,9 @@ export class ServiceBrowser implements Disposable {
       clock: this.clock,
       query: (name, type) => void this.sendQuery([{ name, type }]),
       changed: (record) => this.cacheChanged(record),
+      answered: (record) => this.services.heard(record),
       belongs: (record) => this.services.belongs(record),
+      verified: (record) => this.services.verified(record),
       random: this.random,
       log: options.log,
     });
@@ -60,8 +66,10 @@ export class ServiceBrowser implements Disposable {
       probe: (address) => this.probe(address),
       online: options.online,
       offline: options.offline,
-      address: (host) => this.addressOf(host),
+      address: (host, sender) => this.addressOf(host, sender),
       ask: (service) => this.askAddress(service.serviceName, service.host),
+      linkHint: (address) => this.socket.linkLocalHint(address),
+      quiet: (service) => this.cache.floodingSenders.has(service.sender),
       log: options.log,
       retryMs: options.probeRetryMs,
       clock: this.clock,
@@ -69,13 +77,16 @@ export class ServiceBrowser implements Disposable {
     this.socket = new MdnsSocket({
       log: options.log,
       receive: (bytes, from) => this.receive(bytes, from),
-      joined: (address) => this.scheduleFirstQueries(address),
+      joined: () => this.queryAgain(),
       listInterfaces: options.listInterfaces,
       allow: options.allowInterfaces,
       port: options.port,
       scanIntervalMs: options.scanIntervalMs,
       clock: this.clock,
     });
+    this.queries = SERVICE_TYPES.map(
+      (name) => new QuerySchedule({ clock: this.clock, random: this.random, send: () => void this.sendQuery([{ name, type: 'PTR' }]) }),
+    );
   }
 
   start(): Promise<void> {
@@ -84,11 +95,22 @@ export class ServiceBrowser implements Disposable {
 
   /** Closes the socket and cancels every timer; nothing is announced. */
   dispose(): void {
+    this.disposed = true;
     this.socket.dispose();
-    for (const timer of this.firstQueryTimers) this.clock.clearTimeout(timer);
-    this.firstQueryTimers.clear();
+    for (const schedule of this.queries) schedule.dispose();
     this.services.dispose();
     this.cache.clear();
+  }
+
+  /** Starts the series of questions for both service types again: a new interface, or the user looking for devices. */
+  queryAgain(): void {
+    if (this.disposed) return;
+    for (const schedule of this.queries) schedule.restart();
+  }
+
+  /** Why the device of this identity is not reached, while it is not. */
+  reasonFor(identity: string): UnreachedReason | undefined {
+    return this.services.reasonFor(identity);
   }
 
   getDevices(): void {
@@ -105,21 +127,28 @@ export class ServiceBrowser implements Disposable {
   }
 
   /**
-   * The IPv4 address of a host: the host itself when it is an address literal, else the
-   * newest usable A record heard for it. Usable: on a link the socket uses, and neither loopback
-   * nor this machine's own unless the interface setting names loopback.
+   * The IPv4 address of a host: the host itself when it is an address literal, else the usable A
+   * record for it answered last, from `sender` when that sent one. Usable: on a link the socket
+   * uses, and neither loopback nor this machine's own unless the interface setting names loopback.
    */
-  addressOf(host: string): string | undefined {
+  addressOf(host: string, sender?: string): string | undefined {
     const usable = (address: string) => isProbeAddress(address) && this.socket.deviceAddress(address);
     if (isIpv4Literal(host)) return usable(host) ? host : undefined;
-    const wanted = host.toLowerCase();
-    let address: string | undefined;
-    for (const record of this.cache.records) {
-      if (record.type !== 'A' || record.name.toLowerCase() !== wanted) continue;
-      if (usable(record.data)) address = record.data;
-      else this.ignoredAddress(host, record.data);
+    let best: CachedRecord | undefined;
+    let bestOwn = false;
+    for (const record of this.cache.named('A', host)) {
+      if (record.type !== 'A') continue;
+      if (!usable(record.data)) {
+        this.ignoredAddress(host, record.data);
+        continue;
+      }
+      const own = sender !== undefined && record.from === sender;
+      if (!best || (own && !bestOwn) || (own === bestOwn && record.answeredAt >= best.answeredAt)) {
+        best = record;
+        bestOwn = own;
+      }
     }
-    return address;
+    return best?.type === 'A' ? best.data : undefined;
   }
 
   private readonly ignored = new Set<string>();
@@ -132,15 +161,25 @@ export class ServiceBrowser implements Disposable {
     this.options.log.warn(`mDNS address ${address} for ${host} ignored: not on a network link Calyra uses, or this computer's own`);
   }
 
+  // Every record of a datagram is cached before the services are looked at again, once.
   private cacheChanged(record: CachedRecord): void {
-    if (record.type !== 'A') this.services.rebuild(this.cache.records);
-    else if (this.services.belongs(record) && this.cache.records.includes(record)) this.services.addressesChanged();
+    const waiting = this.pending !== undefined;
+    if (record.type !== 'A') this.pending = 'rebuild';
+    else if (this.services.belongs(record)) this.pending ??= 'addresses';
+    if (waiting || this.pending === undefined) return;
+    queueMicrotask(() => {
+      const pending = this.pending;
+      this.pending = undefined;
+      if (this.disposed || pending === undefined) return;
+      if (pending === 'rebuild') this.services.rebuild(this.cache.records);
+      else this.services.addressesChanged();
+    });
   }
 
   /** An A question for a service's host name, on the interface its SRV record came in on. */
   private askAddress(instance: string, host: string): void {
     if (isIpv4Literal(host)) return;
-    const srv = this.cache.records.find((r) => r.type === 'SRV' && r.name === instance);
+    const srv = this.cache.named('SRV', instance).find((r) => r.name === instance);
     const via = srv?.from === undefined ? undefined : this.socket.sendAddressFor(srv.from);
     this.options.log.debug(`mDNS: asking for the address of ${host}`);
     void this.sendQuery([{ name: host, type: 'A' }], via);
@@ -152,16 +191,6 @@ export class ServiceBrowser implements Disposable {
       port: this.options.devicePort ?? DEFAULT_DEVICE_PORT,
       timeoutMs: this.options.probeTimeoutMs,
     });
-  }
-
-  private scheduleFirstQueries(address: string): void {
-    for (const name of SERVICE_TYPES) {
-      const timer = this.clock.setTimeout(() => {
-        this.firstQueryTimers.delete(timer);
-        void this.sendQuery([{ name, type: 'PTR' }], address);
-      }, this.random() * FIRST_QUERY_MAX_DELAY_MS);
-      this.firstQueryTimers.add(timer);
-    }
   }
 
   async sendQuery(questions: Question[], address?: string): Promise<void> {

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_TTL, normalizeTtl, RecordCache, type IncomingRecord } from './cache';
+import {
+  MAX_RECORDS_PER_INSTANCE,
+  MAX_RECORDS_PER_SENDER,
+  MAX_TTL,
+  normalizeTtl,
+  RecordCache,
+  type CachedRecord,
+  type IncomingRecord,
+} from './cache';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
 const ptr = (ttl = 120, flush = false, data = 'K1._http._tcp.local'): IncomingRecord => ({
@@ -150,15 +158,17 @@ describe('record identity and limits', () => {
   });
 
   it.each([
-    ['nothing is ours: the oldest goes', [], ['K2', 'K3', 'K4']],
-    ['foreign records go first, oldest first', ['K0'], ['K0', 'K3', 'K4']],
-    ['only ours left: new records are dropped', ['K0', 'K1', 'K2'], ['K0', 'K1', 'K2']],
-  ])('keeps at most the cap of records: %s', (_label, ours: string[], kept) => {
+    ['nothing is ours: the oldest goes', [], [], ['K2', 'K3', 'K4']],
+    ['foreign records go first, oldest first', ['K0'], [], ['K0', 'K3', 'K4']],
+    ['only found services left: the oldest unverified goes', ['K0', 'K1', 'K2', 'K3', 'K4'], ['K0'], ['K0', 'K3', 'K4']],
+    ['only verified ones left: new records are dropped', ['K0', 'K1', 'K2'], ['K0', 'K1', 'K2'], ['K0', 'K1', 'K2']],
+  ])('keeps at most the cap of records: %s', (_label, ours: string[], verified: string[], kept) => {
     const cache = new RecordCache({
       query: () => {},
       changed: () => {},
       maxRecords: 3,
       belongs: (r) => ours.includes(String(r.data).split('.')[0]!),
+      verified: (r) => verified.includes(String(r.data).split('.')[0]!),
     });
     for (let i = 0; i < 5; i++) cache.receiveRecord(ptr(120, false, `K${i}._http._tcp.local`));
     expect(cache.records.map((r) => String(r.data).split('.')[0])).toEqual(kept);
@@ -196,5 +206,121 @@ describe('record identity and limits', () => {
     vi.advanceTimersByTime(4500 * 201);
     expect(queries).toEqual([4500 * 820, 4500 * 870, 4500 * 920, 4500 * 970]);
     expect(cache.records).toHaveLength(0);
+  });
+});
+
+describe('quotas: no sender can keep a new device out', () => {
+  /** A device service's three records, as sent by `from`. */
+  const service = (instance: string, from: string, mark = 'api=ssc-oru'): IncomingRecord[] => [
+    { name: '_http._tcp.local', type: 'PTR', data: `${instance}._http._tcp.local`, ttl: 120, flush: false, from },
+    {
+      name: `${instance}._http._tcp.local`,
+      type: 'SRV',
+      data: { priority: 0, weight: 0, port: 80, target: `${instance}.local` },
+      ttl: 120,
+      flush: true,
+      from,
+    },
+    { name: `${instance}._http._tcp.local`, type: 'TXT', data: [bytes(mark)], ttl: 120, flush: true, from },
+  ];
+  const instance = (r: CachedRecord) => (r.type === 'PTR' ? r.data : r.name).split('.')[0]!;
+
+  function cache(verified: string[] = []) {
+    const log = { lines: [] as string[], warn: (m: string) => void log.lines.push(m), info() {}, debug() {}, error() {} };
+    const c = new RecordCache({
+      query: () => {},
+      changed: () => {},
+      // Every marked service counts as found, as the service list would say.
+      belongs: (r) => !instance(r).startsWith('plain'),
+      verified: (r) => verified.includes(instance(r)),
+      log,
+    });
+    return { c, log };
+  }
+  const from = (c: RecordCache, sender: string) => c.records.filter((r) => r.from === sender);
+
+  it.each([
+    // label, junk senders × services each, what the new device finds
+    ['one sender floods 2,000 marked records', 1, 667],
+    ['four senders flood 600 records each', 4, 200],
+    ['sixteen senders flood 150 records each', 16, 50],
+  ])('%s: the new device from another sender is cached whole', (_label, senders, each) => {
+    const { c, log } = cache();
+    for (let s = 0; s < senders; s++)
+      for (let i = 0; i < each; i++) for (const r of service(`junk${s}-${i}`, `10.9.${s}.1`)) c.receiveRecord(r);
+    expect(c.records.length).toBeLessThanOrEqual(512);
+    for (let s = 0; s < senders; s++) expect(from(c, `10.9.${s}.1`).length).toBeLessThanOrEqual(MAX_RECORDS_PER_SENDER);
+    for (const r of service('Stage', '10.1.0.2')) c.receiveRecord(r);
+    expect(from(c, '10.1.0.2').map((r) => r.type)).toEqual(['PTR', 'SRV', 'TXT']);
+    // The flood goes on: the device's records stay.
+    for (let i = 0; i < 300; i++) for (const r of service(`late${i}`, '10.9.0.1')) c.receiveRecord(r);
+    expect(from(c, '10.1.0.2')).toHaveLength(3);
+    expect(log.lines.filter((l) => l.includes('10.9.0.1 sent more than 128 records'))).toHaveLength(1);
+  });
+
+  it('a sender over its quota loses its oldest unverified records, those of no found service first', () => {
+    const { c } = cache(['verified']);
+    for (const r of service('verified', '10.9.0.1')) c.receiveRecord(r);
+    for (const r of service('plain0', '10.9.0.1', 'path=/')) c.receiveRecord(r);
+    for (let i = 0; i < 200; i++) for (const r of service(`junk${i}`, '10.9.0.1')) c.receiveRecord(r);
+    const kept = from(c, '10.9.0.1');
+    // Its verified service does not count against it and stays; the unmarked one went first.
+    expect(kept.filter((r) => instance(r) === 'verified')).toHaveLength(3);
+    expect(kept.some((r) => instance(r) === 'plain0')).toBe(false);
+    expect(kept.length - 3).toBe(MAX_RECORDS_PER_SENDER);
+    expect(kept.at(-1)!.name).toBe('junk199._http._tcp.local');
+  });
+
+  it('the cache full of services that answered: new records are dropped, with one line', () => {
+    const verified = Array.from({ length: 200 }, (_, i) => `dev${i}`);
+    const { c, log } = cache(verified);
+    for (let i = 0; i < 200; i++) for (const r of service(`dev${i}`, `10.8.${i}.1`)) c.receiveRecord(r);
+    expect(c.records).toHaveLength(512);
+    expect(c.records.every((r) => verified.includes(instance(r)))).toBe(true);
+    expect(log.lines.filter((l) => l.includes('cache full (512 records) of devices that answered'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['one sender with many versions of one TXT record', ['10.9.0.1'], MAX_RECORDS_PER_INSTANCE],
+    // A spoofer fills the device's own name: the device's new record still gets in.
+    ['a spoofer beside the device', ['10.9.0.1', '10.1.0.2'], MAX_RECORDS_PER_INSTANCE],
+  ])('at most 8 records per instance: %s', (_label, senders, most) => {
+    const { c } = cache();
+    for (let i = 0; i < 40; i++) {
+      const sender = senders[i % senders.length]!;
+      c.receiveRecord({ name: 'Stage._http._tcp.local', type: 'TXT', data: [bytes(`v=${i}`)], ttl: 120, flush: false, from: sender });
+    }
+    expect(c.records.length).toBe(most);
+    expect(c.records.at(-1)!.data).toEqual([bytes('v=39')]);
+    for (const sender of senders) expect(from(c, sender).length).toBeGreaterThan(0);
+  });
+
+  it('a flushing answer takes away only what its own sender said', () => {
+    const { c } = cache();
+    const srv = (target: string, sender: string): IncomingRecord => ({
+      name: 'Stage._http._tcp.local',
+      type: 'SRV',
+      data: { priority: 0, weight: 0, port: 80, target },
+      ttl: 120,
+      flush: true,
+      from: sender,
+    });
+    c.receiveRecord(srv('a.local', '10.1.0.2'));
+    c.receiveRecord(srv('b.local', '10.1.0.3'));
+    vi.advanceTimersByTime(2000);
+    c.receiveRecord(srv('evil.local', '10.9.0.1'));
+    c.receiveRecord(srv('a2.local', '10.1.0.2'));
+    vi.advanceTimersByTime(1000);
+    expect(c.records.map((r) => (r.type === 'SRV' ? `${r.data.target} ${r.from}` : ''))).toEqual([
+      'b.local 10.1.0.3',
+      'evil.local 10.9.0.1',
+      'a2.local 10.1.0.2',
+    ]);
+  });
+
+  it('a goodbye for a record never heard caches nothing', () => {
+    const { c } = cache();
+    for (const r of service('Stage', '10.1.0.2')) c.receiveRecord({ ...r, ttl: 0 });
+    expect(c.records).toEqual([]);
   });
 });

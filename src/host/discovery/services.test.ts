@@ -33,7 +33,7 @@ describe('finding device services in the cache', () => {
   it('needs an SRV record and takes the first one and its target', () => {
     const records = device('K1', 'first.local', ['api=ssc-oru']);
     records.push(rec('K1._http._tcp.local', { type: 'SRV', data: { priority: 0, weight: 0, port: 80, target: 'second.local' } }));
-    expect([...findInstances(records)]).toEqual([['K1._http._tcp.local', 'first.local']]);
+    expect([...findInstances(records).values()]).toEqual([{ instance: 'K1._http._tcp.local', host: 'first.local', sender: undefined }]);
     expect(findInstances(records.filter((r) => r.type !== 'SRV')).size).toBe(0);
   });
 
@@ -115,7 +115,8 @@ describe('service list', () => {
     list.rebuild([]);
     answer(body('E1'));
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(events).toEqual(['offline k1.local K1._http._tcp.local']);
+    // Never announced online, so nothing to take back.
+    expect(events).toEqual([]);
     expect(probe).toHaveBeenCalledTimes(1);
   });
 
@@ -280,7 +281,9 @@ describe('service list', () => {
       await vi.advanceTimersByTimeAsync(30_000);
       expect(events).toEqual(['online E1 Kestrel A 10.0.0.5', 'offline 10.0.0.5 undefined']);
       expect(probe).toHaveBeenCalledTimes(5);
-      expect(warnings()).toEqual([expect.stringContaining('another device ("E2") answers at 10.0.0.5')]);
+      expect(warnings()).toEqual([
+        'warn Network device Kestrel A (10.0.0.5) stopped answering; trying again (another device ("E2") answers there)',
+      ]);
       at.set('10.0.0.5', new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }));
       await vi.advanceTimersByTimeAsync(20_000);
       expect(warnings().at(-1)).toContain('no answer at 10.0.0.5 (connection refused)');
@@ -300,5 +303,242 @@ describe('service list', () => {
       expect(list.knownHost('10.0.0.5')).toBe(true);
       expect(probe.mock.calls.flat().filter((a) => a !== '10.0.0.5').length).toBeGreaterThan(0);
     });
+  });
+});
+
+describe('a device through the faults of a real network', () => {
+  let events: string[];
+  let log: ReturnType<typeof memoryLog>;
+  let addresses: Map<string, string>;
+  /** Answers by address: a body, an error, or nothing (a timeout). */
+  let at: Map<string, string | Error>;
+  let probe: ReturnType<typeof vi.fn<(address: string) => Promise<string>>>;
+  let list: ServiceList;
+  const lines = (level = '') => log.lines.filter((l) => l.startsWith(level));
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    events = [];
+    log = memoryLog();
+    addresses = new Map([['k1.local', '10.0.0.5']]);
+    at = new Map([['10.0.0.5', body('E1', KESTREL, 'Stage B')]]);
+    probe = vi.fn(async (address: string) => {
+      const answer = at.get(address);
+      if (answer === undefined) throw new DOMException('timed out', 'TimeoutError');
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    list = new ServiceList({
+      probe,
+      online: ([id, data]) => events.push(`online ${id} ${data.name} ${data.host}`),
+      offline: (host, name) => events.push(`offline ${host} ${name}`),
+      address: (host, sender) => addresses.get(`${host} ${sender}`) ?? addresses.get(host),
+      linkHint: (address) => (address.startsWith('169.254.') ? 'this computer has no link-local address or route on eth1' : undefined),
+      log,
+    });
+  });
+  afterEach(() => {
+    list.dispose();
+    vi.useRealTimers();
+  });
+
+  const withSender = (records: CachedRecord[], from: string) => records.map((r) => ({ ...r, from }));
+  /** One instance name, announced from 10.0.0.5 and from 10.0.0.6. */
+  const fromTwoSenders = () => [
+    ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.5'),
+    ...withSender(device('K1', 'k1.local', ['api=ssc-oru']), '10.0.0.6'),
+  ];
+  const bothTypes = () => [
+    ...device('K1', 'k1.local', ['api=ssc-oru']),
+    ...device('K1', 'k1.local', ['api=ssc-oru'], '_netaudio-cmc._udp.local'),
+  ];
+
+  it('a device that stops answering under both service types: one line, offline once, relays refused, back at once when heard', async () => {
+    const records = bothTypes();
+    list.rebuild(records);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines('info')).toEqual(['info Network device Stage B (k1.local) answers at 10.0.0.5']);
+    events.length = 0;
+
+    // Power cut: nothing answers at its address any more; a window lost its socket.
+    at.delete('10.0.0.5');
+    list.lostDeviceId('E1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines('warn')).toEqual([
+      'warn Network device Stage B (10.0.0.5) stopped answering; trying again (no answer within the time limit)',
+    ]);
+    expect(events).toEqual(['offline 10.0.0.5 undefined']);
+    expect(list.knownHost('10.0.0.5')).toBe(false);
+    expect(list.reasonFor('E1')).toEqual({ kind: 'timed-out', address: '10.0.0.5' });
+    // The retries say nothing new.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lines('warn')).toHaveLength(1);
+
+    // Back: its announcement is heard long before the next retry.
+    at.set('10.0.0.5', body('E1', KESTREL, 'Stage B'));
+    probe.mockClear();
+    list.heard(records[1]!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe).toHaveBeenCalled();
+    expect(events.at(-1)).toBe('online E1 Stage B 10.0.0.5');
+    expect(list.knownHost('10.0.0.5')).toBe(true);
+    expect(list.reasonFor('E1')).toBeUndefined();
+    expect(lines('info').slice(1)).toEqual(['info Network device Stage B answers at 10.0.0.5 again']);
+  });
+
+  it('heard while a retry is under way: tried again a second after that retry fails, not ten', async () => {
+    const records = device('K1', 'k1.local', ['api=ssc-oru']);
+    list.rebuild(records);
+    await vi.advanceTimersByTimeAsync(0);
+    at.delete('10.0.0.5');
+    list.lostDeviceId('E1');
+    await vi.advanceTimersByTimeAsync(0);
+    let fail!: (error: Error) => void;
+    probe.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(probe).toHaveBeenCalledTimes(3);
+    list.heard(records[0]!);
+    at.set('10.0.0.5', body('E1', KESTREL, 'Stage B'));
+    fail(new DOMException('timed out', 'TimeoutError'));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(probe).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(probe).toHaveBeenCalledTimes(4);
+    expect(events.at(-1)).toBe('online E1 Stage B 10.0.0.5');
+  });
+
+  it('two devices announcing one instance name: both probed, both shown, one line about it', async () => {
+    addresses.set('k1.local 10.0.0.5', '10.0.0.5');
+    addresses.set('k1.local 10.0.0.6', '10.0.0.6');
+    at.set('10.0.0.6', body('E2', KESTREL, 'Stage B'));
+    const records = fromTwoSenders();
+    list.rebuild(records);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe.mock.calls.flat().sort()).toEqual(['10.0.0.5', '10.0.0.6']);
+    expect(events).toEqual(['online E1 Stage B 10.0.0.5', 'online E2 Stage B 10.0.0.6']);
+    expect(lines().filter((l) => l.includes('share the name'))).toEqual([
+      'warn Two network devices share the name "K1._http._tcp.local": Stage B at 10.0.0.5 and Stage B at 10.0.0.6; both are shown',
+    ]);
+    list.rebuild(records);
+    expect(lines().filter((l) => l.includes('share the name'))).toHaveLength(1);
+  });
+
+  it('two devices of one name without entity IDs keep identities of their own', async () => {
+    at.set('10.0.0.5', body(null, KESTREL, 'A'));
+    at.set('10.0.0.6', body(null, KESTREL, 'B'));
+    addresses.set('k1.local 10.0.0.6', '10.0.0.6');
+    list.rebuild(fromTwoSenders());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['online K1._http._tcp.local A 10.0.0.5', 'online K1._http._tcp.local (10.0.0.6) B 10.0.0.6']);
+  });
+
+  it('one device answering at two addresses: the first is kept, the second logged once, and takes over when the first goes', async () => {
+    addresses.set('k1.local 10.0.0.6', '10.0.0.6');
+    at.set('10.0.0.6', body('E1', KESTREL, 'Stage B'));
+    const records = fromTwoSenders();
+    list.rebuild(records);
+    await vi.advanceTimersByTimeAsync(0);
+    list.rebuild(records);
+    list.getDevices();
+    expect(new Set(events)).toEqual(new Set(['online E1 Stage B 10.0.0.5']));
+    expect(lines().filter((l) => l.includes('answers at 10.0.0.6 too'))).toEqual([
+      'warn Network device Stage B (E1) answers at 10.0.0.6 too; it stays at 10.0.0.5',
+    ]);
+    expect([list.knownHost('10.0.0.5'), list.knownHost('10.0.0.6')]).toEqual([true, false]);
+
+    events.length = 0;
+    at.delete('10.0.0.5');
+    list.lostDeviceId('E1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['offline 10.0.0.5 undefined', 'online E1 Stage B 10.0.0.6']);
+    expect([list.knownHost('10.0.0.5'), list.knownHost('10.0.0.6')]).toEqual([false, true]);
+  });
+
+  it('a move under both service types is logged once', async () => {
+    list.rebuild(bothTypes());
+    await vi.advanceTimersByTimeAsync(0);
+    at.set('10.0.0.6', body('E1', KESTREL, 'Stage B'));
+    addresses.set('k1.local', '10.0.0.6');
+    list.addressesChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines('info')).toEqual([
+      'info Network device Stage B (k1.local) answers at 10.0.0.5',
+      'info Network device Stage B moved from 10.0.0.5 to 10.0.0.6',
+    ]);
+  });
+
+  it.each([
+    // label, seconds between flips, moves allowed in the first 60 s, in 120 s
+    ['every second', 1, 3, 6],
+    ['every 10 s', 10, 3, 6],
+    ['every 31 s: never three within a minute', 31, 1, 3],
+  ])(
+    'an A record flipping between two addresses of the device %s: at most three moves a minute',
+    async (_label, every, inMinute, inTwo) => {
+      at.set('10.0.0.6', body('E1', KESTREL, 'Stage B'));
+      list.rebuild(device('K1', 'k1.local', ['api=ssc-oru']));
+      await vi.advanceTimersByTimeAsync(0);
+      const moves = () => events.filter((e, i) => i > 0 && e !== events[i - 1]).length;
+      for (let t = every; t <= 120; t += every) {
+        addresses.set('k1.local', addresses.get('k1.local') === '10.0.0.5' ? '10.0.0.6' : '10.0.0.5');
+        list.addressesChanged();
+        await vi.advanceTimersByTimeAsync(every * 1000);
+        if (t <= 60 && t + every > 60) expect(moves()).toBeLessThanOrEqual(inMinute);
+      }
+      expect(moves()).toBeLessThanOrEqual(inTwo);
+      expect(list.knownHost(events.at(-1)!.split(' ').at(-1)!)).toBe(true);
+      const held = lines().filter((l) => l.includes('keeps changing address'));
+      expect(held).toHaveLength(every === 31 ? 0 : 1);
+      if (held.length) expect(held[0]).toMatch(/3 moves within 60 s\); it stays at 10\.0\.0\.[56] while it answers there/);
+    },
+  );
+
+  it('a device holding its address still moves when it stops answering there', async () => {
+    at.set('10.0.0.6', body('E1', KESTREL, 'Stage B'));
+    list.rebuild(device('K1', 'k1.local', ['api=ssc-oru']));
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 3; i++) {
+      addresses.set('k1.local', i % 2 === 0 ? '10.0.0.6' : '10.0.0.5');
+      list.addressesChanged();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(events.at(-1)).toBe('online E1 Stage B 10.0.0.6');
+    // Held at .6; the name points at .5, and then .6 goes dark.
+    addresses.set('k1.local', '10.0.0.5');
+    list.addressesChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe('online E1 Stage B 10.0.0.6');
+    at.delete('10.0.0.6');
+    list.lostDeviceId('E1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.at(-1)).toBe('online E1 Stage B 10.0.0.5');
+  });
+
+  it.each([
+    [
+      'link-local, no answer',
+      '169.254.7.2',
+      undefined,
+      'no answer at 169.254.7.2 (no answer within the time limit; this computer has no link-local address or route on eth1)',
+    ],
+    [
+      'link-local, unreachable',
+      '169.254.7.2',
+      new TypeError('fetch failed', { cause: { code: 'EHOSTUNREACH' } }),
+      'no answer at 169.254.7.2 (address unreachable; this computer has no link-local address or route on eth1)',
+    ],
+    [
+      'link-local, refused: reachable after all',
+      '169.254.7.2',
+      new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } }),
+      'no answer at 169.254.7.2 (connection refused)',
+    ],
+    ['a routed address', '10.0.0.7', undefined, 'no answer at 10.0.0.7 (no answer within the time limit)'],
+  ])('a first probe that fails says why: %s', async (_label, address, answer, reason) => {
+    addresses.set('k1.local', address);
+    if (answer) at.set(address, answer);
+    list.rebuild(device('K1', 'k1.local', ['api=ssc-oru']));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lines('warn')).toEqual([`warn Network device K1 (k1.local) not reached: ${reason}`]);
   });
 });

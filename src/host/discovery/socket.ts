@@ -9,6 +9,11 @@ export const MDNS_PORT = 5353;
 export const MDNS_GROUP = '224.0.0.251';
 export const MDNS_TTL = 255;
 export const SCAN_INTERVAL_MS = 5000;
+/**
+ * Receive buffer asked for: a burst of a few thousand records (a few hundred datagrams) must not
+ * overflow it while the host is busy. The system may allow less.
+ */
+export const WANTED_RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export interface InterfaceAddress {
   name: string;
@@ -113,6 +118,7 @@ export class MdnsSocket {
         this.socket.off('error', failed);
         this.socket.setMulticastTTL(MDNS_TTL);
         this.socket.setMulticastLoopback(false);
+        this.enlargeReceiveBuffer();
         this.scan();
         this.scanTimer = (this.options.clock ?? systemClock).setInterval(
           () => this.scan(),
@@ -121,6 +127,41 @@ export class MdnsSocket {
         resolve();
       });
     });
+  }
+
+  // Linux caps the size at net.core.rmem_max without a word; other systems refuse a size above
+  // their limit, so smaller ones are tried down to what the socket has already.
+  private enlargeReceiveBuffer(): void {
+    let before: number;
+    try {
+      before = this.socket.getRecvBufferSize();
+    } catch (error) {
+      this.options.log.warn(`mDNS receive buffer size unknown: ${(error as Error).message}`);
+      return;
+    }
+    for (let size = WANTED_RECEIVE_BUFFER_BYTES; size > before; size = Math.floor(size / 2)) {
+      try {
+        this.socket.setRecvBufferSize(size);
+        break;
+      } catch {
+        // Above the system's limit: try half.
+      }
+    }
+    const after = this.socket.getRecvBufferSize();
+    const limit = after < WANTED_RECEIVE_BUFFER_BYTES ? ' (the most this system allows; on Linux net.core.rmem_max sets the limit)' : '';
+    this.options.log.info(`mDNS receive buffer: ${after} bytes, was ${before}${limit}`);
+  }
+
+  /**
+   * Why a link-local device that does not answer cannot be reached: no interface here has a
+   * link-local address (and so, unless a route was set by hand, no way onto 169.254.0.0/16).
+   */
+  linkLocalHint(address: string): string | undefined {
+    if (!isLinkLocal(address)) return undefined;
+    const ifaces = [...this.current.values()];
+    if (ifaces.some((iface) => isLinkLocal(iface.address))) return undefined;
+    const link = this.linkOf(address);
+    return `this computer has no link-local address or route on ${link?.name ?? 'any interface Calyra uses'}`;
   }
 
   /** The addresses the group is joined on, one per interface. */

@@ -46,6 +46,8 @@ export interface EmulatedNetworkDeviceOptions {
   moreAddresses?: string[];
   /** False: the A record is given only to a question for it, never announced. */
   announceAddress?: boolean;
+  /** Unsolicited announcements at start: 2 by default, 0 for a device found only by asking. */
+  announcements?: number;
   recordTtl?: number;
   levelIntervalMs?: number;
   pongIntervalMs?: number;
@@ -82,6 +84,8 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
   private silent = false;
   private quiet = false;
   private closing: Promise<void> | undefined;
+  /** Socket clients accepted since the start. */
+  socketsOpened = 0;
 
   constructor(private readonly options: EmulatedNetworkDeviceOptions) {
     super();
@@ -120,6 +124,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
     // device's whole state, so the window shows the device as it is.
     this.sockets.on('connection', (ws: WebSocket, req: http.IncomingMessage) => {
       this.clientAddress.set(ws, req.socket.localAddress ?? '');
+      this.socketsOpened++;
       ws.on('error', () => {});
       if (!this.quiet) ws.send(JSON.stringify({ msg: 'status', data: this.tree.snapshot() }));
     });
@@ -148,6 +153,7 @@ export class EmulatedNetworkDevice extends EventEmitter<EmulatedNetworkDeviceEve
         hostName: this.options.hostName,
         namespaced: this.options.namespaced,
         announceAddress: this.options.announceAddress,
+        announcements: this.options.announcements,
         ttl: this.options.recordTtl,
         services: this.services(),
         log: this.options.log,

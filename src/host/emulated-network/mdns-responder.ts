@@ -35,6 +35,8 @@ export interface MdnsResponderOptions {
   hostAddress?: string;
   /** False: the A record is only given to whoever asks for it, never announced. */
   announceAddress?: boolean;
+  /** Unsolicited announcements at start, a second apart: 2 by default; 0 answers questions only. */
+  announcements?: number;
   services: AnnouncedService[];
   /**
    * Host name for the SRV target, answered with an A record; without one the target is the
@@ -124,8 +126,9 @@ export class MdnsResponder {
     sender.setMulticastInterface(this.interfaceAddress);
     sender.setMulticastTTL(255);
     receiver.on('message', (bytes, from) => this.receive(bytes, from));
-    await this.announce();
-    this.reannounce = this.clock.setTimeout(() => void this.announce(), REANNOUNCE_MS);
+    const announcements = this.options.announcements ?? 2;
+    if (announcements > 0) await this.announce();
+    if (announcements > 1) this.reannounce = this.clock.setTimeout(() => void this.announce(), REANNOUNCE_MS);
   }
 
   /** Sends every record unasked. */

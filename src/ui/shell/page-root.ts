@@ -32,6 +32,8 @@ export interface MainPage extends Disposable {
   workspace: DeviceList;
   history: History;
   networkDevices: NetworkDevices;
+  /** The user is looking for network devices: the host asks the network again at once. */
+  searchNetwork(): void;
 }
 
 /** Builds the device state objects that the device list owns. */
@@ -104,6 +106,7 @@ export function startMainPage(
     workspace: recordedList(devices, history),
     history,
     networkDevices: registry.devices,
+    searchNetwork: () => registry.searchAgain(),
     dispose: () => owned.dispose(),
   };
 }

@@ -1,5 +1,5 @@
 // The entries of the side section's two device selectors.
-import type { NetworkDeviceMap } from '../../../state/network-devices';
+import { networkDeviceLabel, type NetworkDeviceMap } from '../../../state/network-devices';
 import type { DeviceModel } from '../../../shared/types';
 import type { DropDownSection } from '../../controls/dropdown';
 
@@ -37,7 +37,7 @@ export function networkDeviceSections(discovered: NetworkDeviceMap, model: Devic
   const items = [{ text: NO_NETWORK_DEVICE, value: '', identifier: CLEAR_ID, current: none }];
   for (const [key, record] of discovered) {
     if (record.model !== model) continue;
-    items.push({ text: record.name, value: key, identifier: 'device', current: !none && key === id });
+    items.push({ text: networkDeviceLabel(discovered, record), value: key, identifier: 'device', current: !none && key === id });
   }
   return [{ items }];
 }

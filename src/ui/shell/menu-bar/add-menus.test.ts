@@ -54,6 +54,17 @@ describe('add-device menus', () => {
     expect(online()).toEqual(['Pipit Booth']);
   });
 
+  it('tells two devices of one name apart by their addresses', () => {
+    const twins: NetworkDeviceMap = new Map([
+      ['dev-a', { model: 'Kestrel', name: 'Stage', host: '10.0.0.2' }],
+      ['dev-b', { model: 'Kestrel', name: 'Stage', host: '10.0.0.3' }],
+      ['dev-c', { model: 'Pipit', name: 'Booth', host: '10.0.0.4' }],
+    ]);
+    expect(webMenu(twins, new Set())[0]!.items.map((i) => i.text)).toEqual(['Stage (10.0.0.2)', 'Stage (10.0.0.3)', 'Booth']);
+    // One of them in the workspace: the other keeps its address, as both are still about.
+    expect(webMenu(twins, new Set(['dev-a']))[0]!.items.map((i) => i.text)).toEqual(['Stage (10.0.0.3)', 'Booth']);
+  });
+
   it('adds nothing for values no menu offers', () => {
     const devices = list();
     chooseMenuItem(devices, 'web', { value: 'Corvid', identifier: 'model' }, discovered);

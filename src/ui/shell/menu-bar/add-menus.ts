@@ -1,6 +1,6 @@
 // What the two add-device menus offer, and what choosing an entry does to the workspace.
 import { readable, type Readable } from 'svelte/store';
-import type { NetworkDeviceMap } from '../../../state/network-devices';
+import { networkDeviceLabel, type NetworkDeviceMap } from '../../../state/network-devices';
 import type { DeviceList } from '../../../state/device-list';
 import { modelsFor } from '../../../shared/models';
 import { MODEL_SHORT_NAMES, type ApiType } from '../../../shared/types';
@@ -29,7 +29,7 @@ export const MIDI_MENU: MenuSection[] = [{ items: MIDI_MODELS.map(modelItem) }];
 export function webMenu(discovered: NetworkDeviceMap, workspaceIds: ReadonlySet<string>): MenuSection[] {
   const online: MenuItem[] = [];
   for (const [id, record] of discovered) {
-    if (!workspaceIds.has(id)) online.push({ text: record.name, value: id, identifier: 'online' });
+    if (!workspaceIds.has(id)) online.push({ text: networkDeviceLabel(discovered, record), value: id, identifier: 'online' });
   }
   return [
     { title: 'Online', items: online },
