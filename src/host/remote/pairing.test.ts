@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Pairing, newToken, tokenHash, tokenMatches } from './pairing';
+import { Pairing, newToken, tokenHash, tokenMatches, type PairingResult } from './pairing';
+
+const reason = (result: PairingResult) => (result.ok ? undefined : result.reason);
 
 function rig(codes = ['123456', '654321']) {
   let now = 1_000_000;
@@ -38,7 +40,7 @@ describe('pairing codes', () => {
     const r = rig();
     r.pairing.start();
     for (let i = 0; i < 4; i++) expect(r.pairing.attempt('000000')).toEqual({ ok: false, reason: 'Wrong code.' });
-    expect(r.pairing.attempt('000000').reason).toMatch(/locked/);
+    expect(reason(r.pairing.attempt('000000'))).toMatch(/locked/);
     expect(r.pairing.attempt('123456')).toMatchObject({ ok: false, reason: expect.stringMatching(/locked/) });
     expect(r.pairing.shown).toBeNull();
     expect(() => r.pairing.start()).toThrow(/locked/);
@@ -52,7 +54,7 @@ describe('pairing codes', () => {
 
   it('counts a guess made while no code is shown, and a right code clears the count', () => {
     const r = rig();
-    for (let i = 0; i < 4; i++) expect(r.pairing.attempt('111111').reason).toMatch(/No pairing code/);
+    for (let i = 0; i < 4; i++) expect(reason(r.pairing.attempt('111111'))).toMatch(/No pairing code/);
     r.pairing.start();
     expect(r.pairing.attempt('123456').ok).toBe(true);
     r.pairing.start();
