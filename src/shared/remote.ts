@@ -135,7 +135,8 @@ export interface RemoteDeviceInfo {
 
 export interface RemoteInterfaceInfo {
   name: string;
-  address: string;
+  /** Its IPv4 addresses. */
+  addresses: string[];
 }
 
 /** Everything the settings page shows of remote control. */

@@ -32,7 +32,7 @@ export function remoteStateOff(): RemoteState {
   return {
     enabled: false,
     port: 47810,
-    interfaces: [{ name: 'eth0', address: '192.168.1.20' }],
+    interfaces: [{ name: 'eth0', addresses: ['192.168.1.20'] }],
     chosen: [],
     urls: [],
     fingerprint: null,

@@ -204,6 +204,9 @@ describe('remote control from a phone', () => {
       await phone.emulateMedia({ colorScheme: 'dark' });
       await phone.screenshot({ path: join(screenshots, 'remote-phone-dark.png') });
       await phone.emulateMedia({ colorScheme: 'light' });
+      await phone.setViewportSize({ width: 844, height: 390 });
+      await phone.screenshot({ path: join(screenshots, 'remote-phone-landscape.png') });
+      await phone.setViewportSize({ width: 390, height: 844 });
       await settings.screenshot({ path: join(screenshots, 'remote-settings.png') });
     }
   });

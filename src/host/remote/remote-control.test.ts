@@ -72,6 +72,7 @@ async function rig(options: { allowLoopback?: boolean; prefs?: Partial<Preferenc
     interfaces: () => [
       { name: 'lo', address: '127.0.0.1', netmask: '255.0.0.0', internal: true },
       { name: 'eth9', address: '192.0.2.77', netmask: '255.255.255.0' },
+      { name: 'eth9', address: '198.51.100.7', netmask: '255.255.255.0' },
     ],
   });
   running.push(async () => {
@@ -162,7 +163,7 @@ describe('remote control off', () => {
     const r = await rig({ allowLoopback: false });
     await r.remote.setEnabled(true);
     const state = r.remote.state();
-    expect(state.interfaces).toEqual([{ name: 'eth9', address: '192.0.2.77' }]);
+    expect(state.interfaces).toEqual([{ name: 'eth9', addresses: ['192.0.2.77', '198.51.100.7'] }]);
     expect(state.urls).toEqual([]);
     expect(state.problem).toMatch(/not connected/);
     await expect(r.http('/')).rejects.toThrow(/ECONNREFUSED/);

@@ -129,11 +129,15 @@ export class RemoteControl {
     return Array.isArray(stored) ? stored.filter((n): n is string => typeof n === 'string') : [];
   }
 
-  /** Interfaces the settings page offers: every IPv4 one but loopback. */
+  /** Interfaces the settings page offers, each with its addresses: every IPv4 one but loopback. */
   private offered(): RemoteInterfaceInfo[] {
-    return (this.options.interfaces ?? listIPv4Interfaces)()
-      .filter((i) => !i.internal && !i.address.startsWith('127.'))
-      .map(({ name, address }) => ({ name, address }));
+    const byName = new Map<string, string[]>();
+    for (const i of (this.options.interfaces ?? listIPv4Interfaces)()) {
+      if (i.internal || i.address.startsWith('127.')) continue;
+      const addresses = byName.get(i.name) ?? [];
+      byName.set(i.name, [...addresses, i.address]);
+    }
+    return [...byName].map(([name, addresses]) => ({ name, addresses }));
   }
 
   /** The addresses to listen on: those of the chosen interfaces (loopback only where tests allow it). */

@@ -290,7 +290,7 @@ describe('Remote page', () => {
     await act(() => bridge.emitRemoteState(on()));
     expect(screen.getByText('https://192.168.1.20:47810')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'QR code of https://192.168.1.20:47810' })).toBeTruthy();
-    expect(screen.getByText('AB:CD')).toBeTruthy();
+    expect(document.querySelector('.fingerprint')!.textContent).toBe('AB:CD');
     expect((screen.getByRole('checkbox', { name: 'eth0 (192.168.1.20)' }) as HTMLInputElement).checked).toBe(true);
     expect(screen.getByText('connected now')).toBeTruthy();
 
