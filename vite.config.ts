@@ -13,11 +13,14 @@ export default defineConfig({
     emptyOutDir: true,
     // Pages load from memory under a strict CSP: no inline module preload polyfill.
     modulePreload: { polyfill: false },
+    // The remote control's server serves only what the manifest lists for the phone's page.
+    manifest: true,
     rollupOptions: {
       input: {
         main: `${ui}/main.html`,
         settings: `${ui}/settings.html`,
         about: `${ui}/about.html`,
+        remote: `${ui}/remote.html`,
       },
     },
   },

@@ -25,6 +25,7 @@ import { register as registerDiscovery, measure as measureDiscovery } from './di
 import { measureWorkspace, workspaceTable } from './workspace.bench';
 import { historyTable, measureHistory } from './history.bench';
 import { measureWorkspaceFiles } from './workspace-files.bench';
+import { measureRemote, remoteTable } from './remote.bench';
 import { cpuTable, measureCpu, measureMemory, memoryTable, spawnBareWindow, spawnHost, stop } from './processes.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
@@ -144,7 +145,7 @@ async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
 }
 
 // `npm run bench -- memory cpu` runs only the sections named.
-const SECTIONS = ['micro', 'history', 'files', 'startup', 'memory', 'cpu', 'workspace'] as const;
+const SECTIONS = ['micro', 'history', 'files', 'startup', 'memory', 'cpu', 'workspace', 'remote'] as const;
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(SECTIONS as readonly string[]).includes(a));
 if (unknown.length) throw new Error(`Unknown benchmark section: ${unknown.join(', ')} (sections: ${SECTIONS.join(', ')})`);
@@ -180,6 +181,11 @@ async function main(): Promise<void> {
     console.table(cpuTable(cpu));
   }
   if (wanted('workspace')) await workspaceSection();
+  if (wanted('remote')) {
+    const windowMs = process.env[DEVELOPER_SETTINGS.benchCpuMs] ? Number(process.env[DEVELOPER_SETTINGS.benchCpuMs]) : 10_000;
+    console.log('Control from phones: one emulated Kestrel, phones on loopback');
+    console.table(remoteTable(await measureRemote({ root, browserPath, sandbox: !isRoot, cpuWindowMs: windowMs })));
+  }
 }
 
 async function micro(): Promise<void> {

@@ -1,5 +1,6 @@
 // The page's typed view of the HostBridge that the host installs before page code runs.
 import type { RecentWorkspace } from '../shared/workspace-menu';
+import type { RemoteAnswer, RemoteCall, RemoteLevels, RemoteRights, RemoteState, RemoteWatch, RemoteWorkspaceView } from '../shared/remote';
 import type { DiscoveredService, DownloadProgress, MidiPortId, UpdateChannel, UpdateState } from '../shared/types';
 
 export type Unsubscribe = () => void;
@@ -72,6 +73,28 @@ export interface HostBridge {
     getRecent(): Promise<RecentWorkspace[]>;
     /** Stores the list (at most eight) and shows it in the File menu. */
     setRecent(list: RecentWorkspace[]): void;
+  };
+  remote: {
+    /** Remote control as the settings page shows it. */
+    getState(): Promise<RemoteState>;
+    setEnabled(on: boolean): Promise<void>;
+    /** The interfaces to listen on, by name. */
+    setInterfaces(names: string[]): Promise<void>;
+    /** A new one-time code for 120 s. */
+    startPairing(): Promise<{ code: string; expiresAt: number }>;
+    cancelPairing(): Promise<void>;
+    setDeviceRights(id: string, rights: RemoteRights): Promise<void>;
+    renameDevice(id: string, name: string): Promise<void>;
+    /** Forgets a paired device and closes its connections at once. */
+    removeDevice(id: string): Promise<void>;
+    onStateChange(listener: (state: RemoteState) => void): Unsubscribe;
+    /** The main window: a change a phone asks for, to make as the user's own and answer. */
+    setCallReceiver(receiver: (call: RemoteCall) => void): void;
+    /** The main window: whether phones listen and whose meters they show. */
+    setWatchReceiver(receiver: (watch: RemoteWatch) => void): void;
+    answer(id: number, answer: RemoteAnswer): void;
+    publishWorkspace(view: RemoteWorkspaceView): void;
+    publishLevels(frames: RemoteLevels[]): void;
   };
   midi: {
     getInputPorts(): Promise<MidiPortId[]>;

@@ -4,6 +4,15 @@ import { UPDATE_CHANNELS } from '../shared/types';
 import { MAX_RECENT_WORKSPACES } from '../shared/workspace-menu';
 import { APP_PATH_NAMES } from './host-bridge';
 import type { BridgeGroup, CallableGroup, CallableMemberName, ShellMemberName } from './members';
+import {
+  interfaceNamesSchema,
+  levelFramesSchema,
+  remoteAnswerSchema,
+  remoteDeviceIdSchema,
+  remoteDeviceNameSchema,
+  remoteRightsSchema,
+  workspaceViewSchema,
+} from './remote-schemas';
 
 export const MAX_MIDI_MESSAGE_BYTES = 65536;
 export const MAX_MESSAGE_GAP_MS = 10000;
@@ -110,6 +119,19 @@ export const BRIDGE_ARGS = {
     writeClipboard: args([z.string().max(MAX_CLIPBOARD_CHARS)]),
     getRecent: none,
     setRecent: args([z.array(z.object({ id: z.string().min(1).max(40), name: z.string().min(1).max(255) })).max(MAX_RECENT_WORKSPACES)]),
+  },
+  remote: {
+    getState: none,
+    setEnabled: args([z.boolean()]),
+    setInterfaces: args([interfaceNamesSchema]),
+    startPairing: none,
+    cancelPairing: none,
+    setDeviceRights: args([remoteDeviceIdSchema, remoteRightsSchema]),
+    renameDevice: args([remoteDeviceIdSchema, remoteDeviceNameSchema]),
+    removeDevice: args([remoteDeviceIdSchema]),
+    answer: args([z.int().min(0), remoteAnswerSchema]),
+    publishWorkspace: args([workspaceViewSchema]),
+    publishLevels: args([levelFramesSchema]),
   },
   midi: {
     getInputPorts: none,

@@ -31,6 +31,8 @@ import type { Log } from './log';
 import type { InstanceLock } from './instance';
 import { PageConsoleRelay } from './page-console';
 import { APP_SETTINGS } from './environment';
+import { RemoteControl } from './remote/remote-control';
+import type { PageAsset } from './page-server';
 
 export interface AppOptions {
   dataDir: string;
@@ -64,6 +66,10 @@ export interface AppOptions {
   mdnsPort?: number;
   /** HTTP port of the network devices; 80 unless they are emulated on an unprivileged port. */
   devicePort?: number;
+  /** Port of remote control, before the stored one (CALYRA_REMOTE_PORT). */
+  remotePort?: number;
+  /** Tests only: remote control may listen on a loopback interface, which the settings never offer. */
+  remoteLoopback?: boolean;
   update?: AppUpdateOptions;
   /** This start's hold on the data folder; a later start with the folder shows our main window. */
   instance?: InstanceLock;
@@ -100,6 +106,8 @@ export class App {
   /** The emulated port pair and its devices, when emulation is on. */
   readonly emulator: EmulatedPortPair | undefined;
   readonly network: Network;
+  /** Control from phones and tablets; serves nothing until the user turns it on. */
+  readonly remote: RemoteControl;
   windows!: WindowLayer;
   readonly whenQuit: Promise<number>;
   private resolveQuit!: (code: number) => void;
@@ -156,6 +164,16 @@ export class App {
     });
     this.updater.onError((message) => this.hub.push('updater.checkError', message));
     this.updater.onProgress((progress) => this.hub.push('updater.downloadProgress', progress));
+    this.remote = new RemoteControl({
+      prefs: this.prefs,
+      dataDir,
+      log,
+      assets: () => this.pageAssets(),
+      push: (event, ...args) => this.hub.push(event, ...args),
+      pushToMain: (event, ...args) => this.hub.pushTo('main', event, ...args),
+      ...(options.remotePort !== undefined ? { port: options.remotePort } : {}),
+      ...(options.remoteLoopback ? { allowLoopback: true } : {}),
+    });
     this.bridge = new BridgeHost({
       handlers: createHandlers({
         app: this,
@@ -165,6 +183,7 @@ export class App {
         midi: this.midi,
         discovery: this.network.browser,
         deviceRequest: this.network.request,
+        remote: this.remote,
         version,
         log,
       }),
@@ -183,7 +202,15 @@ export class App {
       if (!app.quitting) options.log.warn(`Network device discovery could not start: ${(error as Error).message}`);
     });
     if (options.emulation) void app.startEmulatedNetwork();
+    app.remote.start();
     return app;
+  }
+
+  private assets: Promise<Map<string, PageAsset>> | undefined;
+
+  /** The built pages, read once. */
+  private pageAssets(): Promise<Map<string, PageAsset>> {
+    return (this.assets ??= loadAssets(this.options.pagesDir));
   }
 
   /** Emulated network devices of every preamp model, each on a loopback address of its own. */
@@ -229,7 +256,7 @@ export class App {
     const { options } = this;
     const geometry = early?.geometry ?? readWindowGeometry(this.prefs, options.log);
     const { bounds, maximized } = geometry;
-    const assets = await loadAssets(options.pagesDir);
+    const assets = await this.pageAssets();
     const bridgeKey = randomBytes(32).toString('base64url');
     this.windows = await WindowLayer.launch({
       browser: browserLaunch(options, geometry),
@@ -302,6 +329,7 @@ export class App {
     this.windows?.pageReady(role);
     if (role !== 'main') return;
     this.sendMenu();
+    this.remote.mainReady();
     for (const [key, notice] of this.notices) this.hub.pushTo('main', SHELL_EVENTS.notice, key, notice);
     const report = this.options.onFirstPaint;
     if (!report) return;
@@ -446,6 +474,7 @@ export class App {
     this.pageConsole.closed(role);
     this.dropBoxes(role);
     if (role !== 'main') return;
+    this.remote.mainGone();
     this.midi.setCallback(discardMidi);
     // On every platform: the menus live in the main page, so without it nothing could bring
     // a main window back or quit.
@@ -464,6 +493,7 @@ export class App {
    */
   private windowCrashed(role: WindowRole): void {
     this.options.log.error(`The ${role} window's page crashed; opening it again.`);
+    if (role === 'main') this.remote.mainGone();
     this.crashed.add(role);
     this.crashTimer ??= setTimeout(() => {
       this.recovery = this.recovery.then(() => this.recoverCrashed());
@@ -507,6 +537,7 @@ export class App {
 
   private async browserLost(): Promise<void> {
     if (this.quitting) return;
+    this.remote.mainGone();
     this.hub.removeWindow('main');
     this.hub.removeWindow('settings');
     this.hub.removeWindow('about');
@@ -541,6 +572,7 @@ export class App {
     this.midi.setCallback(discardMidi);
     this.midi.setInputPort(undefined);
     for (const role of ['main', 'settings', 'about'] as const) this.dropBoxes(role);
+    await this.remote.dispose();
     await Promise.all(this.emulatedNetwork.map((device) => device.close()));
     await this.windows?.close();
     // After the windows: nothing is left to send to the emulated port, and its replies stop.

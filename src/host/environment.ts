@@ -14,6 +14,7 @@ export const APP_SETTINGS = {
   mdnsInterfaces: 'CALYRA_MDNS_INTERFACES',
   devicePort: 'CALYRA_DEVICE_PORT',
   mdnsPort: 'CALYRA_MDNS_PORT',
+  remotePort: 'CALYRA_REMOTE_PORT',
   scale: 'CALYRA_SCALE',
   reportStartup: 'CALYRA_REPORT_STARTUP',
   updateFeed: 'CALYRA_UPDATE_FEED',
@@ -72,6 +73,8 @@ export interface HostSettings {
   mdnsInterfaces: string[] | null;
   devicePort?: number;
   mdnsPort?: number;
+  /** TCP port of remote control, before the stored `remotePort`. */
+  remotePort?: number;
   scaleFactor?: number;
   reportStartup: boolean;
   installRoot?: string;
@@ -90,6 +93,8 @@ export function readHostSettings(env: Env): { settings: HostSettings; problems: 
   if (devicePort !== undefined) settings.devicePort = devicePort;
   const mdnsPort = portSetting(env, APP_SETTINGS.mdnsPort, problems);
   if (mdnsPort !== undefined) settings.mdnsPort = mdnsPort;
+  const remotePort = portSetting(env, APP_SETTINGS.remotePort, problems);
+  if (remotePort !== undefined) settings.remotePort = remotePort;
   const scale = env[APP_SETTINGS.scale];
   if (scale !== undefined && scale !== '') {
     const factor = Number(scale);

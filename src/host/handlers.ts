@@ -10,6 +10,8 @@ import type { Log } from './log';
 import { usableZoom, type ZoomStep } from '../shared/zoom';
 import type { EditState } from './menu';
 import { usableRecents, type RecentWorkspace } from '../shared/workspace-menu';
+import type { RemoteAnswer, RemoteLevels, RemoteRights, RemoteWorkspaceView } from '../shared/remote';
+import type { RemoteControl } from './remote/remote-control';
 
 interface Ctx {
   role: WindowRole;
@@ -39,11 +41,12 @@ export interface HandlerDeps {
   discovery: { getDevices(): void; lostDeviceId(identity: string): void; queryAgain(): void };
   /** Sends a page's tree to a discovered device (see `createDeviceRequester`). */
   deviceRequest: (host: string, tree: DeviceTree) => Promise<DeviceTree>;
+  remote: RemoteControl;
   version: string;
   log: Log;
 }
 
-export function createHandlers({ app, prefs, devices, updater, midi, discovery, deviceRequest, version }: HandlerDeps) {
+export function createHandlers({ app, prefs, devices, updater, midi, discovery, deviceRequest, remote, version }: HandlerDeps) {
   return {
     updater: {
       triggerDownload: () => updater.download(),
@@ -114,6 +117,19 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
         prefs.set('recentWorkspaces', usableRecents(list));
         app.sendMenu();
       },
+    },
+    remote: {
+      getState: () => remote.state(),
+      setEnabled: (_ctx: Ctx, on: boolean) => remote.setEnabled(on),
+      setInterfaces: (_ctx: Ctx, names: string[]) => remote.setInterfaces(names),
+      startPairing: () => remote.startPairing(),
+      cancelPairing: () => remote.cancelPairing(),
+      setDeviceRights: (_ctx: Ctx, id: string, rights: RemoteRights) => remote.setRights(id, rights),
+      renameDevice: (_ctx: Ctx, id: string, name: string) => remote.rename(id, name),
+      removeDevice: (_ctx: Ctx, id: string) => remote.remove(id),
+      answer: (_ctx: Ctx, id: number, answer: RemoteAnswer) => remote.answer(id, answer),
+      publishWorkspace: (_ctx: Ctx, view: RemoteWorkspaceView) => remote.publishWorkspace(view),
+      publishLevels: (_ctx: Ctx, frames: RemoteLevels[]) => remote.publishLevels(frames),
     },
     midi: {
       getInputPorts: (): MidiPortId[] => midi.getInputPorts(),

@@ -94,7 +94,7 @@ async function main(): Promise<number> {
   // The driver's compiled code is most of the start-up time.
   const codeCache = installCodeCache(join(dataDir, 'code-cache'), (file) => file.includes(`${sep}node_modules${sep}`));
   const emulation = settings.emulation || command.emulation;
-  const { mdnsInterfaces, devicePort, mdnsPort, scaleFactor } = settings;
+  const { mdnsInterfaces, devicePort, mdnsPort, remotePort, scaleFactor } = settings;
   const interfaces = APP_SETTINGS.mdnsInterfaces;
   if (emulation && !mdnsInterfaces?.includes('lo')) {
     log.info(`Emulated network devices answer on loopback, which discovery uses only when ${interfaces} names it (e.g. ${interfaces}=lo)`);
@@ -129,6 +129,7 @@ async function main(): Promise<number> {
     mdnsInterfaces,
     ...(devicePort !== undefined ? { devicePort } : {}),
     ...(mdnsPort !== undefined ? { mdnsPort } : {}),
+    ...(remotePort !== undefined ? { remotePort } : {}),
     ...(scaleFactor !== undefined ? { scaleFactor } : {}),
     update: {
       selfUpdate: installation.selfUpdate,

@@ -48,6 +48,7 @@ function setup() {
     midi: unused,
     discovery: network.browser,
     deviceRequest: network.request,
+    remote: unused,
     version: '0',
     log,
   };

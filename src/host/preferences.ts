@@ -6,6 +6,7 @@ import type { DeviceRecord } from '../bridge/host-bridge';
 import type { DeviceModel, MidiPortId, UpdateChannel } from '../shared/types';
 import { jsonShapeProblem } from './json-shape';
 import type { RecentWorkspace } from '../shared/workspace-menu';
+import type { RemoteRights } from '../shared/remote';
 
 export interface WindowBounds {
   width: number;
@@ -32,9 +33,29 @@ export interface Preferences {
   updateFeedUrl: string;
   /** Ed25519 key that signs the feed's manifests (PEM, or base64 of the 32 raw bytes). */
   updatePublicKey: string;
+  /** Control from phones and tablets on this network; off until the user turns it on. */
+  remoteEnabled: boolean;
+  /** Names of the network interfaces remote control listens on; none until chosen. */
+  remoteInterfaces: string[];
+  /** TCP port of remote control. */
+  remotePort: number;
+  /** The paired phones and tablets; of each token only its hash. */
+  remoteDevices: StoredRemoteDevice[];
+}
+
+export interface StoredRemoteDevice {
+  id: string;
+  name: string;
+  rights: RemoteRights;
+  tokenHash: string;
+  pairedAt: number;
+  lastSeen: number | null;
 }
 
 export type PreferenceKey = keyof Preferences;
+
+/** Absent until remote control is first used: off, no interface, the default port, nobody paired. */
+type RemotePreferenceKey = 'remoteEnabled' | 'remoteInterfaces' | 'remotePort' | 'remoteDevices';
 
 export interface PreferencesLog {
   info(message: string): void;
@@ -62,7 +83,7 @@ export function updateChannelFor(version: string): UpdateChannel {
 }
 
 /** The record used when there is no usable file; `autoUpdateCheck` stays absent on purpose. */
-export function defaultPreferences(version: string): Omit<Preferences, 'autoUpdateCheck'> {
+export function defaultPreferences(version: string): Omit<Preferences, 'autoUpdateCheck' | RemotePreferenceKey> {
   return {
     windowBounds: { ...DEFAULT_WINDOW_BOUNDS },
     maximized: false,

@@ -64,6 +64,8 @@ export interface SetterCall {
 
 interface Open {
   control: string;
+  /** Who made the burst: a phone's changes never join the user's own. */
+  origin: string | undefined;
   at: number;
   step: SettingsStep;
 }
@@ -149,6 +151,8 @@ export class History {
   private holds = 0;
   /** Setter calls made inside a recorded one belong to it. */
   private depth = 0;
+  /** The paired phone or tablet whose changes are being made, named in each step. */
+  private origin: string | undefined;
   /** Steps of a `group` being run, which become one step at its end. */
   private collecting: HistoryStep[] | undefined;
   private readonly max: number;
@@ -171,6 +175,24 @@ export class History {
 
   private publish(): void {
     this.view.set({ undo: this.done.at(-1)?.label ?? null, redo: this.undone.at(-1)?.label ?? null });
+  }
+
+  /**
+   * Runs the changes a paired phone or tablet asked for: each step they make is named for it
+   * ("Gain of Mic 3 on Stage A from Anna's iPad"). Returns what `run` returned.
+   */
+  from<T>(origin: string, run: () => T): T {
+    const outer = this.origin;
+    this.origin = origin;
+    try {
+      return run();
+    } finally {
+      this.origin = outer;
+    }
+  }
+
+  private named(label: string): string {
+    return this.origin === undefined ? label : `${label} from ${this.origin}`;
   }
 
   /** Adds a step of a new gesture: the redo list is gone, and the oldest step past the cap. */
@@ -226,6 +248,7 @@ export class History {
       call.continuous === true &&
       call.control !== undefined &&
       open?.control === call.control &&
+      open.origin === this.origin &&
       open.step === this.done.at(-1) &&
       (this.holds > 0 || now - open.at < BURST_END_MS);
     const before = joins ? open.step.before : device.snapshot();
@@ -242,10 +265,10 @@ export class History {
       }
       return;
     }
-    const step = new SettingsStep(call.label, call.device, call.local === true, this.options.device, before, after);
+    const step = new SettingsStep(this.named(call.label), call.device, call.local === true, this.options.device, before, after);
     if (step.empty) return;
     this.push(step);
-    if (call.continuous && call.control !== undefined) this.open = { control: call.control, at: now, step };
+    if (call.continuous && call.control !== undefined) this.open = { control: call.control, origin: this.origin, at: now, step };
   }
 
   private changeValue(call: SetterCall, value: NonNullable<SetterCall['value']>, run: () => void): void {
@@ -259,7 +282,7 @@ export class History {
       if (device) write(v, device);
     };
     this.push({
-      label: call.label,
+      label: this.named(call.label),
       ...(call.local ? {} : { device: call.device }),
       undo: () => set(before),
       redo: () => set(after),
@@ -289,7 +312,7 @@ export class History {
     this.nested(() => run(target));
     const find = this.options.device;
     this.push({
-      label,
+      label: this.named(label),
       device,
       undo: () => {
         const now = find(device);
@@ -319,7 +342,7 @@ export class History {
     const devices = [...new Set(steps.flatMap((s) => [...(s.device === undefined ? [] : [s.device]), ...(s.devices ?? [])]))];
     if (steps.length > 0) {
       this.push({
-        label,
+        label: this.named(label),
         devices,
         undo: () => [...steps].reverse().forEach((s) => s.undo()),
         redo: () => steps.forEach((s) => s.redo()),

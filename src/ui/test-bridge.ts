@@ -11,6 +11,7 @@ import type {
   Unsubscribe,
   WindowStateReport,
 } from '../bridge/host-bridge';
+import type { RemoteCall, RemoteState, RemoteWatch } from '../shared/remote';
 
 export interface TestBridgeOptions {
   version?: string;
@@ -22,6 +23,24 @@ export interface TestBridgeOptions {
   paths?: AppPaths;
   /** Runs inside `ready()`, as a host that answers the first paint with its first pushes. */
   onReady?: () => void;
+  /** What `remote.getState` answers. */
+  remoteState?: RemoteState;
+}
+
+/** Remote control as the settings page sees it, off and with nothing chosen. */
+export function remoteStateOff(): RemoteState {
+  return {
+    enabled: false,
+    port: 47810,
+    interfaces: [{ name: 'eth0', addresses: ['192.168.1.20'] }],
+    chosen: [],
+    urls: [],
+    fingerprint: null,
+    problem: null,
+    devices: [],
+    pairing: null,
+    lockedUntil: null,
+  };
 }
 
 export interface TestBridge {
@@ -38,6 +57,13 @@ export interface TestBridge {
   copiedPaths: AppPathName[];
   /** Texts passed to `workspace.writeClipboard`, in call order. */
   clipboard: string[];
+  /** Remote members called, with their arguments, in call order. */
+  remoteCalls: Array<[string, ...unknown[]]>;
+  /** What the main page handed over for the phones: workspace views, level frames and answers. */
+  remoteOut: Array<[string, ...unknown[]]>;
+  emitRemoteState(state: RemoteState): void;
+  emitRemoteCall(call: RemoteCall): void;
+  emitRemoteWatch(watch: RemoteWatch): void;
   emitMenu(menus: MenuModel[]): void;
   emitMessageBox(box: MessageBoxModel): void;
   emitMessageBoxClose(id: number): void;
@@ -80,6 +106,15 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
   const lostFocus = channel<[]>();
   const notice = channel<[string, HostNotice | null]>();
   const windowState = channel<[WindowStateReport]>();
+  const remoteState = channel<[RemoteState]>();
+  let callReceiver: ((call: RemoteCall) => void) | undefined;
+  let watchReceiver: ((watch: RemoteWatch) => void) | undefined;
+  const remoteCall =
+    (name: string) =>
+    async (...args: unknown[]): Promise<never> => {
+      bridge.remoteCalls.push([name, ...args]);
+      return undefined as never;
+    };
 
   const host: HostBridge = {
     appMain: { onWindowLostFocus: (listener) => lostFocus.subscribe(listener) },
@@ -135,6 +170,25 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       getRecent: async () => [],
       setRecent: noop,
     },
+    remote: {
+      getState: async () => options.remoteState ?? remoteStateOff(),
+      setEnabled: remoteCall('setEnabled'),
+      setInterfaces: remoteCall('setInterfaces'),
+      startPairing: async () => {
+        bridge.remoteCalls.push(['startPairing']);
+        return { code: '123456', expiresAt: Date.now() + 120_000 };
+      },
+      cancelPairing: remoteCall('cancelPairing'),
+      setDeviceRights: remoteCall('setDeviceRights'),
+      renameDevice: remoteCall('renameDevice'),
+      removeDevice: remoteCall('removeDevice'),
+      onStateChange: (listener) => remoteState.subscribe(listener),
+      setCallReceiver: (receiver) => (callReceiver = receiver),
+      setWatchReceiver: (receiver) => (watchReceiver = receiver),
+      answer: (...args) => void bridge.remoteOut.push(['answer', ...args]),
+      publishWorkspace: (...args) => void bridge.remoteOut.push(['publishWorkspace', ...args]),
+      publishLevels: (...args) => void bridge.remoteOut.push(['publishLevels', ...args]),
+    },
     midi: {
       getInputPorts: async () => [],
       getOutputPorts: async () => [],
@@ -174,6 +228,11 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
     readyCalls: 0,
     copiedPaths: [],
     clipboard: [],
+    remoteCalls: [],
+    remoteOut: [],
+    emitRemoteState: (state) => remoteState.emit(state),
+    emitRemoteCall: (call) => callReceiver?.(call),
+    emitRemoteWatch: (watch) => watchReceiver?.(watch),
     emitMenu: (menus) => menu.emit(menus),
     emitMessageBox: (box) => messageBox.emit(box),
     emitMessageBoxClose: (id) => messageBoxClose.emit(id),

@@ -44,6 +44,9 @@ export async function startApp(
     /** Holds the data folder as a real start does, or with this lock taken beforehand. */
     instance?: boolean | InstanceLock;
     logFile?: string;
+    /** Remote control may listen on loopback, which only tests allow. */
+    remoteLoopback?: boolean;
+    remotePort?: number;
   } = {},
 ) {
   const { askAboutUpdates = false, instance, ...options } = extra;

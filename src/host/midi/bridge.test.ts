@@ -21,6 +21,7 @@ function setup() {
     midi,
     discovery: unused,
     deviceRequest: unused,
+    remote: unused,
     version: '0',
     log,
   };

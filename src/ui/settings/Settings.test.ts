@@ -5,7 +5,8 @@ import type { BroadcastFactory } from '../../shared/broadcast';
 import { MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL } from '../../shared/port-state';
 import { broadcastHub, fakeBridge, managerFixture } from '../../midi/test-fakes';
 import type { UpdateChannel } from '../../shared/types';
-import { installTestBridge, type TestBridge } from '../test-bridge';
+import { installTestBridge, remoteStateOff, type TestBridge } from '../test-bridge';
+import type { RemoteState } from '../../shared/remote';
 import Settings from './Settings.svelte';
 
 const A0 = { name: 'Desk Interface', index: 0 };
@@ -252,5 +253,67 @@ describe('MIDI page with the main window’s manager', () => {
 
     view.unmount();
     expect(closed.sort()).toEqual([MIDI_PORT_CHANGE_CHANNEL, MIDI_PORT_STATE_CHANNEL].sort());
+  });
+});
+
+describe('Remote page', () => {
+  const on = (extra: Partial<RemoteState> = {}): RemoteState => ({
+    ...remoteStateOff(),
+    enabled: true,
+    chosen: ['eth0'],
+    urls: ['https://192.168.1.20:47810'],
+    fingerprint: 'AB:CD',
+    devices: [{ id: 'p1', name: "Anna's iPad", rights: 'adjust', lastSeen: null, connections: 1 }],
+    ...extra,
+  });
+
+  async function openRemote() {
+    await open();
+    await fireEvent.click(within(screen.getByRole('navigation', { name: 'Settings pages' })).getByRole('button', { name: 'Remote' }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+
+  it('is off until turned on, and offers nothing else while off', async () => {
+    await openRemote();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Remote Control');
+    expect(checked('Allow control from phones and tablets on this network')).toBe('false');
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Pair a phone or tablet…' })).toBeNull();
+    await pressSwitch('Allow control from phones and tablets on this network');
+    expect(bridge.remoteCalls).toEqual([['setEnabled', true]]);
+  });
+
+  it('shows the address with its QR code and the fingerprint, the pairing code, and each paired device’s rights and removal', async () => {
+    await openRemote();
+    await act(() => bridge.emitRemoteState(on()));
+    expect(screen.getByText('https://192.168.1.20:47810')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'QR code of https://192.168.1.20:47810' })).toBeTruthy();
+    expect(document.querySelector('.fingerprint')!.textContent).toBe('AB:CD');
+    expect((screen.getByRole('checkbox', { name: 'eth0 (192.168.1.20)' }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByText('connected now')).toBeTruthy();
+
+    await fireEvent.click(screen.getByRole('button', { name: 'Pair a phone or tablet…' }));
+    await act(() => bridge.emitRemoteState(on({ pairing: { code: '042917', expiresAt: Date.now() + 120_000 } })));
+    expect(screen.getByText('042917')).toBeTruthy();
+    expect(screen.getByText(/ends in [12]:\d\d/)).toBeTruthy();
+
+    await fireEvent.change(screen.getByRole('combobox', { name: "Rights of Anna's iPad" }), { target: { value: 'watch' } });
+    await fireEvent.click(screen.getByRole('button', { name: "Remove Anna's iPad" }));
+    await fireEvent.click(screen.getByRole('checkbox', { name: 'eth0 (192.168.1.20)' }));
+    expect(bridge.remoteCalls).toEqual([
+      ['startPairing'],
+      ['setDeviceRights', 'p1', 'watch'],
+      ['removeDevice', 'p1'],
+      ['setInterfaces', []],
+    ]);
+  });
+
+  it('says when pairing is locked', async () => {
+    await openRemote();
+    await act(() => bridge.emitRemoteState(on({ lockedUntil: Date.now() + 60_000 })));
+    expect(screen.getByText(/Pairing is locked after five wrong codes/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Pair a phone or tablet…' })).toBeNull();
   });
 });

@@ -23,6 +23,7 @@ import { systemClock } from '../../shared/clock';
 import type { NetworkDevices } from '../../state/network-devices';
 import { appState, platformScrollDirection } from './app-state';
 import { startUpdateMessages } from './update/update-messages';
+import { startRemoteLink } from './remote-link';
 
 /** The page's duties; `dispose()` releases the entries, the registry and the manager with their timers. */
 export interface MainPage extends Disposable {
@@ -99,11 +100,14 @@ export function startMainPage(
   void devices.recall();
   owned.add(toDisposable(bridge.localStorage.onScrollInversionChange((invert) => appState.setScrollInvert(invert))));
   owned.add(toDisposable(startPageZoom(bridge)));
+  const workspace = recordedList(devices, history);
+  // Phones change the workspace as the user does, so their steps are the user's kind of steps.
+  owned.add(startRemoteLink({ bridge: bridge.remote, devices: workspace, history, clock: systemClock }));
 
   return {
     manager,
     devices,
-    workspace: recordedList(devices, history),
+    workspace,
     history,
     networkDevices: registry.devices,
     searchNetwork: () => registry.searchAgain(),
