@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RotatingLogFile, type LogFs } from './log-file';
 import { fileLog, memoryLog, teeLog } from './log';
+import { makeFifo } from './test-fifo';
 
 let dir: string;
 beforeEach(() => {
@@ -90,6 +91,23 @@ describe('RotatingLogFile', () => {
     file.write('b');
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatch(/\((EEXIST|ENOTDIR)\)/);
+  });
+
+  it.skipIf(process.platform === 'win32')('neither blocks nor writes on a named pipe or a folder at its name, and says what stands there', () => {
+    mkdirSync(join(dir, 'logs'));
+    const pipe = join(dir, 'logs', 'calyra.log');
+    makeFifo(pipe);
+    mkdirSync(join(dir, 'logs', 'other.log'));
+    for (const [path, kind] of [
+      [pipe, 'a named pipe'],
+      [join(dir, 'logs', 'other.log'), 'a folder'],
+    ] as const) {
+      const reports: string[] = [];
+      const file = new RotatingLogFile({ path, report: (m) => reports.push(m) });
+      file.write('a');
+      file.write('b');
+      expect(reports).toEqual([expect.stringContaining(`cannot write its log file ${path} (it is ${kind}, not a file)`)]);
+    }
   });
 
   it('survives a device that refuses every write', () => {

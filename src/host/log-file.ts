@@ -3,11 +3,15 @@
 // dropped, the failure is reported once, and writing is tried again a little later.
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
+import { NotAFileError, kindOf, notAFile } from './regular-file';
 
 export const LOG_MAX_BYTES = 1024 * 1024;
 /** The current file and the older ones beside it: `calyra.log`, `calyra.log.1` … `calyra.log.4`. */
 export const LOG_FILES_KEPT = 5;
 const RETRY_MS = 30_000;
+const { O_WRONLY, O_APPEND, O_CREAT, O_NONBLOCK = 0 } = nodeFs.constants;
+/** Never waits: a named pipe without a reader fails at once instead of blocking the host. */
+const APPEND = O_WRONLY | O_APPEND | O_CREAT | O_NONBLOCK;
 
 /** The file operations used, so tests can make them fail. */
 export type LogFs = Pick<typeof nodeFs, 'openSync' | 'closeSync' | 'writeSync' | 'fstatSync' | 'renameSync' | 'rmSync' | 'mkdirSync'>;
@@ -64,9 +68,9 @@ export class RotatingLogFile {
       this.retryAt = this.now() + RETRY_MS;
       if (!this.failing) {
         this.failing = true;
-        const code = (error as NodeJS.ErrnoException).code;
+        const why = error instanceof NotAFileError ? `it is ${error.kind}, not a file` : ((error as NodeJS.ErrnoException).code ?? (error as Error).message);
         this.report(
-          `Calyra cannot write its log file ${this.path} (${code ?? (error as Error).message}); log lines go to this console only and writing is tried again every ${RETRY_MS / 1000} s.`,
+          `Calyra cannot write its log file ${this.path} (${why}); log lines go to this console only and writing is tried again every ${RETRY_MS / 1000} s.`,
         );
       }
     }
@@ -89,9 +93,17 @@ export class RotatingLogFile {
 
   private open(): void {
     this.fs.mkdirSync(dirname(this.path), { recursive: true });
-    const fd = this.fs.openSync(this.path, 'a', 0o644);
+    let fd: number;
     try {
-      this.size = this.fs.fstatSync(fd).size;
+      fd = this.fs.openSync(this.path, APPEND, 0o644);
+    } catch (error) {
+      throw notAFile(this.path, error);
+    }
+    try {
+      const stat = this.fs.fstatSync(fd);
+      // A device takes lines (a link to /dev/null silences the log); a pipe or a folder does not.
+      if (!stat.isFile() && !stat.isCharacterDevice()) throw new NotAFileError(this.path, kindOf(stat));
+      this.size = stat.size;
     } catch (error) {
       this.fs.closeSync(fd);
       throw error;

@@ -1,10 +1,11 @@
 // The host's preferences: one JSON file read once at start, rewritten whole on every change.
 import { errorMessage } from '../shared/error-message';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DeviceRecord } from '../bridge/host-bridge';
 import type { DeviceModel, MidiPortId, UpdateChannel } from '../shared/types';
 import { jsonShapeProblem } from './json-shape';
+import { NotAFileError, createFresh, readRegularFile } from './regular-file';
 import type { RecentWorkspace } from '../shared/workspace-menu';
 
 export interface WindowBounds {
@@ -184,7 +185,7 @@ export function writeFileAtomic(file: string, text: string | Uint8Array): void {
   mkdirSync(dir, { recursive: true });
   const temp = `${tempPrefix(file)}${process.pid}`;
   try {
-    const fd = openSync(temp, 'w');
+    const fd = createFresh(temp);
     try {
       writeFileSync(fd, text);
       fsyncSync(fd);
@@ -323,13 +324,13 @@ export class PreferencesStore {
   private load(): Json {
     let bytes: Buffer;
     try {
-      bytes = readFileSync(this.file);
+      bytes = readRegularFile(this.file);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
-        this.blockedReason = `${this.file} could not be read at start (${errorMessage(error)}); changes are kept until Calyra quits`;
-        this.log.error(
-          `Cannot read the preferences file ${this.file} (${errorMessage(error)}); using the defaults, and changes will not be saved in this run.`,
-        );
+        // Whatever stands there (a folder, a pipe) is left alone: it may be the user's.
+        const why = error instanceof NotAFileError ? `it is ${error.kind}, not a file` : errorMessage(error);
+        this.blockedReason = `${this.file} could not be read at start (${why}); changes are kept until Calyra quits`;
+        this.log.error(`Cannot read the preferences file ${this.file} (${why}); using the defaults, and changes will not be saved in this run.`);
         return this.defaultsCopy();
       }
       const legacy = this.readLegacy();
@@ -362,7 +363,7 @@ export class PreferencesStore {
     if (this.legacyFile === undefined) return undefined;
     let bytes: Buffer;
     try {
-      bytes = readFileSync(this.legacyFile);
+      bytes = readRegularFile(this.legacyFile);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
         this.log.warn(`Cannot read the earlier preferences file ${this.legacyFile}: ${errorMessage(error)}; using the defaults.`);

@@ -9,6 +9,7 @@ import { updateChannelFor } from '../preferences';
 import type { UpdateLog, UpdateService, UpdateServiceEvent, UpdateServiceEvents } from '../updater';
 import { FetchError, fetchBytes } from './fetch';
 import { installArtefact } from './install';
+import { openRegularFile } from '../regular-file';
 import {
   MAX_ARTEFACT_BYTES,
   MAX_MANIFEST_BYTES,
@@ -296,7 +297,7 @@ export class FeedUpdateService implements UpdateService {
 async function digestFile(file: string): Promise<{ size: number; sha512: string }> {
   const hash = createHash('sha512');
   let size = 0;
-  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+  for await (const chunk of createReadStream(file, { fd: openRegularFile(file) }) as AsyncIterable<Buffer>) {
     hash.update(chunk);
     size += chunk.length;
   }
