@@ -245,7 +245,10 @@ export function spawnBrowser(launch: BrowserLaunch): SpawnedBrowser {
   const child = spawn(launch.path, browserArgs(launch), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: launch.env ?? process.env,
-    detached: false,
+    // A process group of its own: Ctrl+C in the terminal reaches the host, which closes the
+    // browser in order, and not the browser behind its back. Should the host die, the pipe
+    // closes and the browser ends with it.
+    detached: process.platform !== 'win32',
   });
   const exited = new Promise<number | string>((resolve) => {
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 0));
