@@ -90,6 +90,9 @@ describe('a readable file', () => {
       invertScrollDirection: true,
       midiInterfaceInId: { name: 'Port', index: 1 },
     });
+    // A key taken out is gone from the file at once, as a set would be there.
+    store.remove('invertScrollDirection');
+    expect(JSON.parse(r.read())).toEqual({ maximized: true, midiInterfaceInId: { name: 'Port', index: 1 } });
   });
 
   it('may start with a byte-order mark', () => {

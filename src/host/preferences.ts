@@ -29,6 +29,8 @@ export interface Preferences {
   updateChannel: UpdateChannel;
   /** Absent until the user has answered whether to check for updates automatically. */
   autoUpdateCheck: boolean;
+  /** When the last run gave up because its windows kept crashing (ms since the epoch); the next start says so once. */
+  crashQuitAt: number;
   /** Base URL of the release feed; empty: no feed, checks report that. */
   updateFeedUrl: string;
   /** Ed25519 key that signs the feed's manifests (PEM, or base64 of the 32 raw bytes). */
@@ -63,7 +65,7 @@ export function updateChannelFor(version: string): UpdateChannel {
 }
 
 /** The record used when there is no usable file; `autoUpdateCheck` stays absent on purpose. */
-export function defaultPreferences(version: string): Omit<Preferences, 'autoUpdateCheck'> {
+export function defaultPreferences(version: string): Omit<Preferences, 'autoUpdateCheck' | 'crashQuitAt'> {
   return {
     windowBounds: { ...DEFAULT_WINDOW_BOUNDS },
     maximized: false,
@@ -292,6 +294,14 @@ export class PreferencesStore {
    */
   set<K extends PreferenceKey>(key: K, value: Preferences[K]): boolean {
     this.content[key] = value;
+    this.unsaved = true;
+    return this.save();
+  }
+
+  /** Removes the key and rewrites the file, as `set` does. */
+  remove(key: PreferenceKey): boolean {
+    if (!(key in this.content)) return true;
+    delete this.content[key];
     this.unsaved = true;
     return this.save();
   }
