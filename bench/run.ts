@@ -26,6 +26,7 @@ import { measureWorkspace, workspaceTable } from './workspace.bench';
 import { historyTable, measureHistory } from './history.bench';
 import { measureWorkspaceFiles } from './workspace-files.bench';
 import { cpuTable, measureCpu, measureMemory, memoryTable, spawnBareWindow, spawnHost, stop } from './processes.bench';
+import { floodTable, measureConsoleFlood } from './console-flood.bench';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -144,7 +145,7 @@ async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
 }
 
 // `npm run bench -- memory cpu` runs only the sections named.
-const SECTIONS = ['micro', 'history', 'files', 'startup', 'memory', 'cpu', 'workspace'] as const;
+const SECTIONS = ['micro', 'history', 'files', 'startup', 'memory', 'cpu', 'workspace', 'console'] as const;
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(SECTIONS as readonly string[]).includes(a));
 if (unknown.length) throw new Error(`Unknown benchmark section: ${unknown.join(', ')} (sections: ${SECTIONS.join(', ')})`);
@@ -180,6 +181,11 @@ async function main(): Promise<void> {
     console.table(cpuTable(cpu));
   }
   if (wanted('workspace')) await workspaceSection();
+  if (wanted('console')) {
+    const flood = await measureConsoleFlood({ root, browserPath, sandbox: !isRoot, progress: (line) => console.log(line) });
+    console.log('Host memory while a window writes 10,000 console errors a second');
+    console.table(floodTable(flood));
+  }
 }
 
 async function micro(): Promise<void> {

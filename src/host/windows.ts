@@ -13,6 +13,7 @@ import { readDisplays } from './displays';
 import { isPageOf, ORIGIN, PAGE_PATHS } from './page-server';
 import { valueWithin, within } from './timeout';
 import type { PageConsoleEntry } from './page-console';
+import { CONSOLE_EVENTS, readConsoleEvent } from './console-events';
 
 export type WindowBoundsState = Rect & { windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen' };
 
@@ -28,10 +29,17 @@ export interface LaunchOptions extends LaunchSettings, Omit<ContextSetup, 'roleO
   /** A console message of one of our windows, the browser's own ones included. */
   onConsole?(role: WindowRole, entry: PageConsoleEntry): void;
   /** An exception that no code of the window's page caught. */
-  onPageError?(role: WindowRole, error: Error): void;
+  onPageError?(role: WindowRole, error: { message: string; stack?: string }): void;
 }
 
 const BOUNDS_POLL_MS = 200;
+const CONSOLE_RELEASE_MS = 1000;
+
+/** Whether a console event handed the session objects that the page keeps for it. */
+function holdsObjects(params: Record<string, unknown>): boolean {
+  const args = params.args ?? (params.entry as { args?: unknown } | undefined)?.args;
+  return Array.isArray(args) && args.some((arg) => typeof (arg as { objectId?: unknown }).objectId === 'string');
+}
 
 interface OpenWindow {
   role: WindowRole;
@@ -274,18 +282,38 @@ export class WindowLayer {
         else this.options.onWindowClosed(role);
       });
     });
-    page.on('console', (message) => {
-      const type = message.type();
-      if (type !== 'error' && type !== 'warning') return;
-      const { url, lineNumber } = message.location();
-      this.options.onConsole?.(role, { type, text: message.text(), url, line: lineNumber });
-    });
-    page.on('pageerror', (error) => this.options.onPageError?.(role, error));
+    this.readConsole(role, cdp, sessionId);
     page.on('crash', () => {
       if (this.windows.get(role)?.page !== page || this.closing) return;
       this.options.onWindowCrashed(role);
     });
     return win;
+  }
+
+  /**
+   * The window's console from the protocol's own events, read on the page's session where the
+   * host has it (the driver has the console reported there already), else on a session of its
+   * own. The driver's console messages are never asked for: each would hold handles for good.
+   */
+  private readConsole(role: WindowRole, cdp: CDPSession, sessionId: string | undefined): void {
+    let releasedAt = 0;
+    const handle = (method: string, params: Record<string, unknown>) => {
+      const event = readConsoleEvent(method, params);
+      if (event?.kind === 'console') this.options.onConsole?.(role, event.entry);
+      else if (event?.kind === 'uncaught') this.options.onPageError?.(role, event.error);
+      // The page keeps every record it logged alive for the session's sake, which no one reads
+      // here: once a second they are let go.
+      if (sessionId && holdsObjects(params) && performance.now() - releasedAt > CONSOLE_RELEASE_MS) {
+        releasedAt = performance.now();
+        void this.browserProcess.transport.command('Runtime.releaseObjectGroup', { objectGroup: 'console' }, sessionId).catch(() => undefined);
+      }
+    };
+    if (sessionId) return this.browserProcess.transport.watch(sessionId, CONSOLE_EVENTS, handle);
+    const events = cdp as unknown as { on(method: string, listener: (params: Record<string, unknown>) => void): void };
+    for (const method of CONSOLE_EVENTS) events.on(method, (params) => handle(method, params));
+    void Promise.all([cdp.send('Runtime.enable'), cdp.send('Log.enable')]).catch((error: unknown) =>
+      this.options.log.debug(`The ${role} window's console is not read: ${errorMessage(error)}`),
+    );
   }
 
   /** Brings our page back into a window that was taken to another document. */

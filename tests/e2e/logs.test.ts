@@ -83,7 +83,12 @@ describe("windows' console in the host's log", () => {
       new WebSocket('ws://no-such-device.invalid/ws_v2');
       console.warn('a warning from the page', { model: 'Kestrel' });
       console.log('chatter stays out');
+      setTimeout(function failing() {
+        throw new TypeError('no handler caught this');
+      });
     });
+    await until(() => log.lines.some((l) => l.includes('uncaught')), 'the uncaught exception in the log');
+    expect(log.lines).toContainEqual(expect.stringMatching(/^error \[main window\] uncaught TypeError: no handler caught this \(at failing /));
     await until(() => log.lines.some((l) => l.includes('no-such-device.invalid')), 'the socket error in the log');
     const socket = log.lines.find((l) => l.includes('no-such-device.invalid'))!;
     expect(socket).toMatch(
