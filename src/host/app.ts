@@ -158,6 +158,13 @@ export class App {
       installRoot: selfUpdate ? (options.update?.installRoot ?? '') : '',
       log,
       onInstalled: () => void this.quit(0, { restart: true }),
+      refusals: {
+        read: () => {
+          const refused = this.prefs.get('refusedUpdate');
+          return typeof refused?.version === 'string' && typeof refused.sha512 === 'string' ? refused : undefined;
+        },
+        write: (refused) => void this.prefs.set('refusedUpdate', refused),
+      },
     });
     this.updateService = updateService;
     // Boxes after a check are the main window's; without one they are skipped.

@@ -31,6 +31,8 @@ export interface Preferences {
   autoUpdateCheck: boolean;
   /** When the last run gave up because its windows kept crashing (ms since the epoch); the next start says so once. */
   crashQuitAt: number;
+  /** The update that its install refused, not offered again. */
+  refusedUpdate: { version: string; sha512: string };
   /** Base URL of the release feed; empty: no feed, checks report that. */
   updateFeedUrl: string;
   /** Ed25519 key that signs the feed's manifests (PEM, or base64 of the 32 raw bytes). */
@@ -65,7 +67,7 @@ export function updateChannelFor(version: string): UpdateChannel {
 }
 
 /** The record used when there is no usable file; `autoUpdateCheck` stays absent on purpose. */
-export function defaultPreferences(version: string): Omit<Preferences, 'autoUpdateCheck' | 'crashQuitAt'> {
+export function defaultPreferences(version: string): Omit<Preferences, 'autoUpdateCheck' | 'crashQuitAt' | 'refusedUpdate'> {
   return {
     windowBounds: { ...DEFAULT_WINDOW_BOUNDS },
     maximized: false,
