@@ -45,6 +45,25 @@ describe('RotatingLogFile', () => {
     for (const name of ['calyra.log', 'calyra.log.1', 'calyra.log.2']) expect(Buffer.byteLength(read(name))).toBeLessThanOrEqual(100);
   });
 
+  it("keeps a run's first lines beside the rotation, which a flood cannot take, and the next run's replace them", () => {
+    const path = join(dir, 'logs', 'calyra.log');
+    const startPath = join(dir, 'logs', 'calyra-start.log');
+    const run = (name: string) => {
+      const file = new RotatingLogFile({ path, startPath, startMaxBytes: 50, maxBytes: 100, keep: 2 });
+      file.write(`${name} starting`);
+      file.write(`${name} ports`);
+      for (let i = 0; i < 50; i++) file.write(`${name} refused ${i}`);
+      file.close();
+    };
+    run('first');
+    expect(read('calyra.log')).not.toContain('first starting');
+    expect(read('calyra-start.log')).toBe(
+      `first starting\nfirst ports\nfirst refused 0\nThe rest of this run is in ${path} and the files rotated beside it.\n`,
+    );
+    run('second');
+    expect(read('calyra-start.log')).toMatch(/^second starting\nsecond ports\n/);
+  });
+
   it('takes a line longer than the limit whole, into a file of its own', () => {
     const path = join(dir, 'logs', 'calyra.log');
     const file = new RotatingLogFile({ path, maxBytes: 10, keep: 2 });

@@ -6,7 +6,7 @@ import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
-import { logFilePath, resolveDataDir } from './paths';
+import { logFilePath, resolveDataDir, startLogFilePath } from './paths';
 import { consoleLog, fileLog, teeLog, type Log } from './log';
 import { RotatingLogFile } from './log-file';
 import { parseCommandLine, usageText } from './cli';
@@ -122,7 +122,7 @@ async function main(): Promise<number> {
   if (signals.signal) return 0;
   const logFile = logFilePath(dataDir);
   // Its own failures are told on the console only: the file is what failed.
-  const file = new RotatingLogFile({ path: logFile, report: (m) => consoleSide.warn(m) });
+  const file = new RotatingLogFile({ path: logFile, startPath: startLogFilePath(dataDir), report: (m) => consoleSide.warn(m) });
   const toFile = fileLog(file, settings.debug);
   fileSide = toFile;
   log = teeLog(consoleSide, toFile);

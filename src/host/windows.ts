@@ -14,6 +14,7 @@ import { isPageOf, ORIGIN, PAGE_PATHS } from './page-server';
 import { valueWithin, within } from './timeout';
 import type { PageConsoleEntry } from './page-console';
 import { CONSOLE_EVENTS, readConsoleEvent } from './console-events';
+import { LogThrottle } from './log-throttle';
 
 export type WindowBoundsState = Rect & { windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen' };
 
@@ -61,12 +62,16 @@ export class WindowLayer {
   private expectedPopup: { role: WindowRole; resolve(page: Page): void } | undefined;
   private closing = false;
   private pollTimer: NodeJS.Timeout | undefined;
+  /** Calls that page code can make in a loop are logged once a second per kind. */
+  private readonly ignored: LogThrottle;
 
   private constructor(
     readonly context: BrowserContext,
     private readonly options: LaunchOptions,
     private readonly browserProcess: SpawnedBrowser,
-  ) {}
+  ) {
+    this.ignored = new LogThrottle(options.log);
+  }
 
   static async launch(options: LaunchOptions): Promise<WindowLayer> {
     const { context, spawned } = await launchBrowser(options);
@@ -353,14 +358,14 @@ export class WindowLayer {
   private async ownCall({ sessionId, payload, context }: OwnBindingCall): Promise<void> {
     const win = [...this.windows.values()].find((w) => w.sessionId === sessionId);
     if (!win || !context || !context.isDefault || context.frameId !== win.targetId || context.origin !== ORIGIN) {
-      this.options.log.warn(`Ignored a bridge call from a page that is not ours: ${context?.origin ?? 'unknown context'}`);
+      this.ignored.line('not ours', 'warn', `Ignored a bridge call from a page that is not ours: ${context?.origin ?? 'unknown context'}`);
       return;
     }
     // As on the driver's binding: a popup's first document gets this binding only after our
     // script ran, so page code could find it there; only our bridge holds the key.
     const colon = payload.indexOf(':');
     if (colon < 0 || !keyMatches(payload.slice(0, colon), this.options.bridgeKey)) {
-      this.options.log.warn(`Ignored a bridge call without this run's key from the ${win.role} window`);
+      this.ignored.line(`${win.role} no key`, 'warn', `Ignored a bridge call without this run's key from the ${win.role} window`);
       return;
     }
     let id: number;
@@ -369,7 +374,7 @@ export class WindowLayer {
       ({ i: id, c: call } = decodeWire(payload.slice(colon + 1)) as { i: number; c: BridgeCall });
       if (!Number.isSafeInteger(id)) throw new Error('no call id');
     } catch (error) {
-      this.options.log.warn(`Ignored a malformed bridge call from the ${win.role} window: ${(error as Error).message}`);
+      this.ignored.line(`${win.role} malformed`, 'warn', `Ignored a malformed bridge call from the ${win.role} window: ${(error as Error).message}`);
       return;
     }
     let ok = true;
