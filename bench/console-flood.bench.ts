@@ -48,7 +48,14 @@ function memory(): { rss: number; heap: number; renderer: number } {
   return { rss: rss / 2 ** 20, heap: heapUsed / 2 ** 20, renderer: pssOfTree(process.pid).byKind.renderer ?? 0 };
 }
 
-export async function measureConsoleFlood({ root, browserPath, sandbox, rate = 10_000, seconds = 60, progress }: FloodOptions): Promise<FloodResult> {
+export async function measureConsoleFlood({
+  root,
+  browserPath,
+  sandbox,
+  rate = 10_000,
+  seconds = 60,
+  progress,
+}: FloodOptions): Promise<FloodResult> {
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-flood-'));
   let logged = 0;
   const pageLog: Log = { ...quiet, warn: () => logged++, error: () => logged++ };
@@ -93,7 +100,9 @@ export async function measureConsoleFlood({ root, browserPath, sandbox, rate = 1
       peak.rss = Math.max(peak.rss, now.rss);
       peak.heap = Math.max(peak.heap, now.heap);
       peak.renderer = Math.max(peak.renderer, now.renderer);
-      progress?.(`console flood: ${s} s, host ${now.rss.toFixed(0)} MB resident, heap ${now.heap.toFixed(1)} MB, renderer ${now.renderer.toFixed(0)} MB (page heap ${await pageHeap()} MB)`);
+      progress?.(
+        `console flood: ${s} s, host ${now.rss.toFixed(0)} MB resident, heap ${now.heap.toFixed(1)} MB, renderer ${now.renderer.toFixed(0)} MB (page heap ${await pageHeap()} MB)`,
+      );
     }
     const written = await page.evaluate(() => {
       const w = window as unknown as { flood: { written: number; timer: number } };

@@ -88,7 +88,13 @@ describe("PipeTransport's own channel beside the driver", () => {
     transport.watch('S1', new Set(['Runtime.consoleAPICalled']), (method, params) => seen.push(`${method} ${String(params.type)}`));
     const call = (sessionId: string, type: string) => ({ method: 'Runtime.consoleAPICalled', sessionId, params: { type, args: [] } });
     const other = { method: 'Page.loadEventFired', sessionId: 'S1', params: {} };
-    browser(call('S1', 'error'), call('S2', 'error'), other, { method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } }, call('S1', 'late'));
+    browser(
+      call('S1', 'error'),
+      call('S2', 'error'),
+      other,
+      { method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } },
+      call('S1', 'late'),
+    );
     await settle();
     expect(seen).toEqual(['Runtime.consoleAPICalled error']);
     expect(driver).toHaveLength(5);

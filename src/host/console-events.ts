@@ -42,7 +42,10 @@ export function readConsoleEvent(method: string, params: Record<string, unknown>
       const entry = (params.entry ?? {}) as { level?: string; text?: string; source?: string; url?: string; lineNumber?: number };
       // A worker's entries come again through its own console.
       if (entry.source === 'worker' || !KEPT_LEVELS.has(String(entry.level))) return undefined;
-      return { kind: 'console', entry: { type: String(entry.level), text: String(entry.text ?? ''), ...place(entry.url, entry.lineNumber) } };
+      return {
+        kind: 'console',
+        entry: { type: String(entry.level), text: String(entry.text ?? ''), ...place(entry.url, entry.lineNumber) },
+      };
     }
     case 'Runtime.exceptionThrown': {
       const details = (params.exceptionDetails ?? {}) as { text?: string; exception?: RemoteValue; stackTrace?: unknown };
@@ -53,7 +56,9 @@ export function readConsoleEvent(method: string, params: Record<string, unknown>
       const frame = firstFrame(details.stackTrace);
       const stack =
         description ??
-        (frame ? `at ${frame.functionName || '<anonymous>'} (${frame.url ?? ''}:${(frame.lineNumber ?? 0) + 1}:${(frame.columnNumber ?? 0) + 1})` : undefined);
+        (frame
+          ? `at ${frame.functionName || '<anonymous>'} (${frame.url ?? ''}:${(frame.lineNumber ?? 0) + 1}:${(frame.columnNumber ?? 0) + 1})`
+          : undefined);
       return { kind: 'uncaught', error: { message, ...(stack ? { stack } : {}) } };
     }
     default:
@@ -73,7 +78,7 @@ function place(url: string | undefined, line: number | undefined): Pick<PageCons
 /** A value as the console prints it: text as is, a record by its preview. */
 function shown(value: RemoteValue): string {
   if (value.type === 'undefined') return 'undefined';
-  if ('value' in value) return typeof value.value === 'string' ? value.value : JSON.stringify(value.value) ?? String(value.value);
+  if ('value' in value) return typeof value.value === 'string' ? value.value : (JSON.stringify(value.value) ?? String(value.value));
   if (value.unserializableValue) return value.unserializableValue;
   const properties = value.preview?.properties;
   if (properties && value.description === 'Object') return `{${properties.map((p) => `${p.name}: ${p.value ?? ''}`).join(', ')}}`;

@@ -4,7 +4,15 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InstanceLockError, LOCK_FILE, claimInstance, processIdentity, socketPathFor, type ClaimOptions, type InstanceLock } from './instance';
+import {
+  InstanceLockError,
+  LOCK_FILE,
+  claimInstance,
+  processIdentity,
+  socketPathFor,
+  type ClaimOptions,
+  type InstanceLock,
+} from './instance';
 import { memoryLog } from './log';
 import { makeFifo } from './test-fifo';
 
@@ -194,7 +202,11 @@ describe('a live holder keeps its lock', () => {
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(socket, resolve));
     writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: process.pid, socket, process: processIdentity(process.pid) }));
-    await expect(claimInstance({ dataDir: dir, log: memoryLog() })).resolves.toEqual({ kind: 'handed-over', pid: process.pid, state: 'running' });
+    await expect(claimInstance({ dataDir: dir, log: memoryLog() })).resolves.toEqual({
+      kind: 'handed-over',
+      pid: process.pid,
+      state: 'running',
+    });
   });
 
   it.skipIf(process.platform !== 'linux')('waits for a live holder that does not listen, then says it is not answering', async () => {
@@ -227,7 +239,9 @@ describe('whatever stands in the data folder', () => {
     expect(statSync(sock(dir)).isSocket()).toBe(true);
     const aside = readdirSync(dir).filter((name) => name.startsWith('instance.sock.moved-'));
     expect(aside).toHaveLength(1);
-    expect(log.lines).toContainEqual(expect.stringContaining(`Moved ${kind} that stood where Calyra keeps its socket aside: ${join(dir, aside[0]!)}`));
+    expect(log.lines).toContainEqual(
+      expect.stringContaining(`Moved ${kind} that stood where Calyra keeps its socket aside: ${join(dir, aside[0]!)}`),
+    );
     await expect(claimInstance({ dataDir: dir, log: memoryLog() })).resolves.toMatchObject({ kind: 'handed-over', pid: process.pid });
   });
 
@@ -261,7 +275,9 @@ describe('whatever stands in the data folder', () => {
     };
     const claim = claimInstance({ dataDir: dir, log: memoryLog(), env: { XDG_RUNTIME_DIR: join(runtime, 'file') }, rename: refuse });
     await expect(claim).rejects.toThrow(InstanceLockError);
-    await expect(claim).rejects.toThrow(`Calyra cannot listen for later starts at ${sock(dir)} (a folder stands there and could not be moved aside`);
+    await expect(claim).rejects.toThrow(
+      `Calyra cannot listen for later starts at ${sock(dir)} (a folder stands there and could not be moved aside`,
+    );
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
   });
 
@@ -273,7 +289,9 @@ describe('whatever stands in the data folder', () => {
     mkdirSync(dir, { recursive: true });
     make(join(dir, LOCK_FILE));
     await expect(claimInstance({ dataDir: dir, log: memoryLog() })).rejects.toThrow(
-      new InstanceLockError(`Calyra cannot lock its data folder: ${join(dir, LOCK_FILE)} is ${kind}, not a file; move it away and start again.`),
+      new InstanceLockError(
+        `Calyra cannot lock its data folder: ${join(dir, LOCK_FILE)} is ${kind}, not a file; move it away and start again.`,
+      ),
     );
   });
 });

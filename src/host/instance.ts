@@ -6,7 +6,18 @@
 import type { Disposable } from '../shared/disposable';
 import { createHash } from 'node:crypto';
 import { errorMessage } from '../shared/error-message';
-import { closeSync, ftruncateSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import {
+  closeSync,
+  ftruncateSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+  chmodSync,
+} from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,7 +115,8 @@ function readLock(path: string): LockRecord | undefined {
   try {
     text = readRegularFile(path).toString('utf8');
   } catch (error) {
-    if (error instanceof NotAFileError) throw new InstanceLockError(`Calyra cannot lock its data folder: ${error.message}; move it away and start again.`);
+    if (error instanceof NotAFileError)
+      throw new InstanceLockError(`Calyra cannot lock its data folder: ${error.message}; move it away and start again.`);
     return undefined; // missing, or removed meanwhile
   }
   try {
@@ -286,7 +298,9 @@ async function listenForLaterStarts(
       return second;
     }
   }
-  throw new InstanceLockError(`Calyra cannot listen for later starts at ${primary} (${first}); move what stands there away and start again.`);
+  throw new InstanceLockError(
+    `Calyra cannot listen for later starts at ${primary} (${first}); move what stands there away and start again.`,
+  );
 }
 
 /** The lock of the start that holds the data folder. */
@@ -384,7 +398,7 @@ export async function claimInstance(options: ClaimOptions): Promise<InstanceClai
   let refusedSince: number | undefined;
   let quittingSince: number | undefined;
   const wait = () => new Promise((resolve) => setTimeout(resolve, RETRY_MS));
-  for (let takeovers = 0; ; ) {
+  for (let takeovers = 0; ;) {
     let fd: number | undefined;
     try {
       fd = openSync(lockPath, 'wx', 0o600);

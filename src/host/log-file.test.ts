@@ -112,22 +112,25 @@ describe('RotatingLogFile', () => {
     expect(reports[0]).toMatch(/\((EEXIST|ENOTDIR)\)/);
   });
 
-  it.skipIf(process.platform === 'win32')('neither blocks nor writes on a named pipe or a folder at its name, and says what stands there', () => {
-    mkdirSync(join(dir, 'logs'));
-    const pipe = join(dir, 'logs', 'calyra.log');
-    makeFifo(pipe);
-    mkdirSync(join(dir, 'logs', 'other.log'));
-    for (const [path, kind] of [
-      [pipe, 'a named pipe'],
-      [join(dir, 'logs', 'other.log'), 'a folder'],
-    ] as const) {
-      const reports: string[] = [];
-      const file = new RotatingLogFile({ path, report: (m) => reports.push(m) });
-      file.write('a');
-      file.write('b');
-      expect(reports).toEqual([expect.stringContaining(`cannot write its log file ${path} (it is ${kind}, not a file)`)]);
-    }
-  });
+  it.skipIf(process.platform === 'win32')(
+    'neither blocks nor writes on a named pipe or a folder at its name, and says what stands there',
+    () => {
+      mkdirSync(join(dir, 'logs'));
+      const pipe = join(dir, 'logs', 'calyra.log');
+      makeFifo(pipe);
+      mkdirSync(join(dir, 'logs', 'other.log'));
+      for (const [path, kind] of [
+        [pipe, 'a named pipe'],
+        [join(dir, 'logs', 'other.log'), 'a folder'],
+      ] as const) {
+        const reports: string[] = [];
+        const file = new RotatingLogFile({ path, report: (m) => reports.push(m) });
+        file.write('a');
+        file.write('b');
+        expect(reports).toEqual([expect.stringContaining(`cannot write its log file ${path} (it is ${kind}, not a file)`)]);
+      }
+    },
+  );
 
   it('survives a device that refuses every write', () => {
     if (!existsSync('/dev/full')) return;

@@ -52,7 +52,8 @@ export class RotatingLogFile {
 
   constructor(options: LogFileOptions) {
     this.path = options.path;
-    if (options.startPath) this.start = { path: options.startPath, fd: undefined, left: options.startMaxBytes ?? START_MAX_BYTES, done: false };
+    if (options.startPath)
+      this.start = { path: options.startPath, fd: undefined, left: options.startMaxBytes ?? START_MAX_BYTES, done: false };
     this.maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
     this.keep = Math.max(1, options.keep ?? LOG_FILES_KEPT);
     this.fs = options.fs ?? nodeFs;
@@ -81,7 +82,10 @@ export class RotatingLogFile {
       this.retryAt = this.now() + RETRY_MS;
       if (!this.failing) {
         this.failing = true;
-        const why = error instanceof NotAFileError ? `it is ${error.kind}, not a file` : ((error as NodeJS.ErrnoException).code ?? (error as Error).message);
+        const why =
+          error instanceof NotAFileError
+            ? `it is ${error.kind}, not a file`
+            : ((error as NodeJS.ErrnoException).code ?? (error as Error).message);
         this.report(
           `Calyra cannot write its log file ${this.path} (${why}); log lines go to this console only and writing is tried again every ${RETRY_MS / 1000} s.`,
         );

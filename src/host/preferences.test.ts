@@ -183,16 +183,19 @@ describe('the earlier product’s file', () => {
     expect(readFileSync(r.legacyFile, 'utf8')).toBe(text);
   });
 
-  it.skipIf(process.platform === 'win32')('that is a named pipe is passed over: the defaults, and our file is made at the first set', () => {
-    const r = root();
-    mkdirSync(dirname(r.legacyFile), { recursive: true });
-    makeFifo(r.legacyFile);
-    const { store, log } = r.open('2.0.1');
-    expect(store.get('updateChannel')).toBe('latest');
-    expect(log.lines).toContainEqual(expect.stringContaining('is a named pipe, not a file; using the defaults'));
-    expect(existsSync(r.file)).toBe(false);
-    expect(store.set('maximized', true)).toBe(true);
-  });
+  it.skipIf(process.platform === 'win32')(
+    'that is a named pipe is passed over: the defaults, and our file is made at the first set',
+    () => {
+      const r = root();
+      mkdirSync(dirname(r.legacyFile), { recursive: true });
+      makeFifo(r.legacyFile);
+      const { store, log } = r.open('2.0.1');
+      expect(store.get('updateChannel')).toBe('latest');
+      expect(log.lines).toContainEqual(expect.stringContaining('is a named pipe, not a file; using the defaults'));
+      expect(existsSync(r.file)).toBe(false);
+      expect(store.set('maximized', true)).toBe(true);
+    },
+  );
 
   it('is ignored when our file exists, even a damaged one', () => {
     const r = root();

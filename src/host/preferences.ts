@@ -342,7 +342,9 @@ export class PreferencesStore {
         // Whatever stands there (a folder, a pipe) is left alone: it may be the user's.
         const why = error instanceof NotAFileError ? `it is ${error.kind}, not a file` : errorMessage(error);
         this.blockedReason = `${this.file} could not be read at start (${why}); changes are kept until Calyra quits`;
-        this.log.error(`Cannot read the preferences file ${this.file} (${why}); using the defaults, and changes will not be saved in this run.`);
+        this.log.error(
+          `Cannot read the preferences file ${this.file} (${why}); using the defaults, and changes will not be saved in this run.`,
+        );
         return this.defaultsCopy();
       }
       const legacy = this.readLegacy();

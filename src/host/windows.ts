@@ -310,7 +310,9 @@ export class WindowLayer {
       // here: once a second they are let go.
       if (sessionId && holdsObjects(params) && performance.now() - releasedAt > CONSOLE_RELEASE_MS) {
         releasedAt = performance.now();
-        void this.browserProcess.transport.command('Runtime.releaseObjectGroup', { objectGroup: 'console' }, sessionId).catch(() => undefined);
+        void this.browserProcess.transport
+          .command('Runtime.releaseObjectGroup', { objectGroup: 'console' }, sessionId)
+          .catch(() => undefined);
       }
     };
     if (sessionId) return this.browserProcess.transport.watch(sessionId, CONSOLE_EVENTS, handle);
@@ -374,7 +376,11 @@ export class WindowLayer {
       ({ i: id, c: call } = decodeWire(payload.slice(colon + 1)) as { i: number; c: BridgeCall });
       if (!Number.isSafeInteger(id)) throw new Error('no call id');
     } catch (error) {
-      this.ignored.line(`${win.role} malformed`, 'warn', `Ignored a malformed bridge call from the ${win.role} window: ${(error as Error).message}`);
+      this.ignored.line(
+        `${win.role} malformed`,
+        'warn',
+        `Ignored a malformed bridge call from the ${win.role} window: ${(error as Error).message}`,
+      );
       return;
     }
     let ok = true;

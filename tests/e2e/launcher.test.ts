@@ -71,7 +71,7 @@ describe('the launcher', () => {
       }
     });
 
-    it('ends the app as Quit does on Ctrl+C twice to the terminal\'s process group', async () => {
+    it("ends the app as Quit does on Ctrl+C twice to the terminal's process group", async () => {
       const data = tempDataDir();
       try {
         const { app, tree } = await npmStart(data.dir);

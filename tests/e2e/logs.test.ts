@@ -90,7 +90,9 @@ describe("windows' console in the host's log", () => {
       });
     });
     await until(() => log.lines.some((l) => l.includes('uncaught')), 'the uncaught exception in the log');
-    expect(log.lines).toContainEqual(expect.stringMatching(/^error \[main window\] uncaught TypeError: no handler caught this \(at failing /));
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(/^error \[main window\] uncaught TypeError: no handler caught this \(at failing /),
+    );
     await until(() => log.lines.some((l) => l.includes('no-such-device.invalid')), 'the socket error in the log');
     const socket = log.lines.find((l) => l.includes('no-such-device.invalid'))!;
     expect(socket).toMatch(
@@ -135,7 +137,7 @@ describe('about window', () => {
 });
 
 describe('refused bridge calls in the log', () => {
-  it("are logged once a second per kind and window, with a count, however fast a page makes them", async () => {
+  it('are logged once a second per kind and window, with a count, however fast a page makes them', async () => {
     const { app, log } = await startApp(newDataDir());
     running.push(app);
     const main = app.windows.page('main')!;

@@ -224,7 +224,9 @@ describe('a window never dies', () => {
     const { app: next } = await runs.launch(dataDir);
     const bar = next.windows.page('main')!.getByRole('alert').filter({ hasText: 'because its windows kept crashing' });
     await bar.waitFor({ timeout: 10_000 });
-    expect(await bar.textContent()).toMatch(/Calyra closed at \d{4}-\d\d-\d\d \d\d:\d\d because its windows kept crashing\. ?The log has the details\./);
+    expect(await bar.textContent()).toMatch(
+      /Calyra closed at \d{4}-\d\d-\d\d \d\d:\d\d because its windows kept crashing\. ?The log has the details\./,
+    );
     // Said once: the start after this one has no bar.
     expect(readPrefs(dataDir).crashQuitAt).toBeUndefined();
   });

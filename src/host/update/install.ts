@@ -109,7 +109,8 @@ function verifyStaged(dir: string, { files, packageJson }: Unpacked, expectedVer
     if (!files.has(required)) throw new RefusedUpdateError(`The update lacks ${required}`);
   }
   const version = versionOf(Buffer.concat(packageJson ?? []));
-  if (version !== expectedVersion) throw new RefusedUpdateError(`The update holds version ${version}, not the announced ${expectedVersion}`);
+  if (version !== expectedVersion)
+    throw new RefusedUpdateError(`The update holds version ${version}, not the announced ${expectedVersion}`);
   for (const [path, expected] of files) {
     const size = statSync(join(dir, path)).size;
     if (size !== expected) throw new RefusedUpdateError(`Unpacked ${path} has ${size} bytes, expected ${expected}`);

@@ -123,7 +123,8 @@ export async function startTestFeed(options: TestFeedOptions): Promise<TestFeed>
       ...(release.unpackedSize !== undefined ? { unpackedSize: release.unpackedSize } : {}),
     } as const;
     const text = manifestText({ ...published, artefact: release.artefact });
-    if (current === 'bad-hash') return manifestText({ ...published, artefact: Buffer.from(release.artefact).reverse(), unpackedSize: null });
+    if (current === 'bad-hash')
+      return manifestText({ ...published, artefact: Buffer.from(release.artefact).reverse(), unpackedSize: null });
     if (current === 'bad-size') return text.replace(/size: \d+/g, `size: ${release.artefact.length + 1}`);
     return text;
   };
