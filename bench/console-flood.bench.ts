@@ -1,13 +1,13 @@
 // The host's memory while a window writes errors to its console without pause: the host reads
 // every one of them and logs a few, and must hold nothing per message.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { App } from '../src/host/app';
 import type { Log } from '../src/host/log';
-import type { PlatformName } from '../src/shared/types';
+import { benchAppOptions } from './bench-app';
 import { pssOfTree } from './processes.bench';
 
 export const FLOOD_GROWTH_GOAL_MB = 20;
@@ -59,20 +59,8 @@ export async function measureConsoleFlood({
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-flood-'));
   let logged = 0;
   const pageLog: Log = { ...quiet, warn: () => logged++, error: () => logged++ };
-  const app = await App.start({
-    dataDir: join(dir, 'Calyra'),
-    version: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version,
-    platform: process.platform as PlatformName,
-    arch: process.arch,
-    browserPath,
-    pagesDir: join(root, 'dist/pages'),
-    bridgeScript: readFileSync(join(root, 'dist/host/bridge-init.js'), 'utf8'),
-    sandbox,
-    log: quiet,
-    pageLog,
-    mdnsInterfaces: ['lo'],
-    mdnsPort: 20_000 + Math.floor(Math.random() * 40_000),
-  });
+  const app = await App.start(benchAppOptions(root, { dataDir: join(dir, 'Calyra'), browserPath, sandbox, log: quiet, pageLog }));
+
   try {
     const page = app.windows.page('main')!;
     await new Promise((r) => setTimeout(r, 2000));
