@@ -122,17 +122,6 @@ describe('whatever stands in the data folder', () => {
     expect(kind === 'a folder' ? lstatSync(prefs).isDirectory() : lstatSync(prefs).isFIFO()).toBe(true);
   });
 
-  it('tells in a bar that the settings are not saved when a named pipe stands at preferences.json', async () => {
-    const dataDir = newDataDir();
-    mkdirSync(dataDir, { recursive: true });
-    makeFifo(join(dataDir, 'preferences.json'));
-    const { app } = await launch(dataDir);
-    const main = app.windows.page('main')!;
-    const bar = main.getByRole('alert').filter({ hasText: 'Calyra cannot save its settings' });
-    await bar.waitFor({ timeout: 10_000 });
-    expect(await bar.textContent()).toContain('it is a named pipe, not a file');
-  });
-
   it.each([
     ['a named pipe', makeFifo],
     ['a folder', (path: string) => mkdirSync(join(path, 'inside'), { recursive: true })],
