@@ -1,6 +1,6 @@
 // `npm run bench`: micro benchmarks (tinybench) and the app's start-up and push measurements.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,6 @@ import { findBrowser } from '../src/host/browser-locate';
 import { memoryLog } from '../src/host/log';
 import { DEVELOPER_SETTINGS, flagSetting } from '../src/host/environment';
 import { applyHostV8Flags } from '../src/host/heap-flags';
-import type { PlatformName } from '../src/shared/types';
 import { register as registerPreferences } from './preferences.bench';
 import { register as registerBridge } from './bridge.bench';
 import { register as registerMidi } from './midi-codec.bench';
@@ -27,6 +26,8 @@ import { historyTable, measureHistory } from './history.bench';
 import { measureWorkspaceFiles } from './workspace-files.bench';
 import { measureRemote, remoteTable } from './remote.bench';
 import { cpuTable, measureCpu, measureMemory, memoryTable, spawnBareWindow, spawnHost, stop } from './processes.bench';
+import { floodTable, measureConsoleFlood } from './console-flood.bench';
+import { benchAppOptions } from './bench-app';
 
 // Runs from source or bundled under dist/: the package root is the nearest folder with package.json.
 function packageRoot(): string {
@@ -96,19 +97,8 @@ async function bareStart(dir: string): Promise<number> {
 /** Small host-to-page pushes per second, counted in the page; MIDI messages or short texts. */
 async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-push-'));
-  const app = await App.start({
-    dataDir: join(dir, 'Calyra'),
-    version: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version,
-    platform: process.platform as PlatformName,
-    arch: process.arch,
-    browserPath,
-    pagesDir: join(root, 'dist/pages'),
-    bridgeScript: readFileSync(join(root, 'dist/host/bridge-init.js'), 'utf8'),
-    sandbox: !isRoot,
-    log: memoryLog(),
-    mdnsInterfaces: ['lo'],
-    mdnsPort: 20_000 + Math.floor(Math.random() * 40_000),
-  });
+  const app = await App.start(benchAppOptions(root, { dataDir: join(dir, 'Calyra'), browserPath, sandbox: !isRoot, log: memoryLog() }));
+
   try {
     const page = app.windows.page('main')!;
     await page.evaluate(
@@ -145,7 +135,7 @@ async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
 }
 
 // `npm run bench -- memory cpu` runs only the sections named.
-const SECTIONS = ['micro', 'history', 'files', 'startup', 'memory', 'cpu', 'workspace', 'remote'] as const;
+const SECTIONS = ['micro', 'history', 'files', 'startup', 'memory', 'cpu', 'workspace', 'remote', 'console'] as const;
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(SECTIONS as readonly string[]).includes(a));
 if (unknown.length) throw new Error(`Unknown benchmark section: ${unknown.join(', ')} (sections: ${SECTIONS.join(', ')})`);
@@ -185,6 +175,11 @@ async function main(): Promise<void> {
     const windowMs = process.env[DEVELOPER_SETTINGS.benchCpuMs] ? Number(process.env[DEVELOPER_SETTINGS.benchCpuMs]) : 10_000;
     console.log('Control from phones: one emulated Kestrel, phones on loopback');
     console.table(remoteTable(await measureRemote({ root, browserPath, sandbox: !isRoot, cpuWindowMs: windowMs })));
+  }
+  if (wanted('console')) {
+    const flood = await measureConsoleFlood({ root, browserPath, sandbox: !isRoot, progress: (line) => console.log(line) });
+    console.log('Host memory while a window writes 10,000 console errors a second');
+    console.table(floodTable(flood));
   }
 }
 

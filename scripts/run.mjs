@@ -110,8 +110,11 @@ async function virtualDisplay({ force }) {
   const dir = mkdtempSync(join(tmpdir(), 'calyra-x-'));
   const fdPath = join(dir, 'display');
   const fd = openSync(fdPath, 'w');
+  // The display and its window manager keep out of the terminal's process group: Ctrl+C must
+  // not take the display from under the app while it quits; they are stopped after it.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', fd],
+    detached: true,
   });
   closeSync(fd);
   let display = '';
@@ -124,16 +127,19 @@ async function virtualDisplay({ force }) {
     throw new Error('Xvfb did not start');
   }
   const env = { DISPLAY: `:${display}` };
-  const wm = onPath('openbox') ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, ...env } }) : undefined;
+  const wm = onPath('openbox')
+    ? spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, ...env }, detached: true })
+    : undefined;
   await new Promise((r) => setTimeout(r, 300));
-  return {
-    env,
-    stop() {
-      wm?.kill();
-      xvfb.kill();
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const stop = () => {
+    process.off('exit', stop);
+    wm?.kill();
+    xvfb.kill();
+    rmSync(dir, { recursive: true, force: true });
   };
+  // Outside our process group they would outlive a launcher that ends early.
+  process.on('exit', stop);
+  return { env, stop };
 }
 
 const VITEST = join(root, 'node_modules', 'vitest', 'vitest.mjs');
@@ -154,13 +160,27 @@ async function runEndToEnd(args) {
 
 const FORWARDED = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-/** Runs a child with this terminal, handing it our signals; resolves with how it ended. */
+/** How often the launcher looks whether the process that started it is still there. */
+const PARENT_POLL_MS = 500;
+
+/**
+ * Runs a child with this terminal, handing it our signals; resolves with how it ended. `npm run`
+ * starts this launcher through a shell that ends on a SIGTERM without passing it on: a launcher
+ * left without its parent ends the child as that SIGTERM would have.
+ */
 function runChild(cmd, args, env) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
     const forward = (signal) => child.kill(signal);
     for (const signal of FORWARDED) process.on(signal, forward);
+    const parent = process.ppid;
+    const orphaned = setInterval(() => {
+      if (process.ppid === parent) return;
+      clearInterval(orphaned);
+      child.kill('SIGTERM');
+    }, PARENT_POLL_MS);
     child.on('exit', (code, signal) => {
+      clearInterval(orphaned);
       for (const s of FORWARDED) process.off(s, forward);
       resolve({ code, signal });
     });

@@ -90,9 +90,17 @@ export const SETTINGS_SIZE = { width: 700, height: 400 };
 export const ABOUT_SIZE = { width: 700, height: 400 };
 /** Crashes within this long of each other are handled together. */
 const CRASH_GATHER_MS = 50;
-/** More crashes than this within a minute give up. */
+/** More losses of the windows (renderer crashes and browsers gone) than this within a minute give up. */
 const MAX_CRASHES = 3;
 const CRASH_WINDOW_MS = 60_000;
+const CRASH_NOTICE_KEY = 'crashes';
+
+/** The bar of the start after one that gave up because its windows kept crashing. */
+export function crashNotice(at: Date): HostNotice {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return { label: `Calyra closed at ${time} because its windows kept crashing.`, content: 'The log has the details.' };
+}
 
 /** The running application. `whenQuit` resolves with the process exit code. */
 export class App {
@@ -119,7 +127,6 @@ export class App {
   private readonly stopSaveProblems: () => void;
   private boxes = new Map<number, { role: WindowRole; resolve(button: number): void }>();
   private nextBoxId = 1;
-  private restarts = 0;
   private readonly pageConsole: PageConsoleRelay;
 
   private constructor(
@@ -133,6 +140,11 @@ export class App {
     this.prefs = prefs ?? openPreferences(options);
     this.devices = new DeviceStatePersistence(this.prefs);
     this.stopSaveProblems = watchSaveProblems(this.prefs, (notice) => this.setNotice(SAVE_NOTICE_KEY, notice));
+    const gaveUpAt = this.prefs.get('crashQuitAt');
+    if (gaveUpAt !== undefined) {
+      if (typeof gaveUpAt === 'number' && Number.isFinite(gaveUpAt)) this.setNotice(CRASH_NOTICE_KEY, crashNotice(new Date(gaveUpAt)));
+      this.prefs.remove('crashQuitAt');
+    }
     const hostMidi = createHostMidi({ log, emulation: options.emulation === true, devices: options.emulatedMidiDevices });
     this.midi = hostMidi.backend;
     this.emulator = hostMidi.emulator;
@@ -154,6 +166,13 @@ export class App {
       installRoot: selfUpdate ? (options.update?.installRoot ?? '') : '',
       log,
       onInstalled: () => void this.quit(0, { restart: true }),
+      refusals: {
+        read: () => {
+          const refused = this.prefs.get('refusedUpdate');
+          return typeof refused?.version === 'string' && typeof refused.sha512 === 'string' ? refused : undefined;
+        },
+        write: (refused) => void this.prefs.set('refusedUpdate', refused),
+      },
     });
     this.updateService = updateService;
     // Boxes after a check are the main window's; without one they are skipped.
@@ -505,11 +524,9 @@ export class App {
     this.crashed.clear();
     this.crashTimer = undefined;
     if (this.quitting || roles.length === 0) return;
-    const now = Date.now();
-    this.crashTimes = [...this.crashTimes.filter((t) => now - t < CRASH_WINDOW_MS), now];
-    if (this.crashTimes.length > MAX_CRASHES) {
+    if (this.oneLossTooMany()) {
       this.options.log.error('The windows keep crashing; giving up.');
-      return this.quit(1);
+      return this.giveUpOnCrashes();
     }
     const popups = (['settings', 'about'] as const).filter((r) => roles.includes(r) || this.windows.has(r));
     try {
@@ -535,17 +552,29 @@ export class App {
     }
   }
 
+  /** Counts one more loss of the windows; true when there were too many within a minute. */
+  private oneLossTooMany(): boolean {
+    const now = Date.now();
+    this.crashTimes = [...this.crashTimes.filter((t) => now - t < CRASH_WINDOW_MS), now];
+    return this.crashTimes.length > MAX_CRASHES;
+  }
+
+  /** Quits with 1 and leaves the next start a bar that says why this run ended. */
+  private giveUpOnCrashes(): Promise<void> {
+    this.prefs.set('crashQuitAt', Date.now());
+    return this.quit(1);
+  }
+
   private async browserLost(): Promise<void> {
     if (this.quitting) return;
     this.remote.mainGone();
     this.hub.removeWindow('main');
     this.hub.removeWindow('settings');
     this.hub.removeWindow('about');
-    if (this.restarts >= 1) {
-      this.options.log.error('The browser went away again; giving up.');
-      return this.quit(1);
+    if (this.oneLossTooMany()) {
+      this.options.log.error('The browser keeps going away; giving up.');
+      return this.giveUpOnCrashes();
     }
-    this.restarts++;
     this.options.log.error('The browser went away unexpectedly; opening the main window again.');
     try {
       await this.launchWindows();

@@ -14,6 +14,7 @@ import {
 } from '../bridge/members';
 import { BRIDGE_ARGS, SHELL_ARGS, checkArgs, type ArgsSchema } from '../bridge/schemas';
 import type { Log } from './log';
+import { LogThrottle } from './log-throttle';
 
 export interface CallContext {
   role: WindowRole;
@@ -56,10 +57,11 @@ function isCall(raw: unknown): raw is { m: string; a: unknown[] } {
 /** Checks every call a window makes and hands it to its handler. */
 export class BridgeHost {
   private readonly routes = new Map<string, Route>();
-  private readonly log: Log;
+  /** A page that calls in a loop cannot flood the log: one line a second per kind and window. */
+  private readonly log: LogThrottle;
 
   constructor({ handlers, log }: BridgeHostOptions) {
-    this.log = log;
+    this.log = new LogThrottle(log);
     const table = handlers as unknown as Record<string, Record<string, Route['handler']>>;
     const argTable = BRIDGE_ARGS as Record<string, Record<string, ArgsSchema>>;
     for (const [group, members] of Object.entries(BRIDGE_MEMBERS)) {
@@ -82,28 +84,29 @@ export class BridgeHost {
 
   /** Serves one call; rejects with a text that says what was wrong, without calling the handler. */
   async handleCall(ctx: CallContext, raw: unknown): Promise<unknown> {
-    if (!isCall(raw)) return this.refuse(ctx, 'Malformed bridge call: expected { m: text, a: array }');
+    if (!isCall(raw)) return this.refuse(ctx, 'malformed', 'Malformed bridge call: expected { m: text, a: array }');
     const { m, a } = raw;
     const route = this.routes.get(m);
-    if (!route) return this.refuse(ctx, `Unknown bridge member: ${shown(m)}`);
-    if (route.spec.mainOnly && ctx.role !== 'main') return this.refuse(ctx, `${m} is only available to the main window`);
-    if (!route.args) return this.refuse(ctx, `${m} is a ${route.spec.kind} and cannot be called`);
+    // Kinds name a member only once it is known to be one: page code could invent names without end.
+    if (!route) return this.refuse(ctx, 'unknown', `Unknown bridge member: ${shown(m)}`);
+    if (route.spec.mainOnly && ctx.role !== 'main') return this.refuse(ctx, `main only ${m}`, `${m} is only available to the main window`);
+    if (!route.args) return this.refuse(ctx, `not callable ${m}`, `${m} is a ${route.spec.kind} and cannot be called`);
     const checked = checkArgs(route.args, a);
-    if (!checked.ok) return this.refuse(ctx, `Invalid arguments for ${m}: ${checked.summary}`);
-    if (!route.handler) return this.refuse(ctx, `${m} has no handler on this host`);
+    if (!checked.ok) return this.refuse(ctx, `invalid ${m}`, `Invalid arguments for ${m}: ${checked.summary}`);
+    if (!route.handler) return this.refuse(ctx, `no handler ${m}`, `${m} has no handler on this host`);
     try {
       return await route.handler(ctx, ...checked.args);
     } catch (error) {
       const message = errorMessage(error);
-      this.log.error(`${m} from the ${ctx.role} window failed: ${message}`);
+      this.log.line(`${ctx.role} failed ${m}`, 'error', `${m} from the ${ctx.role} window failed: ${message}`);
       // Only the text crosses to the page; the host's stack and causes stay here.
       // eslint-disable-next-line preserve-caught-error
       throw new Error(message);
     }
   }
 
-  private refuse(ctx: CallContext, message: string): never {
-    this.log.warn(`Refused a bridge call from the ${ctx.role} window: ${message}`);
+  private refuse(ctx: CallContext, kind: string, message: string): never {
+    this.log.line(`${ctx.role} ${kind}`, 'warn', `Refused a bridge call from the ${ctx.role} window: ${message}`);
     throw new Error(message);
   }
 }

@@ -10,6 +10,7 @@ import { isOurs, ORIGIN, servePage, type PageAsset } from './page-server';
 import { driverPermissions } from './permissions';
 import { isTimeout, within } from './timeout';
 import type { Log } from './log';
+import { LogThrottle } from './log-throttle';
 
 /** Longest wait for one step of starting the browser or opening a window. */
 export const STEP_MS = 10_000;
@@ -105,17 +106,19 @@ export interface ContextSetup {
 /** Serves our pages, binds the bridge and grants the pages' permissions, all before any page loads. */
 export async function prepareContext(context: BrowserContext, setup: ContextSetup): Promise<void> {
   const { log } = setup;
+  // Page code can call the driver's binding in a loop: its refusals are logged once a second per kind.
+  const ignored = new LogThrottle(log);
   // The binding's own page script must come before ours, which takes the binding over.
   const bridge = async () => {
     await context.exposeBinding(BINDING_NAME, (source, call: unknown, key: unknown) => {
       // Only our bridge holds this run's key; page code that finds the driver's binding does not.
       if (!keyMatches(key, setup.bridgeKey)) {
-        log.warn(`Ignored a bridge call without this run's key from ${source.frame.url()}`);
+        ignored.line('no key', 'warn', `Ignored a bridge call without this run's key from ${source.frame.url()}`);
         return undefined;
       }
       const role = setup.roleOf(source.page);
       if (!role || source.frame !== source.page.mainFrame() || !isOurs(source.frame.url())) {
-        log.warn(`Ignored a bridge call from a page that is not ours: ${source.frame.url()}`);
+        ignored.line('not ours', 'warn', `Ignored a bridge call from a page that is not ours: ${source.frame.url()}`);
         return undefined;
       }
       return setup.onCall(role, call);

@@ -82,6 +82,24 @@ describe("PipeTransport's own channel beside the driver", () => {
     expect(transport.sessionOf('T1')).toBeUndefined();
   });
 
+  it("hands a watched session's events to the host as they pass on to the driver, until the session goes", async () => {
+    const { transport, driver, browser, settle } = pipe();
+    const seen: string[] = [];
+    transport.watch('S1', new Set(['Runtime.consoleAPICalled']), (method, params) => seen.push(`${method} ${String(params.type)}`));
+    const call = (sessionId: string, type: string) => ({ method: 'Runtime.consoleAPICalled', sessionId, params: { type, args: [] } });
+    const other = { method: 'Page.loadEventFired', sessionId: 'S1', params: {} };
+    browser(
+      call('S1', 'error'),
+      call('S2', 'error'),
+      other,
+      { method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } },
+      call('S1', 'late'),
+    );
+    await settle();
+    expect(seen).toEqual(['Runtime.consoleAPICalled error']);
+    expect(driver).toHaveLength(5);
+  });
+
   it('fails the commands still waiting when the browser goes away', async () => {
     const { transport, browser } = pipe();
     const waiting = transport.command('Browser.getVersion', {});

@@ -67,6 +67,8 @@ export interface PageContext {
   isDefault: boolean;
 }
 
+export type SessionEventListener = (method: string, params: Record<string, unknown>) => void;
+
 /** A call of the host's own binding in a page, which the driver never sees. */
 export interface OwnBindingCall {
   sessionId: string;
@@ -107,6 +109,7 @@ export class PipeTransport {
   private readonly own = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
   private readonly pageSessions = new Map<string, string>();
   private readonly contexts = new Map<string, Map<number, PageContext>>();
+  private readonly watchers = new Map<string, { methods: ReadonlySet<string>; listener: SessionEventListener }>();
 
   constructor(
     private readonly out: Writable,
@@ -134,6 +137,14 @@ export class PipeTransport {
     return this.pageSessions.get(targetId);
   }
 
+  /**
+   * Hands the events named in `methods` of one session to `listener` as they pass; the driver
+   * still gets them. One listener per session; it goes when the session does.
+   */
+  watch(sessionId: string, methods: ReadonlySet<string>, listener: SessionEventListener): void {
+    this.watchers.set(sessionId, { methods, listener });
+  }
+
   /** A command of the host's own; resolves with its result, rejects with the browser's error. */
   command(method: string, params: object, sessionId?: string): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('The browser connection is closed'));
@@ -155,6 +166,16 @@ export class PipeTransport {
     }
     const { method, params, sessionId } = message;
     if (!method || !params) return false;
+    if (sessionId) {
+      const watcher = this.watchers.get(sessionId);
+      if (watcher?.methods.has(method)) {
+        try {
+          watcher.listener(method, params);
+        } catch {
+          // a watcher's fault must not tear the browser's stream
+        }
+      }
+    }
     switch (method) {
       case 'Target.attachedToTarget': {
         const info = params.targetInfo as { targetId?: string; type?: string } | undefined;
@@ -165,7 +186,10 @@ export class PipeTransport {
       }
       case 'Target.detachedFromTarget':
         for (const [target, session] of this.pageSessions) if (session === params.sessionId) this.pageSessions.delete(target);
-        if (typeof params.sessionId === 'string') this.contexts.delete(params.sessionId);
+        if (typeof params.sessionId === 'string') {
+          this.contexts.delete(params.sessionId);
+          this.watchers.delete(params.sessionId);
+        }
         return false;
       case 'Runtime.executionContextCreated': {
         const context = params.context as { id?: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } };
@@ -245,7 +269,10 @@ export function spawnBrowser(launch: BrowserLaunch): SpawnedBrowser {
   const child = spawn(launch.path, browserArgs(launch), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: launch.env ?? process.env,
-    detached: false,
+    // A process group of its own: Ctrl+C in the terminal reaches the host, which closes the
+    // browser in order, and not the browser behind its back. Should the host die, the pipe
+    // closes and the browser ends with it.
+    detached: process.platform !== 'win32',
   });
   const exited = new Promise<number | string>((resolve) => {
     child.once('exit', (code, signal) => resolve(code ?? signal ?? 0));

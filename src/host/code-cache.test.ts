@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { Module } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { transformSync } from 'esbuild';
+import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFifo } from './test-fifo';
 
 let base: string;
 let lib: string;
@@ -41,8 +43,14 @@ beforeEach(() => {
   writeFileSync(join(lib, 'index.cjs'), LIB);
   writeFileSync(join(lib, 'dep.cjs'), 'exports.offset = 1000;');
   writeFileSync(join(base, 'own.cjs'), 'exports.own = true;');
-  const source = readFileSync(new URL('./code-cache.ts', import.meta.url), 'utf8');
-  writeFileSync(join(base, 'code-cache.mjs'), transformSync(source, { loader: 'ts', format: 'esm' }).code);
+  buildSync({
+    entryPoints: [fileURLToPath(new URL('./code-cache.ts', import.meta.url))],
+    outfile: join(base, 'code-cache.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'silent',
+  });
   writeFileSync(join(base, 'run.mjs'), RUN);
 });
 
@@ -93,6 +101,18 @@ describe('installCodeCache', () => {
       name: 'a damaged cache',
       change: () => {
         for (const f of readdirSync(cacheDir)) writeFileSync(join(cacheDir, f), 'not a cache');
+      },
+      used: { 'index.cjs': false, 'dep.cjs': false },
+      result: 1000,
+    },
+    {
+      // Reading one would block the start for ever.
+      name: 'named pipes in place of the caches',
+      change: () => {
+        for (const f of readdirSync(cacheDir)) {
+          rmSync(join(cacheDir, f));
+          makeFifo(join(cacheDir, f));
+        }
       },
       used: { 'index.cjs': false, 'dep.cjs': false },
       result: 1000,

@@ -2,10 +2,11 @@
 // it holds the functions the start called as well: a cache made at compile time holds only each
 // file's top level, and the driver's bundled modules all sit inside functions.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { Module } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import vm from 'node:vm';
+import { createFresh, readRegularFile } from './regular-file';
 
 /** Caches of other versions are left this long, in case another installation shares the folder. */
 const KEEP_OTHERS_MS = 24 * 60 * 60 * 1000;
@@ -84,7 +85,12 @@ export function installCodeCache(dir: string, matches: (filename: string) => boo
           mkdirSync(dir, { recursive: true });
           // Written aside and renamed: a second instance never reads half a cache.
           const part = `${file.cacheFile}.${process.pid}`;
-          writeFileSync(part, file.script.createCachedData());
+          const fd = createFresh(part);
+          try {
+            writeFileSync(fd, file.script.createCachedData());
+          } finally {
+            closeSync(fd);
+          }
           renameSync(part, file.cacheFile);
           file.stale = false;
           written++;
@@ -115,7 +121,7 @@ function removeOthers(dir: string, current: Set<string>): void {
 
 function readOptional(path: string): Buffer | undefined {
   try {
-    return readFileSync(path);
+    return readRegularFile(path);
   } catch {
     return undefined;
   }

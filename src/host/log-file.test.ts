@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RotatingLogFile, type LogFs } from './log-file';
 import { fileLog, memoryLog, teeLog } from './log';
+import { makeFifo } from './test-fifo';
 
 let dir: string;
 beforeEach(() => {
@@ -42,6 +43,25 @@ describe('RotatingLogFile', () => {
     expect(lines('calyra.log.1')).toEqual(['line 06', 'line 07']);
     expect(lines('calyra.log.2')).toEqual(['line 04', 'line 05']);
     for (const name of ['calyra.log', 'calyra.log.1', 'calyra.log.2']) expect(Buffer.byteLength(read(name))).toBeLessThanOrEqual(100);
+  });
+
+  it("keeps a run's first lines beside the rotation, which a flood cannot take, and the next run's replace them", () => {
+    const path = join(dir, 'logs', 'calyra.log');
+    const startPath = join(dir, 'logs', 'calyra-start.log');
+    const run = (name: string) => {
+      const file = new RotatingLogFile({ path, startPath, startMaxBytes: 50, maxBytes: 100, keep: 2 });
+      file.write(`${name} starting`);
+      file.write(`${name} ports`);
+      for (let i = 0; i < 50; i++) file.write(`${name} refused ${i}`);
+      file.close();
+    };
+    run('first');
+    expect(read('calyra.log')).not.toContain('first starting');
+    expect(read('calyra-start.log')).toBe(
+      `first starting\nfirst ports\nfirst refused 0\nThe rest of this run is in ${path} and the files rotated beside it.\n`,
+    );
+    run('second');
+    expect(read('calyra-start.log')).toMatch(/^second starting\nsecond ports\n/);
   });
 
   it('takes a line longer than the limit whole, into a file of its own', () => {
@@ -91,6 +111,26 @@ describe('RotatingLogFile', () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatch(/\((EEXIST|ENOTDIR)\)/);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'neither blocks nor writes on a named pipe or a folder at its name, and says what stands there',
+    () => {
+      mkdirSync(join(dir, 'logs'));
+      const pipe = join(dir, 'logs', 'calyra.log');
+      makeFifo(pipe);
+      mkdirSync(join(dir, 'logs', 'other.log'));
+      for (const [path, kind] of [
+        [pipe, 'a named pipe'],
+        [join(dir, 'logs', 'other.log'), 'a folder'],
+      ] as const) {
+        const reports: string[] = [];
+        const file = new RotatingLogFile({ path, report: (m) => reports.push(m) });
+        file.write('a');
+        file.write('b');
+        expect(reports).toEqual([expect.stringContaining(`cannot write its log file ${path} (it is ${kind}, not a file)`)]);
+      }
+    },
+  );
 
   it('survives a device that refuses every write', () => {
     if (!existsSync('/dev/full')) return;

@@ -1,19 +1,32 @@
 // The host's log file: lines appended synchronously, so the last ones before a crash or an exit
 // are on disk, and rotated by size. A failing disk never stops the host: lines are counted and
-// dropped, the failure is reported once, and writing is tried again a little later.
+// dropped, the failure is reported once, and writing is tried again a little later. The first
+// lines of a run are kept beside the rotation too: a flood later in the run cannot rotate away
+// how it started.
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
+import { NotAFileError, kindOf, notAFile } from './regular-file';
+import { errorMessage } from '../shared/error-message';
 
 export const LOG_MAX_BYTES = 1024 * 1024;
+/** How much of a run's start is kept in its own file, whatever the rotation does meanwhile. */
+export const START_MAX_BYTES = 256 * 1024;
 /** The current file and the older ones beside it: `calyra.log`, `calyra.log.1` … `calyra.log.4`. */
 export const LOG_FILES_KEPT = 5;
 const RETRY_MS = 30_000;
+const { O_WRONLY, O_APPEND, O_CREAT, O_TRUNC, O_NONBLOCK = 0 } = nodeFs.constants;
+/** Never waits: a named pipe without a reader fails at once instead of blocking the host. */
+const APPEND = O_WRONLY | O_APPEND | O_CREAT | O_NONBLOCK;
+const REPLACE = O_WRONLY | O_TRUNC | O_CREAT | O_NONBLOCK;
 
 /** The file operations used, so tests can make them fail. */
 export type LogFs = Pick<typeof nodeFs, 'openSync' | 'closeSync' | 'writeSync' | 'fstatSync' | 'renameSync' | 'rmSync' | 'mkdirSync'>;
 
 export interface LogFileOptions {
   path: string;
+  /** Where the first `startMaxBytes` of this run are kept as well; nowhere when absent. */
+  startPath?: string;
+  startMaxBytes?: number;
   maxBytes?: number;
   keep?: number;
   fs?: LogFs;
@@ -34,9 +47,13 @@ export class RotatingLogFile {
   private retryAt = 0;
   private failing = false;
   private dropped = 0;
+  /** The run's start: open while it has room, done once full or failed. */
+  private start: { path: string; fd: number | undefined; left: number; done: boolean } | undefined;
 
   constructor(options: LogFileOptions) {
     this.path = options.path;
+    if (options.startPath)
+      this.start = { path: options.startPath, fd: undefined, left: options.startMaxBytes ?? START_MAX_BYTES, done: false };
     this.maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
     this.keep = Math.max(1, options.keep ?? LOG_FILES_KEPT);
     this.fs = options.fs ?? nodeFs;
@@ -46,6 +63,7 @@ export class RotatingLogFile {
 
   /** Appends one line (a newline is added). Never throws. */
   write(line: string): void {
+    this.keepStart(line);
     if (this.failing && this.now() < this.retryAt) {
       this.dropped++;
       return;
@@ -64,9 +82,12 @@ export class RotatingLogFile {
       this.retryAt = this.now() + RETRY_MS;
       if (!this.failing) {
         this.failing = true;
-        const code = (error as NodeJS.ErrnoException).code;
+        const why =
+          error instanceof NotAFileError
+            ? `it is ${error.kind}, not a file`
+            : ((error as NodeJS.ErrnoException).code ?? (error as Error).message);
         this.report(
-          `Calyra cannot write its log file ${this.path} (${code ?? (error as Error).message}); log lines go to this console only and writing is tried again every ${RETRY_MS / 1000} s.`,
+          `Calyra cannot write its log file ${this.path} (${why}); log lines go to this console only and writing is tried again every ${RETRY_MS / 1000} s.`,
         );
       }
     }
@@ -74,6 +95,45 @@ export class RotatingLogFile {
 
   close(): void {
     this.closeQuietly();
+    this.endStart();
+  }
+
+  /** The run's first lines into their own file, replacing an earlier run's; a note ends them. */
+  private keepStart(line: string): void {
+    const start = this.start;
+    if (!start || start.done) return;
+    const bytes = Buffer.from(`${line}\n`, 'utf8');
+    try {
+      if (start.fd === undefined) {
+        this.fs.mkdirSync(dirname(start.path), { recursive: true });
+        start.fd = this.fs.openSync(start.path, REPLACE, 0o644);
+        const stat = this.fs.fstatSync(start.fd);
+        if (!stat.isFile()) throw new NotAFileError(start.path, kindOf(stat));
+      }
+      if (bytes.length > start.left) {
+        this.fs.writeSync(start.fd, Buffer.from(`The rest of this run is in ${this.path} and the files rotated beside it.\n`));
+        return this.endStart();
+      }
+      this.fs.writeSync(start.fd, bytes);
+      start.left -= bytes.length;
+    } catch (error) {
+      // The rotating file is the log; this copy is only kept while it can be.
+      this.report(`Calyra cannot keep the start of its log in ${start.path} (${errorMessage(error)}).`);
+      this.endStart();
+    }
+  }
+
+  private endStart(): void {
+    const start = this.start;
+    if (!start || start.done) return;
+    start.done = true;
+    if (start.fd === undefined) return;
+    try {
+      this.fs.closeSync(start.fd);
+    } catch {
+      // already unusable
+    }
+    start.fd = undefined;
   }
 
   private append(text: string): void {
@@ -89,9 +149,17 @@ export class RotatingLogFile {
 
   private open(): void {
     this.fs.mkdirSync(dirname(this.path), { recursive: true });
-    const fd = this.fs.openSync(this.path, 'a', 0o644);
+    let fd: number;
     try {
-      this.size = this.fs.fstatSync(fd).size;
+      fd = this.fs.openSync(this.path, APPEND, 0o644);
+    } catch (error) {
+      throw notAFile(this.path, error);
+    }
+    try {
+      const stat = this.fs.fstatSync(fd);
+      // A device takes lines (a link to /dev/null silences the log); a pipe or a folder does not.
+      if (!stat.isFile() && !stat.isCharacterDevice()) throw new NotAFileError(this.path, kindOf(stat));
+      this.size = stat.size;
     } catch (error) {
       this.fs.closeSync(fd);
       throw error;

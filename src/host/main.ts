@@ -6,7 +6,7 @@ import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlatformName } from '../shared/types';
 import { findBrowser } from './browser-locate';
-import { logFilePath, resolveDataDir } from './paths';
+import { logFilePath, resolveDataDir, startLogFilePath } from './paths';
 import { consoleLog, fileLog, teeLog, type Log } from './log';
 import { RotatingLogFile } from './log-file';
 import { parseCommandLine, usageText } from './cli';
@@ -14,7 +14,8 @@ import { prepareDataDir } from './data-dir';
 import { browserInstallHint, readInstallation } from './installation';
 import { APP_SETTINGS, readHostSettings } from './environment';
 import { currentProcessCommand } from './update/restart';
-import { claimInstance, type InstanceLock } from './instance';
+import { InstanceLockError, claimInstance, type InstanceLock } from './instance';
+import { quitOnSignals } from './signals';
 import { installCodeCache } from './code-cache';
 import { applyHostV8Flags } from './heap-flags';
 import { startEarly, type EarlyStart } from './early-start';
@@ -23,6 +24,11 @@ import type { AppOptions } from './app';
 declare const __CALYRA_VERSION__: string;
 
 let instance: InstanceLock | undefined;
+let signals: ReturnType<typeof quitOnSignals> | undefined;
+let app: import('./app').App | undefined;
+let early: EarlyStart | undefined;
+/** From the browser's spawn until the app is up: a signal then waits for the start to finish. */
+let starting = false;
 // Read once, before anything logs: the log itself depends on the debug switch.
 const { settings, problems: settingProblems } = readHostSettings(process.env);
 const consoleSide = consoleLog(settings.debug);
@@ -44,6 +50,19 @@ async function main(): Promise<number> {
       return 2;
   }
   applyHostV8Flags();
+  signals = quitOnSignals({
+    log: { info: (m) => log.info(m) },
+    quit: () => {
+      if (app) void app.quit();
+      // Before the start holds anything there is nothing to put away.
+      else if (!starting) finish(0);
+    },
+    giveUp: (signal, code) => {
+      log.error(`Calyra did not quit within 5 s of ${signal}; ending it now.`);
+      early?.browser.spawned.process.kill('SIGKILL');
+      finish(code);
+    },
+  });
   const here = dirname(fileURLToPath(import.meta.url));
   // This bundle is dist/host/main.mjs: the install root holds dist/ and package.json.
   const appRoot = join(here, '..', '..');
@@ -57,16 +76,28 @@ async function main(): Promise<number> {
     return 2;
   }
   // Before anything else: a second start with this folder only brings the first one's window up.
+  // What the claim says before the log file exists goes there too, once it does.
+  const claimLines: Array<[keyof Log, string]> = [];
+  let claiming = true;
+  const lockLog: Log = {
+    debug: (m) => log.debug(m),
+    info: (m) => log.info(m),
+    warn: (m) => {
+      if (claiming) claimLines.push(['warn', m]);
+      log.warn(m);
+    },
+    error: (m) => log.error(m),
+  };
   try {
     // The lock outlives this point: what it logs later (another start's hand-over) goes to the
     // log as it is then, the file included.
-    const lockLog: Log = {
-      debug: (m) => log.debug(m),
-      info: (m) => log.info(m),
-      warn: (m) => log.warn(m),
-      error: (m) => log.error(m),
-    };
     const claim = await claimInstance({ dataDir, log: lockLog });
+    if (claim.kind === 'not-answering') {
+      log.info(
+        `Calyra is running but not answering with the data folder ${dataDir}${claim.pid ? ` (process ${claim.pid})` : ''}; try again in a moment.`,
+      );
+      return 0;
+    }
     if (claim.kind === 'handed-over') {
       if (claim.state === 'quitting') {
         log.error(`Calyra is still quitting with the data folder ${dataDir} (process ${claim.pid}); start it again once it has closed.`);
@@ -81,15 +112,22 @@ async function main(): Promise<number> {
     }
     instance = claim.lock;
   } catch (error) {
-    log.warn(`Could not lock the data folder ${dataDir} (${(error as Error).message}); a second start will not find this one.`);
+    // Without the lock a second start could not find this one, and two browsers would fight
+    // over one profile: no run without it.
+    log.error(error instanceof InstanceLockError ? error.message : `Calyra cannot lock its data folder ${dataDir}: ${errorMessage(error)}`);
+    return 2;
+  } finally {
+    claiming = false;
   }
+  if (signals.signal) return 0;
   const logFile = logFilePath(dataDir);
   // Its own failures are told on the console only: the file is what failed.
-  const file = new RotatingLogFile({ path: logFile, report: (m) => consoleSide.warn(m) });
+  const file = new RotatingLogFile({ path: logFile, startPath: startLogFilePath(dataDir), report: (m) => consoleSide.warn(m) });
   const toFile = fileLog(file, settings.debug);
   fileSide = toFile;
   log = teeLog(consoleSide, toFile);
   log.info(`Calyra ${__CALYRA_VERSION__} starting (${platform} ${process.arch}, Node ${process.versions.node}); data folder ${dataDir}`);
+  for (const [level, line] of claimLines) toFile[level](line);
   for (const problem of settingProblems) log.warn(problem);
   // The driver's compiled code is most of the start-up time.
   const codeCache = installCodeCache(join(dataDir, 'code-cache'), (file) => file.includes(`${sep}node_modules${sep}`));
@@ -138,16 +176,7 @@ async function main(): Promise<number> {
     },
     ...(settings.reportStartup ? { onFirstPaint: (t: number) => console.log(`calyra-first-paint ${t}`) } : {}),
   };
-  let app: import('./app').App | undefined;
-  // Installed before the start: a signal during start-up still ends the run cleanly.
-  let signalled = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      signalled = true;
-      void app?.quit();
-    });
-  }
-  let early: EarlyStart | undefined;
+  starting = true;
   try {
     early = startEarly(options);
     const { App } = await import('./app');
@@ -160,7 +189,7 @@ async function main(): Promise<number> {
   }
   // After the first paint; what the start compiled is all there by now.
   setImmediate(() => codeCache.save());
-  if (signalled) await app.quit();
+  if (signals.signal) await app.quit();
   const code = await app.whenQuit;
   log.info(`Calyra quit${code ? ` with exit code ${code}` : ''}.`);
   // A run ended right after its first paint still leaves its compiled code to the next start.
@@ -168,11 +197,15 @@ async function main(): Promise<number> {
   return code;
 }
 
+/** Ends the process: the data folder is given up first. */
+function finish(code: number): never {
+  signals?.stop();
+  instance?.dispose();
+  process.exit(code);
+}
+
 main().then(
-  (code) => {
-    instance?.dispose();
-    process.exit(code);
-  },
+  (code) => finish(code),
   (error: unknown) => {
     instance?.dispose();
     const message = errorMessage(error);

@@ -35,6 +35,11 @@ export function logFilePath(dataDir: string): string {
   return path.join(dataDir, 'logs', 'calyra.log');
 }
 
+/** Beside it: the start of the current run, which the rotation never takes. */
+export function startLogFilePath(dataDir: string): string {
+  return path.join(dataDir, 'logs', 'calyra-start.log');
+}
+
 /** The earlier product's data directory: its sibling under the same root. */
 export function legacyDataDir(dataDir: string): string {
   return path.join(path.dirname(dataDir), LEGACY_APP_NAME);

@@ -3,10 +3,11 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { memoryLog } from './log';
+import { makeFifo } from './test-fifo';
 import { PreferencesStore, defaultPreferences, readWindowGeometry, type Preferences } from './preferences';
 
 const temps: string[] = [];
@@ -89,6 +90,9 @@ describe('a readable file', () => {
       invertScrollDirection: true,
       midiInterfaceInId: { name: 'Port', index: 1 },
     });
+    // A key taken out is gone from the file at once, as a set would be there.
+    store.remove('invertScrollDirection');
+    expect(JSON.parse(r.read())).toEqual({ maximized: true, midiInterfaceInId: { name: 'Port', index: 1 } });
   });
 
   it('may start with a byte-order mark', () => {
@@ -179,6 +183,20 @@ describe('the earlier product’s file', () => {
     expect(readFileSync(r.legacyFile, 'utf8')).toBe(text);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'that is a named pipe is passed over: the defaults, and our file is made at the first set',
+    () => {
+      const r = root();
+      mkdirSync(dirname(r.legacyFile), { recursive: true });
+      makeFifo(r.legacyFile);
+      const { store, log } = r.open('2.0.1');
+      expect(store.get('updateChannel')).toBe('latest');
+      expect(log.lines).toContainEqual(expect.stringContaining('is a named pipe, not a file; using the defaults'));
+      expect(existsSync(r.file)).toBe(false);
+      expect(store.set('maximized', true)).toBe(true);
+    },
+  );
+
   it('is ignored when our file exists, even a damaged one', () => {
     const r = root();
     r.writeLegacy(JSON.stringify({ maximized: true }));
@@ -267,7 +285,8 @@ describe('a damaged file', () => {
 
 describe('a file that cannot be read or written', () => {
   const cases = [
-    { name: 'the path is a directory', make: (file: string) => mkdirSync(file), skip: false },
+    { name: 'the path is a directory', make: (file: string) => mkdirSync(file), skip: false, said: 'it is a folder, not a file' },
+    { name: 'the path is a named pipe', make: makeFifo, skip: process.platform === 'win32', said: 'it is a named pipe, not a file' },
     {
       name: 'the file is unreadable',
       make: (file: string) => {
@@ -276,9 +295,10 @@ describe('a file that cannot be read or written', () => {
       },
       // Root reads every file.
       skip: process.getuid?.() === 0 || process.platform === 'win32',
+      said: 'permission denied',
     },
   ];
-  for (const { name, make, skip } of cases) {
+  for (const { name, make, skip, said } of cases) {
     it.skipIf(skip)(`${name}: defaults, a clear error, the file is never written and the problem stands`, () => {
       const r = root();
       make(r.file);
@@ -286,7 +306,7 @@ describe('a file that cannot be read or written', () => {
       const problems: Array<string | undefined> = [];
       store.onSaveProblem((p) => problems.push(p));
       expect(store.get('maximized')).toBe(false);
-      expect(log.lines.some((l) => l.startsWith('error') && l.includes(r.file))).toBe(true);
+      expect(log.lines.some((l) => l.startsWith('error') && l.includes(r.file) && l.includes(said))).toBe(true);
       expect(store.blocked).toBe(true);
       expect(store.saveProblem).toMatch(/preferences\.json could not be read at start/);
       expect(store.set('maximized', true)).toBe(false);

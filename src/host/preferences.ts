@@ -1,10 +1,11 @@
 // The host's preferences: one JSON file read once at start, rewritten whole on every change.
 import { errorMessage } from '../shared/error-message';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DeviceRecord } from '../bridge/host-bridge';
 import type { DeviceModel, MidiPortId, UpdateChannel } from '../shared/types';
 import { jsonShapeProblem } from './json-shape';
+import { NotAFileError, createFresh, readRegularFile } from './regular-file';
 import type { RecentWorkspace } from '../shared/workspace-menu';
 import type { RemoteRights } from '../shared/remote';
 
@@ -29,6 +30,10 @@ export interface Preferences {
   updateChannel: UpdateChannel;
   /** Absent until the user has answered whether to check for updates automatically. */
   autoUpdateCheck: boolean;
+  /** When the last run gave up because its windows kept crashing (ms since the epoch); the next start says so once. */
+  crashQuitAt: number;
+  /** The update that its install refused, not offered again. */
+  refusedUpdate: { version: string; sha512: string };
   /** Base URL of the release feed; empty: no feed, checks report that. */
   updateFeedUrl: string;
   /** Ed25519 key that signs the feed's manifests (PEM, or base64 of the 32 raw bytes). */
@@ -83,7 +88,9 @@ export function updateChannelFor(version: string): UpdateChannel {
 }
 
 /** The record used when there is no usable file; `autoUpdateCheck` stays absent on purpose. */
-export function defaultPreferences(version: string): Omit<Preferences, 'autoUpdateCheck' | RemotePreferenceKey> {
+export function defaultPreferences(
+  version: string,
+): Omit<Preferences, 'autoUpdateCheck' | 'crashQuitAt' | 'refusedUpdate' | RemotePreferenceKey> {
   return {
     windowBounds: { ...DEFAULT_WINDOW_BOUNDS },
     maximized: false,
@@ -205,7 +212,7 @@ export function writeFileAtomic(file: string, text: string | Uint8Array): void {
   mkdirSync(dir, { recursive: true });
   const temp = `${tempPrefix(file)}${process.pid}`;
   try {
-    const fd = openSync(temp, 'w');
+    const fd = createFresh(temp);
     try {
       writeFileSync(fd, text);
       fsyncSync(fd);
@@ -316,6 +323,14 @@ export class PreferencesStore {
     return this.save();
   }
 
+  /** Removes the key and rewrites the file, as `set` does. */
+  remove(key: PreferenceKey): boolean {
+    if (!(key in this.content)) return true;
+    delete this.content[key];
+    this.unsaved = true;
+    return this.save();
+  }
+
   /** Writes the content again if a write failed; true when the file now holds everything. */
   retrySave(): boolean {
     return this.unsaved ? this.save() : true;
@@ -344,12 +359,14 @@ export class PreferencesStore {
   private load(): Json {
     let bytes: Buffer;
     try {
-      bytes = readFileSync(this.file);
+      bytes = readRegularFile(this.file);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
-        this.blockedReason = `${this.file} could not be read at start (${errorMessage(error)}); changes are kept until Calyra quits`;
+        // Whatever stands there (a folder, a pipe) is left alone: it may be the user's.
+        const why = error instanceof NotAFileError ? `it is ${error.kind}, not a file` : errorMessage(error);
+        this.blockedReason = `${this.file} could not be read at start (${why}); changes are kept until Calyra quits`;
         this.log.error(
-          `Cannot read the preferences file ${this.file} (${errorMessage(error)}); using the defaults, and changes will not be saved in this run.`,
+          `Cannot read the preferences file ${this.file} (${why}); using the defaults, and changes will not be saved in this run.`,
         );
         return this.defaultsCopy();
       }
@@ -383,7 +400,7 @@ export class PreferencesStore {
     if (this.legacyFile === undefined) return undefined;
     let bytes: Buffer;
     try {
-      bytes = readFileSync(this.legacyFile);
+      bytes = readRegularFile(this.legacyFile);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') {
         this.log.warn(`Cannot read the earlier preferences file ${this.legacyFile}: ${errorMessage(error)}; using the defaults.`);

@@ -59,7 +59,9 @@ describe('watchSaveProblems', () => {
     vi.advanceTimersByTime(10 * SAVE_RETRY_MS);
     expect(shown).toEqual([
       {
-        label: expect.stringMatching(/^Calyra cannot save its settings: .*preferences\.json could not be read at start \(EISDIR/),
+        label: expect.stringMatching(
+          /^Calyra cannot save its settings: .*preferences\.json could not be read at start \(it is a folder, not a file\)/,
+        ),
         content: expect.stringContaining('Changes hold until Calyra quits'),
       },
     ]);

@@ -13,6 +13,8 @@ import { readDisplays } from './displays';
 import { isPageOf, ORIGIN, PAGE_PATHS } from './page-server';
 import { valueWithin, within } from './timeout';
 import type { PageConsoleEntry } from './page-console';
+import { CONSOLE_EVENTS, readConsoleEvent } from './console-events';
+import { LogThrottle } from './log-throttle';
 
 export type WindowBoundsState = Rect & { windowState: 'normal' | 'maximized' | 'minimized' | 'fullscreen' };
 
@@ -28,10 +30,17 @@ export interface LaunchOptions extends LaunchSettings, Omit<ContextSetup, 'roleO
   /** A console message of one of our windows, the browser's own ones included. */
   onConsole?(role: WindowRole, entry: PageConsoleEntry): void;
   /** An exception that no code of the window's page caught. */
-  onPageError?(role: WindowRole, error: Error): void;
+  onPageError?(role: WindowRole, error: { message: string; stack?: string }): void;
 }
 
 const BOUNDS_POLL_MS = 200;
+const CONSOLE_RELEASE_MS = 1000;
+
+/** Whether a console event handed the session objects that the page keeps for it. */
+function holdsObjects(params: Record<string, unknown>): boolean {
+  const args = params.args ?? (params.entry as { args?: unknown } | undefined)?.args;
+  return Array.isArray(args) && args.some((arg) => typeof (arg as { objectId?: unknown }).objectId === 'string');
+}
 
 interface OpenWindow {
   role: WindowRole;
@@ -53,12 +62,16 @@ export class WindowLayer {
   private expectedPopup: { role: WindowRole; resolve(page: Page): void } | undefined;
   private closing = false;
   private pollTimer: NodeJS.Timeout | undefined;
+  /** Calls that page code can make in a loop are logged once a second per kind. */
+  private readonly ignored: LogThrottle;
 
   private constructor(
     readonly context: BrowserContext,
     private readonly options: LaunchOptions,
     private readonly browserProcess: SpawnedBrowser,
-  ) {}
+  ) {
+    this.ignored = new LogThrottle(options.log);
+  }
 
   static async launch(options: LaunchOptions): Promise<WindowLayer> {
     const { context, spawned } = await launchBrowser(options);
@@ -274,18 +287,40 @@ export class WindowLayer {
         else this.options.onWindowClosed(role);
       });
     });
-    page.on('console', (message) => {
-      const type = message.type();
-      if (type !== 'error' && type !== 'warning') return;
-      const { url, lineNumber } = message.location();
-      this.options.onConsole?.(role, { type, text: message.text(), url, line: lineNumber });
-    });
-    page.on('pageerror', (error) => this.options.onPageError?.(role, error));
+    this.readConsole(role, cdp, sessionId);
     page.on('crash', () => {
       if (this.windows.get(role)?.page !== page || this.closing) return;
       this.options.onWindowCrashed(role);
     });
     return win;
+  }
+
+  /**
+   * The window's console from the protocol's own events, read on the page's session where the
+   * host has it (the driver has the console reported there already), else on a session of its
+   * own. The driver's console messages are never asked for: each would hold handles for good.
+   */
+  private readConsole(role: WindowRole, cdp: CDPSession, sessionId: string | undefined): void {
+    let releasedAt = 0;
+    const handle = (method: string, params: Record<string, unknown>) => {
+      const event = readConsoleEvent(method, params);
+      if (event?.kind === 'console') this.options.onConsole?.(role, event.entry);
+      else if (event?.kind === 'uncaught') this.options.onPageError?.(role, event.error);
+      // The page keeps every record it logged alive for the session's sake, which no one reads
+      // here: once a second they are let go.
+      if (sessionId && holdsObjects(params) && performance.now() - releasedAt > CONSOLE_RELEASE_MS) {
+        releasedAt = performance.now();
+        void this.browserProcess.transport
+          .command('Runtime.releaseObjectGroup', { objectGroup: 'console' }, sessionId)
+          .catch(() => undefined);
+      }
+    };
+    if (sessionId) return this.browserProcess.transport.watch(sessionId, CONSOLE_EVENTS, handle);
+    const events = cdp as unknown as { on(method: string, listener: (params: Record<string, unknown>) => void): void };
+    for (const method of CONSOLE_EVENTS) events.on(method, (params) => handle(method, params));
+    void Promise.all([cdp.send('Runtime.enable'), cdp.send('Log.enable')]).catch((error: unknown) =>
+      this.options.log.debug(`The ${role} window's console is not read: ${errorMessage(error)}`),
+    );
   }
 
   /** Brings our page back into a window that was taken to another document. */
@@ -325,14 +360,14 @@ export class WindowLayer {
   private async ownCall({ sessionId, payload, context }: OwnBindingCall): Promise<void> {
     const win = [...this.windows.values()].find((w) => w.sessionId === sessionId);
     if (!win || !context || !context.isDefault || context.frameId !== win.targetId || context.origin !== ORIGIN) {
-      this.options.log.warn(`Ignored a bridge call from a page that is not ours: ${context?.origin ?? 'unknown context'}`);
+      this.ignored.line('not ours', 'warn', `Ignored a bridge call from a page that is not ours: ${context?.origin ?? 'unknown context'}`);
       return;
     }
     // As on the driver's binding: a popup's first document gets this binding only after our
     // script ran, so page code could find it there; only our bridge holds the key.
     const colon = payload.indexOf(':');
     if (colon < 0 || !keyMatches(payload.slice(0, colon), this.options.bridgeKey)) {
-      this.options.log.warn(`Ignored a bridge call without this run's key from the ${win.role} window`);
+      this.ignored.line(`${win.role} no key`, 'warn', `Ignored a bridge call without this run's key from the ${win.role} window`);
       return;
     }
     let id: number;
@@ -341,7 +376,11 @@ export class WindowLayer {
       ({ i: id, c: call } = decodeWire(payload.slice(colon + 1)) as { i: number; c: BridgeCall });
       if (!Number.isSafeInteger(id)) throw new Error('no call id');
     } catch (error) {
-      this.options.log.warn(`Ignored a malformed bridge call from the ${win.role} window: ${(error as Error).message}`);
+      this.ignored.line(
+        `${win.role} malformed`,
+        'warn',
+        `Ignored a malformed bridge call from the ${win.role} window: ${(error as Error).message}`,
+      );
       return;
     }
     let ok = true;

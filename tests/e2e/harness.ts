@@ -243,11 +243,14 @@ export function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv
 /**
  * Starts the app as a user does, reporting its first paint. `painted` resolves once the main page
  * has painted (and rejects if the process ends first); `stop` sends SIGTERM and gives the exit code.
+ * `detached` starts it as a terminal starts a command: in a process group of its own, which
+ * `signalGroup` reaches as a terminal's Ctrl+C does.
  */
-export function spawnApp(command: string, args: string[], env: NodeJS.ProcessEnv, { replaceEnv = false } = {}) {
+export function spawnApp(command: string, args: string[], env: NodeJS.ProcessEnv, { replaceEnv = false, detached = false } = {}) {
   const child = spawn(command, args, {
     env: { ...(replaceEnv ? {} : process.env), ...env, CALYRA_REPORT_STARTUP: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -263,12 +266,26 @@ export function spawnApp(command: string, args: string[], env: NodeJS.ProcessEnv
   return {
     child,
     painted,
+    exited,
     output: () => output,
+    /** Resolves once the output holds `text`. */
+    said: (text: string) => until(() => output.includes(text), `"${text}" in the output`, 15_000),
+    signalGroup: (signal: NodeJS.Signals) => process.kill(-child.pid!, signal),
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;
     },
   };
+}
+
+/** Whether a process still runs (a zombie that no one reaped counts as ended). */
+export function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -1,11 +1,24 @@
-// A second start with the same data folder: the real host bundle, started as `npm start` does.
+// A second start with the same data folder, whatever stands in the folder, and a stop from the
+// terminal: the real host bundle, started as `npm start` does.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appRuns, browserProcesses, listeningTcpInodes, processTree, root, socketInodes, until } from './harness';
+import {
+  appRuns,
+  browserProcesses,
+  listeningTcpInodes,
+  processTree,
+  root,
+  running,
+  seedPrefs,
+  socketInodes,
+  spawnApp,
+  until,
+} from './harness';
 import { claimInstance, LOCK_FILE } from '../../src/host/instance';
 import { memoryLog } from '../../src/host/log';
+import { makeFifo } from '../../src/host/test-fifo';
 
 const runs = appRuns();
 const newDataDir = runs.newDataDir;
@@ -27,6 +40,16 @@ function secondStart(dataDir: string): Promise<{ code: number | null; output: st
 }
 
 const browsers = () => browserProcesses('browser').length;
+const host = join(root, 'dist', 'host', 'main.mjs');
+const loopbackOnly = { CALYRA_MDNS_INTERFACES: 'lo' };
+
+/** The real host as a terminal starts it, in its own process group, with `dataDir`. */
+function startHost(dataDir: string) {
+  const app = spawnApp(process.execPath, [host, `--data-dir=${dataDir}`], loopbackOnly, { detached: true });
+  return app;
+}
+
+const logText = (dataDir: string) => readFileSync(join(dataDir, 'logs', 'calyra.log'), 'utf8');
 
 describe('one instance per data folder', () => {
   it('brings the running main window to the front for a second start, which ends with 0 and opens nothing', async () => {
@@ -80,5 +103,89 @@ describe('one instance per data folder', () => {
     const second = await secondStart(dataDir);
     expect(second.code).toBe(0);
     expect(app.windows.context.pages()).toHaveLength(1);
+  });
+});
+
+describe('whatever stands in the data folder', () => {
+  it.each([
+    ['a named pipe', makeFifo],
+    ['a folder', (path: string) => mkdirSync(path)],
+  ])('starts with %s at preferences.json, saves nothing there and still quits on SIGTERM', async (kind, make) => {
+    const dataDir = newDataDir();
+    mkdirSync(dataDir, { recursive: true });
+    const prefs = join(dataDir, 'preferences.json');
+    make(prefs);
+    const app = startHost(dataDir);
+    await app.painted;
+    expect(app.output()).toContain(`Cannot read the preferences file ${prefs} (it is ${kind}, not a file)`);
+    expect(await app.stop()).toBe(0);
+    expect(kind === 'a folder' ? lstatSync(prefs).isDirectory() : lstatSync(prefs).isFIFO()).toBe(true);
+  });
+
+  it.each([
+    ['a named pipe', makeFifo],
+    ['a folder', (path: string) => mkdirSync(join(path, 'inside'), { recursive: true })],
+  ])('moves %s at instance.sock aside, holds the lock, and a second start reaches the first', async (kind, make) => {
+    const dataDir = newDataDir();
+    seedPrefs(dataDir, { autoUpdateCheck: false });
+    const sock = join(dataDir, 'instance.sock');
+    make(sock);
+    const first = startHost(dataDir);
+    try {
+      await first.painted;
+      expect(first.output()).toContain(`Moved ${kind} that stood where Calyra keeps its socket aside`);
+      expect(lstatSync(sock).isSocket()).toBe(true);
+      expect(readdirSync(dataDir).filter((n) => n.startsWith('instance.sock.moved-'))).toHaveLength(1);
+      const second = await secondStart(dataDir);
+      expect(second.code).toBe(0);
+      expect(second.output).toMatch(/Calyra is already running with the data folder/);
+      expect(second.output).not.toContain('CALYRA_BROWSER');
+    } finally {
+      expect(await first.stop()).toBe(0);
+    }
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  it('keeps the lock while its host is busy for 5 s, and the second start is answered once it is free', async () => {
+    const dataDir = newDataDir();
+    const { app } = await launch(dataDir);
+    const second = secondStart(dataDir);
+    // This test's process is the first host: its event loop blocked as by a long collection.
+    const end = Date.now() + 5000;
+    while (Date.now() < end);
+    const { code, output } = await second;
+    expect(code).toBe(0);
+    expect(output).toMatch(/Calyra is already running with the data folder .* \(process \d+\)/);
+    expect(output).not.toContain('Took over');
+    expect(JSON.parse(readFileSync(join(dataDir, LOCK_FILE), 'utf8')).pid).toBe(process.pid);
+    expect(app.windows.context.pages()).toHaveLength(1);
+    expect(browsers()).toBe(1);
+  });
+});
+
+describe('a stop from the terminal', () => {
+  it('ends as Quit does on Ctrl+C twice to the process group: exit 0, the lock and the socket removed, "Calyra quit." logged', async () => {
+    const dataDir = newDataDir();
+    seedPrefs(dataDir, { autoUpdateCheck: false });
+    const app = startHost(dataDir);
+    await app.painted;
+    const tree = processTree(app.child.pid!);
+    expect(tree.length).toBeGreaterThan(1);
+    expect(existsSync(join(dataDir, 'instance.sock'))).toBe(true);
+    app.signalGroup('SIGINT');
+    // The second press comes while the first is being handled.
+    await new Promise((r) => setTimeout(r, 20));
+    app.signalGroup('SIGINT');
+    expect(await app.exited).toBe(0);
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+    expect(existsSync(join(dataDir, 'instance.sock'))).toBe(false);
+    expect(logText(dataDir).trimEnd()).toMatch(/SIGINT received: Calyra quits\.\n\S+ Calyra quit\.$/);
+    expect(logText(dataDir).split('SIGINT received')).toHaveLength(2);
+    await until(() => tree.every((pid) => !running(pid)), 'the browser gone with the host');
+    // And the next start finds nothing left behind.
+    const next = startHost(dataDir);
+    await next.painted;
+    expect(next.output()).not.toContain('Took over');
+    expect(await next.stop()).toBe(0);
   });
 });

@@ -57,6 +57,8 @@ describe('log file', () => {
     const file = join(dataDir, 'logs', 'calyra.log');
     expect(existsSync(file)).toBe(true);
     expect(readFileSync(file, 'utf8')).toMatch(/^\S+Z Calyra \S+ starting \(linux /);
+    // The run's start, beside the rotation.
+    expect(readFileSync(join(dataDir, 'logs', 'calyra-start.log'), 'utf8')).toMatch(/^\S+Z Calyra \S+ starting \(linux /);
     const console = stdout + stderr;
     expect(console).not.toMatch(/ALSA lib|MidiInAlsa|RtMidi|Failed to initialise/);
     if (!existsSync('/dev/snd/seq'))
@@ -83,7 +85,14 @@ describe("windows' console in the host's log", () => {
       new WebSocket('ws://no-such-device.invalid/ws_v2');
       console.warn('a warning from the page', { model: 'Kestrel' });
       console.log('chatter stays out');
+      setTimeout(function failing() {
+        throw new TypeError('no handler caught this');
+      });
     });
+    await until(() => log.lines.some((l) => l.includes('uncaught')), 'the uncaught exception in the log');
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(/^error \[main window\] uncaught TypeError: no handler caught this \(at failing /),
+    );
     await until(() => log.lines.some((l) => l.includes('no-such-device.invalid')), 'the socket error in the log');
     const socket = log.lines.find((l) => l.includes('no-such-device.invalid'))!;
     expect(socket).toMatch(
@@ -124,5 +133,26 @@ describe('about window', () => {
     await about.getByRole('button', { name: 'Copy the data folder path' }).click();
     await until(async () => (await clipboard()) === dataDir, 'the data folder on the clipboard');
     expect(await about.getByRole('button', { name: 'Copy the data folder path' }).textContent()).toBe('Copied');
+  });
+});
+
+describe('refused bridge calls in the log', () => {
+  it('are logged once a second per kind and window, with a count, however fast a page makes them', async () => {
+    const { app, log } = await startApp(newDataDir());
+    running.push(app);
+    const main = app.windows.page('main')!;
+    await until(() => main.evaluate(() => typeof window.hostBridge === 'object'), 'bridge');
+    const refused = () => log.lines.filter((l) => l.includes('Refused a bridge call from the main window'));
+    await main.evaluate(async () => {
+      const setter = window.hostBridge.localStorage.setScrollInversion as unknown as (v: unknown) => Promise<void>;
+      await Promise.allSettled(Array.from({ length: 5000 }, (_, i) => setter(`not a flag ${i}`)));
+    });
+    await until(() => refused().some((l) => / like it in the last second\)$/.test(l)), 'the count of the refused calls', 5000);
+    expect(refused().length).toBeLessThanOrEqual(4);
+    expect(refused()[0]).toMatch(/Invalid arguments for localStorage\.setScrollInversion/);
+    const counted = refused()
+      .slice(1)
+      .reduce((sum, l) => sum + Number(/\((\d+) like it/.exec(l)?.[1] ?? 0), 0);
+    expect(counted).toBe(4999);
   });
 });

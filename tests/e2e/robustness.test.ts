@@ -2,7 +2,7 @@
 // looks for a way around the bridge.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appRuns, browserProcesses, until, version } from './harness';
+import { appRuns, browserProcesses, readPrefs, until, version } from './harness';
 import type { App } from '../../src/host/app';
 
 const runs = appRuns();
@@ -199,5 +199,35 @@ describe('a window never dies', () => {
     await main.evaluate(() => window.hostBridge.localStorage.setScrollInversion(true));
     await until(async () => (await inversions(app.windows.page('settings')!)).length === 1, 'push in the new settings window');
     expect(app.windows.context.pages()).toHaveLength(2);
+  });
+
+  it('opens the windows again each time the browser is killed three times 5 s apart, gives up at the fourth, and the next start says why', async () => {
+    const { app, log, dataDir } = await launch();
+    const killBrowser = () => {
+      const [browser] = browserProcesses('browser');
+      expect(browser).toBeDefined();
+      process.kill(browser!, 'SIGKILL');
+    };
+    for (let loss = 1; loss <= 3; loss++) {
+      await backWithBridge(app, 'main', '/main.html', `the main page before loss ${loss}`, 15_000);
+      if (loss > 1) await new Promise((r) => setTimeout(r, 5000));
+      killBrowser();
+      await until(() => log.lines.filter((l) => l.includes('The browser went away unexpectedly')).length === loss, `loss ${loss} seen`);
+    }
+    await backWithBridge(app, 'main', '/main.html', 'the main page before the last loss', 15_000);
+    await new Promise((r) => setTimeout(r, 5000));
+    killBrowser();
+    await expect(app.whenQuit).resolves.toBe(1);
+    expect(log.lines.some((l) => l.includes('The browser keeps going away; giving up.'))).toBe(true);
+    expect(typeof readPrefs(dataDir).crashQuitAt).toBe('number');
+
+    const { app: next } = await runs.launch(dataDir);
+    const bar = next.windows.page('main')!.getByRole('alert').filter({ hasText: 'because its windows kept crashing' });
+    await bar.waitFor({ timeout: 10_000 });
+    expect(await bar.textContent()).toMatch(
+      /Calyra closed at \d{4}-\d\d-\d\d \d\d:\d\d because its windows kept crashing\. ?The log has the details\./,
+    );
+    // Said once: the start after this one has no bar.
+    expect(readPrefs(dataDir).crashQuitAt).toBeUndefined();
   });
 });

@@ -1,8 +1,8 @@
-// Settings that cannot be written: a full disk, a folder where preferences.json belongs, and a
+// Settings that cannot be written: a full disk, a folder or a pipe where preferences.json belongs, and a
 // fractional stored geometry. The host keeps running, the user sees one bar while the problem
 // lasts, and once writing works again the file holds every change made meanwhile.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
 import { DEVELOPER_SETTINGS } from '../../src/host/environment';
 import { afterEachTest, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { makeFifo } from '../../src/host/test-fifo';
 
 /** Set in the run that this file starts inside a private mount namespace: where the tmpfs is. */
 const FULL_DISK_ENV = DEVELOPER_SETTINGS.testFullDisk;
@@ -82,14 +83,22 @@ function fillUp(dir: string): string {
   return filler;
 }
 
-describe.runIf(fullDiskMount === undefined)('preferences.json is a folder', () => {
-  it('at start: the defaults, a bar for the whole run, the host keeps running and the folder stays as it is', async () => {
+describe.runIf(fullDiskMount === undefined)('a folder or a pipe at preferences.json', () => {
+  it.each([
+    ['a folder', (path: string) => mkdirSync(path, { recursive: true }), (path: string) => readdirSync(path).length === 0],
+    // An open() of a pipe would wait for a writer for ever: the start must not even try.
+    ['a named pipe', makeFifo, (path: string) => lstatSync(path).isFIFO()],
+  ])('at start, %s: the defaults, a bar for the whole run, the host keeps running and it stays as it is', async (kind, make, untouched) => {
     const data = tempDataDir();
     cleanups.push(() => data.dispose());
-    mkdirSync(join(data.dir, 'preferences.json'), { recursive: true });
+    mkdirSync(data.dir, { recursive: true });
+    const file = join(data.dir, 'preferences.json');
+    make(file);
     const { app, page } = await launch(data.dir);
     await bar(page).waitFor();
-    expect(await bar(page).textContent()).toMatch(/preferences\.json could not be read at start \(EISDIR.*Changes hold until Calyra quits/);
+    expect(await bar(page).textContent()).toMatch(
+      new RegExp(`preferences\\.json could not be read at start \\(it is ${kind}, not a file\\).*Changes hold until Calyra quits`),
+    );
     // With the defaults, the first start asks about update checks: the answer cannot be written either.
     const question = page.getByRole('dialog').or(page.getByRole('alertdialog')).filter({ hasText: 'Automatically check for updates?' });
     await question.getByRole('button', { name: 'No' }).click();
@@ -97,7 +106,7 @@ describe.runIf(fullDiskMount === undefined)('preferences.json is a folder', () =
     await changeEverything(app, page);
     await stillServing(app, page);
     expect(await bar(page).count()).toBe(1);
-    expect(readdirSync(join(data.dir, 'preferences.json'))).toEqual([]);
+    expect(untouched(file)).toBe(true);
     expect(readdirSync(data.dir).filter((n) => n.startsWith('preferences'))).toEqual(['preferences.json']);
   });
 

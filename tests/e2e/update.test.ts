@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RestartCommand } from '../../src/host/update/restart';
 import { packInstallFolder } from '../../src/host/update/release';
-import { startTestFeed, type FeedCase, type TestFeed } from '../../src/host/update/test-feed';
-import { afterEachTest, root, seedPrefs, startApp, tempDataDir, until, version } from './harness';
+import { startTestFeed, testArtefact, writeGzipBomb, type FeedCase, type TestFeed } from '../../src/host/update/test-feed';
+import { afterEachTest, readPrefs, root, seedPrefs, startApp, tempDataDir, until, version } from './harness';
 
 const NEXT = '1.0.0';
 const { cleanups, logs } = afterEachTest();
@@ -40,11 +40,12 @@ function installFolders() {
   return { installRoot, artefact, installed };
 }
 
-async function launch(feedCase: FeedCase) {
+async function launch(feedCase: FeedCase, served: { artefact?: Buffer; unpackedSize?: null } = {}) {
   const folders = installFolders();
   const feed: TestFeed = await startTestFeed({
     version: NEXT,
-    artefact: folders.artefact,
+    artefact: served.artefact ?? folders.artefact,
+    ...(served.unpackedSize !== undefined ? { unpackedSize: served.unpackedSize } : {}),
     case: feedCase,
     chunkSize: 64 * 1024,
     chunkDelayMs: 15,
@@ -159,6 +160,42 @@ describe('updates from a signed feed', () => {
     expect(installed()).toStrictEqual(before);
     expect(existsSync(join(dataDir, 'updates')) ? readdirSync(join(dataDir, 'updates')) : []).toStrictEqual([]);
     await app.quit();
+    expect(installed()).toStrictEqual(before);
+    expect(spawn).not.toHaveBeenCalled();
+  });
+
+  it('removes a refused archive, never offers it again, checks on, and offers a newer version', async () => {
+    const bombDir = mkdtempSync(join(tmpdir(), 'calyra-e2e-bomb-'));
+    cleanups.push(() => rmSync(bombDir, { recursive: true, force: true }));
+    // Signed and sound to look at, but it unpacks far past the four times its size allowed.
+    await writeGzipBomb(join(bombDir, 'bomb.tar.gz'), NEXT, 64 * 1024 * 1024);
+    const { app, page, feed, installed, dataDir, spawn } = await launch('good', {
+      artefact: readFileSync(join(bombDir, 'bomb.tar.gz')),
+      unpackedSize: null,
+    });
+    const before = installed();
+    await checkFromMenu(page);
+    await answerBox(page, available, 'Download');
+    await answerBox(page, 'Update downloaded. Install now or on quit?', 'Now');
+    await answerBox(page, 'Could not connect to the update server', 'OK');
+    expect((await seen(page)).errors.at(-1)).toMatch(/^Archive unpacks to more than \d+ bytes, which is refused$/);
+    expect(existsSync(join(dataDir, 'updates')) ? readdirSync(join(dataDir, 'updates')) : []).toStrictEqual([]);
+    expect(readPrefs(dataDir).refusedUpdate).toMatchObject({ version: NEXT });
+    expect(installed()).toStrictEqual(before);
+
+    // The next check runs, and the same archive is not offered again.
+    await until(() => app.updater.currentState === 'idle', 'back to idle', 8000);
+    const manifests = feed.requests.filter((r) => r === 'latest.yml').length;
+    await checkFromMenu(page);
+    await answerBox(page, `You already have the latest version (${version}).`, 'Close');
+    expect(feed.requests.filter((r) => r === 'latest.yml')).toHaveLength(manifests + 1);
+
+    feed.setRelease('1.0.1', testArtefact('1.0.1'));
+    await until(() => app.updater.currentState === 'idle', 'back to idle', 8000);
+    await checkFromMenu(page);
+    await answerBox(page, 'A new version (1.0.1) is available. Would you like to download the update now?', 'Later');
+    await app.quit();
+    // Nothing was left to install at quit.
     expect(installed()).toStrictEqual(before);
     expect(spawn).not.toHaveBeenCalled();
   });

@@ -2,9 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FeedUpdateService, type UpdateProgress } from './feed-service';
+import { FeedUpdateService, type RefusedUpdate, type UpdateProgress } from './feed-service';
 import { installedVersion } from './install';
 import { startTestFeed, testArtefact, unreachableFeedUrl, writeGzipBomb, type FeedCase, type TestFeed } from './test-feed';
+import { makeFifo } from '../test-fifo';
 
 let cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -26,7 +27,7 @@ async function feed(options: { version?: string; case?: FeedCase; artefact?: Buf
   return f;
 }
 
-function service(settings: { feedUrl: string; publicKey: string } | TestFeed) {
+function service(settings: { feedUrl: string; publicKey: string } | TestFeed, stored: { refused?: RefusedUpdate } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'calyra-feed-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const installRoot = join(dir, 'app');
@@ -45,6 +46,7 @@ function service(settings: { feedUrl: string; publicKey: string } | TestFeed) {
     onInstalled,
     progressIntervalMs: 0,
     timeoutMs: 3000,
+    refusals: { read: () => stored.refused, write: (r) => (stored.refused = r) },
   });
   s.setChannel('latest');
   const events: string[] = [];
@@ -164,31 +166,74 @@ describe('FeedUpdateService', () => {
     expect(await s.installOnQuit()).toBe(false);
   });
 
-  it('refuses a signed gzip bomb at install by the limit its manifest gives, and keeps the installed version', async () => {
+  it('refuses a signed gzip bomb at install by the limit its manifest gives, forgets it, and offers it never again but a newer one', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'calyra-bomb-')), 'bomb.tar.gz');
     cleanups.push(() => rmSync(join(file, '..'), { recursive: true, force: true }));
     await writeGzipBomb(file, '1.1.0', 64 * 1024 * 1024);
     const artefact = readFileSync(file);
-    const { s, events, installRoot, onInstalled, leftovers } = service(await feed({ artefact, unpackedSize: null }));
+    const f = await feed({ artefact, unpackedSize: null });
+    const stored: { refused?: RefusedUpdate } = {};
+    const { s, events, installRoot, onInstalled, leftovers } = service(f, stored);
     await s.check();
     await s.download();
     await s.installAndHandOver();
     expect(events.at(-1)).toBe(`error:Archive unpacks to more than ${4 * artefact.length} bytes, which is refused`);
     expect(onInstalled).not.toHaveBeenCalled();
     expect(installedVersion(installRoot)).toBe('1.0.0');
-    expect(leftovers()).toStrictEqual(['calyra-1.1.0.tar.gz']);
+    expect(leftovers()).toStrictEqual([]);
+    expect(stored.refused).toStrictEqual({ version: '1.1.0', sha512: expect.any(String) });
+    // Nothing left to install at quit; the next check runs, and the same artefact is not offered.
+    expect(await s.installOnQuit()).toBe(false);
+    await s.check();
+    expect(events.slice(-2)).toStrictEqual(['checking', 'not-available']);
+    // Nor at the next start, which reads the refusal from the store.
+    const next = service(f, stored);
+    await next.s.check();
+    expect(next.events).toStrictEqual(['checking', 'not-available']);
+    f.setRelease('1.2.0', testArtefact('1.2.0'));
+    await s.check();
+    expect(events.slice(-2)).toStrictEqual(['checking', 'available:1.2.0']);
+    await s.download();
+    await s.installAndHandOver();
+    expect(installedVersion(installRoot)).toBe('1.2.0');
   });
 
-  it('refuses a download changed on disk after its check', async () => {
-    const { s, events, installRoot } = service(await feed());
+  it('offers a refused version again when its artefact is a new one', async () => {
+    const f = await feed();
+    const { s, events } = service(f, { refused: { version: '1.1.0', sha512: 'digest of another artefact' } });
+    await s.check();
+    expect(events).toStrictEqual(['checking', 'available:1.1.0']);
+  });
+
+  it.each([
+    [
+      'changed',
+      (file: string) => {
+        const bytes = readFileSync(file);
+        bytes[bytes.length - 1]! ^= 1;
+        writeFileSync(file, bytes);
+      },
+    ],
+    [
+      'replaced by a named pipe',
+      (file: string) => {
+        rmSync(file);
+        makeFifo(file);
+      },
+    ],
+  ])('refuses a download %s on disk after its check, and downloads the same offer afresh', async (_, change) => {
+    const stored: { refused?: RefusedUpdate } = {};
+    const { s, events, installRoot, leftovers } = service(await feed(), stored);
     await s.check();
     await s.download();
-    const file = join(s.updatesDir, 'calyra-1.1.0.tar.gz');
-    const bytes = readFileSync(file);
-    bytes[bytes.length - 1]! ^= 1;
-    writeFileSync(file, bytes);
+    change(join(s.updatesDir, 'calyra-1.1.0.tar.gz'));
     await s.installAndHandOver();
     expect(events.at(-1)).toBe('error:The downloaded update changed on disk since it was checked');
     expect(installedVersion(installRoot)).toBe('1.0.0');
+    expect(leftovers()).toStrictEqual([]);
+    // The artefact was sound when it was checked: it stays on offer.
+    expect(stored.refused).toBeUndefined();
+    await s.check();
+    expect(events.at(-1)).toBe('available:1.1.0');
   });
 });

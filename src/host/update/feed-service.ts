@@ -8,7 +8,9 @@ import type { DownloadProgress, UpdateChannel } from '../../shared/types';
 import { updateChannelFor } from '../preferences';
 import type { UpdateLog, UpdateService, UpdateServiceEvent, UpdateServiceEvents } from '../updater';
 import { FetchError, fetchBytes } from './fetch';
-import { installArtefact } from './install';
+import { RefusedUpdateError, installArtefact } from './install';
+import { TarError } from './tar';
+import { NotAFileError, openRegularFile } from '../regular-file';
 import {
   MAX_ARTEFACT_BYTES,
   MAX_MANIFEST_BYTES,
@@ -32,6 +34,18 @@ export interface FeedSettings {
   publicKey: string;
 }
 
+/** An update that its install refused, by version and artefact digest: it is not offered again. */
+export interface RefusedUpdate {
+  version: string;
+  sha512: string;
+}
+
+/** Where the refused update is kept across runs. */
+export interface RefusalStore {
+  read(): RefusedUpdate | undefined;
+  write(refused: RefusedUpdate): void;
+}
+
 export interface FeedUpdateServiceOptions {
   currentVersion: string;
   /** The channel until `setChannel`; without it, the one the running version came from. */
@@ -45,6 +59,8 @@ export interface FeedUpdateServiceOptions {
   log: UpdateLog;
   /** After `quitAndInstall` has put the new version in place: quit and start it. */
   onInstalled(): void;
+  /** The last refused update; without it a refusal is forgotten with the run. */
+  refusals?: RefusalStore;
   /** Least time between two progress reports (the last one always comes). */
   progressIntervalMs?: number;
   timeoutMs?: number;
@@ -81,6 +97,8 @@ export class FeedUpdateService implements UpdateService {
   private installing = false;
   private offer: Offer | undefined;
   private downloaded: Downloaded | undefined;
+  /** Kept here too, so that a store that cannot be written still holds for this run. */
+  private refused: RefusedUpdate | undefined;
 
   constructor(private readonly options: FeedUpdateServiceOptions) {
     this.currentVersion = options.currentVersion;
@@ -147,6 +165,13 @@ export class FeedUpdateService implements UpdateService {
         if (manifest.version !== this.currentVersion) {
           this.options.log.info(`The ${channel} channel offers ${manifest.version}, older than ${this.currentVersion}: not a downgrade`);
         }
+        this.offer = undefined;
+        this.emit('not-available');
+        return;
+      }
+      const refused = this.refused ?? this.options.refusals?.read();
+      if (refused?.version === manifest.version && refused.sha512 === artefact.sha512) {
+        this.options.log.info(`The ${channel} channel offers ${manifest.version}, which was refused before: not offered again`);
         this.offer = undefined;
         this.emit('not-available');
         return;
@@ -270,8 +295,15 @@ export class FeedUpdateService implements UpdateService {
     this.installing = true;
     try {
       // The file sat in the data folder since the download; it is checked once more, as a stream.
-      const { size, sha512 } = await digestFile(ready.file);
-      if (size !== ready.size || sha512 !== ready.sha512) {
+      let digest: { size: number; sha512: string };
+      try {
+        digest = await digestFile(ready.file);
+      } catch (error) {
+        if (!(error instanceof NotAFileError) && (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        digest = { size: -1, sha512: '' };
+      }
+      if (digest.size !== ready.size || digest.sha512 !== ready.sha512) {
+        // Not the update's fault: the download is gone, the offer is not.
         this.downloaded = undefined;
         rmSync(this.updatesDir, { recursive: true, force: true });
         throw new UpdateFeedError('The downloaded update changed on disk since it was checked');
@@ -283,6 +315,9 @@ export class FeedUpdateService implements UpdateService {
         version: ready.version,
         currentVersion: this.currentVersion,
       });
+    } catch (error) {
+      if (error instanceof RefusedUpdateError || error instanceof TarError) this.refuse(ready);
+      throw error;
     } finally {
       this.installing = false;
     }
@@ -291,12 +326,29 @@ export class FeedUpdateService implements UpdateService {
     rmSync(this.updatesDir, { recursive: true, force: true });
     this.options.log.info(`Installed Calyra ${ready.version} in ${this.options.installRoot}`);
   }
+
+  /**
+   * Refused at install, the download is no use to a second try, nor at quit: it is removed, and
+   * the same artefact is not offered again; the next check runs as usual.
+   */
+  private refuse(ready: Downloaded): void {
+    this.downloaded = undefined;
+    this.offer = undefined;
+    rmSync(this.updatesDir, { recursive: true, force: true });
+    this.refused = { version: ready.version, sha512: ready.sha512 };
+    try {
+      this.options.refusals?.write(this.refused);
+    } catch (error) {
+      this.options.log.error(`Could not keep the refusal of ${ready.version}: ${errorMessage(error)}`);
+    }
+    this.options.log.info(`Refused the update to ${ready.version}; it is not offered again`);
+  }
 }
 
 async function digestFile(file: string): Promise<{ size: number; sha512: string }> {
   const hash = createHash('sha512');
   let size = 0;
-  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+  for await (const chunk of createReadStream(file, { fd: openRegularFile(file) }) as AsyncIterable<Buffer>) {
     hash.update(chunk);
     size += chunk.length;
   }

@@ -15,6 +15,9 @@ export class InstallError extends Error {
   override readonly name = 'InstallError';
 }
 
+/** The update itself is at fault: another try with the same download ends the same way. */
+export class RefusedUpdateError extends InstallError {}
+
 function siblingDir(installRoot: string, what: string): string {
   return join(dirname(installRoot), `.${basename(installRoot)}.${what}`);
 }
@@ -34,7 +37,7 @@ function versionOf(packageJson: Buffer | string): string {
   } catch {
     // reported below
   }
-  throw new InstallError('The update holds no readable package.json version');
+  throw new RefusedUpdateError('The update holds no readable package.json version');
 }
 
 /** The version in the install root's package.json, or undefined when there is none. */
@@ -73,19 +76,19 @@ function unpackInto(dir: string): { sink: TarSink; unpacked: Unpacked; close(): 
       close();
       const top = header.path.split('/')[0]!;
       if (!(ARTEFACT_ROOTS as readonly string[]).includes(top))
-        throw new InstallError(`The update holds an unexpected entry: ${header.path}`);
-      if (top === 'package.json' && header.type !== 'file') throw new InstallError("The update's package.json is not a file");
+        throw new RefusedUpdateError(`The update holds an unexpected entry: ${header.path}`);
+      if (top === 'package.json' && header.type !== 'file') throw new RefusedUpdateError("The update's package.json is not a file");
       const target = resolve(dir, header.path);
       const rel = relative(dir, target);
       // The reader refuses such paths already; this guards the writer on its own.
       if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('..'))
-        throw new InstallError(`Refused to write outside the staging folder: ${header.path}`);
+        throw new RefusedUpdateError(`Refused to write outside the staging folder: ${header.path}`);
       if (header.type === 'directory') {
         mkdirSync(target, { recursive: true });
         return;
       }
       if (header.path === 'package.json') {
-        if (header.size > MAX_PACKAGE_JSON_BYTES) throw new InstallError("The update's package.json is too large");
+        if (header.size > MAX_PACKAGE_JSON_BYTES) throw new RefusedUpdateError("The update's package.json is too large");
         collect = unpacked.packageJson = [];
       }
       mkdirSync(dirname(target), { recursive: true });
@@ -103,16 +106,17 @@ function unpackInto(dir: string): { sink: TarSink; unpacked: Unpacked; close(): 
 /** Checks what was unpacked against the archive's own record and the announced version. */
 function verifyStaged(dir: string, { files, packageJson }: Unpacked, expectedVersion: string): void {
   for (const required of REQUIRED_FILES) {
-    if (!files.has(required)) throw new InstallError(`The update lacks ${required}`);
+    if (!files.has(required)) throw new RefusedUpdateError(`The update lacks ${required}`);
   }
   const version = versionOf(Buffer.concat(packageJson ?? []));
-  if (version !== expectedVersion) throw new InstallError(`The update holds version ${version}, not the announced ${expectedVersion}`);
+  if (version !== expectedVersion)
+    throw new RefusedUpdateError(`The update holds version ${version}, not the announced ${expectedVersion}`);
   for (const [path, expected] of files) {
     const size = statSync(join(dir, path)).size;
-    if (size !== expected) throw new InstallError(`Unpacked ${path} has ${size} bytes, expected ${expected}`);
+    if (size !== expected) throw new RefusedUpdateError(`Unpacked ${path} has ${size} bytes, expected ${expected}`);
   }
   const onDisk = versionOf(readFileSync(join(dir, 'package.json')));
-  if (onDisk !== expectedVersion) throw new InstallError(`Unpacked version ${onDisk} is not ${expectedVersion}`);
+  if (onDisk !== expectedVersion) throw new RefusedUpdateError(`Unpacked version ${onDisk} is not ${expectedVersion}`);
 }
 
 export interface InstallOptions {
@@ -134,10 +138,10 @@ export async function installArtefact(options: InstallOptions): Promise<void> {
   const root = resolve(options.installRoot);
   const { version } = options;
   if (!isUpgrade(version, options.currentVersion))
-    throw new InstallError(`Refused to install ${version} over ${options.currentVersion}: not newer`);
+    throw new RefusedUpdateError(`Refused to install ${version} over ${options.currentVersion}: not newer`);
   const onDisk = installedVersion(root);
   if (onDisk !== undefined && !isUpgrade(version, onDisk))
-    throw new InstallError(`Refused to install ${version} over the installed ${onDisk}: not newer`);
+    throw new RefusedUpdateError(`Refused to install ${version} over the installed ${onDisk}: not newer`);
 
   const staging = stagingDirFor(root);
   const backup = backupDirFor(root);

@@ -2,6 +2,7 @@
 // are accepted: links, devices and paths that leave the target folder are refused outright.
 import { createReadStream } from 'node:fs';
 import { createGunzip, gzipSync } from 'node:zlib';
+import { openRegularFile } from '../regular-file';
 
 export interface TarEntry {
   /** Relative path with "/" separators, no leading "./", no trailing "/". */
@@ -225,7 +226,7 @@ export function readTar(archive: Buffer): TarEntry[] {
 export async function readTarGzFile(file: string, maxUnpackedBytes: number, sink: TarSink): Promise<void> {
   const reader = new TarReader(sink);
   let unpacked = 0;
-  const input = createReadStream(file);
+  const input = createReadStream(file, { fd: openRegularFile(file) });
   const gunzip = createGunzip();
   input.on('error', (error) => gunzip.destroy(error));
   input.pipe(gunzip);

@@ -99,29 +99,33 @@ export interface TestFeed {
   /** Paths requested so far. */
   requests: string[];
   setCase(c: FeedCase): void;
+  /** From now on the feed offers this release instead (with the manifest's unpacked size measured). */
+  setRelease(version: string, artefact: Buffer): void;
   close(): Promise<void>;
 }
 
 export async function startTestFeed(options: TestFeedOptions): Promise<TestFeed> {
   const keys = options.keys ?? generateFeedKeys();
   const channel = options.channel ?? 'latest';
-  const artefactName = `calyra-${options.version}.tar.gz`;
+  let release = { version: options.version, artefact: options.artefact, unpackedSize: options.unpackedSize };
+  const artefactName = () => `calyra-${release.version}.tar.gz`;
   const requests: string[] = [];
   let current: FeedCase = options.case ?? 'good';
 
   const manifest = (): string => {
     if (current === 'not-yaml') return 'version: [1.0.0\nfiles: {{{ not yaml';
     const named = current === 'other-channel' ? (channel === 'alpha' ? 'latest' : 'alpha') : channel;
-    const release = {
+    const published = {
       channel: named,
-      version: options.version,
-      url: artefactName,
+      version: release.version,
+      url: artefactName(),
       releaseDate: '2025-01-01T00:00:00.000Z',
-      ...(options.unpackedSize !== undefined ? { unpackedSize: options.unpackedSize } : {}),
+      ...(release.unpackedSize !== undefined ? { unpackedSize: release.unpackedSize } : {}),
     } as const;
-    const text = manifestText({ ...release, artefact: options.artefact });
-    if (current === 'bad-hash') return manifestText({ ...release, artefact: Buffer.from(options.artefact).reverse(), unpackedSize: null });
-    if (current === 'bad-size') return text.replace(/size: \d+/g, `size: ${options.artefact.length + 1}`);
+    const text = manifestText({ ...published, artefact: release.artefact });
+    if (current === 'bad-hash')
+      return manifestText({ ...published, artefact: Buffer.from(release.artefact).reverse(), unpackedSize: null });
+    if (current === 'bad-size') return text.replace(/size: \d+/g, `size: ${release.artefact.length + 1}`);
     return text;
   };
   const signingKey = (): KeyObject => (current === 'bad-signature' ? generateKeyPairSync('ed25519').privateKey : keys.privateKey);
@@ -134,8 +138,8 @@ export async function startTestFeed(options: TestFeedOptions): Promise<TestFeed>
       if (current === 'unsigned') return void res.writeHead(404).end();
       return void res.end(signManifest(manifest(), signingKey()));
     }
-    if (path !== artefactName) return void res.writeHead(404).end();
-    const body = options.artefact;
+    if (path !== artefactName()) return void res.writeHead(404).end();
+    const body = release.artefact;
     res.writeHead(200, { 'content-length': body.length, 'content-type': 'application/gzip' });
     const size = options.chunkSize ?? body.length;
     const cut = current === 'broken-download' ? Math.floor(body.length / 2) : body.length;
@@ -159,6 +163,7 @@ export async function startTestFeed(options: TestFeedOptions): Promise<TestFeed>
     keys,
     requests,
     setCase: (c) => (current = c),
+    setRelease: (version, artefact) => (release = { version, artefact, unpackedSize: undefined }),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
