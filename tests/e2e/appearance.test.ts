@@ -1,6 +1,6 @@
 // Every text readable and every control named, in both system appearances: the accessibility
 // engine's whole default rule set runs on each state of the windows listed in STATES, light and
-// dark. CALYRA_SCREENSHOTS=<folder> also writes the states that name a screenshot there.
+// dark. CALYRA_SCREENSHOTS=<folder> also writes each state there, in both appearances.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -68,7 +68,7 @@ interface CheckedState {
   name: string;
   open(): Promise<Page | void>;
   close(): Promise<void>;
-  /** File name, before "-light.png" / "-dark.png", of its screenshot. */
+  /** File name, before "-light.png" / "-dark.png", of its screenshot; made from the name by default. */
   shot?: string;
 }
 
@@ -253,9 +253,15 @@ async function inBoth(state: CheckedState): Promise<void> {
     await page.emulateMedia({ colorScheme });
     // Drawers and menus fade in; the check reads the colours they end at.
     await page.waitForTimeout(450);
-    if (state.shot && screenshots) {
+    if (screenshots) {
       mkdirSync(screenshots, { recursive: true });
-      await page.screenshot({ path: join(screenshots, `${state.shot}-${colorScheme}.png`), animations: 'disabled' });
+      const shot =
+        state.shot ??
+        state.name
+          .replace(/[^a-z0-9]+/gi, '-')
+          .replace(/^-|-$/g, '')
+          .toLowerCase();
+      await page.screenshot({ path: join(screenshots, `${shot}-${colorScheme}.png`), animations: 'disabled' });
     }
     const found = await accessibilityViolations(page);
     if (found.length > 0) console.log(`${state.name}, ${colorScheme}:\n  ${found.join('\n  ')}`);

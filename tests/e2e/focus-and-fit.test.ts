@@ -3,7 +3,8 @@
 // drawer shows in a 900 × 600 window and at 200 % zoom, value fields show their whole value at
 // every zoom, and the keys reach everything (knob ends and fine steps, the window's regions,
 // the drawers, the menus, the add menus, removal). CALYRA_SCREENSHOTS=<folder> also writes
-// each drawer in both appearances there, at 900 × 600 and at 200 %.
+// each drawer in both appearances there, at 900 × 600 and at 200 %, and the focus on the first
+// strip of a panel scrolled sideways.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -114,12 +115,17 @@ function hiddenPart(target?: Locator): Promise<string> {
 }
 
 describe('the focus stays in view', () => {
-  it.each([1, 1.5])('Shift+Tab through a whole panel at %d: every stop whole in view, each explained on the status line', async (zoom) => {
+  it.each([
+    ['Shift+Tab', 1],
+    ['Shift+Tab', 1.5],
+    ['Tab', 2],
+  ] as const)('%s through a whole panel at %d: every stop whole in view, each explained on the status line', async (key, zoom) => {
     await zoomTo(zoom);
     const pipit = panel('Pipit, MIDI ID 2');
     // Sideways as far as it goes: the way back passes under the side section.
     await page.locator('.stage').evaluate((s) => s.scrollTo(s.scrollWidth, s.scrollTop));
-    await pipit.getByRole('button', { name: /^Clock/ }).focus();
+    if (key === 'Tab') await pipit.getByRole('button', { name: 'Move Pipit' }).focus();
+    else await pipit.getByRole('button', { name: /^Clock/ }).focus();
     const problems: string[] = [];
     let stops = 0;
     for (; stops < 200; stops++) {
@@ -131,7 +137,12 @@ describe('the focus stays in view', () => {
       // The first stop took the focus from the test, not from a key.
       const [line, name] = [await statusText(), await focused()];
       if (stops > 0 && (line === '' || line.startsWith('Calyra'))) problems.push(`${name}: nothing on the status line`);
-      await page.keyboard.press('Shift+Tab');
+      // The first strip, beside the side section it was under before.
+      if (screenshots && name === 'Gain of Mic 1') {
+        mkdirSync(screenshots, { recursive: true });
+        await page.screenshot({ path: join(screenshots, `focus-beside-side-section-${key}-${zoom * 100}.png`) });
+      }
+      await page.keyboard.press(key);
     }
     expect(stops).toBeGreaterThan(30);
     expect(problems).toEqual([]);

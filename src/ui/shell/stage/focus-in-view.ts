@@ -4,7 +4,7 @@
 import type { Attachment } from 'svelte/attachments';
 import { cssZoomOf } from '../../controls/page-zoom';
 
-/** Room left around the focused element for its focus ring, in page pixels. */
+/** Room left around the focused element for its focus ring, in the page's own pixels. */
 const RING_ROOM = 4;
 
 /** A box in the window's pixels. */
@@ -53,8 +53,8 @@ function reveal(stage: HTMLElement, element: Element): void {
   const inSide = element.closest(STICKY_SIDE);
   const side = inSide ? null : element.closest('[data-device-panel]')?.querySelector(STICKY_SIDE);
   if (side) view.left = Math.max(view.left, side.getBoundingClientRect().right);
-  const { dx, dy } = revealDelta(target, view);
   const zoom = cssZoomOf(stage);
+  const { dx, dy } = revealDelta(target, view, RING_ROOM * zoom);
   const left = inSide ? 0 : dx / zoom;
   if (left !== 0 || dy !== 0) stage.scrollBy({ left, top: dy / zoom, behavior: 'instant' });
 }
