@@ -325,6 +325,7 @@ export class App {
       updateItems: this.updater.menuItems(),
       edit: this.editState,
       recentWorkspaces: usableRecents(this.prefs.get('recentWorkspaces')),
+      zoom: usableZoom(this.prefs.get('zoom')),
     });
     this.hub.pushTo('main', SHELL_EVENTS.menu, menu);
   }
@@ -430,7 +431,10 @@ export class App {
     const before = usableZoom(this.prefs.get('zoom'));
     const zoom = steppedZoom(before, step);
     if (zoom !== this.prefs.get('zoom')) this.prefs.set('zoom', zoom);
-    if (zoom !== before) this.hub.pushTo('main', 'localStorage.zoomChange', zoom);
+    if (zoom !== before) {
+      this.hub.pushTo('main', 'localStorage.zoomChange', zoom);
+      this.sendMenu();
+    }
   }
 
   async openSettings(): Promise<void> {

@@ -30,10 +30,13 @@ const MAC = [
   'sep3',
   'quit | Quit | Command+Q',
   '# File',
+  'workspace:addWebDevice | Add IP-Controlled Device… | Command+Shift+I',
+  'workspace:addMidiDevice | Add MIDI-Controlled Device… | Command+Shift+M',
+  'sep4',
   'workspace:open | Open Workspace… | Command+O',
   'openRecent | Open Recent',
   'noRecent | No Recent Workspaces',
-  'sep4',
+  'sep5',
   'workspace:save | Save Workspace As… | Command+Shift+S',
   'workspace:send | Send to Devices…',
   '# Edit',
@@ -42,25 +45,28 @@ const MAC = [
   '# View',
   'zoomIn | Zoom In | Command+=',
   'zoomOut | Zoom Out | Command+-',
-  'actualSize | Actual Size | Command+0',
-  'sep5',
+  'actualSize | Actual Size (100 %) | Command+0',
+  'sep6',
   'toggleFullScreen | Toggle Full Screen | Ctrl+Command+F',
 ];
 const OTHERS = [
   '# &File',
+  'workspace:addWebDevice | Add IP-Controlled Device… | Ctrl+I',
+  'workspace:addMidiDevice | Add MIDI-Controlled Device… | Ctrl+M',
+  'sep1',
   'workspace:open | Open Workspace… | Ctrl+O',
   'openRecent | Open Recent',
   'noRecent | No Recent Workspaces',
-  'sep1',
+  'sep2',
   'workspace:save | Save Workspace As… | Ctrl+Shift+S',
   'workspace:send | Send to Devices…',
-  'sep2',
+  'sep3',
   'about | About Calyra',
   'version | Version 1.4.0',
   ...UPDATE_ROWS,
-  'sep3',
-  'settings | Settings... | Ctrl+,',
   'sep4',
+  'settings | Settings... | Ctrl+,',
+  'sep5',
   'quit | Quit | Alt+F4',
   '# &Edit',
   'undo | &Undo | Ctrl+Z',
@@ -68,8 +74,8 @@ const OTHERS = [
   '# View',
   'zoomIn | Zoom In | Ctrl+=',
   'zoomOut | Zoom Out | Ctrl+-',
-  'actualSize | Actual Size | Ctrl+0',
-  'sep5',
+  'actualSize | Actual Size (100 %) | Ctrl+0',
+  'sep6',
   'toggleFullScreen | Toggle Full Screen | Ctrl+Alt+F',
 ];
 
@@ -128,6 +134,15 @@ describe('buildMenu', () => {
       [`${amp}Undo`, false],
       [`${amp}Redo`, false],
     ]);
+  });
+
+  it.each([
+    [1, 'Actual Size (100 %)'],
+    [1.5, 'Actual Size (150 %)'],
+    [0.67, 'Actual Size (67 %)'],
+  ])('at a zoom of %d the View menu says %s', (zoom, label) => {
+    const view = buildMenu('linux', { version: '1', updateItems: [], zoom }).find((m) => m.label === 'View')!;
+    expect(view.items.find((i) => i.id === 'actualSize')?.label).toBe(label);
   });
 
   it('disables the version, and carries the update items visibility and enabled flag', () => {

@@ -3,7 +3,7 @@
 import type { MenuItemModel, MenuModel } from '../bridge/host-bridge';
 import { UPDATE_STATES, type PlatformName, type UpdateState } from '../shared/types';
 import type { UpdateMenuItem } from './updater';
-import { WORKSPACE_ITEMS, recentItemId, type RecentWorkspace } from '../shared/workspace-menu';
+import { ADD_DEVICE_ITEMS, WORKSPACE_ITEMS, recentItemId, type RecentWorkspace } from '../shared/workspace-menu';
 
 export const APP_NAME = 'Calyra';
 
@@ -21,6 +21,8 @@ export interface MenuInput {
   edit?: EditState;
   /** Recently used workspace files, newest first. */
   recentWorkspaces?: readonly RecentWorkspace[];
+  /** The main window's page zoom, which the View menu shows (1 = 100 %). */
+  zoom?: number;
 }
 
 /** A text shown as it is: "&" in a device's name marks no access key. */
@@ -51,7 +53,10 @@ export function updateStateOfItem(id: string): UpdateState | undefined {
   return (UPDATE_STATES as readonly string[]).includes(state) ? (state as UpdateState) : undefined;
 }
 
-export function buildMenu(platform: PlatformName, { version, updateItems, edit = NO_EDIT, recentWorkspaces = [] }: MenuInput): MenuModel[] {
+export function buildMenu(
+  platform: PlatformName,
+  { version, updateItems, edit = NO_EDIT, recentWorkspaces = [], zoom = 1 }: MenuInput,
+): MenuModel[] {
   let separators = 0;
   const separator = (): MenuItemModel => ({ id: `sep${++separators}`, type: 'separator' });
   const item = (id: string, label: string, accelerator?: string): MenuItemModel =>
@@ -60,7 +65,14 @@ export function buildMenu(platform: PlatformName, { version, updateItems, edit =
   const zoomItems = (modifier: string): MenuItemModel[] => [
     item('zoomIn', 'Zoom In', `${modifier}+=`),
     item('zoomOut', 'Zoom Out', `${modifier}+-`),
-    item('actualSize', 'Actual Size', `${modifier}+0`),
+    item('actualSize', `Actual Size (${Math.round(zoom * 100)} %)`, `${modifier}+0`),
+  ];
+
+  // The workspace bar's add menus, opened from the keyboard: the accelerators are listed here.
+  const addItems = (modifier: string): MenuItemModel[] => [
+    item(ADD_DEVICE_ITEMS.web, 'Add IP-Controlled Device…', modifier === 'Command' ? 'Command+Shift+I' : 'Ctrl+I'),
+    item(ADD_DEVICE_ITEMS.midi, 'Add MIDI-Controlled Device…', modifier === 'Command' ? 'Command+Shift+M' : 'Ctrl+M'),
+    separator(),
   ];
 
   // No submenus in the window's menu bar: the recent files follow their heading, numbered.
@@ -97,7 +109,7 @@ export function buildMenu(platform: PlatformName, { version, updateItems, edit =
           item('quit', 'Quit', 'Command+Q'),
         ],
       },
-      { label: 'File', items: workspaceItems('Command') },
+      { label: 'File', items: [...addItems('Command'), ...workspaceItems('Command')] },
       { label: 'Edit', items: editItems(edit, 'Command', true) },
       { label: 'View', items: [...zoomItems('Command'), separator(), item('toggleFullScreen', 'Toggle Full Screen', 'Ctrl+Command+F')] },
     ];
@@ -106,6 +118,7 @@ export function buildMenu(platform: PlatformName, { version, updateItems, edit =
     {
       label: '&File',
       items: [
+        ...addItems('Ctrl'),
         ...workspaceItems('Ctrl'),
         separator(),
         ...head,

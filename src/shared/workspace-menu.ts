@@ -8,6 +8,12 @@ export const WORKSPACE_ITEMS = {
   send: 'workspace:send',
 } as const;
 
+/** The File menu's items that open the workspace bar's two add-device menus, which the page runs. */
+export const ADD_DEVICE_ITEMS = {
+  web: 'workspace:addWebDevice',
+  midi: 'workspace:addMidiDevice',
+} as const;
+
 const RECENT_PREFIX = 'workspace:recent:';
 /** Ids of the recent files' items. */
 export const recentItemId = (id: string): string => RECENT_PREFIX + id;

@@ -3,41 +3,25 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-/** Contrast, and every rule about a control or image having a name. */
-const CHECKED_RULES = [
-  'color-contrast',
-  'button-name',
-  'input-button-name',
-  'aria-input-field-name',
-  'aria-toggle-field-name',
-  'aria-command-name',
-  'aria-meter-name',
-  'aria-progressbar-name',
-  'aria-tooltip-name',
-  'aria-dialog-name',
-  'label',
-  'select-name',
-  'link-name',
-  'image-alt',
-  'role-img-alt',
-  'svg-img-alt',
-  'frame-title',
-  'document-title',
-  'aria-tab-name',
-  'summary-name',
-];
+/**
+ * The engine's whole default rule set (WCAG 2.0 to 2.2 A and AA, and its best practices) runs;
+ * a rule is left out here only where it cannot apply to an application window, with the reason.
+ */
+const RULES_THAT_CANNOT_APPLY: Record<string, string> = {};
 
 type AxeWindow = { axe?: typeof axe };
 
-/** The checked violations of the page as it is now, one line per element. */
+/** The violations of the page as it is now, one line per element: rule, element, what to fix. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => !!(window as AxeWindow).axe))) await page.evaluate(axe.source);
-  const found = await page.evaluate(async (rules) => {
+  const found = await page.evaluate(async (off) => {
     const result = await (window as AxeWindow).axe!.run(document, {
-      runOnly: { type: 'rule', values: rules },
+      rules: Object.fromEntries(off.map((id) => [id, { enabled: false }])),
       resultTypes: ['violations'],
     });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary ?? ''}`));
-  }, CHECKED_RULES);
-  return found.map((line) => line.replace(/\s+/g, ' ').slice(0, 260));
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.html.slice(0, 160)} — ${n.failureSummary ?? ''}`),
+    );
+  }, Object.keys(RULES_THAT_CANNOT_APPLY));
+  return found.map((line) => line.replace(/\s+/g, ' ').slice(0, 420));
 }

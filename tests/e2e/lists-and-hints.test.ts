@@ -89,6 +89,14 @@ function dragUp(target: Locator, dy: number): Promise<void> {
 }
 
 describe('a list opened in the first of three panels', () => {
+  // Wide enough for the clock drawer's tiles on one line: the rate list then reaches past the
+  // drawer into the next device's row.
+  beforeAll(async () => {
+    await app!.windows.setBounds('main', { width: 1400, height: 700 });
+    await until(async () => (await page.evaluate(() => innerWidth)) === 1400, 'the wider window');
+  });
+  afterAll(() => app?.windows.setBounds('main', { width: 1024, height: 700 }));
+
   it('lies above the next device: 44.1 kHz is hit by the pointer and chosen on that device', async () => {
     const kestrel = emulated<EmulatedPreamp>('Kestrel');
     const first = panel('Kestrel, MIDI ID 0');
@@ -149,7 +157,7 @@ describe('a list opened in the first of three panels', () => {
     await panel('Kestrel, MIDI ID 0').getByTitle('Change sampling rate').click();
     const list = page.getByRole('listbox', { name: 'Rate' });
     await until(() => list.count(), 'the rate list open');
-    const knob = panel('Pipit, MIDI ID 2').getByRole('slider', { name: 'Gain of channel 1', exact: true });
+    const knob = panel('Pipit, MIDI ID 2').getByRole('slider', { name: 'Gain of Mic 1', exact: true });
     await dragUp(knob, 40);
     expect(await list.count()).toBe(0);
     // Given the time a write would take to reach the device, it has not changed.
@@ -178,7 +186,7 @@ describe('a list opened in the first of three panels', () => {
     const settings = settingsSwitch(first);
     await until(async () => (await settings.count()) >= 2, 'narrow strips with settings menus');
     await settings.first().click();
-    const menu = page.getByRole('menu');
+    const menu = page.getByRole('dialog', { name: /^Settings of / });
     await until(() => menu.count(), 'the settings menu open');
     for (const button of await menu.getByRole('button').all()) expect(await hitAtMiddle(button)).toBe(true);
     // The arrows move through its switches, Enter presses one.
@@ -199,7 +207,7 @@ describe('a list opened in the first of three panels', () => {
     // The press on the second strip's Settings only closes the first menu; it opens none.
     await settings.nth(1).click();
     expect(await menu.count()).toBe(0);
-    expect(await settings.nth(1).getAttribute('aria-pressed')).toBe('false');
+    expect(await settings.nth(1).getAttribute('aria-expanded')).toBe('false');
     await first.getByRole('button', { name: 'Expand channels' }).first().click();
   });
 });
@@ -212,7 +220,7 @@ describe('hints on the status line', () => {
       await until(async () => (await statusText()) === text, `"${text}" on the status line`);
     };
     await hover(
-      panel('Kestrel, MIDI ID 0').getByRole('slider', { name: 'Gain of channel 1', exact: true }),
+      panel('Kestrel, MIDI ID 0').getByRole('slider', { name: 'Gain of Mic 1', exact: true }),
       "Gain control / press 'g' to group gains, press 'Shift' for finer adjustments",
     );
     await hover(
@@ -226,16 +234,16 @@ describe('hints on the status line', () => {
 
     await page.keyboard.press('g');
     await hover(
-      panel('Pipit, MIDI ID 2').getByRole('slider', { name: 'Gain of channel 2', exact: true }),
+      panel('Pipit, MIDI ID 2').getByRole('slider', { name: 'Gain of Mic 2', exact: true }),
       'Create or modify gain groups. Drag or shift-click to select or deselect adjoining gain controls.',
     );
     await page.keyboard.press('g');
 
     const kestrel = panel('Kestrel, MIDI ID 0');
     await kestrel.getByRole('button', { name: /^Presets/ }).click();
-    await hover(kestrel.getByRole('button', { name: 'Save preset' }), 'Save preset');
+    await hover(kestrel.getByTitle('Save preset'), 'Save preset');
     await hover(kestrel.locator('[data-preset="1"]'), 'Select preset');
-    await kestrel.getByRole('button', { name: 'Save preset' }).click();
+    await kestrel.getByTitle('Save preset').click();
     await hover(kestrel.locator('[data-preset="1"]'), 'Overwrite this preset with current state');
     await kestrel.getByRole('button', { name: 'Close drawer' }).click();
   });

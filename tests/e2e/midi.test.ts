@@ -46,11 +46,11 @@ describe('MIDI through the real app', () => {
     // A gain turned in the page reaches the emulated Kestrel as a register write.
     const kestrel = emulated(a, 'Kestrel', 0);
     const before = kestrel.gain(0);
-    const pot = page.getByRole('slider', { name: 'Gain of channel 1', exact: true }).first();
+    const pot = page.getByRole('slider', { name: 'Gain of Mic 1', exact: true }).first();
     await until(async () => Number(await pot.getAttribute('aria-valuenow')) === before, 'the device gain in the page');
     await pot.focus();
     await page.keyboard.press('ArrowUp');
-    await until(() => kestrel.gain(0) === before + 1, 'the new gain at the device');
+    await until(() => kestrel.gain(0) === before + 2, 'the new gain at the device');
 
     await page.getByRole('button', { name: 'LOG' }).click();
     const input = page.getByRole('log', { name: 'MIDI input messages' });

@@ -73,7 +73,7 @@ describe.skipIf(skipReason !== null)(`a network device in another namespace${ski
       // Named by its link, which follows the device from address to address.
       const row = page.getByRole('group', { name: /^Kestrel, network/ });
       const connection = row.getByTestId('connection-state');
-      const pot = page.getByRole('slider', { name: 'Gain of channel 1', exact: true });
+      const pot = page.getByRole('slider', { name: 'Gain of Input 1', exact: true });
       const potValue = async () => Number(await pot.getAttribute('aria-valuenow'));
 
       /** Bound at `address`: the socket is there alone, changes go both ways. */
@@ -91,7 +91,7 @@ describe.skipIf(skipReason !== null)(`a network device in another namespace${ski
         await until(async () => (await potValue()) === gain, `the device's gain ${gain} in the page`);
         await pot.focus();
         await page.keyboard.press('ArrowUp');
-        await until(async () => (await state()).gain === gain + 1, 'the page turn at the device');
+        await until(async () => (await state()).gain === gain + 2, 'the page turn at the device');
       };
 
       // The SRV target has no A record until the app asks for it; no hosts file knows it.

@@ -48,14 +48,14 @@ describe('network devices through the real app', () => {
     // A gain turned at the device arrives over its socket; one turned in the page reaches the
     // device as a POST through the host.
     const gainPath = ['input', 'analog', '1', 'gain'];
-    const pot = page.getByRole('slider', { name: 'Gain of channel 1', exact: true });
+    const pot = page.getByRole('slider', { name: 'Gain of Input 1', exact: true });
     const initial = Number(device.tree.get(gainPath));
     await until(async () => Number(await pot.getAttribute('aria-valuenow')) === initial, 'the device state in the page');
     device.setGain(1, 30);
     await until(async () => Number(await pot.getAttribute('aria-valuenow')) === 30, 'the device change in the page');
     await pot.focus();
     await page.keyboard.press('ArrowUp');
-    await until(() => Number(device.tree.get(gainPath)) === 31, 'the new gain at the device');
+    await until(() => Number(device.tree.get(gainPath)) === 32, 'the new gain at the device');
 
     // A name given at the device arrives over its socket.
     await device.rename('Drum Room');

@@ -62,7 +62,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const valueOf = async (pot: Locator) => Number(await pot.getAttribute('aria-valuenow'));
-const gainPot = (panel: Locator, channel: number) => panel.getByRole('slider', { name: `Gain of channel ${channel}`, exact: true });
+const gainPot = (panel: Locator, channel: number) => panel.getByRole('slider', { name: `Gain of Mic ${channel}`, exact: true });
 
 /** The selected and the running clock source of an emulated preamp. */
 function preampClock(device: EmulatedPreamp): { selected: string; current: string } {
@@ -84,7 +84,9 @@ describe('clock drawer', () => {
     const drawer = panel.getByRole('region', { name: 'Drawer' });
     const wordClock = drawer.getByTitle(`Select Word${NBSP}Clock as clock source.`);
     const internal = drawer.getByTitle('Select internal as clock source.');
-    const lock = wordClock.locator('.indicator', { hasText: 'LOCK' });
+    // The tile around the button carries its looks and its indicators.
+    const wordClockTile = drawer.locator('.tile.source', { has: page.getByTitle(`Select Word${NBSP}Clock as clock source.`) });
+    const lock = wordClockTile.locator('.indicator', { hasText: 'LOCK' });
 
     // A cable plugged in at the device lights LOCK before anything is chosen.
     kestrel.setLocked('wordclock', true);
@@ -95,7 +97,7 @@ describe('clock drawer', () => {
     await until(() => preampClock(kestrel).current === 'wordclock', 'the emulated Kestrel running on word clock');
     expect(preampClock(kestrel).selected).toBe('wordclock');
     await until(async () => (await wordClock.getAttribute('data-soundness')) === 'Good', 'Word Clock tile Good');
-    expect(await wordClock.getAttribute('class')).toContain('selected');
+    expect(await wordClockTile.getAttribute('class')).toContain('selected');
     expect(await wordClock.isDisabled()).toBe(true);
     await until(async () => (await clockButton.textContent())?.includes(`Word${NBSP}Clock`), 'the clock summary naming word clock');
     await shot(page, 'clock-panel.png');
@@ -104,7 +106,9 @@ describe('clock drawer', () => {
     kestrel.setLocked('wordclock', false);
     await until(async () => (await wordClock.getAttribute('data-soundness')) === 'Warning', 'Word Clock tile Warning');
     expect(await lock.getAttribute('data-lit')).toBe('false');
-    expect(await internal.getAttribute('class')).toContain('fallback');
+    expect(
+      await drawer.locator('.tile.source', { has: page.getByTitle('Select internal as clock source.') }).getAttribute('class'),
+    ).toContain('fallback');
     expect(preampClock(kestrel)).toEqual({ selected: 'wordclock', current: 'internal' });
     await until(async () => (await clockButton.textContent())?.includes('Internal'), 'the clock summary naming the internal clock');
 
@@ -188,10 +192,10 @@ describe('gain groups', () => {
     expect(group).not.toBe(fourthGroup);
     await page.getByRole('button', { name: 'Configure Groups' }).click();
 
-    // Three steps up on the middle knob: the third channel stops at the limit.
+    // Three fine steps up on the middle knob: the third channel stops at the limit.
     const fourth = kestrel.gain(3);
     await pots[1]!.focus();
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+ArrowUp');
     await until(() => kestrel.gain(1) === 43, 'the turned channel at the device');
     await until(() => kestrel.gain(0) === 23 && kestrel.gain(2) === INPUT_GAIN_MAX, 'the group at the device');
     expect(kestrel.gain(3)).toBe(fourth);
@@ -200,7 +204,7 @@ describe('gain groups', () => {
     // "Disable Gain Groups": each knob moves alone.
     await page.getByRole('button', { name: 'Disable Gain Groups' }).click();
     await pots[0]!.focus();
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Shift+ArrowDown');
     await until(() => kestrel.gain(0) === 22, 'the lone channel at the device');
     await new Promise((r) => setTimeout(r, 600));
     expect([kestrel.gain(1), kestrel.gain(2)]).toEqual([43, INPUT_GAIN_MAX]);
@@ -220,6 +224,8 @@ describe('snapshots', () => {
     await snapshots.getByRole('button', { name: 'Save' }).click();
     await snapshots.getByRole('button', { name: 'B', exact: true }).click();
     await expect(snapshots.getByRole('button', { name: 'Save' }).getAttribute('aria-pressed')).resolves.toBe('false');
+    const status = page.getByRole('contentinfo').getByRole('status');
+    await until(async () => /^Snapshot B of .+ saved$/.test((await status.textContent()) ?? ''), 'the save told on the status line');
 
     await gainPot(panel, 1).focus();
     await page.keyboard.press('PageUp');
@@ -230,6 +236,7 @@ describe('snapshots', () => {
     const writes = () => kestrel.received.filter((frame) => frame.messageType === SET_VALUE);
     const earlier = new Set(writes());
     await snapshots.getByRole('button', { name: 'C', exact: true }).click();
+    await until(async () => /^Snapshot C of .+ is empty: nothing loaded$/.test((await status.textContent()) ?? ''), 'the refusal told');
     await new Promise((r) => setTimeout(r, 600));
     expect(writes().filter((frame) => !earlier.has(frame))).toEqual([]);
     expect(kestrel.gain(5)).toBe(50);
@@ -258,10 +265,12 @@ describe('preset drawer', () => {
     const menu = panel.getByRole('region', { name: 'Drawer' }).getByRole('group', { name: 'Presets' });
     const row = (n: number) => menu.locator(`[data-preset="${n - 1}"]`);
     const name = (n: number) => menu.getByRole('textbox', { name: `Name of preset ${n}` });
+    // A row shows its name on its button, or in its field while names are edited.
+    const shown = (n: number) => row(n).evaluate((el) => el.querySelector('input')?.value ?? el.querySelector('.name')?.textContent);
 
     kestrel.setGain(0, 27);
     await until(async () => (await valueOf(gainPot(panel, 1))) === 27, 'the device gain in the page');
-    await menu.getByRole('button', { name: 'Save preset' }).click();
+    await menu.getByTitle('Save preset').click();
     await until(async () => (await row(4).getAttribute('title')) === 'Overwrite Preset 4', 'rows in overwrite mode');
     await row(4).click();
     await until(() => kestrel.loadedPreset === 3 && kestrel.presetStored(3) && !kestrel.presetModified, 'preset 4 saved at the device');
@@ -269,7 +278,7 @@ describe('preset drawer', () => {
     expect(await row(4).locator('.bar').getAttribute('data-soundness')).toBe('Good');
     await until(async () => (await presetsButton.textContent())?.includes('Preset 4'), 'the loaded preset on the Presets button');
 
-    await menu.getByRole('button', { name: 'Rename preset' }).click();
+    await menu.getByTitle('Rename preset').click();
     await name(4).click();
     await page.keyboard.press('Control+A');
     await page.keyboard.type('Drum Kit');
@@ -278,23 +287,20 @@ describe('preset drawer', () => {
     await until(async () => (await presetsButton.textContent())?.includes('Drum Kit'), 'the new name on the Presets button');
     // MIDI carries no preset names: the name is the workspace's, kept with the device.
     await until(() => JSON.stringify(readPrefs(dir!.dir).devicesState).includes('Drum Kit'), 'the name in the stored workspace');
-    await menu.getByRole('button', { name: 'Rename preset' }).click();
+    await menu.getByTitle('Rename preset').click();
 
     // A change at the device marks the loaded preset as modified.
     kestrel.setGain(0, 45);
-    await until(async () => (await name(4).inputValue()) === 'Drum Kit*', 'the modified mark');
+    await until(async () => (await shown(4)) === 'Drum Kit*', 'the modified mark');
     expect(await row(4).locator('.bar').getAttribute('data-soundness')).toBe('Caution');
     await until(async () => (await presetsButton.textContent())?.includes('Drum Kit*'), 'the modified mark on the Presets button');
     await shot(page, 'preset-drawer.png');
 
     // Preset first, then the action: the device's values come back.
     await row(4).click();
-    await menu.getByRole('button', { name: 'Load preset' }).click();
+    await menu.getByTitle('Load preset').click();
     await until(() => kestrel.gain(0) === 27 && !kestrel.presetModified, 'preset 4 loaded at the device');
-    await until(
-      async () => (await valueOf(gainPot(panel, 1))) === 27 && (await name(4).inputValue()) === 'Drum Kit',
-      'the preset values in the page',
-    );
+    await until(async () => (await valueOf(gainPot(panel, 1))) === 27 && (await shown(4)) === 'Drum Kit', 'the preset values in the page');
   });
 });
 
@@ -369,7 +375,7 @@ describe('bad input', () => {
     const name = menu.getByRole('textbox', { name: 'Name of preset 2' });
     const deviceName = () => device.tree.get(['device', 'preset', 'names', '2']);
 
-    await menu.getByRole('button', { name: 'Rename preset' }).click();
+    await menu.getByTitle('Rename preset').click();
     const long = 'Drums and percussion, second half of the set';
     await name.click();
     await page.keyboard.press('Control+A');
@@ -421,7 +427,7 @@ describe('bad input', () => {
     await until(async () => (await colours()).every((c) => c === ungrouped), 'the device’s groups back in the panel');
     expect([0, 1, 2].map((ch) => groupOf(kestrel, ch))).toEqual(groupsBefore);
     await pots[0]!.focus();
-    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Shift+ArrowUp');
     await until(() => kestrel.gain(0) === 11, 'the turned channel at the device');
     await new Promise((r) => setTimeout(r, 600));
     expect([kestrel.gain(1), kestrel.gain(2)]).toEqual([20, 30]);
@@ -437,11 +443,15 @@ describe('bad input', () => {
     await panel.getByRole('button', { name: /^Clock/ }).click();
     const drawer = panel.getByRole('region', { name: 'Drawer' });
     const coaxial = drawer.getByTitle(`Select MADI${NBSP}Coaxial as clock source.`);
-    const internal = drawer.getByTitle('Select internal as clock source.');
+    const tileOf = (title: string) => drawer.locator('.tile.source', { has: page.getByTitle(title) });
 
     await coaxial.click();
-    await until(async () => (await internal.getAttribute('class'))?.includes('selected'), 'internal selected again', 10_000);
-    expect(await coaxial.getAttribute('class')).not.toContain('selected');
+    await until(
+      async () => (await tileOf('Select internal as clock source.').getAttribute('class'))?.includes('selected'),
+      'internal selected again',
+      10_000,
+    );
+    expect(await tileOf(`Select MADI${NBSP}Coaxial as clock source.`).getAttribute('class')).not.toContain('selected');
     expect(await coaxial.isDisabled()).toBe(false);
     expect(preampClock(kestrel)).toEqual({ selected: 'internal', current: 'internal' });
   });

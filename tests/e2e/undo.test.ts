@@ -90,7 +90,8 @@ const panel = (name: string | RegExp): Locator => page.getByRole('group', { name
 const kestrel = () => panel('Kestrel, MIDI ID 0');
 const corvid = () => panel('Corvid, MIDI ID 3');
 const pipit = () => panel(/^Pipit, network /);
-const gainPot = (p: Locator, channel: number) => p.getByRole('slider', { name: `Gain of channel ${channel}`, exact: true });
+// Knobs are named by their channel's name: "Mic 3" over MIDI, "Input 3" from a network device.
+const gainPot = (p: Locator, channel: number) => p.getByRole('slider', { name: new RegExp(`^Gain of (Mic|Input) ${channel}$`) });
 const switchOf = (p: Locator, name: string) => p.getByRole('button', { name, exact: true });
 const online = (p: Locator) => until(async () => (await p.getByTestId('connection-state').textContent()) === 'online', 'online', 20_000);
 
@@ -104,7 +105,7 @@ async function typeGain(p: Locator, channel: number, value: number): Promise<voi
   const pot = gainPot(p, channel);
   await pot.scrollIntoViewIfNeeded();
   await pot.dblclick();
-  const field = p.getByRole('textbox', { name: `Gain of channel ${channel} value`, exact: true });
+  const field = p.getByRole('textbox', { name: new RegExp(`^Gain of (Mic|Input) ${channel} value$`) });
   await field.fill(String(value));
   await field.press('Enter');
 }
@@ -171,7 +172,7 @@ describe('undo and redo against the emulators', () => {
     const changes: Array<[string, () => Promise<void>]> = [
       ['Gain of Mic 1 on Kestrel', () => dragBy(gainPot(kestrel(), 1), -30)],
       ['Gain of Mic 2 on Kestrel', () => typeGain(kestrel(), 2, 40)],
-      ['Phantom Power of Mic 3 on Kestrel', () => click(switchOf(kestrel(), 'Phantom power of Mic 3'))],
+      ['Phantom Power of Mic 3 on Kestrel', () => click(switchOf(kestrel(), '48V, phantom power of Mic 3'))],
       ['Phase Invert of Mic 1 on Kestrel', () => click(switchOf(kestrel(), 'Phase invert of Mic 1'))],
       ['Gain of Mic 4 on Kestrel', () => keySteps(gainPot(kestrel(), 4), 'ArrowUp', 3)],
       [
@@ -193,14 +194,14 @@ describe('undo and redo against the emulators', () => {
       ['Gain of Mic 7 on Kestrel', () => dragBy(gainPot(kestrel(), 7), -20)],
       ['Gain of Mic 1 on Corvid', () => dragBy(gainPot(corvid(), 1), -25)],
       ['Gain of Mic 2 on Corvid', () => typeGain(corvid(), 2, 30)],
-      ['Phantom Power of Mic 5 on Corvid', () => click(switchOf(corvid(), 'Phantom power of Mic 5'))],
+      ['Phantom Power of Mic 5 on Corvid', () => click(switchOf(corvid(), '48V, phantom power of Mic 5'))],
       ['Mute of Mic 1 on Corvid', () => click(switchOf(corvid(), 'Mute of Mic 1'))],
       [`Gain of Input 1 ${onPipit}`, () => dragBy(gainPot(pipit(), 1), -30)],
       [`Gain of Input 2 ${onPipit}`, () => typeGain(pipit(), 2, 35)],
-      [`Phantom Power of Input 3 ${onPipit}`, () => click(switchOf(pipit(), 'Phantom power of Input 3'))],
+      [`Phantom Power of Input 3 ${onPipit}`, () => click(switchOf(pipit(), '48V, phantom power of Input 3'))],
       [`Phase Invert of Input 2 ${onPipit}`, () => click(switchOf(pipit(), 'Phase invert of Input 2'))],
       [`Gain of Input 4 ${onPipit}`, () => keySteps(gainPot(pipit(), 4), 'ArrowUp', 4)],
-      ['Phantom Power of Mic 8 on Kestrel', () => click(switchOf(kestrel(), 'Phantom power of Mic 8'))],
+      ['Phantom Power of Mic 8 on Kestrel', () => click(switchOf(kestrel(), '48V, phantom power of Mic 8'))],
       ['Phase Invert of Mic 3 on Corvid', () => click(switchOf(corvid(), 'Phase invert of Mic 3'))],
       [
         'Removal of Corvid',

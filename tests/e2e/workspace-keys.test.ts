@@ -82,8 +82,8 @@ describe('devices told apart', () => {
     expect(await panel('Corvid, MIDI ID 3').count()).toBe(1);
 
     const mic3 = stageA.getByRole('group', { name: 'Mic 3', exact: true });
-    await mic3.getByRole('button', { name: 'Phantom power of Mic 3', exact: true }).click();
-    await mic3.getByRole('button', { name: 'Auto Set of Mic 3', exact: true }).click();
+    await mic3.getByRole('button', { name: '48V, phantom power of Mic 3', exact: true }).click();
+    await mic3.getByRole('button', { name: 'AS, Auto Set of Mic 3', exact: true }).click();
     const kestrel = emulated<EmulatedPreamp>('Kestrel', 0);
     await until(
       () => decodeInput(...kestrel.register(2)!).phantom && decodeInput(...kestrel.register(2)!).autoSet,
@@ -92,7 +92,7 @@ describe('devices told apart', () => {
     expect(await stageA.getByRole('slider', { name: 'Volume of phones 1', exact: true }).count()).toBe(1);
 
     // The small window: the names are in view at the left (and the device's gains in the knobs).
-    const gain1 = stageA.getByRole('slider', { name: 'Gain of channel 1', exact: true });
+    const gain1 = stageA.getByRole('slider', { name: 'Gain of Mic 1', exact: true });
     await until(async () => Number(await gain1.getAttribute('aria-valuenow')) === kestrel.gain(0), 'the device gains in the knobs');
     await stage().evaluate((s) => s.scrollTo(0, 0));
     const name = stageA.getByRole('textbox', { name: 'Device name' });
@@ -188,7 +188,7 @@ describe('the keyboard', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('menu', { name: 'View' }).waitFor({ state: 'detached' });
 
-    const knob = stageA.getByRole('slider', { name: 'Gain of channel 1', exact: true });
+    const knob = stageA.getByRole('slider', { name: 'Gain of Mic 1', exact: true });
     await page.getByRole('button', { name: 'Configure Groups' }).click();
     await until(async () => (await knob.getAttribute('data-status')) === 'group_mode', 'group editing');
     await page.keyboard.press('Escape');
@@ -199,7 +199,7 @@ describe('the keyboard', () => {
     const stageA = panel('Stage A, Kestrel, MIDI ID 0');
     const kestrel = emulated<EmulatedPreamp>('Kestrel', 0);
     const groupOf = (ch: number) => decodeInput(...kestrel.register(ch)!).group;
-    const knob = (ch: number) => stageA.getByRole('slider', { name: `Gain of channel ${ch}`, exact: true });
+    const knob = (ch: number) => stageA.getByRole('slider', { name: `Gain of Mic ${ch}`, exact: true });
     const box = stageA.getByRole('group', { name: 'Gain group selection' });
     const before = [4, 5, 6].map(groupOf);
 
@@ -223,10 +223,8 @@ describe('the keyboard', () => {
     await stageA.getByRole('button', { name: 'DELETE' }).focus();
     await page.keyboard.press('F6');
     expect(await focusedName()).toBe('Pipit, MIDI ID 2');
-    await page.keyboard.press('F6');
-    expect(await focusedName()).toBe('Stage A, Kestrel, MIDI ID 0');
     await page.keyboard.press('Shift+F6');
-    expect(await focusedName()).toBe('Pipit, MIDI ID 2');
+    expect(await focusedName()).toBe('Stage A, Kestrel, MIDI ID 0');
 
     const before = allRegisters();
     await stageA.getByRole('button', { name: 'Move Stage A' }).focus();
@@ -252,8 +250,8 @@ describe('the keyboard', () => {
     const identifier = await page.evaluate(() => document.activeElement?.getAttribute('data-status'));
     expect(identifier).toBeTruthy();
     await until(async () => (await statusText()) === hintText(identifier!), 'the focused control’s hint on the status line');
-    for (let i = 0; i < 6 && (await focusedName()) !== 'Gain of channel 1'; i++) await page.keyboard.press('Tab');
-    expect(await focusedName()).toBe('Gain of channel 1');
+    for (let i = 0; i < 6 && (await focusedName()) !== 'Gain of Mic 1'; i++) await page.keyboard.press('Tab');
+    expect(await focusedName()).toBe('Gain of Mic 1');
     await until(async () => (await statusText())?.startsWith('Gain control'), 'the knob’s hint on the status line');
   });
 
@@ -292,7 +290,7 @@ describe('zoom', () => {
     // Ctrl+wheel over a knob zooms and leaves the knob alone.
     const kestrel = emulated<EmulatedPreamp>('Kestrel', 0);
     const gain = kestrel.gain(1);
-    await stageA.getByRole('slider', { name: 'Gain of channel 2', exact: true }).hover();
+    await stageA.getByRole('slider', { name: 'Gain of Mic 2', exact: true }).hover();
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -100);
     await page.keyboard.up('Control');

@@ -191,7 +191,7 @@ describe('the workspace in the real app', () => {
   it('turns a gain by pointer drag, fine drag, wheel, keys and typed values, and follows the device', async () => {
     const kestrel = emulated<EmulatedPreamp>('Kestrel', 0);
     const row = panels().nth(0);
-    const pot = row.getByRole('slider', { name: 'Gain of channel 2', exact: true });
+    const pot = row.getByRole('slider', { name: 'Gain of Mic 2', exact: true });
     await until(async () => (await valueOf(pot)) === kestrel.gain(1), 'the device gain in the pot');
 
     // A change at the device shows in the pot.
@@ -237,7 +237,7 @@ describe('the workspace in the real app', () => {
     await typeInto('500');
     await until(() => kestrel.gain(1) === 75, 'typed 500 sends 75');
     // Clicking the field types into it as well.
-    await row.getByRole('textbox', { name: 'Gain of channel 2 value' }).click();
+    await row.getByRole('textbox', { name: 'Gain of Mic 2 value' }).click();
     await page.keyboard.press('Control+A');
     await page.keyboard.type('12.7');
     await page.keyboard.press('Enter');
@@ -248,7 +248,7 @@ describe('the workspace in the real app', () => {
 
   it('turns a Corvid input and a network Kestrel input', async () => {
     const corvid = emulated<EmulatedConverter>('Corvid', 3);
-    const corvidPot = panels().nth(3).getByRole('slider', { name: 'Gain of channel 1', exact: true });
+    const corvidPot = panels().nth(3).getByRole('slider', { name: 'Gain of Mic 1', exact: true });
     await until(async () => (await valueOf(corvidPot)) === corvid.gain(0), 'the Corvid gain in the pot');
     await corvidPot.focus();
     const before = corvid.gain(0);
@@ -256,7 +256,7 @@ describe('the workspace in the real app', () => {
     await until(() => corvid.gain(0) !== before, 'the Corvid follows');
 
     const device = app!.emulatedNetwork.find((d) => d.model === 'Kestrel')!;
-    const webPot = panels().nth(4).getByRole('slider', { name: 'Gain of channel 1', exact: true });
+    const webPot = panels().nth(4).getByRole('slider', { name: 'Gain of Input 1', exact: true });
     const gainPath = ['input', 'analog', '1', 'gain'];
     await until(async () => (await valueOf(webPot)) === Number(device.tree.get(gainPath)), 'the network gain in the pot');
     await webPot.focus();
@@ -277,7 +277,7 @@ describe('the workspace in the real app', () => {
     expect(await models()).toEqual(['Pipit', 'Kestrel', 'Kestrel-D', 'Corvid', 'Kestrel', 'Pipit']);
 
     // A drag begun on a knob turns the knob and moves no row.
-    await dragBy(panels().nth(1).getByRole('slider', { name: 'Gain of channel 3' }), -8);
+    await dragBy(panels().nth(1).getByRole('slider', { name: 'Gain of Mic 3' }), -8);
     expect((await models())[0]).toBe('Pipit');
 
     // A compressed input group survives the restart as well.
@@ -299,7 +299,7 @@ describe('the workspace in the real app', () => {
     await until(async () => (await panels().count()) === 6, 'six panels after the restart');
     expect(await models()).toEqual(['Pipit', 'Kestrel', 'Kestrel-D', 'Corvid', 'Kestrel', 'Pipit']);
     expect(await panels().nth(1).getByRole('button', { name: 'ID: 0' }).count()).toBe(1);
-    expect(await panels().nth(1).getByRole('slider', { name: 'Gain of channel 1' }).count()).toBe(0);
+    expect(await panels().nth(1).getByRole('slider', { name: 'Gain of Mic 1' }).count()).toBe(0);
     for (let i = 0; i < 6; i++) {
       await until(
         async () => (await panels().nth(i).getByTestId('connection-state').textContent()) === 'online',

@@ -45,15 +45,24 @@ describe('Pot keyboard', () => {
     expect(knob.getAttribute('aria-valuenow')).toBe('30');
     expect(knob.getAttribute('aria-valuetext')).toBe('30 dB');
     expect([knob.getAttribute('aria-valuemin'), knob.getAttribute('aria-valuemax')]).toEqual(['0', '75']);
+    // The field is too narrow for its unit: the tooltip tells it.
+    expect(field().title).toBe('30 dB');
   });
 
-  it('steps with the arrows and coarsely with Page Up/Down, following the value it is given', async () => {
+  it('steps with the arrows, finely with Shift, coarsely with Page Up/Down, to the ends with Home and End', async () => {
     const { knob, onpotchange } = gainPot();
     knob.focus();
     for (const key of ['ArrowUp', 'ArrowRight', 'ArrowDown', 'PageUp', 'PageDown']) await press(key);
-    // 30 → 31 → 32 → 31, then a tenth of the travel each way: 38.5 → 39, 31.5 → 32.
-    expect(onpotchange.mock.calls.map(([v]) => v)).toEqual([31, 32, 31, 39, 32]);
-    expect(knob.getAttribute('aria-valuenow')).toBe('32');
+    // 30 → 32 → 34 → 32, then a tenth of the travel each way: 39.5 → 40, 32.5 → 33.
+    expect(onpotchange.mock.calls.map(([v]) => v)).toEqual([32, 34, 32, 40, 33]);
+    expect(knob.getAttribute('aria-valuenow')).toBe('33');
+    onpotchange.mockClear();
+    await fireEvent.keyDown(knob, { key: 'ArrowUp', shiftKey: true });
+    await fireEvent.keyDown(knob, { key: 'ArrowLeft', shiftKey: true });
+    await press('End');
+    await press('Home');
+    expect(onpotchange.mock.calls.map(([v]) => v)).toEqual([34, 33, 75, 0]);
+    expect(knob.getAttribute('aria-valuetext')).toBe('0 dB');
   });
 
   it('writes nothing past an end, nor for a group-editable pot while groups are edited', async () => {
@@ -161,7 +170,7 @@ describe('Pot undo steps', () => {
     await press('Enter');
     expect(history.undoSteps).toHaveLength(2);
     await act(() => history.undo());
-    expect(get(value)).toBe(32);
+    expect(get(value)).toBe(34);
   });
 });
 

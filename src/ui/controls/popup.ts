@@ -29,14 +29,15 @@ export function popupLayer(placement: PopupPlacement): Attachment<HTMLElement> {
       if (!anchor || !view) return;
       const a = anchor.getBoundingClientRect();
       const m = node.getBoundingClientRect();
+      // Rectangles come in zoomed pixels, the list's own lengths (its whole height) in its own,
+      // and the styles are zoomed once more.
+      const zoom = cssZoomOf(node);
       const at = placeMenu(
         { left: a.left, top: a.top, width: a.width, height: a.height },
-        { width: m.width, height: node.scrollHeight || m.height },
+        { width: m.width, height: node.scrollHeight * zoom || m.height },
         { width: view.innerWidth, height: view.innerHeight },
         placement,
       );
-      // Measured in zoomed pixels; the styles are zoomed once more.
-      const zoom = cssZoomOf(node);
       node.style.left = `${at.left / zoom}px`;
       node.style.top = `${at.top / zoom}px`;
       node.style.maxHeight = at.maxHeight === undefined ? '' : `${at.maxHeight / zoom}px`;

@@ -8,6 +8,7 @@ import {
   positionToValue,
   quantise,
   statusIdentifier,
+  valueText,
   valueToPosition,
   wheelDeltaPixels,
   wheelTurn,
@@ -193,22 +194,33 @@ describe('wheel', () => {
 
 describe('keys', () => {
   it.each([
-    [GAIN, 30, 'ArrowUp', false, 31],
-    [GAIN, 30, 'ArrowRight', false, 31],
-    [GAIN, 30, 'ArrowDown', false, 29],
-    [GAIN, 30, 'ArrowLeft', false, 29],
+    [GAIN, 30, 'ArrowUp', false, 32],
+    [GAIN, 30, 'ArrowRight', false, 32],
+    [GAIN, 30, 'ArrowDown', false, 28],
+    [GAIN, 30, 'ArrowLeft', false, 28],
+    [GAIN, 30, 'ArrowUp', true, 31],
+    [GAIN, 30, 'ArrowDown', true, 29],
+    [GAIN, 74, 'ArrowUp', false, 75],
+    [GAIN, 30, 'Home', false, 0],
+    [GAIN, 30, 'End', false, 75],
+    [GAIN, 0, 'Home', false, undefined],
     [GAIN, 30, 'PageUp', false, 38],
     [GAIN, 30, 'PageDown', false, 23],
     [GAIN, 30, 'PageUp', true, 32],
     [GAIN, 75, 'ArrowUp', false, undefined],
     [GAIN, 0, 'PageDown', false, undefined],
     [GAIN, 30, 'a', false, undefined],
-    [VOL, -12.5, 'ArrowUp', false, -12],
+    [VOL, -12.5, 'ArrowUp', false, -11.5],
+    [VOL, -12.5, 'ArrowUp', true, -12],
+    [VOL, -12.5, 'Home', false, -127],
+    [VOL, -12.5, 'End', false, 0],
     [VOL, -127, 'PageUp', false, -91.5],
     [VOL, 0, 'PageDown', false, -5],
     [VOL, 0, 'PageUp', false, undefined],
     [TINY, 3, 'PageUp', true, 4],
-    [PAN, 0, 'ArrowLeft', false, -1],
+    [PAN, 0, 'ArrowLeft', false, -5],
+    [PAN, 0, 'ArrowLeft', true, -1],
+    [PAN, 0, 'Home', false, -100],
   ] as const)('%o at %d: %s (fine %s) makes %s', (r, value, key, fine, expected) => {
     expect(keyStep(key, value, fine, r)).toBe(expected);
   });
@@ -252,6 +264,21 @@ describe('field display', () => {
     expect(field(VOL, -3).disabled).toBe(false);
     expect(field(VOL, -3, { groupMode: 'edit' }).disabled).toBe(true);
     expect(field(GAIN, 30, { groupMode: 'off' }).disabled).toBe(false);
+  });
+});
+
+describe('spoken value', () => {
+  it.each([
+    [32, 'gain', '32 dB'],
+    [0, 'vol', '0 dB'],
+    [-20, 'vol', '\u221220 dB'],
+    [-12.5, 'vol', '\u221212.5 dB'],
+    [-35, 'pan', 'left 35'],
+    [0, 'pan', 'centre'],
+    [100, 'pan', 'right 100'],
+    [Number.NaN, 'gain', ''],
+  ] as const)('%d on a %s knob reads "%s", with its unit and a true minus sign', (value, scale, text) => {
+    expect(valueText(value, scale)).toBe(text);
   });
 });
 

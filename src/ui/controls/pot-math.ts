@@ -160,22 +160,33 @@ export function wheelTurn(
   return { accumulator: acc };
 }
 
+/** Grid steps of one arrow press; with Shift (fine) an arrow moves one grid step. */
+export const ARROW_STEPS: Readonly<Record<PotScale, number>> = { gain: 2, vol: 2, pan: 5 };
+
 /**
- * The value a key makes: arrows step by the grid, Page Up/Down by a tenth of the travel (at least
- * one step). Undefined for other keys and when the value would not change (an end of the range),
- * as a drag at an end writes nothing.
+ * The value a key makes: arrows step by `ARROW_STEPS` of the grid (one step when fine), Page
+ * Up/Down by a tenth of the travel (at least one step), Home and End go to the ends. Undefined
+ * for other keys and when the value would not change (an end of the range), as a drag at an end
+ * writes nothing.
  */
 export function keyStep(key: string, value: number, fine: boolean, r: PotRange): number | undefined {
   const base = Number.isFinite(value) ? value : r.valMin;
+  const arrow = (fine ? 1 : ARROW_STEPS[r.scale]) * r.step;
   let v: number;
   switch (key) {
     case 'ArrowUp':
     case 'ArrowRight':
-      v = quantise(base + r.step, base, r);
+      v = quantise(base + arrow, base, r);
       break;
     case 'ArrowDown':
     case 'ArrowLeft':
-      v = quantise(base - r.step, base, r);
+      v = quantise(base - arrow, base, r);
+      break;
+    case 'Home':
+      v = quantise(Math.min(r.valMin, r.valMax), base, r);
+      break;
+    case 'End':
+      v = quantise(Math.max(r.valMin, r.valMax), base, r);
       break;
     case 'PageUp':
     case 'PageDown': {
@@ -248,10 +259,10 @@ export function fieldDisplay(f: FieldState): FieldDisplay {
   return { text, sizeClass: `c${n}`, zoomed, marker, markerVisible: marker && dropsFraction, disabled };
 }
 
-/** The spoken value: "30 dB", "-12.5 dB", "left 35", "centre". */
+/** The spoken value, with its unit and a true minus sign: "30 dB", "−12.5 dB", "left 35", "centre". */
 export function valueText(value: number, scale: PotScale): string {
   if (!Number.isFinite(value)) return '';
-  if (scale !== 'pan') return `${value} dB`;
+  if (scale !== 'pan') return `${value < 0 ? `\u2212${-value}` : value} dB`;
   if (value === 0) return 'centre';
   return `${value < 0 ? 'left' : 'right'} ${Math.abs(value)}`;
 }

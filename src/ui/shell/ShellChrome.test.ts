@@ -140,7 +140,7 @@ describe('menu bar', () => {
     expect(openMenu()).toBeNull();
   });
 
-  it('Escape steps back to the bar and then leaves it; Alt alone leaves it too', async () => {
+  it('one Escape leaves the open menu and the bar, giving the focus back; Alt alone leaves it too', async () => {
     const outside = document.createElement('input');
     document.body.append(outside);
     outside.focus();
@@ -148,8 +148,6 @@ describe('menu bar', () => {
 
     await pressAll('Alt+f Escape');
     expect(openMenu()).toBeNull();
-    expect(topButton('File').classList.contains('current')).toBe(true);
-    await press('Escape');
     expect(topButton('File').classList.contains('current')).toBe(false);
     expect(document.activeElement).toBe(outside);
 

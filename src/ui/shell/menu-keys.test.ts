@@ -6,6 +6,7 @@ import {
   CLOSED,
   clickEntry,
   clickTop,
+  enterBar,
   enterTop,
   keyDown,
   keyUp,
@@ -77,8 +78,10 @@ describe('menu bar keys', () => {
     ['Alt x', 'any other key is swallowed while the bar has the keyboard', [-1, 0, -1, true], [], 'all'],
     ['F10 Enter Enter', 'F10 enters the bar too', [-1, -1, -1, false], ['about'], 'all'],
     ['F10 F10', 'and leaves it', [-1, -1, -1, false], [], 'all'],
-    ['Alt+f Escape', 'Escape steps back from the menu to the bar', [-1, 0, -1, true], [], 'all'],
-    ['Alt+f Escape Escape', 'and then leaves the bar', [-1, -1, -1, false], [], 'all'],
+    ['Alt+f Escape', 'one Escape leaves the open menu and the bar', [-1, -1, -1, false], [], 'all'],
+    ['Alt Escape', 'and the bar without an open menu', [-1, -1, -1, false], [], 'all'],
+    ['Alt+f F6', 'F6 leaves the bar for the next region', [-1, -1, -1, false], [], 'all'],
+    ['F6', 'F6 is no key of an idle bar', [-1, -1, -1, false], [], 'none'],
     ['Alt+f Tab', 'Tab leaves the bar and moves the focus on', [-1, -1, -1, false], [], 'none'],
     ['Alt+f q', "an item's access key chooses it", [-1, -1, -1, false], ['quit'], 'all'],
     ['Alt+v d', 'a disabled item is not chosen by its access key', [1, 1, 0, true], [], 'all'],
@@ -139,6 +142,22 @@ describe('menu bar keys', () => {
     const repeated = keyDown({ ...held, altAlone: false }, { ...alt, repeat: true }, ctx).state;
     expect(repeated.altAlone).toBe(false);
     expect(keyUp(repeated, alt, ctx)).toEqual({ state: { ...repeated, altHeld: false }, consume: 'none' });
+  });
+
+  it('F6 and Shift+F6 tell the region to go on to; Escape and Tab give the focus back instead', () => {
+    const ctx = context();
+    expect(play('Alt+f F6', ctx).last).toMatchObject({ cycle: 1 });
+    expect(play('Alt Shift+F6', ctx).last).toMatchObject({ cycle: -1 });
+    expect(play('Alt+f F6', ctx).last?.closed).toBeUndefined();
+    for (const keys of ['Alt+f Escape', 'Alt+f Tab']) expect(play(keys, ctx).last).toMatchObject({ closed: true });
+  });
+
+  it('taking the focus from elsewhere enters the bar on its first menu, unless a box is up', () => {
+    const entered = enterBar(CLOSED, context());
+    expect(entered).toEqual({ ...CLOSED, keyboard: true, focused: 0 });
+    expect(play('ArrowRight ArrowDown Enter', context(), entered).actions).toEqual(['fullscreen']);
+    expect(enterBar(CLOSED, context('linux', { blocked: true }))).toBe(CLOSED);
+    expect(enterBar(entered, context())).toBe(entered);
   });
 
   it('takes no key while a box is up or there is no menu', () => {

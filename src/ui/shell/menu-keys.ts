@@ -43,6 +43,8 @@ export interface MenuBarStep {
   closed?: true;
   /** The menu item to act on, after the state is applied. */
   action?: string;
+  /** F6 left the bar: the focus goes on to the window's next region (1) or the one before (-1). */
+  cycle?: 1 | -1;
 }
 
 const step = (state: MenuBarState, consume: MenuBarStep['consume'] = 'none'): MenuBarStep => ({ state, consume });
@@ -101,6 +103,7 @@ export function keyDown(state: MenuBarState, ev: MenuKeyEvent, ctx: MenuBarConte
   }
 
   if (ev.key === 'Tab') return close();
+  if (ev.key === 'F6' && plainKey(ev)) return { state: CLOSED, consume: 'all', cycle: ev.shiftKey ? -1 : 1 };
   return s.open >= 0 ? menuKey(s, ev, ctx) : barKey(s, ev, ctx);
 }
 
@@ -148,10 +151,8 @@ function menuKey(s: MenuBarState, ev: MenuKeyEvent, ctx: MenuBarContext): MenuBa
     case ' ':
       return choose(s, s.active, ctx, 'all');
     case 'Escape':
-      // Like a desktop bar: from the keyboard, Escape steps back to the bar; a menu opened by
-      // the mouse simply closes.
-      return s.keyboard ? step({ ...s, open: -1, active: -1 }, 'all') : close('all');
     case 'F10':
+      // One key leaves the menu altogether, as the user who pressed it wants back to the work.
       return close('all');
   }
   if (plainKey(ev) && ctx.accessKeys) {
@@ -171,6 +172,12 @@ export function keyUp(state: MenuBarState, ev: { key: string }, ctx: MenuBarCont
   if (!state.altAlone || ctx.blocked || ctx.menus.length === 0) return step(s);
   if (s.open >= 0 || s.focused >= 0) return close('default');
   return step({ ...s, keyboard: true, focused: 0 }, 'default');
+}
+
+/** The bar took the focus from elsewhere (F6): it enters keyboard mode on its first menu. */
+export function enterBar(state: MenuBarState, ctx: MenuBarContext): MenuBarState {
+  if (ctx.blocked || ctx.menus.length === 0 || state.keyboard) return state;
+  return { ...state, keyboard: true, focused: 0, open: -1, active: -1 };
 }
 
 /** A click on a top-level menu: opens it, or closes it when it is the open one. */

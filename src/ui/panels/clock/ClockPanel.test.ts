@@ -14,6 +14,8 @@ afterEach(() => cleanup());
 // Exact titles, so the no-break spaces count.
 const exact = { normalizer: (s: string) => s };
 const tile = (title: string) => screen.getByTitle(title, exact);
+/** A source tile's frame, which carries its looks and its indicators beside its button. */
+const frame = (title: string) => tile(title).closest<HTMLElement>('.tile.source')!;
 const bar = (el: HTMLElement) => el.getAttribute('data-soundness');
 const port = (label: RegExp) =>
   screen.getAllByTitle('AVB incoming streams').find((el) => label.test(el.querySelector('.port-label')?.textContent ?? ''))!;
@@ -30,7 +32,7 @@ describe('source tiles', () => {
     await fireEvent.click(tile(title));
     expect(device.callsOf('apiSetClockSource')).toEqual([['apiSetClockSource', source]]);
     expect((tile(title) as HTMLButtonElement).disabled).toBe(true);
-    expect(tile(title).classList.contains('selected')).toBe(true);
+    expect(frame(title).classList.contains('selected')).toBe(true);
   });
 
   it('a stream tile selects its stream on both ports; port soundness follows the running source', async () => {
@@ -54,7 +56,7 @@ describe('source tiles', () => {
     expect([...port(/^PRI/).classList].filter((c) => c === 'fallback' || c === 'child-selected')).toEqual(['child-selected']);
   });
 
-  it('tiles are named by their long label and lit indicators, so the two MADI tiles differ', async () => {
+  it('tiles are named by their long label and lit indicators, so the two MADI tiles differ; the ports by their label', async () => {
     const device = new TestPreamp('Kestrel');
     render(ClockPanel, { props: { device } });
     const names = () =>
@@ -66,6 +68,13 @@ describe('source tiles', () => {
     expect(names()).toEqual(['Internal', 'Word\u00a0Clock', 'MADI\u00a0Coaxial', 'MADI\u00a0Optical']);
     await act(() => device.clockLockStore.update((status) => (status.setClockSourceState('madi_optical', true), status)));
     expect(names()[3]).toBe('MADI\u00a0Optical LOCK');
+    // The button holds only the icon and the short label its name begins with; the indicators lie beside it.
+    expect(tile('Select MADI\u00a0Optical as clock source.').textContent!.trim()).toBe('MADI');
+    expect(screen.getAllByRole('group', { name: /AVB incoming streams$/ }).map((g) => g.getAttribute('aria-label'))).toEqual([
+      'PRI, AVB incoming streams',
+      'SEC, AVB incoming streams',
+    ]);
+    expect(screen.getByRole('button', { name: '48\u00a0kHz, sampling rate' }).getAttribute('aria-haspopup')).toBe('listbox');
   });
 
   it('a Pipit has one port tile labelled AVB', () => {
@@ -98,7 +107,7 @@ describe('soundness bar', () => {
     expect([bar(internal), bar(wck)]).toEqual(['Good', null]);
     await fireEvent.click(wck);
     expect([bar(internal), bar(wck)]).toEqual(['Good', 'Warning']);
-    expect(internal.classList.contains('fallback')).toBe(true);
+    expect(frame('Select internal as clock source.').classList.contains('fallback')).toBe(true);
     await act(() => device.currentClockSourceStore.set('wordclock'));
     expect([bar(internal), bar(wck)]).toEqual([null, 'Good']);
   });
@@ -110,13 +119,14 @@ describe('soundness bar', () => {
     await fireEvent.click(wck);
     expect(device.callsOf('apiSetClockSource')).toEqual([['apiSetClockSource', ConverterClockSource.WordClock]]);
     expect(bar(wck)).toBe('Warning');
-    expect(wck.querySelector('[data-lit="true"]')).toBeNull();
+    const wckFrame = frame('Select Word\u00a0Clock as clock source.');
+    expect(wckFrame.querySelector('[data-lit="true"]')).toBeNull();
     await act(() => {
       device.clockLockStore.update((s) => ((s.wordClock = true), s));
       device.clockSyncStore.update((s) => ((s.wordClock = true), s));
     });
     expect(bar(wck)).toBe('Good');
-    expect([...wck.querySelectorAll('[data-lit="true"]')].map((e) => e.textContent)).toEqual(['LOCK', 'SYNC']);
+    expect([...wckFrame.querySelectorAll('[data-lit="true"]')].map((e) => e.textContent)).toEqual(['LOCK', 'SYNC']);
     expect(bar(tile('Select internal as clock source.'))).toBeNull();
   });
 

@@ -17,6 +17,7 @@ import type { KnownDeviceModel } from '../../../state/device-record';
 import type { PreampModel } from '../../../state/preamp-models';
 import type { LostFocusSource } from '../../controls/dropdown';
 import type { PageQuestion } from '../../shell/page-questions';
+import { statusText } from '../../shell/status/status-line';
 import SideSection from './SideSection.svelte';
 
 /** A workspace of real device state objects on a fake MIDI bridge, a local registry and fake sockets. */
@@ -143,6 +144,7 @@ describe('snapshots and delete', () => {
 
     await fireEvent.click(button('C'));
     expect(save).toHaveBeenCalledExactlyOnceWith(1, 2);
+    expect(get(statusText)).toBe('Snapshot C of Pipit saved');
     expect([...second.snapshots.keys()]).toEqual([2]);
     expect(first.snapshots.size).toBe(0);
     expect(saveButton().getAttribute('aria-pressed')).toBe('false');
@@ -154,7 +156,8 @@ describe('snapshots and delete', () => {
   });
 
   it('"Save" twice without a letter leaves load mode: the next letter loads', async () => {
-    const { save, load, saveButton } = twoDevices();
+    const { second, save, load, saveButton } = twoDevices();
+    second.putSnapshot(0, {});
     await fireEvent.click(saveButton());
     await fireEvent.click(saveButton());
     expect(saveButton().getAttribute('aria-pressed')).toBe('false');

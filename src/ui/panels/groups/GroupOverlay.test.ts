@@ -22,7 +22,7 @@ function show(enabled = true, gesture?: (title: string, run: () => void) => void
   return { device, result };
 }
 
-const knob = (ch: number) => screen.getByRole('slider', { name: `Gain of channel ${ch + 1}` });
+const knob = (ch: number) => screen.getByRole('slider', { name: `Gain of Mic ${ch + 1}` });
 const selection = () => screen.getByTestId('selection').textContent;
 const box = () => screen.queryByRole('group', { name: 'Gain group selection' });
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -48,9 +48,10 @@ async function shiftClick(ch: number) {
   keydown.set('');
 }
 
+/** One fine step, 1 dB, up. */
 async function turnUp(ch: number) {
   knob(ch).focus();
-  await fireEvent.keyDown(knob(ch), { key: 'ArrowUp' });
+  await fireEvent.keyDown(knob(ch), { key: 'ArrowUp', shiftKey: true });
 }
 
 describe('GroupOverlay selection', () => {

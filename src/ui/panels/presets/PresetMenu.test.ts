@@ -23,7 +23,10 @@ function show(settings: PresetDevice = new TestPreamp()) {
 
 const row = (n: number) => document.querySelector<HTMLElement>(`[data-preset="${n - 1}"]`)!;
 const field = (n: number) => screen.getByRole<HTMLInputElement>('textbox', { name: `Name of preset ${n}` });
-const button = (name: 'Load preset' | 'Save preset' | 'Rename preset') => screen.getByRole<HTMLButtonElement>('button', { name });
+/** The name a row shows: on its button, or in its field while names are edited. */
+const shownName = (n: number) => row(n).querySelector('input')?.value ?? row(n).querySelector('.name')?.textContent;
+// Named by what they show ("Load 4"), described by their tooltip.
+const button = (title: 'Load preset' | 'Save preset' | 'Rename preset') => screen.getByTitle<HTMLButtonElement>(title);
 const presetCalls = (p: TestPreamp) => p.callsOf('apiSetPreset');
 
 describe('PresetMenu load and save', () => {
@@ -68,23 +71,35 @@ describe('PresetMenu load and save', () => {
     expect(button('Rename preset').disabled).toBe(true);
     expect(button('Save preset').textContent).toContain('Save...');
     expect(button('Rename preset').textContent).toContain('Rename...');
+    await fireEvent.click(row(16));
+    await fireEvent.click(button('Rename preset'));
     expect(field(16).disabled).toBe(true);
+    expect(field(15).disabled).toBe(false);
+  });
+
+  it('rows are buttons named by number and name, with no field inside while names are not edited', async () => {
+    show();
+    expect(screen.getByRole('button', { name: '4 Preset 4' })).toBe(row(4));
+    expect(row(4).querySelector('input')).toBeNull();
+    await fireEvent.click(button('Rename preset'));
+    expect(row(4).getAttribute('role')).toBe('group');
+    expect(field(4).value).toBe('Preset 4');
   });
 
   it('follows the loaded preset: Good while unmodified, Caution and "*" once modified', async () => {
     const preamp = new TestPreamp();
     show(preamp);
     // A fresh device reports the factory preset, not yet persisted.
-    expect(field(16).value).toBe('Factory*');
+    expect(shownName(16)).toBe('Factory*');
     expect(row(16).querySelector('[data-soundness]')!.getAttribute('data-soundness')).toBe('Caution');
 
     await act(() => preamp.loadPreset(2));
-    expect(field(16).value).toBe('Factory');
+    expect(shownName(16)).toBe('Factory');
     expect(row(16).querySelector('[data-soundness]')).toBeNull();
     expect(row(3).querySelector('[data-soundness]')!.getAttribute('data-soundness')).toBe('Good');
 
     await act(() => preamp.presetPersistedStore.set(false));
-    expect(field(3).value).toBe('Preset 3*');
+    expect(shownName(3)).toBe('Preset 3*');
     expect(row(3).querySelector('[data-soundness]')!.getAttribute('data-soundness')).toBe('Caution');
   });
 
@@ -198,13 +213,14 @@ describe('SnapshotButtons', () => {
   function entryOf() {
     const preamp = new TestPreamp();
     const entry = new DeviceEntry('u-1', 'Kestrel', preamp);
-    render(SnapshotButtons, { props: { entry } });
-    return { preamp, entry };
+    const report = vi.fn();
+    render(SnapshotButtons, { props: { entry, filled: entry.filledSlots, deviceName: 'Stage A', report } });
+    return { preamp, entry, report };
   }
   const letter = (l: string) => screen.getByRole('button', { name: l });
 
-  it('saves into a slot after "Save" and loads it back, sending the values again', async () => {
-    const { preamp, entry } = entryOf();
+  it('saves into a slot after "Save" and loads it back, sending the values again, and says so', async () => {
+    const { preamp, entry, report } = entryOf();
     const save = vi.spyOn(entry, 'saveSnapshot');
     const load = vi.spyOn(entry, 'loadSnapshot');
     preamp.setPhantom(0, true);
@@ -220,11 +236,15 @@ describe('SnapshotButtons', () => {
     expect(save).toHaveBeenCalledTimes(1);
     expect(get(preamp.phantom(0))).toBe(true);
     expect(preamp.callsOf('apiSetPhantom')).toContainEqual(['apiSetPhantom', 0, true]);
+    expect(report.mock.calls).toEqual([['Snapshot C of Stage A saved'], ['Snapshot C of Stage A loaded']]);
   });
 
-  it('loading a slot never saved changes and sends nothing', async () => {
-    const { preamp } = entryOf();
+  it('loading a slot never saved is refused with a word, and changes and sends nothing', async () => {
+    const { preamp, entry, report } = entryOf();
+    const load = vi.spyOn(entry, 'loadSnapshot');
     await fireEvent.click(letter('F'));
+    expect(load).not.toHaveBeenCalled();
     expect(preamp.calls).toEqual([]);
+    expect(report).toHaveBeenCalledExactlyOnceWith('Snapshot F of Stage A is empty: nothing loaded');
   });
 });

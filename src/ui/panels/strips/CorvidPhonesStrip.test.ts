@@ -60,18 +60,23 @@ describe('CorvidPhonesStrip switches', () => {
   });
 
   it.each([
-    [PhonesPhase.Off, 'Ø', false],
-    [PhonesPhase.Both, 'Ø', true],
-    [PhonesPhase.Left, 'LØ', true],
-    [PhonesPhase.Right, 'RØ', true],
-  ] as const)('phase %i shows "%s" on the button and the indicator, lit %s', async (phase, face, lit) => {
-    const { model } = show(0, 'narrow');
-    await act(() => model.phonesOutputs[0]!.phonesPhase.set(phase));
-    expect(indicators().find(([key]) => key === 'phonesPhase')).toEqual(['phonesPhase', lit, face]);
-    await fireEvent.click(button('Settings'));
-    expect(button('Phones phase').textContent!.trim()).toBe(face);
-    expect(button('Phones phase').dataset.status).toBe(lit ? 'phase_on' : 'phase_off');
-  });
+    [PhonesPhase.Off, '', false, 'Phones phase of phones 1'],
+    [PhonesPhase.Both, '', true, 'Phones phase of phones 1 (both sides)'],
+    [PhonesPhase.Left, 'L', true, 'Phones phase of phones 1 (left)'],
+    [PhonesPhase.Right, 'R', true, 'Phones phase of phones 1 (right)'],
+  ] as const)(
+    'phase %i shows the phase glyph after "%s" on the button and the indicator, lit %s, named "%s"',
+    async (phase, face, lit, name) => {
+      const { model } = show(0, 'narrow');
+      await act(() => model.phonesOutputs[0]!.phonesPhase.set(phase));
+      expect(indicators().find(([key]) => key === 'phonesPhase')).toEqual(['phonesPhase', lit, face]);
+      await fireEvent.click(button('Settings'));
+      expect(button('Phones phase').textContent!.trim()).toBe(face);
+      expect(button('Phones phase').querySelector('svg')).not.toBeNull();
+      expect(button('Phones phase').getAttribute('aria-label')).toBe(name);
+      expect(button('Phones phase').dataset.status).toBe(lit ? 'phase_on' : 'phase_off');
+    },
+  );
 });
 
 describe('CorvidPhonesStrip source drop-down', () => {
@@ -119,7 +124,7 @@ describe('CorvidPhonesStrip knobs and meter', () => {
     await fireEvent.keyDown(knob, { key: 'ArrowRight' });
     expect(model.callsOf('apiSetPhonesBalance')).toEqual([
       ['apiSetPhonesBalance', 1, -35],
-      ['apiSetPhonesBalance', 1, -34],
+      ['apiSetPhonesBalance', 1, -30],
     ]);
     await act(() => model.setPhonesBalance(1, 100));
     expect(marker()).toBe('19.5');
@@ -136,10 +141,10 @@ describe('CorvidPhonesStrip knobs and meter', () => {
     expect(knob.getAttribute('aria-valuemax')).toBe('6');
     await fireEvent.keyDown(knob, { key: 'ArrowUp' });
     if (panel) {
-      expect(potChange).toHaveBeenCalledExactlyOnceWith(-9.5);
+      expect(potChange).toHaveBeenCalledExactlyOnceWith(-9);
       expect(model.calls).toEqual([]);
     } else {
-      expect(model.callsOf('apiSetPhonesVolume')).toEqual([['apiSetPhonesVolume', 0, -9.5]]);
+      expect(model.callsOf('apiSetPhonesVolume')).toEqual([['apiSetPhonesVolume', 0, -9]]);
     }
   });
 

@@ -31,13 +31,13 @@ const indicators = () =>
 describe('InputStrip switches', () => {
   it.each([
     ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'TRS', 'setTrs'],
-    ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'Auto Set', 'setAutoSet'],
+    ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'AS, Auto Set', 'setAutoSet'],
     ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'Phase invert', 'setPhase'],
-    ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, 'Phantom power', 'setPhantom'],
-    ['Kestrel XLR', () => new TestPreamp('Kestrel'), 7, 'Phantom power', 'setPhantom'],
+    ['Kestrel combo', () => new TestPreamp('Kestrel'), 1, '48V, phantom power', 'setPhantom'],
+    ['Kestrel XLR', () => new TestPreamp('Kestrel'), 7, '48V, phantom power', 'setPhantom'],
     ['Corvid pad', () => new TestConverter(), 2, 'Pad', 'setPad'],
     ['Corvid pad', () => new TestConverter(), 2, 'Mute', 'setMute'],
-    ['Corvid instrument', () => new TestConverter(), 5, 'Instrument', 'setInst'],
+    ['Corvid instrument', () => new TestConverter(), 5, 'Inst, instrument', 'setInst'],
   ] as const)('%s channel %i: "%s" calls %s(channel, true), then (channel, false)', (_, make, channel, name, setter) => {
     const model = make();
     const spy = vi.spyOn(model as never, setter) as unknown as ReturnType<typeof vi.fn>;
@@ -53,10 +53,10 @@ describe('InputStrip switches', () => {
   });
 
   it.each([
-    ['combo', () => new TestPreamp('Kestrel'), 0, ['TRS', 'Auto Set', 'Phase invert', 'Phantom power']],
-    ['XLR', () => new TestPreamp('Kestrel'), 4, ['Auto Set', 'Phase invert', 'Phantom power']],
-    ['pad', () => new TestConverter(), 3, ['Pad', 'Phase invert', 'Auto Set', 'Mute', 'Phantom power']],
-    ['instrument', () => new TestConverter(), 4, ['Instrument', 'Phase invert', 'Auto Set', 'Mute', 'Phantom power']],
+    ['combo', () => new TestPreamp('Kestrel'), 0, ['TRS', 'AS, Auto Set', 'Phase invert', '48V, phantom power']],
+    ['XLR', () => new TestPreamp('Kestrel'), 4, ['AS, Auto Set', 'Phase invert', '48V, phantom power']],
+    ['pad', () => new TestConverter(), 3, ['Pad', 'Phase invert', 'AS, Auto Set', 'Mute', '48V, phantom power']],
+    ['instrument', () => new TestConverter(), 4, ['Inst, instrument', 'Phase invert', 'AS, Auto Set', 'Mute', '48V, phantom power']],
   ] as const)('a %s input shows its buttons in order', (_, make, channel, names) => {
     show(make(), channel);
     expect(buttonNames()).toEqual(names);
@@ -68,16 +68,16 @@ describe('InputStrip switches', () => {
     const highZ = vi.spyOn(model, 'setHighZ');
     show(model, 0);
     await fireEvent.click(button('TRS'));
-    expect(buttonNames()).toEqual(['TRS', 'Auto Set', 'Phase invert', 'High impedance']);
+    expect(buttonNames()).toEqual(['TRS', 'AS, Auto Set', 'Phase invert', 'Hi-Z, high impedance']);
     expect(model.callsOf('apiSetPhantom', 'apiSetTrs').slice(-2)).toEqual([
       ['apiSetPhantom', 0, false],
       ['apiSetTrs', 0, true],
     ]);
-    await fireEvent.click(button('High impedance'));
+    await fireEvent.click(button('Hi-Z, high impedance'));
     expect(highZ).toHaveBeenCalledWith(0, true);
     await fireEvent.click(button('TRS'));
     expect(screen.queryByRole('button', { name: /^High impedance of / })).toBeNull();
-    expect(button('Phantom power').getAttribute('aria-pressed')).toBe('false');
+    expect(button('48V, phantom power').getAttribute('aria-pressed')).toBe('false');
   });
 
   it('follows a switch set by the device and reports its state in the hint identifier', async () => {
@@ -87,6 +87,28 @@ describe('InputStrip switches', () => {
     model.channels[2]!.phase.set(true);
     await Promise.resolve();
     expect(button('Phase invert').dataset.status).toBe('phase_on');
+  });
+});
+
+describe('InputStrip names', () => {
+  it('begin with what a button shows, and follow the channel’s name: "Gain of Kick"', async () => {
+    const model = new TestPreamp('Kestrel');
+    show(model, 0);
+    const names = () => [...document.querySelectorAll('[aria-label]')].map((el) => el.getAttribute('aria-label'));
+    expect(names()).toEqual([
+      'Mic 1',
+      'Change name of channel 1',
+      'TRS of Mic 1',
+      'AS, Auto Set of Mic 1',
+      'Phase invert of Mic 1',
+      '48V, phantom power of Mic 1',
+      'Gain of Mic 1',
+      'Gain of Mic 1 value',
+    ]);
+    model.setChannelLabel(0, 'Kick');
+    await Promise.resolve();
+    expect(screen.getByRole('slider', { name: 'Gain of Kick' }).getAttribute('aria-valuetext')).toBe('0 dB');
+    expect(screen.getByRole('button', { name: '48V, phantom power of Kick' })).toBeTruthy();
   });
 });
 
@@ -174,7 +196,7 @@ describe('InputStrip sizes', () => {
     ]);
     expect(buttonNames()).toEqual(['Settings']);
     await fireEvent.click(button('Settings'));
-    expect(button('Settings').getAttribute('aria-pressed')).toBe('true');
+    expect(button('Settings').getAttribute('aria-expanded')).toBe('true');
     await fireEvent.click(button('TRS'));
     expect(trs).toHaveBeenCalledWith(0, true);
     // Clicking "Settings" again closes without reopening.
@@ -205,7 +227,7 @@ describe('InputStrip sizes', () => {
     const a = show(model, 0, 'narrow');
     show(model, 1, 'full');
     await fireEvent.click(a.container.querySelector<HTMLButtonElement>('button[aria-label^="Settings of "]')!);
-    const knob = screen.getByRole('slider', { name: 'Gain of channel 2' });
+    const knob = screen.getByRole('slider', { name: 'Gain of Mic 2' });
     const pressed = vi.fn();
     knob.addEventListener('pointerdown', pressed);
     await fireEvent.pointerDown(knob, { button: 0, clientX: 10, clientY: 10 });

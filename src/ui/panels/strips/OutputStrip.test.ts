@@ -40,9 +40,9 @@ describe('OutputStrip switches', () => {
   it.each([
     ['phones', 'Mute', 'setPhonesMute', [1, true]],
     ['line', 'Mute', 'setAnalogOutMute', [1, true]],
-    ['phones', 'Stereo', 'setPhonesMode', ['linked']],
-    ['phones', 'Balanced', 'setPhonesMode', ['balanced']],
-    ['line', 'Stereo', 'setAnalogOutMode', ['linked']],
+    ['phones', 'ST, stereo', 'setPhonesMode', ['linked']],
+    ['phones', 'BAL, balanced', 'setPhonesMode', ['balanced']],
+    ['line', 'ST, stereo', 'setAnalogOutMode', ['linked']],
     ['line', 'Reference level', 'setAnalogOutRefLevel', ['19dBu']],
   ] as const)('%s channel 1: "%s" calls %s%j', async (kind, name, setter, args) => {
     const model = splitDevice();
@@ -53,7 +53,7 @@ describe('OutputStrip switches', () => {
   });
 
   it.each([
-    ['Stereo', 'linked', 'independent'],
+    ['ST, stereo', 'linked', 'independent'],
     ['Reference level', '19dBu', '4dBu'],
   ] as const)('line "%s" turns back on a second press', async (name, first, second) => {
     const model = splitDevice();
@@ -70,11 +70,11 @@ describe('OutputStrip phones modes', () => {
     const model = splitDevice('Kestrel');
     const { strips } = showPair(model, 'phones');
     expect(badges()).toEqual(['L', 'R']);
-    await fireEvent.click(buttonIn(strips[1]!.container, 'Stereo'));
+    await fireEvent.click(buttonIn(strips[1]!.container, 'ST, stereo'));
     expect(badges()).toEqual(['PH']);
     expect(strips[1]!.container.querySelector('.channel-strip')).toBeNull();
     expect(document.querySelector('.channel-number svg')).not.toBeNull();
-    await fireEvent.click(buttonIn(strips[0]!.container, 'Stereo'));
+    await fireEvent.click(buttonIn(strips[0]!.container, 'ST, stereo'));
     expect(badges()).toEqual(['L', 'R']);
   });
 
@@ -82,9 +82,9 @@ describe('OutputStrip phones modes', () => {
     const model = splitDevice('Kestrel');
     model.setPhonesMode('linked');
     const { strips } = showPair(model, 'phones');
-    await fireEvent.click(buttonIn(strips[0]!.container, 'Balanced'));
+    await fireEvent.click(buttonIn(strips[0]!.container, 'BAL, balanced'));
     expect(badges()).toEqual(['1']);
-    await fireEvent.click(buttonIn(strips[0]!.container, 'Balanced'));
+    await fireEvent.click(buttonIn(strips[0]!.container, 'BAL, balanced'));
     expect(badges()).toEqual(['L', 'R']);
     expect(model.callsOf('apiSetPhonesMode').map((c) => c[1])).toEqual(['linked', 'balanced', 'independent']);
   });
@@ -143,7 +143,7 @@ describe('OutputStrip line outputs and sizes', () => {
     const model = splitDevice();
     const { strips } = showPair(model, 'line');
     expect(badges()).toEqual(['3', '4']);
-    await fireEvent.click(buttonIn(strips[0]!.container, 'Stereo'));
+    await fireEvent.click(buttonIn(strips[0]!.container, 'ST, stereo'));
     expect(badges()).toEqual(['3 | 4']);
     expect(document.querySelectorAll('.level-meter')).toHaveLength(2);
   });

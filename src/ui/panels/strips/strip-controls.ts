@@ -36,7 +36,7 @@ export type Tone = 'blue' | 'yellow' | 'red' | 'ref';
 
 export interface SwitchSpec {
   label: string;
-  /** What assistive tools call the switch, before " of {channel}". */
+  /** What assistive tools call the switch, after its face's text and before " of {channel}". */
   spoken: string;
   face: Face;
   statusIdentifier: string;
@@ -57,7 +57,7 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   },
   phase: {
     label: 'Phase Invert',
-    spoken: 'Phase invert',
+    spoken: 'phase invert',
     face: { glyph: 'phase' },
     statusIdentifier: 'phase',
     tone: 'yellow',
@@ -65,7 +65,7 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   },
   highZ: {
     label: 'High Impedance',
-    spoken: 'High impedance',
+    spoken: 'high impedance',
     face: { text: 'Hi-Z' },
     statusIdentifier: 'highZ',
     tone: 'blue',
@@ -73,25 +73,25 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   },
   p48: {
     label: 'Phantom Power',
-    spoken: 'Phantom power',
+    spoken: 'phantom power',
     face: { text: '48V' },
     statusIdentifier: 'p48',
     tone: 'yellow',
     indicator: { text: '48V' },
   },
-  pad: { label: 'Pad', spoken: 'Pad', face: { text: 'PAD' }, statusIdentifier: 'pad', tone: 'blue', indicator: { text: 'PAD' } },
+  pad: { label: 'Pad', spoken: 'pad', face: { text: 'PAD' }, statusIdentifier: 'pad', tone: 'blue', indicator: { text: 'PAD' } },
   inst: {
     label: 'Instrument',
-    spoken: 'Instrument',
+    spoken: 'instrument',
     face: { text: 'Inst' },
     statusIdentifier: 'inst',
     tone: 'blue',
     indicator: { text: 'Inst' },
   },
-  mute: { label: 'Mute', spoken: 'Mute', face: { glyph: 'mute' }, statusIdentifier: 'mute', tone: 'red', indicator: { glyph: 'mute' } },
+  mute: { label: 'Mute', spoken: 'mute', face: { glyph: 'mute' }, statusIdentifier: 'mute', tone: 'red', indicator: { glyph: 'mute' } },
   stereo: {
     label: 'Stereo',
-    spoken: 'Stereo',
+    spoken: 'stereo',
     face: { text: 'ST' },
     statusIdentifier: 'stereo',
     tone: 'yellow',
@@ -99,7 +99,7 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   },
   balanced: {
     label: 'Balanced',
-    spoken: 'Balanced',
+    spoken: 'balanced',
     face: { text: 'BAL' },
     statusIdentifier: 'balanced',
     tone: 'yellow',
@@ -107,7 +107,7 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   },
   outputRefLevel: {
     label: 'Toggle Reference Level',
-    spoken: 'Reference level',
+    spoken: 'reference level',
     face: { glyph: 'refLevel' },
     statusIdentifier: 'outputRefLevel',
     tone: 'ref',
@@ -116,7 +116,7 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   // Four states on one button; the strip adds "L" or "R" to the glyph for a one-sided phase.
   phonesPhase: {
     label: 'Phones Phase',
-    spoken: 'Phones phase',
+    spoken: 'phones phase',
     face: { glyph: 'phase' },
     statusIdentifier: 'phase',
     tone: 'yellow',
@@ -124,9 +124,22 @@ export const SWITCHES: Record<SwitchKey, SwitchSpec> = {
   },
 };
 
-/** "Phantom power of Mic 3": a switch named with the channel it belongs to. */
-export function switchName(key: SwitchKey | 'settings', channel: string): string {
-  return `${key === 'settings' ? 'Settings' : SWITCHES[key].spoken} of ${channel}`;
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/**
+ * A switch named with the channel it belongs to, beginning with the text on its face, so that
+ * the words a user reads off the button reach it by voice: "48V, phantom power of Mic 3",
+ * "TRS of Mic 1"; a glyph says nothing readable: "Mute of Mic 3". `state` follows in parentheses
+ * where on and off do not tell it ("Phones phase of phones 1 (left)").
+ */
+export function switchName(key: SwitchKey | 'settings', channel: string, state?: string): string {
+  if (key === 'settings') return `Settings of ${channel}`;
+  const { face, spoken } = SWITCHES[key];
+  const shown = 'text' in face ? face.text : '';
+  const what = `${spoken} of ${channel}${state ? ` (${state})` : ''}`;
+  const said = spoken.toLowerCase();
+  const faceText = shown.toLowerCase();
+  return shown && said !== faceText && !said.startsWith(`${faceText} `) ? `${shown}, ${what}` : capitalised(what);
 }
 
 export type InputKind = 'combo' | 'xlr' | 'pad' | 'instrument';

@@ -2,7 +2,7 @@
 import { get, writable } from 'svelte/store';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GroupMode } from '../../../state/gain-groups';
-import { drawerForEscape, nextPanel, registerOpenDrawer, workspaceKeys } from './workspace-keys';
+import { drawerForEscape, registerOpenDrawer, workspaceKeys } from './workspace-keys';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -18,19 +18,6 @@ function panels(n: number): HTMLElement[] {
     return panel;
   });
 }
-
-describe('panel steps', () => {
-  it('F6 goes to the next panel, Shift+F6 back, both around the ends; from outside to the first or last', () => {
-    const [a, b, c] = panels(3);
-    const inner = (p: HTMLElement) => p.querySelector('button');
-    expect(nextPanel([a!, b!, c!], inner(a!), 1)).toBe(b);
-    expect(nextPanel([a!, b!, c!], c!, 1)).toBe(a);
-    expect(nextPanel([a!, b!, c!], inner(a!), -1)).toBe(c);
-    expect(nextPanel([a!, b!, c!], document.body, 1)).toBe(a);
-    expect(nextPanel([a!, b!, c!], null, -1)).toBe(c);
-    expect(nextPanel([], null, 1)).toBeUndefined();
-  });
-});
 
 describe('Escape on the stage', () => {
   function stageWith(mode: GroupMode) {
@@ -74,5 +61,30 @@ describe('Escape on the stage', () => {
     t.escape(document.body, { ctrlKey: true });
     expect([t.closeA.mock.calls.length, t.closeB.mock.calls.length]).toEqual([1, 1]);
     t.done();
+  });
+
+  it('gives the focus back to the button that opened the drawer, else to its panel', () => {
+    const [a] = panels(1);
+    const stage = document.createElement('main');
+    stage.append(a!);
+    document.body.append(stage);
+    const opener = document.createElement('button');
+    a!.append(opener);
+    const stop = workspaceKeys(writable<GroupMode>('on'))(stage) as () => void;
+    const escape = () =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+
+    const first = registerOpenDrawer({ panel: () => a, opener: () => opener, close: () => first() });
+    a!.querySelector('button')!.focus();
+    escape();
+    expect(document.activeElement).toBe(opener);
+
+    // An opener gone meanwhile (the view switched, say): the panel keeps the focus.
+    const gone = document.createElement('button');
+    const second = registerOpenDrawer({ panel: () => a, opener: () => gone, close: () => second() });
+    a!.querySelector('button')!.focus();
+    escape();
+    expect(document.activeElement).toBe(a);
+    stop();
   });
 });

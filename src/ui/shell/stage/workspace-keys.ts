@@ -1,5 +1,5 @@
 // Keys of the device stage that no single control owns: Escape leaves group editing or closes a
-// drawer, F6 and Shift+F6 move the focus from one device panel to the next.
+// drawer, giving the focus back to the button that opened it.
 import type { Attachment } from 'svelte/attachments';
 import { get, type Writable } from 'svelte/store';
 import { globalGroupMode, type GroupMode } from '../../../state/gain-groups';
@@ -8,6 +8,8 @@ import { isInputFieldEvent } from '../status/status-line';
 interface OpenDrawer {
   /** The panel that holds the drawer. */
   panel: () => Element | undefined;
+  /** The button that opened it, where the focus goes when Escape closes it. */
+  opener?: () => HTMLElement | null | undefined;
   close(): void;
 }
 
@@ -27,17 +29,7 @@ export function drawerForEscape(focused: Element | null): OpenDrawer | undefined
   return openDrawers.find((d) => !!focused && !!d.panel()?.contains(focused)) ?? openDrawers[openDrawers.length - 1];
 }
 
-/** The panel F6 (step +1) or Shift+F6 (-1) moves to from the one holding the focus, wrapping around. */
-export function nextPanel(panels: readonly Element[], focused: Element | null, step: 1 | -1): Element | undefined {
-  if (panels.length === 0) return undefined;
-  const at = panels.findIndex((p) => !!focused && p.contains(focused));
-  if (at < 0) return panels[step > 0 ? 0 : panels.length - 1];
-  return panels[(at + step + panels.length) % panels.length];
-}
-
-const PANEL_SELECTOR = '[data-device-panel]';
-
-/** For the stage's element: Escape and F6 while the stage is shown. */
+/** For the stage's element: Escape while the stage is shown. */
 export function workspaceKeys(groupMode: Writable<GroupMode> = globalGroupMode): Attachment<HTMLElement> {
   return (stage) => {
     const doc = stage.ownerDocument;
@@ -53,19 +45,12 @@ export function workspaceKeys(groupMode: Writable<GroupMode> = globalGroupMode):
           if (!drawer) return;
           const panel = drawer.panel();
           const hadFocus = !!panel?.contains(doc.activeElement);
+          const opener = drawer.opener?.();
           drawer.close();
-          // The focus stays with the device rather than falling back to the page.
-          if (hadFocus && panel instanceof HTMLElement) panel.focus();
+          // The focus goes back where the drawer came from rather than falling back to the page.
+          if (hadFocus) (opener?.isConnected ? opener : panel instanceof HTMLElement ? panel : undefined)?.focus();
         }
         event.preventDefault();
-      } else if (event.key === 'F6') {
-        const panels = [...stage.querySelectorAll(PANEL_SELECTOR)];
-        const next = nextPanel(panels, doc.activeElement, event.shiftKey ? -1 : 1);
-        event.preventDefault();
-        if (next instanceof HTMLElement) {
-          next.focus({ preventScroll: true });
-          next.scrollIntoView({ block: 'nearest' });
-        }
       }
     };
     doc.addEventListener('keydown', onKey);

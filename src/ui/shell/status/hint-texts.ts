@@ -16,6 +16,7 @@ const SWITCH_HINTS: Readonly<Record<string, readonly [on: string, off: string]>>
   // Not in the original table; a bare identifier would read as a fault to the user.
   pad: ['Press to switch off the pad', 'Press to switch on the pad'],
   inst: ['Press to use this input as a line input', 'Press to use this input as an instrument input'],
+  snapshotSave: ['Press a letter to store a snapshot there, or Save again to cancel', 'Press Save, then a letter, to store a snapshot'],
 };
 
 const PLAIN_HINTS: Readonly<Record<string, string>> = {
@@ -77,6 +78,32 @@ const PLAIN_HINTS: Readonly<Record<string, string>> = {
   darkMode_displayOff: 'Toggle display on/off',
   psu_redundancyWarning: 'Toggle the alert for a missing redundant power supply',
   darkMode_powerLedOff: 'Toggle power LED on/off',
+
+  // Device panels: side section, header and drawer. Not in the original table, where these
+  // controls said nothing at all.
+  device_grip: 'Drag to move this device in the workspace, or press Ctrl+Shift+Up / Down',
+  device_name: 'Name this device: type a name and press Enter',
+  device_name_fixed: 'The Dante network names this device',
+  midi_id: 'Choose the MIDI ID the device is set to',
+  network_device: 'Choose the device on the network that this panel controls',
+  snapshot_load: 'Load this snapshot: its settings go to the device',
+  snapshot_empty: 'This snapshot is empty: press Save, then this letter, to store one',
+  snapshot_save: 'Store the settings of the device in this snapshot',
+  snapshot_overwrite: 'Overwrite this snapshot with the settings of the device',
+  settings_transfer: 'Copy or paste the settings of this device; export or import a snapshot',
+  delete_device: 'Remove this device from the workspace',
+  channel_name: 'Name this channel: type a name and press Enter',
+  phones_source: 'Choose what these headphones play',
+  panel_clock: 'Show the clock source and sampling rate',
+  panel_presets: 'Load, save and rename the presets of the device',
+  panel_state: 'Show the power supply, preset, visual settings and info of the device',
+  panel_options: 'Show the MADI, MIDI routing and gain group settings',
+  panel_routing: 'Show the routing of the digital outputs',
+  drawer_close: 'Close this view (Escape)',
+  strips_narrow: 'Show these channels narrow: indicators, and the switches in a menu',
+  strips_full: 'Show these channels in full, with every switch',
+  strips_compress: 'Compress these channels to their meters',
+  strips_uncompress: 'Show these channels with their controls again',
 };
 
 /**
