@@ -243,6 +243,10 @@ const STATES: CheckedState[] = [
     await page.getByRole('button', { name: 'MIDI' }).click();
     await page.getByRole('heading', { name: 'MIDI Settings' }).waitFor();
   }),
+  popup('settings', 'the settings window, Remote', async (page) => {
+    await page.getByRole('button', { name: 'Remote' }).click();
+    await page.getByRole('heading', { name: 'Remote Control' }).waitFor();
+  }),
   popup('about', 'the about window', (page) => page.getByRole('heading', { name: 'Acknowledgements' }).waitFor()),
 ];
 

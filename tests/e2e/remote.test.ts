@@ -188,7 +188,7 @@ describe('remote control from a phone', () => {
     await touchDrag(cdp, fader, 120);
     await until(() => heldInput(0).gain > before, "the Kestrel's gain register raised");
     // The last of the drag's writes reaches the device and the main window alike.
-    const pot = main.getByRole('slider', { name: 'Gain of channel 1', exact: true });
+    const pot = main.getByRole('slider', { name: 'Gain of Mic 1', exact: true });
     await until(async () => Number(await pot.getAttribute('aria-valuenow')) === heldInput(0).gain, 'the main window showing the gain');
     expect(Number(await fader.getAttribute('aria-valuenow'))).toBe(heldInput(0).gain);
     await until(async () => (await editUndoLabel()).endsWith("from Anna's iPad"), 'the undo step named for the phone');
