@@ -19,6 +19,8 @@ const handlers: BridgeHandlers = {
     setMidiInterfaceOutId: nothing,
     getScrollInversion: () => false,
     setScrollInversion: nothing,
+    getHoldOverIndicators: () => false,
+    setHoldOverIndicators: nothing,
     getZoom: () => 1,
     stepZoom: nothing,
     getUpdateChannel: () => 'latest',

@@ -49,6 +49,10 @@ export interface HostBridge {
     getScrollInversion(): Promise<boolean>;
     setScrollInversion(value: boolean): void;
     onScrollInversionChange(listener: (value: boolean) => void): Unsubscribe;
+    /** "Hold over indicators until clicked". */
+    getHoldOverIndicators(): Promise<boolean>;
+    setHoldOverIndicators(value: boolean): void;
+    onHoldOverIndicatorsChange(listener: (value: boolean) => void): Unsubscribe;
     /** The main window's zoom, 0.5 to 2. */
     getZoom(): Promise<number>;
     /** One step in (+1), out (-1) or back to the actual size (0); the change comes back as an event. */

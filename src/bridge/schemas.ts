@@ -94,6 +94,8 @@ export const BRIDGE_ARGS = {
     setMidiInterfaceOutId: args([midiPortId.nullable()]),
     getScrollInversion: none,
     setScrollInversion: args([z.boolean()]),
+    getHoldOverIndicators: none,
+    setHoldOverIndicators: args([z.boolean()]),
     getZoom: none,
     stepZoom: args([z.union([z.literal(-1), z.literal(0), z.literal(1)])]),
     getUpdateChannel: none,

@@ -24,6 +24,8 @@ function makeHandlers() {
       setMidiInterfaceOutId: vi.fn(),
       getScrollInversion: vi.fn(() => true),
       setScrollInversion: vi.fn(),
+      getHoldOverIndicators: vi.fn(() => false),
+      setHoldOverIndicators: vi.fn(),
       getZoom: vi.fn(() => 1),
       stepZoom: vi.fn(),
       getUpdateChannel: vi.fn(() => 'beta'),

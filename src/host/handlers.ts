@@ -71,6 +71,11 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
         prefs.set('invertScrollDirection', value);
         app.hub.push('localStorage.scrollInversionChange', value);
       },
+      getHoldOverIndicators: () => prefs.get('holdOverIndicators') === true,
+      setHoldOverIndicators: (_ctx: Ctx, value: boolean) => {
+        prefs.set('holdOverIndicators', value);
+        app.hub.push('localStorage.holdOverIndicatorsChange', value);
+      },
       getZoom: () => usableZoom(prefs.get('zoom')),
       stepZoom: (_ctx: Ctx, step: ZoomStep) => app.stepZoom(step),
       getUpdateChannel: () => prefs.get('updateChannel'),

@@ -20,6 +20,8 @@ export interface Preferences {
   midiInterfaceInId: MidiPortId | null;
   midiInterfaceOutId: MidiPortId | null;
   invertScrollDirection: boolean;
+  /** A lit over light stays lit until the user clears it, not only 2 s after the last over. */
+  holdOverIndicators: boolean;
   /** The main window's page zoom, 0.5 to 2; anything else reads as 1. */
   zoom: number;
   devicesState: DeviceRecord[];
@@ -69,6 +71,7 @@ export function defaultPreferences(version: string): Omit<Preferences, 'autoUpda
     midiInterfaceInId: null,
     midiInterfaceOutId: null,
     invertScrollDirection: false,
+    holdOverIndicators: false,
     zoom: 1,
     devicesState: [],
     recentWorkspaces: [],
