@@ -213,6 +213,50 @@ describe('poll tick', () => {
     expect(f.bridge.sent.filter((s) => s.type === 'request_levels')).toEqual([]);
   });
 
+  it('asks the devices in view for levels first, then one out of view in turn while the queue has room', async () => {
+    const f = setup();
+    const devices = [1, 2, 3, 4, 5].map((id) => device(f, 'Kestrel', id));
+    devices[1]!.inView = false;
+    devices[3]!.inView = false;
+    devices[4]!.inView = false;
+    for (const d of devices) d.setOnline();
+    f.bridge.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(300);
+    // 1 and 3 are in view: asked at every tick (100, 200); 2, 4 and 5 one a tick, in turn.
+    expect(f.bridge.sent.map((s) => `${s.type === 'request_levels' ? 'L' : s.type}${s.deviceId}`)).toEqual([
+      'L1',
+      'L3',
+      'L2',
+      'L1',
+      'L3',
+      'L4',
+    ]);
+  });
+
+  it('polls the longest silent devices first and leaves polls and level requests for a later tick while the port is busy', async () => {
+    const f = setup();
+    const [a, b, c] = [1, 2, 3].map((id) => device(f, 'Corvid', id));
+    for (const d of [c!, b!, a!]) {
+      d.setOnline();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    for (const d of [a!, b!, c!]) d.lastPoll = -10_000;
+    f.bridge.sent.length = 0;
+    // Two complete polls (108 ms each) fill the queue past its 200 ms for polls.
+    for (let i = 0; i < 2; i++) f.manager.sendMessage(new SysexMessage('Kestrel', 9 + i, MidiMessageType.RequestComplete));
+    await vi.advanceTimersByTimeAsync(80);
+    expect(f.bridge.sent.map((s) => `${s.type}:${s.deviceId}`)).toEqual(['request_complete:9']);
+    await vi.advanceTimersByTimeAsync(400);
+    // c was heard first, so it is polled first; no level request went ahead of a waiting poll.
+    expect(f.bridge.sent.map((s) => `${s.type}:${s.deviceId}`)).toEqual([
+      'request_complete:9',
+      'request_complete:10',
+      'request_complete:3',
+      'request_complete:2',
+      'request_complete:1',
+    ]);
+  });
+
   it('polls hidden devices but pauses everything for 500 ms after each resize', async () => {
     const f = setup();
     f.setHidden(true);

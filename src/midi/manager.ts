@@ -7,7 +7,7 @@ import type { DeviceModel, Direction } from '../shared/types';
 import type { BroadcastFactory } from '../shared/broadcast';
 import { classifyMessage, type ForeignMessage } from './classify';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
-import { LEVEL_REQUEST_QUEUE_LIMIT, POLL_TICK_INTERVAL, RECONNECT_AFTER_ID_CHANGE, RESIZE_PAUSE } from './constants';
+import { LEVEL_REQUEST_QUEUE_LIMIT, POLL_QUEUE_LIMIT_MS, POLL_TICK_INTERVAL, RECONNECT_AFTER_ID_CHANGE, RESIZE_PAUSE } from './constants';
 import { createDeviceIdHolder, type DeviceIdHolder } from './device-id-holder';
 import type { ManagedConnection } from './managed-connection';
 import { MidiMessageType } from './message-types';
@@ -15,7 +15,7 @@ import { modelByte } from './model-bytes';
 import { PortBusyDetector } from './port-busy';
 import type { PortStateRecord } from '../shared/port-state';
 import { MidiPortController } from './ports';
-import { runPollStep } from './poll-step';
+import { pollStepDue, runPollStep } from './poll-step';
 import type { RegisterWrite } from './register-write';
 import { SendQueue } from './send-queue';
 import { SysexMessage } from './sysex';
@@ -58,6 +58,9 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   private readonly pollTimer: TimerHandle;
   private readonly stopResize: Unsubscribe | undefined;
   private resizing = false;
+  /** The device out of view that got the last level request, to take them in turn. */
+  private lastAway: ManagedConnection | undefined;
+  private lastSeen: ManagedConnection | undefined;
   private resizeTimer: TimerHandle | undefined;
   private disposed = false;
 
@@ -118,6 +121,8 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   removeDevice(connection: ManagedConnection): void {
     const index = this.registry.indexOf(connection);
     if (index >= 0) this.registry.splice(index, 1);
+    if (this.lastAway === connection) this.lastAway = undefined;
+    if (this.lastSeen === connection) this.lastSeen = undefined;
   }
 
   /** The device-ID holder of the connection with this UUID; see `setDeviceId` for what a set does. */
@@ -171,21 +176,80 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   private pollTick(): void {
     if (this.resizing || this.disposed) return;
     const now = this.clock.now();
-    for (const connection of [...this.registry]) {
-      const deviceId = connection.deviceId;
-      if (deviceId === undefined) continue;
+    let pollsLeft = false;
+    for (const connection of this.duePolls(now)) {
+      // A poll queued behind many others would wait past the device's online timeout: it waits
+      // for a later tick instead, when the port has room, and level requests wait behind it.
+      if (this.queue.waitingMs >= POLL_QUEUE_LIMIT_MS) {
+        pollsLeft = true;
+        break;
+      }
+      const deviceId = connection.deviceId!;
       try {
         runPollStep(connection, now, (type) => this.sendMessage(new SysexMessage(connection.deviceModel, deviceId, type)));
       } catch (error) {
         console.error('MIDI poll step failed:', error);
       }
     }
-    if (this.queue.waitingCount >= LEVEL_REQUEST_QUEUE_LIMIT || this.isHidden()) return;
+    if (pollsLeft || this.queue.waitingCount >= LEVEL_REQUEST_QUEUE_LIMIT || this.isHidden()) return;
+    this.requestLevels();
+  }
+
+  /**
+   * The connections whose poll step would send now: online devices first, the longest silent
+   * first (they are nearest to their online timeout), then connection attempts in registration
+   * order.
+   */
+  private duePolls(now: number): ManagedConnection[] {
+    const online: ManagedConnection[] = [];
+    const attempts: ManagedConnection[] = [];
     for (const connection of this.registry) {
-      if (connection.deviceId !== undefined && connection.currentState === 'online') {
-        this.sendMessage(new SysexMessage(connection.deviceModel, connection.deviceId, MidiMessageType.RequestLevels));
-      }
+      if (connection.deviceId === undefined || !pollStepDue(connection, now)) continue;
+      (connection.currentState === 'online' ? online : attempts).push(connection);
     }
+    online.sort((a, b) => a.lastHeard - b.lastHeard);
+    return [...online, ...attempts];
+  }
+
+  /**
+   * Level requests of one tick: every online device whose panel is in view, in registration
+   * order; then, if the queue still has room, one device out of view, taken in turn. A port
+   * shared by many devices has room for only a few level replies a second; they go where the
+   * meters are seen.
+   */
+  private requestLevels(): void {
+    const seen: ManagedConnection[] = [];
+    const away: ManagedConnection[] = [];
+    for (const connection of this.registry) {
+      if (connection.deviceId === undefined || connection.currentState !== 'online') continue;
+      (connection.inView ? seen : away).push(connection);
+    }
+    this.lastSeen = this.requestInTurn(seen, this.lastSeen, seen.length);
+    this.lastAway = this.requestInTurn(away, this.lastAway, 1);
+  }
+
+  /**
+   * Level requests for up to `most` of `connections`, starting after `last` and taking them in
+   * turn, while fewer than the limit wait: a poll queued behind them is never held up for long.
+   * Gives the last one served.
+   */
+  private requestInTurn(
+    connections: ManagedConnection[],
+    last: ManagedConnection | undefined,
+    most: number,
+  ): ManagedConnection | undefined {
+    const after = last === undefined ? -1 : this.registry.indexOf(last);
+    let start = connections.findIndex((c) => this.registry.indexOf(c) > after);
+    if (start < 0) start = 0;
+    for (let i = 0; i < Math.min(most, connections.length) && this.queue.waitingCount < LEVEL_REQUEST_QUEUE_LIMIT; i++) {
+      last = connections[(start + i) % connections.length]!;
+      this.requestLevelsOf(last);
+    }
+    return last;
+  }
+
+  private requestLevelsOf(connection: ManagedConnection): void {
+    this.sendMessage(new SysexMessage(connection.deviceModel, connection.deviceId, MidiMessageType.RequestLevels));
   }
 
   private resized(): void {

@@ -28,6 +28,8 @@ export interface DeviceStateObject extends Disposable {
   readonly connectionState: Readable<ConnectionState>;
   /** The device's meters: their over lights are cleared from the panel. */
   readonly levels: Pick<LevelStore, 'clearOvers'>;
+  /** Whether the device's panel is in view. */
+  setInView(inView: boolean): void;
   setDeviceName(name: string): void;
   layout(section: StripSection): Readable<StripSize>;
   setLayout(section: StripSection, size: StripSize): void;

@@ -13,6 +13,7 @@ class FakeState implements DeviceStateObject {
   readonly deviceAddress = readable('');
   readonly connectionState = readable('offline' as const);
   readonly levels = { clearOvers: () => undefined };
+  setInView(): void {}
   readonly layoutStore = writable<StripLayout>({ AnalogInputs: 'full', AnalogOutputs: 'full' });
   gain = 0;
   parsed: SnapshotRecord[] = [];
