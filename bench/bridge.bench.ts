@@ -37,7 +37,14 @@ const handlers: BridgeHandlers = {
     setBackendOutputPort: nothing,
     sendMessage: nothing,
   },
-  shell: { menuAction: nothing, messageBoxAnswer: nothing, ready: nothing, windowBlurred: nothing, editState: nothing },
+  shell: {
+    menuAction: nothing,
+    messageBoxAnswer: nothing,
+    ready: nothing,
+    windowBlurred: nothing,
+    windowFocused: nothing,
+    editState: nothing,
+  },
 };
 
 // A mix like the main window's traffic: mostly MIDI sends, some preference reads and writes.

@@ -128,6 +128,8 @@ export interface ShellBridge {
   ready(): Promise<void>;
   /** The window lost the focus. */
   windowBlurred(): Promise<void>;
+  /** The window got the focus back while the host saw it minimized: it is in sight again. */
+  windowFocused(): Promise<void>;
   /** What the Edit menu would undo and redo ("Gain of Mic 3 on Stage A"), null for nothing. */
   editState(undo: string | null, redo: string | null): Promise<void>;
   onMenu(listener: (menus: MenuModel[]) => void): Unsubscribe;

@@ -94,6 +94,7 @@ export const SHELL_MEMBERS = {
   messageBoxAnswer: req,
   ready: req,
   windowBlurred: req,
+  windowFocused: req,
   editState: req,
 } as const satisfies Record<string, MemberSpec>;
 

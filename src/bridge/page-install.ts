@@ -228,8 +228,19 @@ export function installBridge(options: InstallOptions): boolean {
   );
   // The browser's own context menu offers "Inspect": pages draw their own menus instead.
   keys.addEventListener?.('contextmenu', (event) => event.preventDefault(), true);
-  watchFocus(target, () => {
-    options.call({ m: 'shell.windowBlurred', a: [] }).catch(() => undefined);
+  let minimized = false;
+  const follow = watchFocus(target, {
+    lost: () => void options.call({ m: 'shell.windowBlurred', a: [] }).catch(() => undefined),
+    // A minimized window that gets the focus back has been brought back into sight; on some
+    // desktops nothing else tells, and the host polls no bounds while the window is down.
+    regained: () => {
+      if (minimized) void options.call({ m: 'shell.windowFocused', a: [] }).catch(() => undefined);
+    },
+    resting: () => minimized || (target as FocusTarget).document?.visibilityState === 'hidden',
+  });
+  registry.subscribe('focus watch', SHELL_EVENTS.windowState, (state: { minimized?: unknown }) => {
+    minimized = state?.minimized === true;
+    follow();
   });
   return true;
 }
@@ -238,24 +249,45 @@ const FOCUS_POLL_MS = 250;
 
 interface FocusTarget {
   addEventListener?(type: string, listener: () => void, capture: boolean): void;
-  document?: { hasFocus(): boolean };
+  document?: { hasFocus(): boolean; visibilityState?: string; addEventListener?(type: string, listener: () => void): void };
   setInterval?(fn: () => void, ms: number): unknown;
+  clearInterval?(handle: unknown): void;
+}
+
+interface FocusWatch {
+  lost(): void;
+  regained(): void;
+  /** While true (the window out of sight) the state is not polled. */
+  resting(): boolean;
 }
 
 /**
- * Reports each loss of the window's focus once. Focus changes that the browser makes while
- * driven from outside do not always fire events, so the state is also polled.
+ * Reports each loss of the window's focus once, and each return. Focus changes that the browser
+ * makes while driven from outside do not always fire events, so the state is also polled, but
+ * not while the window is out of sight. Returns what to call when `resting` may have changed.
  */
-function watchFocus(target: object, lost: () => void): void {
+function watchFocus(target: object, watch: FocusWatch): () => void {
   const t = target as FocusTarget;
-  if (!t.addEventListener || !t.document) return;
+  if (!t.addEventListener || !t.document) return () => undefined;
   let focused = true;
   const update = (now: boolean) => {
-    if (focused && !now) lost();
+    if (focused && !now) watch.lost();
+    if (!focused && now) watch.regained();
     focused = now;
   };
   // Elements' blur events do not bubble, so without capture these hear the window's own.
   t.addEventListener('blur', () => update(false), false);
   t.addEventListener('focus', () => update(true), false);
-  t.setInterval?.(() => update(t.document!.hasFocus()), FOCUS_POLL_MS);
+  let poll: unknown;
+  const follow = () => {
+    if (watch.resting()) {
+      if (poll !== undefined) t.clearInterval?.(poll);
+      poll = undefined;
+    } else {
+      poll ??= t.setInterval?.(() => update(t.document!.hasFocus()), FOCUS_POLL_MS);
+    }
+  };
+  t.document.addEventListener?.('visibilitychange', follow);
+  follow();
+  return follow;
 }

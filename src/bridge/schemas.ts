@@ -131,6 +131,7 @@ export const SHELL_ARGS = {
   messageBoxAnswer: args([z.int().min(0), z.int().min(-1)]),
   ready: none,
   windowBlurred: none,
+  windowFocused: none,
   editState: args([editLabel, editLabel]),
 } as const satisfies { [K in ShellMemberName]: ArgsSchema };
 

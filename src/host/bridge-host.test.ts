@@ -42,7 +42,14 @@ function makeHandlers() {
       setBackendOutputPort: vi.fn(),
       sendMessage: vi.fn(),
     },
-    shell: { menuAction: vi.fn(), messageBoxAnswer: vi.fn(), ready: vi.fn(), windowBlurred: vi.fn(), editState: vi.fn() },
+    shell: {
+      menuAction: vi.fn(),
+      messageBoxAnswer: vi.fn(),
+      ready: vi.fn(),
+      windowBlurred: vi.fn(),
+      windowFocused: vi.fn(),
+      editState: vi.fn(),
+    },
   } satisfies BridgeHandlers;
 }
 

@@ -32,6 +32,8 @@ export interface LaunchOptions extends LaunchSettings, Omit<ContextSetup, 'roleO
 }
 
 const BOUNDS_POLL_MS = 200;
+/** After a wake, bounds are followed this long even if every window still reads as minimized. */
+const WAKE_GRACE_MS = 2000;
 
 interface OpenWindow {
   role: WindowRole;
@@ -382,6 +384,7 @@ export class WindowLayer {
     const win = this.windows.get(role);
     if (!win) return;
     const { x, y, width, height, windowState } = bounds;
+    if (windowState !== 'minimized') this.wake();
     if (windowState) {
       await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState } });
       if (x === undefined && width === undefined) return;
@@ -413,6 +416,22 @@ export class WindowLayer {
     this.pollTimer.unref();
   }
 
+  /**
+   * Follows the windows' bounds again after they were all minimized, when the page or the host
+   * knows one is back in sight: while they are down nothing is polled, so neither the host nor
+   * the browser wakes five times a second for nothing.
+   */
+  wake(): void {
+    // The window manager takes a moment to bring a window back: polls right after a wake may
+    // still see it minimized.
+    this.awakeUntil = Date.now() + WAKE_GRACE_MS;
+    if (this.pollTimer || this.closing || this.windows.size === 0) return;
+    this.startPolling();
+    void this.poll();
+  }
+
+  private awakeUntil = 0;
+
   private stopPolling(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
@@ -436,6 +455,9 @@ export class WindowLayer {
           await this.setBounds(win.role, fixed).catch(() => undefined);
         }
       }
+      const open = [...this.windows.values()];
+      if (open.length > 0 && Date.now() > this.awakeUntil && open.every((w) => w.lastBounds?.windowState === 'minimized'))
+        this.stopPolling();
     } finally {
       this.polling = false;
     }

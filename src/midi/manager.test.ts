@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MidiPortId } from '../shared/types';
+import { systemClock, type Clock } from '../shared/clock';
 import { MidiDeviceConnection } from './connection';
 import {
   MIDI_PORT_CHANGE_CHANNEL,
@@ -255,6 +256,34 @@ describe('poll tick', () => {
       'request_complete:2',
       'request_complete:1',
     ]);
+  });
+
+  it('while hidden wakes only when a poll falls due, keeps polling, and ticks again once shown', async () => {
+    let wakes = 0;
+    const clock: Clock = {
+      ...systemClock,
+      setTimeout: (fn, ms) => systemClock.setTimeout(() => (wakes++, fn()), ms),
+      setInterval: (fn, ms) => systemClock.setInterval(() => (wakes++, fn()), ms),
+    };
+    const f = setup({ clock });
+    f.setHidden(true);
+    const a = device(f, 'Kestrel', 1);
+    // The device answers every request at once.
+    f.bridge.onSend = (frame) => frame.deviceId === 1 && f.bridge.push(deviceFrame('Kestrel', 1, 0x30, 0x00, 0x28, 0x00));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(a.currentState).toBe('online');
+    const hiddenPolls = f.bridge.sent.filter((s) => s.type !== 'request_levels');
+    expect(hiddenPolls.length).toBeGreaterThanOrEqual(7);
+    expect(f.bridge.sent.filter((s) => s.type === 'request_levels')).toEqual([]);
+    // Polls, send gaps, the online timeout and four port refreshes: nowhere near 100 ticks.
+    expect(wakes).toBeLessThan(40);
+
+    f.setHidden(false);
+    wakes = 0;
+    f.bridge.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wakes).toBeGreaterThanOrEqual(10);
+    expect(f.bridge.sent.filter((s) => s.type === 'request_levels').length).toBeGreaterThanOrEqual(9);
   });
 
   it('polls hidden devices but pauses everything for 500 ms after each resize', async () => {

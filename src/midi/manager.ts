@@ -15,7 +15,7 @@ import { modelByte } from './model-bytes';
 import { PortBusyDetector } from './port-busy';
 import type { PortStateRecord } from '../shared/port-state';
 import { MidiPortController } from './ports';
-import { pollStepDue, runPollStep } from './poll-step';
+import { pollStepDue, pollStepDueAt, runPollStep } from './poll-step';
 import type { RegisterWrite } from './register-write';
 import { SendQueue } from './send-queue';
 import { SysexMessage } from './sysex';
@@ -33,6 +33,8 @@ export interface MidiInterfaceManagerOptions {
   clock?: Clock;
   /** True while the document is hidden; level requests pause then. */
   isHidden?: () => boolean;
+  /** Calls the listener whenever `isHidden` may have changed. */
+  onVisibilityChange?: (listener: () => void) => Unsubscribe;
   /** Calls the listener on every resize of the window. */
   onResize?: (listener: () => void) => Unsubscribe;
 }
@@ -55,8 +57,13 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   private readonly portBusy: PortBusyDetector;
   private readonly ports: MidiPortController;
   private readonly isHidden: () => boolean;
-  private readonly pollTimer: TimerHandle;
+  /** The 100 ms tick while the window is seen. */
+  private pollTimer: TimerHandle | undefined;
+  /** While hidden: one timer for the next poll that falls due, instead of the tick. */
+  private deadlineTimer: TimerHandle | undefined;
   private readonly stopResize: Unsubscribe | undefined;
+  private readonly stopVisibility: Unsubscribe | undefined;
+  private readonly stateWatches = new Map<ManagedConnection, Unsubscribe>();
   private resizing = false;
   /** The device out of view that got the last level request, to take them in turn. */
   private lastAway: ManagedConnection | undefined;
@@ -85,8 +92,9 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
     });
     this.ports.start();
     options.midi.setCallback((bytes) => this.receive(bytes));
-    this.pollTimer = clock.setInterval(() => this.pollTick(), POLL_TICK_INTERVAL);
     this.stopResize = options.onResize?.(() => this.resized());
+    this.stopVisibility = options.onVisibilityChange?.(() => this.schedulePolls());
+    this.schedulePolls();
   }
 
   /** The port state record as last published. */
@@ -115,12 +123,20 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   }
 
   addDevice(connection: ManagedConnection): void {
-    if (!this.registry.includes(connection)) this.registry.push(connection);
+    if (this.registry.includes(connection)) return;
+    this.registry.push(connection);
+    // While hidden, a device that goes offline or comes online has a new deadline.
+    this.stateWatches.set(
+      connection,
+      connection.connectionState.subscribe(() => this.pollsChanged()),
+    );
   }
 
   removeDevice(connection: ManagedConnection): void {
     const index = this.registry.indexOf(connection);
     if (index >= 0) this.registry.splice(index, 1);
+    this.stateWatches.get(connection)?.();
+    this.stateWatches.delete(connection);
     if (this.lastAway === connection) this.lastAway = undefined;
     if (this.lastSeen === connection) this.lastSeen = undefined;
   }
@@ -146,6 +162,10 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   dispose(): void {
     this.disposed = true;
     this.clock.clearInterval(this.pollTimer);
+    this.clock.clearTimeout(this.deadlineTimer);
+    this.stopVisibility?.();
+    for (const stop of this.stateWatches.values()) stop();
+    this.stateWatches.clear();
     this.clock.clearTimeout(this.resizeTimer);
     this.stopResize?.();
     this.ports.dispose();
@@ -171,6 +191,49 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
       }
     }
     connection.reconnectTimeout = RECONNECT_AFTER_ID_CHANGE;
+    this.pollsChanged();
+  }
+
+  /**
+   * The tick runs every 100 ms while the window is seen. While it is hidden nothing needs the
+   * meters, and the only work is the polls that keep devices online: one timer is set for the
+   * next of them instead, so a hidden window wakes a few times a second rather than ten.
+   */
+  private schedulePolls(): void {
+    if (this.disposed) return;
+    if (!this.isHidden()) {
+      this.clock.clearTimeout(this.deadlineTimer);
+      this.deadlineTimer = undefined;
+      this.pollTimer ??= this.clock.setInterval(() => this.pollTick(), POLL_TICK_INTERVAL);
+      return;
+    }
+    this.clock.clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    this.armDeadline();
+  }
+
+  /** A deadline may have moved: a device added, given an ID, or changed state. */
+  private pollsChanged(): void {
+    if (this.pollTimer === undefined && !this.disposed) this.armDeadline();
+  }
+
+  private armDeadline(): void {
+    this.clock.clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = undefined;
+    let next = Infinity;
+    for (const connection of this.registry) {
+      if (connection.deviceId === undefined) continue;
+      next = Math.min(next, pollStepDueAt(connection) ?? Infinity);
+    }
+    if (next === Infinity) return;
+    const now = this.clock.now();
+    // A poll left for later (the port busy) or a resize pause: look again a tick later.
+    const wait = next > now && !this.resizing ? next - now : POLL_TICK_INTERVAL;
+    this.deadlineTimer = this.clock.setTimeout(() => {
+      this.deadlineTimer = undefined;
+      this.pollTick();
+      if (this.pollTimer === undefined) this.armDeadline();
+    }, wait);
   }
 
   private pollTick(): void {

@@ -22,6 +22,22 @@ export function pollStepDue(connection: ManagedConnection, now: number): boolean
   return attemptDue(connection, now) || pollDue(connection, now);
 }
 
+/**
+ * The earliest time at which the poll step will have something to send, as things stand: a
+ * device that is connecting has nothing due until its state changes.
+ */
+export function pollStepDueAt(connection: ManagedConnection): number | undefined {
+  // The tests above are strict: due just after these times.
+  switch (connection.currentState) {
+    case 'offline':
+      return connection.lastPoll + connection.reconnectTimeout + 1;
+    case 'online':
+      return Math.min(connection.lastPoll + POLL_INTERVAL, Math.max(connection.lastHeard, connection.lastPoll) + KEEP_ALIVE_AFTER) + 1;
+    default:
+      return undefined;
+  }
+}
+
 export function runPollStep(connection: ManagedConnection, now: number, send: (type: MidiMessageType) => void): void {
   if (attemptDue(connection, now)) {
     send(MidiMessageType.RequestComplete);

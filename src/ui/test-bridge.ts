@@ -161,6 +161,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
         options.onReady?.();
       },
       windowBlurred: async () => {},
+      windowFocused: async () => {},
       editState: async (undo, redo) => {
         bridge.editStates.push([undo, redo]);
       },

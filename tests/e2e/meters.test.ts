@@ -124,3 +124,31 @@ describe('over lights', () => {
     expect((await sampleOvers(3, 200)).at(-1)!.lit).toEqual([false, false, false]);
   });
 });
+
+describe('a minimized window', () => {
+  it('rests its meters, level requests and bounds polls, keeps the device online, and comes back on restore', async () => {
+    // What the device is asked, counted as it arrives.
+    const counts = { levels: 0, polls: 0 };
+    const device = kestrel();
+    const receive = device.receive.bind(device);
+    device.receive = (frame) => {
+      if (frame.messageType === 0x11) counts.levels++;
+      if (frame.messageType === 0x10 || frame.messageType === 0x12) counts.polls++;
+      receive(frame);
+    };
+    const levelRequests = () => counts.levels;
+    const polls = () => counts.polls;
+    await app!.windows.setBounds('main', { windowState: 'minimized' });
+    await until(async () => (await app!.windows.bounds('main'))?.windowState === 'minimized', 'minimized');
+    // The host stops following the bounds once it has seen the window down (after its grace).
+    await until(() => (app!.windows as unknown as { pollTimer?: unknown }).pollTimer === undefined, 'bounds polls stopped', 5000);
+    const [levelsBefore, pollsBefore] = [levelRequests(), polls()];
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(levelRequests() - levelsBefore).toBeLessThanOrEqual(1);
+    expect(polls() - pollsBefore).toBeGreaterThanOrEqual(2);
+    expect(await page.getByTestId('connection-state').textContent()).toBe('online');
+
+    await app!.windows.setBounds('main', { windowState: 'normal' });
+    await until(() => levelRequests() > levelsBefore + 5, 'level requests again', 5000);
+  });
+});
