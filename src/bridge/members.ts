@@ -127,6 +127,14 @@ export interface BridgeCall {
 /** A batch of pushes from the host: [event, arguments] pairs in the order they were sent. */
 export type PushBatch = Array<[event: string, args: unknown[]]>;
 
+/**
+ * The pipe is crossed at most once per frame in each direction: the host's pushes and answers
+ * leave together, and so do the page's calls.
+ */
+export const BRIDGE_FRAME_MS = 33;
+/** In a push batch, the answer to a page's call: arguments (call id, ok, value or failure text). */
+export const ANSWER_EVENT = '\u0000answer';
+
 /** The most device records the host keeps; pages trim to it (no schema code needed there). */
 export const MAX_DEVICE_RECORDS = 1024;
 /** The longest step name the Edit menu takes; the page shortens longer ones. */

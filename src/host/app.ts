@@ -239,6 +239,7 @@ export class App {
       bridgeKey,
       log: options.log,
       onCall: (role, call) => this.bridge.handleCall({ role }, call),
+      onAnswer: (role, id, ok, value) => this.hub.answer(role, id, ok, value),
       onWindowClosed: (role) => this.windowClosed(role),
       onWindowCrashed: (role) => this.windowCrashed(role),
       onBrowserLost: () => void this.browserLost(),

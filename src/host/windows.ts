@@ -29,6 +29,8 @@ export interface LaunchOptions extends LaunchSettings, Omit<ContextSetup, 'roleO
   onConsole?(role: WindowRole, entry: PageConsoleEntry): void;
   /** An exception that no code of the window's page caught. */
   onPageError?(role: WindowRole, error: Error): void;
+  /** Carries the answer to a window's call with its pushes; false when that window has none. */
+  onAnswer?(role: WindowRole, id: number, ok: boolean, value: unknown): boolean;
 }
 
 const BOUNDS_POLL_MS = 200;
@@ -337,23 +339,35 @@ export class WindowLayer {
       this.options.log.warn(`Ignored a bridge call without this run's key from the ${win.role} window`);
       return;
     }
-    let id: number;
-    let call: BridgeCall;
+    // The page sends its calls batched, at most one batch a frame.
+    let calls: unknown;
     try {
-      ({ i: id, c: call } = decodeWire(payload.slice(colon + 1)) as { i: number; c: BridgeCall });
-      if (!Number.isSafeInteger(id)) throw new Error('no call id');
+      calls = decodeWire(payload.slice(colon + 1));
+      if (!Array.isArray(calls)) throw new Error('not a list of calls');
     } catch (error) {
       this.options.log.warn(`Ignored a malformed bridge call from the ${win.role} window: ${(error as Error).message}`);
+      return;
+    }
+    // Started in the order made; each is answered when it is done.
+    await Promise.all(calls.map((entry) => this.serveCall(win.role, sessionId, entry)));
+  }
+
+  private async serveCall(role: WindowRole, sessionId: string, entry: unknown): Promise<void> {
+    const { i: id, c: call } = (entry ?? {}) as { i?: unknown; c?: BridgeCall };
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      this.options.log.warn(`Ignored a malformed bridge call from the ${role} window: no call id`);
       return;
     }
     let ok = true;
     let value: unknown;
     try {
-      value = await this.options.onCall(win.role, call);
+      value = await this.options.onCall(role, call);
     } catch (error) {
       ok = false;
       value = errorMessage(error);
     }
+    // With the pushes, at most once a frame; a window the pushes do not reach is answered alone.
+    if (this.options.onAnswer?.(role, id, ok, value)) return;
     const expression = `globalThis.${SETTLE_NAME}?.(${id},${ok},${JSON.stringify(encodeWire(value))})`;
     // A window that went away meanwhile has nobody waiting.
     await this.browserProcess.transport.command('Runtime.evaluate', { expression }, sessionId).catch(() => undefined);
