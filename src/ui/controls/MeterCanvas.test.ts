@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/svelte';
 import { writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeterLevel } from '../../state/levels';
-import { LEVEL_GRADIENT_STOPS } from './meter-geometry';
+import { LEVEL_GRADIENT_STOPS, OVER_REST_COLOUR } from './meter-geometry';
 import { MeterScheduler } from './meter-scheduler';
 import { fakeDisplay, type FakeDisplay } from './test-meter-frames';
 import MeterTestGroup from './test-meter-group.svelte';
@@ -15,10 +15,13 @@ class FakeContext {
   transforms: number[][] = [];
   /** Coloured bars of the latest repaint. */
   bars: number[][] = [];
+  /** Plain colours filled in the latest repaint, with their paths. */
+  colours: Array<[unknown, number[][]]> = [];
   private path: number[][] = [];
   clearRect() {
     this.clears++;
     this.bars = [];
+    this.colours = [];
   }
   setTransform(...m: number[]) {
     this.transforms.push(m);
@@ -35,6 +38,7 @@ class FakeContext {
   fill() {
     const stops = (this.fillStyle as { stops?: unknown } | undefined)?.stops;
     if (JSON.stringify(stops) === JSON.stringify(LEVEL_GRADIENT_STOPS)) this.bars = this.path;
+    if (typeof this.fillStyle === 'string') this.colours.push([this.fillStyle, this.path]);
   }
   createLinearGradient() {
     const stops: [number, string][] = [];
@@ -80,6 +84,9 @@ class FakeIntersectionObserver {
 let sight: FakeIntersectionObserver;
 let surfaceRect = { top: 100, left: 50, width: 200, height: 160 };
 let ctx: FakeContext;
+/** Each surface's own context; `ctx` is the first surface's. */
+let contexts: Map<HTMLCanvasElement, FakeContext>;
+let contextOptions: unknown[];
 let observer: FakeResizeObserver;
 let display: FakeDisplay;
 let scheduler: MeterScheduler;
@@ -96,10 +103,23 @@ beforeEach(() => {
   display = fakeDisplay();
   scheduler = new MeterScheduler(display.host);
   ratio = 1;
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => ctx) as never);
+  contexts = new Map();
+  contextOptions = [];
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+    this: HTMLCanvasElement,
+    _kind: string,
+    options: unknown,
+  ) {
+    contextOptions.push(options);
+    let c = contexts.get(this);
+    if (!c) contexts.set(this, (c = contexts.size === 0 ? ctx : new FakeContext()));
+    return c;
+  } as never);
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const [top, left, width, height] =
-      this instanceof HTMLCanvasElement
+    const columnRect = this instanceof HTMLCanvasElement ? this.closest<HTMLElement>('[data-column-rect]')?.dataset.columnRect : undefined;
+    const [top, left, width, height] = columnRect
+      ? columnRect.split(',').map(Number)
+      : this instanceof HTMLCanvasElement
         ? [surfaceRect.top, surfaceRect.left, surfaceRect.width, surfaceRect.height]
         : (this.dataset.rect ?? '0,0,0,0').split(',').map(Number);
     return { top, left, width, height, x: left, y: top, right: left! + width!, bottom: top! + height! } as DOMRect;
@@ -111,10 +131,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function show(meters: { id: number; level: MeterLevel | ReturnType<typeof writable<MeterLevel>>; attenuation?: number; rect: string }[]) {
+function show(
+  meters: {
+    id: number;
+    level: MeterLevel | ReturnType<typeof writable<MeterLevel>>;
+    attenuation?: number;
+    rect: string;
+    column?: number;
+  }[],
+  columnRects?: string[],
+) {
   const view = render(MeterTestGroup, {
     props: {
       meters,
+      ...(columnRects ? { columnRects } : {}),
       scheduler,
       pixelRatio: () => ratio,
       createResizeObserver: (callback: ResizeObserverCallback) => (observer = new FakeResizeObserver(callback)),
@@ -152,6 +182,38 @@ describe('MeterCanvas surface size', () => {
     expect([canvas.width, canvas.height]).toEqual([300, 320]);
     display.advance(FRAME);
     expect(ctx.clears).toBe(clears + 1);
+  });
+});
+
+describe('MeterCanvas surfaces', () => {
+  it("paints each column's meters on an opaque surface of its own that covers only them, and only the surface that changed", () => {
+    const right = record(-20);
+    const view = show(
+      [
+        { id: 1, level: record(0), rect: '110,60,8,135', column: 0 },
+        { id: 2, level: right, rect: '110,160,8,135', column: 1 },
+      ],
+      ['110,60,8,135', '110,160,8,135'],
+    );
+    const canvases = [...view.container.querySelectorAll('canvas')];
+    expect(canvases).toHaveLength(2);
+    expect(contextOptions).toEqual([
+      { alpha: false, desynchronized: true },
+      { alpha: false, desynchronized: true },
+    ]);
+    display.advance(FRAME);
+    const [left, other] = canvases.map((c) => contexts.get(c)!);
+    // Each meter at the surface's own origin: 0 dB fills its bar, -20 dB half of it.
+    [0, 15.3, 8, 119.7].forEach((v, i) => expect(left!.bars[0]![i]).toBeCloseTo(v, 9));
+    [0, 15.3 + 119.7 * 0.5, 8, 119.7 * 0.5].forEach((v, i) => expect(other!.bars[0]![i]).toBeCloseTo(v, 9));
+    // Its own ground first, then the dim over row: nothing beneath it shows.
+    expect(left!.colours[0]).toEqual(['#333', [[0, 0, 8, 135]]]);
+    expect(left!.colours[1]![0]).toBe(OVER_REST_COLOUR);
+
+    right.level = -10;
+    const before = [left!.clears, other!.clears];
+    display.advance(FRAME * 2);
+    expect([left!.clears, other!.clears]).toEqual([before[0], before[1]! + 1]);
   });
 });
 
