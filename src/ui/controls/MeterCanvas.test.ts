@@ -84,9 +84,6 @@ class FakeIntersectionObserver {
 let sight: FakeIntersectionObserver;
 let surfaceRect = { top: 100, left: 50, width: 200, height: 160 };
 let ctx: FakeContext;
-/** Each surface's own context; `ctx` is the first surface's. */
-let contexts: Map<HTMLCanvasElement, FakeContext>;
-let contextOptions: unknown[];
 let observer: FakeResizeObserver;
 let display: FakeDisplay;
 let scheduler: MeterScheduler;
@@ -103,23 +100,10 @@ beforeEach(() => {
   display = fakeDisplay();
   scheduler = new MeterScheduler(display.host);
   ratio = 1;
-  contexts = new Map();
-  contextOptions = [];
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
-    this: HTMLCanvasElement,
-    _kind: string,
-    options: unknown,
-  ) {
-    contextOptions.push(options);
-    let c = contexts.get(this);
-    if (!c) contexts.set(this, (c = contexts.size === 0 ? ctx : new FakeContext()));
-    return c;
-  } as never);
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => ctx) as never);
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const columnRect = this instanceof HTMLCanvasElement ? this.closest<HTMLElement>('[data-column-rect]')?.dataset.columnRect : undefined;
-    const [top, left, width, height] = columnRect
-      ? columnRect.split(',').map(Number)
-      : this instanceof HTMLCanvasElement
+    const [top, left, width, height] =
+      this instanceof HTMLCanvasElement
         ? [surfaceRect.top, surfaceRect.left, surfaceRect.width, surfaceRect.height]
         : (this.dataset.rect ?? '0,0,0,0').split(',').map(Number);
     return { top, left, width, height, x: left, y: top, right: left! + width!, bottom: top! + height! } as DOMRect;
@@ -131,20 +115,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function show(
-  meters: {
-    id: number;
-    level: MeterLevel | ReturnType<typeof writable<MeterLevel>>;
-    attenuation?: number;
-    rect: string;
-    column?: number;
-  }[],
-  columnRects?: string[],
-) {
+function show(meters: { id: number; level: MeterLevel | ReturnType<typeof writable<MeterLevel>>; attenuation?: number; rect: string }[]) {
   const view = render(MeterTestGroup, {
     props: {
       meters,
-      ...(columnRects ? { columnRects } : {}),
       scheduler,
       pixelRatio: () => ratio,
       createResizeObserver: (callback: ResizeObserverCallback) => (observer = new FakeResizeObserver(callback)),
@@ -185,39 +159,18 @@ describe('MeterCanvas surface size', () => {
   });
 });
 
-describe('MeterCanvas surfaces', () => {
-  it("paints each column's meters on an opaque surface of its own that covers only them, and only the surface that changed", () => {
-    const right = record(-20);
-    const view = show(
-      [
-        { id: 1, level: record(0), rect: '110,60,8,135', column: 0 },
-        { id: 2, level: right, rect: '110,160,8,135', column: 1 },
-      ],
-      ['110,60,8,135', '110,160,8,135'],
-    );
-    const canvases = [...view.container.querySelectorAll('canvas')];
-    expect(canvases).toHaveLength(2);
-    expect(contextOptions).toEqual([
-      { alpha: false, desynchronized: true },
-      { alpha: false, desynchronized: true },
-    ]);
-    display.advance(FRAME);
-    const [left, other] = canvases.map((c) => contexts.get(c)!);
-    // Each meter at the surface's own origin: 0 dB fills its bar, -20 dB half of it.
-    [0, 15.3, 8, 119.7].forEach((v, i) => expect(left!.bars[0]![i]).toBeCloseTo(v, 9));
-    [0, 15.3 + 119.7 * 0.5, 8, 119.7 * 0.5].forEach((v, i) => expect(other!.bars[0]![i]).toBeCloseTo(v, 9));
-    // Its own ground first, then the dim over row: nothing beneath it shows.
-    expect(left!.colours[0]).toEqual(['#333', [[0, 0, 8, 135]]]);
-    expect(left!.colours[1]![0]).toBe(OVER_REST_COLOUR);
-
-    right.level = -10;
-    const before = [left!.clears, other!.clears];
-    display.advance(FRAME * 2);
-    expect([left!.clears, other!.clears]).toEqual([before[0], before[1]! + 1]);
-  });
-});
-
 describe('MeterCanvas painting', () => {
+  it('is opaque: paints its own ground and each dim over row first, so nothing under it shows', () => {
+    const getContext = vi.mocked(HTMLCanvasElement.prototype.getContext);
+    show([{ id: 1, level: record(-20), rect: METER_RECT }]);
+    expect(getContext).toHaveBeenCalledWith('2d', { alpha: false, desynchronized: true });
+    display.advance(FRAME);
+    expect(ctx.colours[0]).toEqual(['#333', [[0, 0, 200, 160]]]);
+    const [colour, [overRow]] = ctx.colours[1]!;
+    expect(colour).toBe(OVER_REST_COLOUR);
+    [10, 10, 8, 13.3].forEach((v, i) => expect(overRow![i]).toBeCloseTo(v, 9));
+  });
+
   it('draws each meter where its element lies on the surface', () => {
     show([
       { id: 1, level: record(-20), rect: METER_RECT },

@@ -16,9 +16,6 @@ export interface MeterArea {
   updateMeter(element: Element, level: MeterSource, attenuation?: number): void;
   /** Forgets the element and repaints. */
   removeMeter(element: Element): void;
-  /** A surface that paints the meters inside its parent element. */
-  addSurface(canvas: HTMLCanvasElement): void;
-  removeSurface(canvas: HTMLCanvasElement): void;
 }
 
 export const METER_AREA_KEY = 'meterArea';
@@ -27,7 +24,7 @@ export function setMeterArea(area: MeterArea): void {
   setContext(METER_AREA_KEY, area);
 }
 
-/** The surrounding group's painter, or undefined outside one; call during component set-up. */
+/** The surrounding surface, or undefined outside one; call during component set-up. */
 export function getMeterArea(): MeterArea | undefined {
   return getContext<MeterArea | undefined>(METER_AREA_KEY);
 }

@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 function fakeArea() {
-  return { addMeter: vi.fn(), updateMeter: vi.fn(), removeMeter: vi.fn(), addSurface: vi.fn(), removeSurface: vi.fn() };
+  return { addMeter: vi.fn(), updateMeter: vi.fn(), removeMeter: vi.fn() };
 }
 
 function show(channel = 1, stripSize: StripSize = 'full', potChange?: (value: number) => void) {

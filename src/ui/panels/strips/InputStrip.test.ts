@@ -271,7 +271,7 @@ describe('InputStrip sizes', () => {
 describe('InputStrip gain and meter', () => {
   it('registers the channel level with the surrounding meter area', () => {
     const model = new TestPreamp('Kestrel');
-    const area = { addMeter: vi.fn(), updateMeter: vi.fn(), removeMeter: vi.fn(), addSurface: vi.fn(), removeSurface: vi.fn() };
+    const area = { addMeter: vi.fn(), updateMeter: vi.fn(), removeMeter: vi.fn() };
     const { unmount } = render(InputStrip, {
       props: { model, channel: 3, stripSize: 'narrow' },
       context: new Map([['meterArea', area]]),

@@ -14,7 +14,7 @@ afterEach(() => {
 type Kind = 'phones' | 'line';
 
 function fakeArea() {
-  return { addMeter: vi.fn(), updateMeter: vi.fn(), removeMeter: vi.fn(), addSurface: vi.fn(), removeSurface: vi.fn() };
+  return { addMeter: vi.fn(), updateMeter: vi.fn(), removeMeter: vi.fn() };
 }
 
 /** Both strips of a pair, as the panel lays them out. */
