@@ -275,10 +275,10 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   }
 
   /**
-   * Level requests of one tick: every online device whose panel is in view, in registration
-   * order; then, if the queue still has room, one device out of view, taken in turn. A port
-   * shared by many devices has room for only a few level replies a second; they go where the
-   * meters are seen.
+   * Level requests of one tick: the online devices whose panels are in view, taken in turn;
+   * then, if the queue still has room, one device out of view, also in turn. A port shared by
+   * many devices has room for only a few level replies a second; they go where the meters are
+   * seen.
    */
   private requestLevels(): void {
     const seen: ManagedConnection[] = [];
