@@ -19,6 +19,8 @@ const handlers: BridgeHandlers = {
     setMidiInterfaceOutId: nothing,
     getScrollInversion: () => false,
     setScrollInversion: nothing,
+    getHoldOverIndicators: () => false,
+    setHoldOverIndicators: nothing,
     getZoom: () => 1,
     stepZoom: nothing,
     getUpdateChannel: () => 'latest',
@@ -48,7 +50,14 @@ const handlers: BridgeHandlers = {
     setBackendOutputPort: nothing,
     sendMessage: nothing,
   },
-  shell: { menuAction: nothing, messageBoxAnswer: nothing, ready: nothing, windowBlurred: nothing, editState: nothing },
+  shell: {
+    menuAction: nothing,
+    messageBoxAnswer: nothing,
+    ready: nothing,
+    windowBlurred: nothing,
+    windowFocused: nothing,
+    editState: nothing,
+  },
 };
 
 // A mix like the main window's traffic: mostly MIDI sends, some preference reads and writes.

@@ -18,6 +18,8 @@ export const CORVIDS = 8;
 /** The meters' frame: they paint at most 30 times a second. */
 export const FRAME_MS = 1000 / 30;
 export const FRAME_GOAL_MS = 8;
+/** Level replies a second that each device in view gets on the shared port. */
+export const VISIBLE_LEVELS_GOAL = 2;
 export const DRAG_GOAL_MS = 33;
 export const HEAP_GROWTH_GOAL = 0.1;
 
@@ -55,6 +57,10 @@ export interface WorkspaceFigures {
   /** Level replies per second of one Kestrel and of one Corvid, on average. */
   levelRepliesPerKestrel: number;
   levelRepliesPerCorvid: number;
+  /** The devices whose panels are in view, and each one's level replies per second (lowest first). */
+  inView: Array<{ device: string; levelsPerSecond: number }>;
+  /** Samples (every 100 ms over the check, all devices) in which a device was not online. */
+  offlineSamples: number;
   /** Messages the page sent on the port per second, by type. */
   sentPerSecond: string;
   /** Meter surfaces repainted per second, over every surface, and the surfaces seen. */
@@ -290,12 +296,16 @@ export function carriesLevels(frame: Uint8Array): boolean {
  * Device replies handed to the main page per second, all and those with levels, and the requests
  * sent on the port per second by type, counted in the host.
  */
-async function replyRates(app: App, ms: number): Promise<{ all: number; levels: number; kestrelLevels: number; sent: string }> {
+async function replyRates(
+  app: App,
+  ms: number,
+): Promise<{ all: number; levels: number; kestrelLevels: number; sent: string; byDevice: Map<string, number> }> {
   const hub = app.hub;
   const original = hub.pushTo;
   let all = 0;
   let levels = 0;
   let kestrelLevels = 0;
+  const byDevice = new Map<string, number>();
   hub.pushTo = function (this: typeof hub, role, event, ...args) {
     const bytes = args[0];
     if (event === 'midi.message' && bytes instanceof Uint8Array) {
@@ -303,6 +313,8 @@ async function replyRates(app: App, ms: number): Promise<{ all: number; levels: 
       if (carriesLevels(bytes)) {
         levels++;
         if (bytes[4] === MODEL_BYTES.Kestrel) kestrelLevels++;
+        const device = `${bytes[4] === MODEL_BYTES.Kestrel ? 'Kestrel' : 'Corvid'} ${bytes[5]}`;
+        byDevice.set(device, (byDevice.get(device) ?? 0) + 1);
       }
     }
     return original.call(this, role, event, ...args);
@@ -326,7 +338,41 @@ async function replyRates(app: App, ms: number): Promise<{ all: number; levels: 
     .sort(([a], [b]) => a - b)
     .map(([code, n]) => `${messageTypeForCode(code) ?? code.toString(16)} ${(n / seconds).toFixed(1)}`)
     .join(', ');
-  return { all: all / seconds, levels: levels / seconds, kestrelLevels: kestrelLevels / seconds, sent };
+  for (const [device, n] of byDevice) byDevice.set(device, n / seconds);
+  return { all: all / seconds, levels: levels / seconds, kestrelLevels: kestrelLevels / seconds, sent, byDevice };
+}
+
+/** The devices ("Kestrel 3") whose panels show at least partly in the window now. */
+function panelsInView(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-device-panel]')]
+      .filter((panel) => {
+        const r = panel.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+      })
+      .map((panel) => /(Kestrel|Corvid), MIDI ID (\d+)/.exec(panel.getAttribute('aria-label') ?? ''))
+      .filter((m) => m !== null)
+      .map((m) => `${m[1]} ${m[2]}`),
+  );
+}
+
+/** Samples, in the page, every device's connection state every 100 ms for `ms`: how often one was not online. */
+function offlineSamples(page: Page, ms: number): Promise<number> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<number>((resolve) => {
+        let off = 0;
+        const start = performance.now();
+        const timer = setInterval(() => {
+          for (const state of document.querySelectorAll('[data-testid="connection-state"]')) if (state.textContent !== 'online') off++;
+          if (performance.now() - start >= ms) {
+            clearInterval(timer);
+            resolve(off);
+          }
+        }, 100);
+      }),
+    ms,
+  );
 }
 
 export interface Workspace {
@@ -391,7 +437,12 @@ export async function measureWorkspace(options: WorkspaceOptions): Promise<Works
     // The warm-up ends with the check that the meters move and at what rate levels arrive.
     const checkMs = Math.min(5000, warmUpMs);
     await sleep(warmUpMs - checkMs);
-    const [replies, motion] = await Promise.all([replyRates(app, checkMs), meterMotion(page, checkMs)]);
+    const inView = await panelsInView(page);
+    const [replies, motion, offline] = await Promise.all([
+      replyRates(app, checkMs),
+      meterMotion(page, checkMs),
+      offlineSamples(page, checkMs),
+    ]);
     if (motion.moving === 0 || replies.levels === 0) {
       throw new Error(
         `The meters do not move (${replies.levels.toFixed(1)} level replies/s, ${motion.moving * 100} % of surfaces changed).`,
@@ -428,6 +479,10 @@ export async function measureWorkspace(options: WorkspaceOptions): Promise<Works
       levelRepliesPerSecond: replies.levels,
       levelRepliesPerKestrel: replies.kestrelLevels / KESTRELS,
       levelRepliesPerCorvid: (replies.levels - replies.kestrelLevels) / CORVIDS,
+      inView: inView
+        .map((device) => ({ device, levelsPerSecond: replies.byDevice.get(device) ?? 0 }))
+        .sort((a, b) => a.levelsPerSecond - b.levelsPerSecond),
+      offlineSamples: offline,
       surfacePaintsPerSecond: motion.paintsPerSecond,
       surfaces: motion.surfaces,
       movingSurfaces: motion.moving,
@@ -457,6 +512,12 @@ export function workspaceTable(f: WorkspaceFigures): { measure: string; value: s
       value: `${f.levelRepliesPerSecond.toFixed(1)} / ${f.levelRepliesPerKestrel.toFixed(2)} / ${f.levelRepliesPerCorvid.toFixed(2)}`,
       goal: '> 0',
     },
+    {
+      measure: `level replies per second of each device in view (${f.inView.length} of ${f.devices}), lowest first`,
+      value: f.inView.map((d) => `${d.device}: ${d.levelsPerSecond.toFixed(2)}`).join(', '),
+      goal: `>= ${VISIBLE_LEVELS_GOAL} each`,
+    },
+    { measure: 'device states seen not online over the check (every 100 ms, all devices)', value: String(f.offlineSamples), goal: '0' },
     {
       measure: `meter surface repaints per second (all ${f.surfaces} surfaces)`,
       value: f.surfacePaintsPerSecond.toFixed(1),

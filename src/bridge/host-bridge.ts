@@ -52,6 +52,10 @@ export interface HostBridge {
     getScrollInversion(): Promise<boolean>;
     setScrollInversion(value: boolean): void;
     onScrollInversionChange(listener: (value: boolean) => void): Unsubscribe;
+    /** "Hold over indicators until clicked". */
+    getHoldOverIndicators(): Promise<boolean>;
+    setHoldOverIndicators(value: boolean): void;
+    onHoldOverIndicatorsChange(listener: (value: boolean) => void): Unsubscribe;
     /** The main window's zoom, 0.5 to 2. */
     getZoom(): Promise<number>;
     /** One step in (+1), out (-1) or back to the actual size (0); the change comes back as an event. */
@@ -149,6 +153,8 @@ export interface ShellBridge {
   ready(): Promise<void>;
   /** The window lost the focus. */
   windowBlurred(): Promise<void>;
+  /** The window got the focus back while the host saw it minimized: it is in sight again. */
+  windowFocused(): Promise<void>;
   /** What the Edit menu would undo and redo ("Gain of Mic 3 on Stage A"), null for nothing. */
   editState(undo: string | null, redo: string | null): Promise<void>;
   onMenu(listener: (menus: MenuModel[]) => void): Unsubscribe;

@@ -2,7 +2,17 @@ import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BINDING_NAME, DELIVER_NAME, DRIVER_BINDING, DRIVER_CONTROLLER } from './members';
+import {
+  ANSWER_EVENT,
+  BINDING_NAME,
+  BRIDGE_FRAME_MS,
+  DELIVER_NAME,
+  DELIVER_WIRE_NAME,
+  DRIVER_BINDING,
+  DRIVER_CONTROLLER,
+  OWN_BINDING_NAME,
+} from './members';
+import { decodeWire, encodeWire } from './wire';
 import type { HostBridge } from './host-bridge';
 
 const ORIGIN = 'http://calyra.localhost';
@@ -34,9 +44,10 @@ interface Sent {
  * A fresh page global as the driver leaves it before our script: its raw binding (which records
  * what it is sent), its controller, and the per-binding global.
  */
-function runInPage(origin: string, { driver = true, top }: { driver?: boolean; top?: unknown } = {}) {
+function runInPage(origin: string, { driver = true, top, own }: { driver?: boolean; top?: unknown; own?: string[] } = {}) {
   const sent: string[] = [];
-  const page: Record<string, unknown> = { origin, btoa };
+  const page: Record<string, unknown> = { origin, btoa, atob, setTimeout, queueMicrotask, performance };
+  if (own) page[OWN_BINDING_NAME] = (payload: string) => void own.push(payload);
   page.self = page;
   page.top = top ?? page;
   page.addEventListener = () => undefined;
@@ -127,6 +138,48 @@ describe('init script', () => {
     const seen = pageCode('JSON.stringify = undefined; seen') as string[];
     expect(seen.join('\n')).not.toContain(KEY);
     expect(seen.join('\n')).not.toMatch(/serializedArgs|callBinding/);
+  });
+
+  it("batches calls on the host's own binding, at most one crossing a frame, and settles them from the host's answers", async () => {
+    const own: string[] = [];
+    const { page, pageCode } = runInPage(ORIGIN, { own });
+    const bridge = page.hostBridge as HostBridge;
+    // Made in the page, whose byte arrays are its own.
+    const bytes = pageCode('new Uint8Array([0xf0, 0xf7])') as Uint8Array;
+    const calls = [bridge.about.getVersion(), bridge.midi.sendMessage(bytes, 40), bridge.updater.getUpdateState()];
+    expect(own).toEqual([]);
+    await Promise.resolve();
+    expect(own).toHaveLength(1);
+    const later = bridge.localStorage.getZoom();
+    await new Promise((r) => setTimeout(r, BRIDGE_FRAME_MS / 2));
+    expect(own).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, BRIDGE_FRAME_MS));
+    expect(own).toHaveLength(2);
+
+    const batch = (payload: string) => {
+      expect(payload.startsWith(KEY + ':')).toBe(true);
+      return decodeWire(payload.slice(KEY.length + 1)) as Array<{ i: number; c: { m: string; a: unknown[] } }>;
+    };
+    const first = batch(own[0]!);
+    expect(first.map((x) => x.c.m)).toEqual(['about.getVersion', 'midi.sendMessage', 'updater.getUpdateState']);
+    expect(first[1]!.c.a[0]).toEqual(new Uint8Array([0xf0, 0xf7]));
+    const [zoom] = batch(own[1]!);
+    const deliver = page[DELIVER_WIRE_NAME] as (text: string) => void;
+    deliver(
+      encodeWire([
+        [ANSWER_EVENT, [first[0]!.i, true, '2.0.1']],
+        [ANSWER_EVENT, [first[1]!.i, false, 'Too many MIDI messages piled up!']],
+        [ANSWER_EVENT, [first[2]!.i, true, 'idle']],
+        [ANSWER_EVENT, [zoom!.i, true, 1.5]],
+      ]),
+    );
+    const settled = await Promise.allSettled([...calls, later]);
+    expect(settled.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message))).toEqual([
+      '2.0.1',
+      'Too many MIDI messages piled up!',
+      'idle',
+      1.5,
+    ]);
   });
 
   it.each([

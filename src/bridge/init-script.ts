@@ -2,9 +2,9 @@
 // bridge goes in only for top-level pages of our origin (checked against `self.origin`, which a
 // popup's first about:blank document inherits from its opener, unlike `location.origin`).
 import { takeDriverBinding } from './driver-channel';
-import { OWN_BINDING_NAME, type BridgeCall } from './members';
+import { BRIDGE_FRAME_MS, OWN_BINDING_NAME, type BridgeCall } from './members';
 import { installBridge, type BridgeConfig, type InstallOptions } from './page-install';
-import { decodeWire, encodeWire } from './wire';
+import { encodeWire } from './wire';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const config = scope.__calyraInit as (BridgeConfig & { key: string }) | undefined;
@@ -24,24 +24,58 @@ if (config && topLevel && scope.origin === config.origin) {
       const key = config.key;
       const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
       let next = 1;
+      // Calls cross the pipe batched: the first after a quiet frame at the end of its task, the
+      // others a frame after the batch before, in the order they were made.
+      let batch: string[] = [];
+      let ids: number[] = [];
+      let scheduled = false;
+      let lastSent = -Infinity;
+      // Taken now: page code may replace the global ones later.
+      const later = setTimeout;
+      const soon = queueMicrotask;
+      const clock = performance.now.bind(performance);
+      const flush = () => {
+        scheduled = false;
+        lastSent = clock();
+        const calls = batch;
+        const sent = ids;
+        batch = [];
+        ids = [];
+        try {
+          // The key meets only string concatenation, which page code cannot hook.
+          send(key + ':[' + calls.join(',') + ']');
+        } catch (error) {
+          for (const id of sent) {
+            waiting.get(id)?.reject(error as Error);
+            waiting.delete(id);
+          }
+        }
+      };
       options.call = (c: BridgeCall) =>
         new Promise((resolve, reject) => {
           const id = next++;
-          waiting.set(id, { resolve, reject });
+          let text: string;
           try {
-            // The key meets only string concatenation, which page code cannot hook.
-            send(key + ':' + encodeWire({ i: id, c }));
+            text = encodeWire({ i: id, c });
           } catch (error) {
-            waiting.delete(id);
             reject(error as Error);
+            return;
           }
+          waiting.set(id, { resolve, reject });
+          batch.push(text);
+          ids.push(id);
+          if (scheduled) return;
+          scheduled = true;
+          const wait = lastSent + BRIDGE_FRAME_MS - clock();
+          if (wait > 0) later(flush, wait);
+          else soon(flush);
         });
-      options.settle = (id, ok, text) => {
+      options.settle = (id, ok, value) => {
         const waiter = waiting.get(id);
         if (!waiter) return;
         waiting.delete(id);
-        if (ok) waiter.resolve(decodeWire(text));
-        else waiter.reject(new Error(String(decodeWire(text))));
+        if (ok) waiter.resolve(value);
+        else waiter.reject(new Error(String(value)));
       };
     }
     installBridge(options);

@@ -54,6 +54,9 @@ export const BRIDGE_MEMBERS = {
     getScrollInversion: req,
     setScrollInversion: notif,
     onScrollInversionChange: sub('localStorage.scrollInversionChange'),
+    getHoldOverIndicators: req,
+    setHoldOverIndicators: notif,
+    onHoldOverIndicatorsChange: sub('localStorage.holdOverIndicatorsChange'),
     getZoom: mainReq,
     stepZoom: mainReq,
     onZoomChange: sub('localStorage.zoomChange'),
@@ -108,6 +111,7 @@ export const SHELL_MEMBERS = {
   messageBoxAnswer: req,
   ready: req,
   windowBlurred: req,
+  windowFocused: req,
   editState: req,
 } as const satisfies Record<string, MemberSpec>;
 
@@ -139,6 +143,14 @@ export interface BridgeCall {
 
 /** A batch of pushes from the host: [event, arguments] pairs in the order they were sent. */
 export type PushBatch = Array<[event: string, args: unknown[]]>;
+
+/**
+ * The pipe is crossed at most once per frame in each direction: the host's pushes and answers
+ * leave together, and so do the page's calls.
+ */
+export const BRIDGE_FRAME_MS = 33;
+/** In a push batch, the answer to a page's call: arguments (call id, ok, value or failure text). */
+export const ANSWER_EVENT = '\u0000answer';
 
 /** The most device records the host keeps; pages trim to it (no schema code needed there). */
 export const MAX_DEVICE_RECORDS = 1024;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, isDevtoolsShortcut, type KeyLike } from './page-install';
-import { BRIDGE_MEMBERS, DELIVER_NAME, type BridgeCall, type MemberSpec, type PushBatch } from './members';
+import { BRIDGE_MEMBERS, DELIVER_NAME, SHELL_EVENTS, type BridgeCall, type MemberSpec, type PushBatch } from './members';
 import type { HostBridge, ShellBridge } from './host-bridge';
 
 const ORIGIN = 'http://calyra.localhost';
@@ -274,5 +274,27 @@ describe('window focus', () => {
     hasFocus = false;
     poll(); // lost without any event
     expect(calls).toEqual(['shell.windowBlurred', 'shell.windowBlurred']);
+  });
+
+  it('polls no focus while the host sees the window minimized, and says when the focus comes back then', () => {
+    const running = new Set<number>();
+    let next = 0;
+    const target = Object.assign(fakeWindow(), {
+      document: { hasFocus: () => false },
+      setInterval: () => (running.add(++next), next),
+      clearInterval: (handle: unknown) => running.delete(handle as number),
+    });
+    const calls: string[] = [];
+    installBridge({ origin: ORIGIN, constants, target, call: async (c) => void calls.push(c.m) });
+    const deliver = (target as unknown as Record<string, (batch: unknown) => void>)[DELIVER_NAME]!;
+    expect(running.size).toBe(1);
+    target.dispatchEvent(new Event('focus')); // not minimized: the host needs no word
+    deliver([[SHELL_EVENTS.windowState, [{ minimized: true }]]]);
+    expect(running.size).toBe(0);
+    target.dispatchEvent(new Event('blur'));
+    target.dispatchEvent(new Event('focus'));
+    expect(calls).toEqual(['shell.windowBlurred', 'shell.windowFocused']);
+    deliver([[SHELL_EVENTS.windowState, [{ minimized: false }]]]);
+    expect(running.size).toBe(1);
   });
 });

@@ -2,6 +2,7 @@
 // must run in the page: no Node APIs, no schema library; the host checks every argument.
 import { errorMessage } from '../shared/error-message';
 import {
+  ANSWER_EVENT,
   BRIDGE_MEMBERS,
   DELIVER_NAME,
   DELIVER_WIRE_NAME,
@@ -27,8 +28,8 @@ export interface BridgeConfig {
 
 export interface InstallOptions extends BridgeConfig {
   call: BridgeCallFn;
-  /** Settles a call made through the host's own binding: `(id, ok, wire text)`. */
-  settle?: (id: number, ok: boolean, text: string) => void;
+  /** Settles a call made through the host's own binding: `(id, ok, value or failure text)`. */
+  settle?: (id: number, ok: boolean, value: unknown) => void;
   /** The global object to install onto; tests pass one per simulated window. */
   target?: object;
 }
@@ -52,6 +53,8 @@ interface Subscription {
 class PushRegistry {
   private readonly subscriptions = new Map<string, Subscription[]>();
   private readonly receivers = new Map<string, Receiver>();
+
+  constructor(private readonly settle: InstallOptions['settle']) {}
 
   subscribe(member: string, event: string, fn: unknown): Unsubscribe {
     if (typeof fn !== 'function') throw new TypeError(`${member} expects a function`);
@@ -86,6 +89,12 @@ class PushRegistry {
     for (const entry of batch as PushBatch) {
       if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !Array.isArray(entry[1])) {
         console.error('Ignored a malformed push from the host');
+        continue;
+      }
+      // Answers ride in the same batches as pushes, in the order the host sent them.
+      if (entry[0] === ANSWER_EVENT) {
+        const [id, ok, value] = entry[1];
+        if (typeof id === 'number') this.settle?.(id, ok === true, value);
         continue;
       }
       this.dispatch(entry[0], entry[1]);
@@ -187,7 +196,7 @@ export function installBridge(options: InstallOptions): boolean {
   if ((target as { origin?: unknown }).origin !== options.origin) return false;
   if (Object.prototype.hasOwnProperty.call(target, 'hostBridge')) return false;
 
-  const registry = new PushRegistry();
+  const registry = new PushRegistry(options.settle);
   const groups: Record<string, unknown> = {};
   for (const [group, members] of Object.entries(BRIDGE_MEMBERS)) {
     const built: Record<string, unknown> = {};
@@ -216,7 +225,8 @@ export function installBridge(options: InstallOptions): boolean {
     if (typeof text !== 'string') return console.error('Ignored a malformed push batch from the host');
     registry.deliver(decodeWire(text));
   });
-  if (options.settle) define(target, SETTLE_NAME, options.settle);
+  const settle = options.settle;
+  if (settle) define(target, SETTLE_NAME, (id: number, ok: boolean, text: string) => settle(id, ok, decodeWire(text)));
 
   const keys = target as KeyTarget;
   keys.addEventListener?.(
@@ -228,8 +238,19 @@ export function installBridge(options: InstallOptions): boolean {
   );
   // The browser's own context menu offers "Inspect": pages draw their own menus instead.
   keys.addEventListener?.('contextmenu', (event) => event.preventDefault(), true);
-  watchFocus(target, () => {
-    options.call({ m: 'shell.windowBlurred', a: [] }).catch(() => undefined);
+  let minimized = false;
+  const follow = watchFocus(target, {
+    lost: () => void options.call({ m: 'shell.windowBlurred', a: [] }).catch(() => undefined),
+    // A minimized window that gets the focus back has been brought back into sight; on some
+    // desktops nothing else tells, and the host polls no bounds while the window is down.
+    regained: () => {
+      if (minimized) void options.call({ m: 'shell.windowFocused', a: [] }).catch(() => undefined);
+    },
+    resting: () => minimized || (target as FocusTarget).document?.visibilityState === 'hidden',
+  });
+  registry.subscribe('focus watch', SHELL_EVENTS.windowState, (state: { minimized?: unknown }) => {
+    minimized = state?.minimized === true;
+    follow();
   });
   return true;
 }
@@ -238,24 +259,45 @@ const FOCUS_POLL_MS = 250;
 
 interface FocusTarget {
   addEventListener?(type: string, listener: () => void, capture: boolean): void;
-  document?: { hasFocus(): boolean };
+  document?: { hasFocus(): boolean; visibilityState?: string; addEventListener?(type: string, listener: () => void): void };
   setInterval?(fn: () => void, ms: number): unknown;
+  clearInterval?(handle: unknown): void;
+}
+
+interface FocusWatch {
+  lost(): void;
+  regained(): void;
+  /** While true (the window out of sight) the state is not polled. */
+  resting(): boolean;
 }
 
 /**
- * Reports each loss of the window's focus once. Focus changes that the browser makes while
- * driven from outside do not always fire events, so the state is also polled.
+ * Reports each loss of the window's focus once, and each return. Focus changes that the browser
+ * makes while driven from outside do not always fire events, so the state is also polled, but
+ * not while the window is out of sight. Returns what to call when `resting` may have changed.
  */
-function watchFocus(target: object, lost: () => void): void {
+function watchFocus(target: object, watch: FocusWatch): () => void {
   const t = target as FocusTarget;
-  if (!t.addEventListener || !t.document) return;
+  if (!t.addEventListener || !t.document) return () => undefined;
   let focused = true;
   const update = (now: boolean) => {
-    if (focused && !now) lost();
+    if (focused && !now) watch.lost();
+    if (!focused && now) watch.regained();
     focused = now;
   };
   // Elements' blur events do not bubble, so without capture these hear the window's own.
   t.addEventListener('blur', () => update(false), false);
   t.addEventListener('focus', () => update(true), false);
-  t.setInterval?.(() => update(t.document!.hasFocus()), FOCUS_POLL_MS);
+  let poll: unknown;
+  const follow = () => {
+    if (watch.resting()) {
+      if (poll !== undefined) t.clearInterval?.(poll);
+      poll = undefined;
+    } else {
+      poll ??= t.setInterval?.(() => update(t.document!.hasFocus()), FOCUS_POLL_MS);
+    }
+  };
+  t.document.addEventListener?.('visibilitychange', follow);
+  follow();
+  return follow;
 }

@@ -104,6 +104,8 @@ export const BRIDGE_ARGS = {
     setMidiInterfaceOutId: args([midiPortId.nullable()]),
     getScrollInversion: none,
     setScrollInversion: args([z.boolean()]),
+    getHoldOverIndicators: none,
+    setHoldOverIndicators: args([z.boolean()]),
     getZoom: none,
     stepZoom: args([z.union([z.literal(-1), z.literal(0), z.literal(1)])]),
     getUpdateChannel: none,
@@ -152,6 +154,7 @@ export const SHELL_ARGS = {
   messageBoxAnswer: args([z.int().min(0), z.int().min(-1)]),
   ready: none,
   windowBlurred: none,
+  windowFocused: none,
   editState: args([editLabel, editLabel]),
 } as const satisfies { [K in ShellMemberName]: ArgsSchema };
 

@@ -268,6 +268,23 @@ describe('levels', () => {
     const [after] = levels();
     expect([after![0], after![4], after![7]]).toEqual([126, 0, 0]);
   });
+
+  it('reports a clip in the next level reply, even one that ended before it', () => {
+    const { add, ask } = rig();
+    const kestrel = add('Kestrel', 0);
+    const meter = () => hex(ask('F0 00 20 0D 5A 00 11 F7')[0]!)[7 + 3];
+    expect(meter()).toBeLessThan(126);
+    kestrel.clip(3, 50);
+    vi.advanceTimersByTime(20);
+    expect(meter()).toBe(126);
+    vi.advanceTimersByTime(200);
+    // Ended 170 ms ago, but after the last reply: still reported once.
+    kestrel.clip(3, 50);
+    vi.advanceTimersByTime(200);
+    expect([meter(), meter()]).toEqual([126, expect.any(Number)]);
+    expect(meter()).toBeLessThan(126);
+    expect(() => kestrel.clip(16, 50)).toThrow('No meter 16');
+  });
 });
 
 describe('labels', () => {

@@ -78,6 +78,10 @@ export class EmulatedPreamp extends RegisterDevice {
   /** The model's parameters in index order, which is also the order of every reply. */
   readonly parameters: readonly number[];
   private readonly labels: string[];
+  /** Per meter: the clip the signal makes now, as [from, to) in ms of the device's run. */
+  private readonly clips = new Map<number, [number, number]>();
+  /** When the last level reply went out: a clip since then shows in the next one, as a meter's over latch does. */
+  private lastLevels = 0;
 
   constructor(model: EmulatedPreampModel, deviceId: number, options: EmulatedPreampOptions = {}) {
     super(model, deviceId, PRESET_COUNT, options);
@@ -221,6 +225,8 @@ export class EmulatedPreamp extends RegisterDevice {
 
   private levelBytes(): number[] {
     const t = this.elapsed();
+    const since = this.lastLevels;
+    this.lastLevels = t;
     const { channelCount } = this.figures;
     const bytes = new Array<number>(this.meterCount).fill(0);
     for (let ch = 0; ch < channelCount; ch++) bytes[ch] = levelByte(this.signal.level(ch, t, INPUT_SOURCE_DB + this.gain(ch)));
@@ -232,6 +238,10 @@ export class EmulatedPreamp extends RegisterDevice {
       const volume = volumeOfCode(unpack(OutputField.volumeCode, value));
       bytes[channelCount + i] = levelByte(this.signal.level(channelCount + i, t, OUTPUT_CENTRE_DB + volume, 4));
     });
+    for (const [meter, [from, to]] of this.clips) {
+      if (from <= t && to > since) bytes[meter] = levelByte(1);
+      if (to <= t) this.clips.delete(meter);
+    }
     return bytes;
   }
 
@@ -307,6 +317,13 @@ export class EmulatedPreamp extends RegisterDevice {
   }
 
   // ---- The front panel ------------------------------------------------------------------------
+
+  /** The signal on a meter goes over 0 dB for `ms` from now; the next level reply reports it even when the clip ended before it. */
+  clip(meter: number, ms: number): void {
+    if (!Number.isInteger(meter) || meter < 0 || meter >= this.meterCount) throw new RangeError(`No meter ${meter}`);
+    const t = this.elapsed();
+    this.clips.set(meter, [t, t + ms]);
+  }
 
   gain(channel: number): number {
     this.checkChannel(channel);

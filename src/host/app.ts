@@ -285,6 +285,7 @@ export class App {
       bridgeKey,
       log: options.log,
       onCall: (role, call) => this.bridge.handleCall({ role }, call),
+      onAnswer: (role, id, ok, value) => this.hub.answer(role, id, ok, value),
       onWindowClosed: (role) => this.windowClosed(role),
       onWindowCrashed: (role) => this.windowCrashed(role),
       onBrowserLost: () => void this.browserLost(),
@@ -371,10 +372,16 @@ export class App {
     if (paint !== undefined) report(paint);
   }
 
+  /** A window that was minimized is in sight again: its bounds are followed again at once. */
+  windowInSight(): void {
+    this.windows?.wake();
+  }
+
   /** Brings the main window to the front, out of the dock or task bar if need be. */
   async showMainWindow(): Promise<void> {
     const page = this.windows?.page('main');
     if (!page) return;
+    this.windows.wake();
     if ((await this.windows.bounds('main'))?.windowState === 'minimized') {
       await this.windows.setBounds('main', { windowState: this.prefs.get('maximized') === true ? 'maximized' : 'normal' });
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { BridgeHost, PushHub, eventIsMainOnly, type BridgeHandlers, type PushSink } from './bridge-host';
 import { installBridge } from '../bridge/page-install';
-import { DELIVER_NAME, type PushBatch } from '../bridge/members';
+import { ANSWER_EVENT, DELIVER_NAME, type PushBatch } from '../bridge/members';
 import type { HostBridge, ShellBridge } from '../bridge/host-bridge';
 import type { WindowRole } from '../shared/types';
 import { memoryLog } from './log';
@@ -24,6 +24,8 @@ function makeHandlers() {
       setMidiInterfaceOutId: vi.fn(),
       getScrollInversion: vi.fn(() => true),
       setScrollInversion: vi.fn(),
+      getHoldOverIndicators: vi.fn(() => false),
+      setHoldOverIndicators: vi.fn(),
       getZoom: vi.fn(() => 1),
       stepZoom: vi.fn(),
       getUpdateChannel: vi.fn(() => 'beta'),
@@ -53,7 +55,14 @@ function makeHandlers() {
       setBackendOutputPort: vi.fn(),
       sendMessage: vi.fn(),
     },
-    shell: { menuAction: vi.fn(), messageBoxAnswer: vi.fn(), ready: vi.fn(), windowBlurred: vi.fn(), editState: vi.fn() },
+    shell: {
+      menuAction: vi.fn(),
+      messageBoxAnswer: vi.fn(),
+      ready: vi.fn(),
+      windowBlurred: vi.fn(),
+      windowFocused: vi.fn(),
+      editState: vi.fn(),
+    },
   } satisfies BridgeHandlers;
 }
 
@@ -79,7 +88,8 @@ function setup() {
   const log = memoryLog();
   const handlers = makeHandlers();
   const host = new BridgeHost({ handlers, log });
-  const hub = new PushHub({ log });
+  // Routing, not pacing, is what these tests look at: every batch leaves at the end of its turn.
+  const hub = new PushHub({ log, frameMs: 0 });
   const sinkCalls: Record<string, PushBatch[]> = {};
   const open = (role: WindowRole): FakeWindow => {
     const target = Object.assign(new EventTarget(), { origin: ORIGIN }) as unknown as EventTarget & Record<string, unknown>;
@@ -486,7 +496,7 @@ describe('pushes to the windows', () => {
 describe('PushHub batching', () => {
   function recordingHub() {
     const log = memoryLog();
-    const hub = new PushHub({ log });
+    const hub = new PushHub({ log, frameMs: 0 });
     const batches: PushBatch[] = [];
     hub.addWindow('main', async (batch) => {
       batches.push(batch);
@@ -506,8 +516,42 @@ describe('PushHub batching', () => {
     expect(batches).toHaveLength(2);
   });
 
+  it('sends at most one batch a frame: the first after a quiet frame at once, the next a frame later', async () => {
+    vi.useFakeTimers();
+    try {
+      const hub = new PushHub({ frameMs: 33 });
+      const sent: Array<[number, PushBatch]> = [];
+      const start = performance.now();
+      hub.addWindow('main', async (batch) => void sent.push([performance.now() - start, batch]));
+      hub.push('e', 1);
+      await vi.advanceTimersByTimeAsync(0);
+      hub.push('e', 2);
+      await vi.advanceTimersByTimeAsync(10);
+      hub.answer('main', 7, true, 'value');
+      hub.push('e', 3);
+      await vi.advanceTimersByTimeAsync(100);
+      hub.push('e', 4);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual([
+        [0, [['e', [1]]]],
+        [
+          33,
+          [
+            ['e', [2]],
+            [ANSWER_EVENT, [7, true, 'value']],
+            ['e', [3]],
+          ],
+        ],
+        [110, [['e', [4]]]],
+      ]);
+      expect(hub.answer('about', 1, true, 0)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('holds pushes while a batch is in flight and sends them next, in order', async () => {
-    const hub = new PushHub();
+    const hub = new PushHub({ frameMs: 0 });
     const batches: PushBatch[] = [];
     let release: () => void = () => undefined;
     hub.addWindow('main', (batch) => {
@@ -535,7 +579,7 @@ describe('PushHub batching', () => {
 
   it('drops a batch to a window that went away without an unhandled rejection', async () => {
     const log = memoryLog();
-    const hub = new PushHub({ log });
+    const hub = new PushHub({ log, frameMs: 0 });
     const delivered: PushBatch[] = [];
     let gone = true;
     hub.addWindow('settings', (batch) => {

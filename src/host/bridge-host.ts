@@ -1,9 +1,11 @@
 // The host end of the HostBridge: checks and routes every call from a window, and carries the
-// host's pushes to the open windows, batched per event-loop turn.
+// host's pushes and answers to the open windows, batched at most once per frame.
 import { errorMessage } from '../shared/error-message';
 import type { WindowRole } from '../shared/types';
 import type { HostBridge, ShellBridge } from '../bridge/host-bridge';
 import {
+  ANSWER_EVENT,
+  BRIDGE_FRAME_MS,
   BRIDGE_MEMBERS,
   SHELL_MEMBERS,
   type CallableGroup,
@@ -136,29 +138,38 @@ interface WindowQueue {
   scheduled: boolean;
   inFlight: boolean;
   removed: boolean;
+  /** When the last batch left (performance.now()). */
+  lastFlush: number;
 }
 
 export interface PushHubOptions {
   log?: Log;
+  /** Shortest time between two batches to one window; one frame unless a test says otherwise. */
+  frameMs?: number;
 }
 
 /**
- * Carries the host's pushes to the open windows. All pushes to one window within one
- * event-loop turn leave as one batch; at most one batch per window is in flight, and pushes
- * made meanwhile follow in the next, so order is kept without relying on the transport.
+ * Carries the host's pushes, and the answers to a window's calls, to the open windows. Every
+ * crossing of the browser's pipe costs the browser and the page a task, so a window gets at
+ * most one batch per frame: the first after a quiet spell leaves at the end of the event-loop
+ * turn, the ones after it a frame after the one before. At most one batch per window is in
+ * flight, and what comes meanwhile follows in the next, so order is kept without relying on the
+ * transport.
  */
 export class PushHub {
   private readonly windows = new Map<WindowRole, WindowQueue>();
   private readonly log: Log | undefined;
+  private readonly frameMs: number;
 
   constructor(options: PushHubOptions = {}) {
     this.log = options.log;
+    this.frameMs = options.frameMs ?? BRIDGE_FRAME_MS;
   }
 
   /** Starts pushing to a window; replaces an earlier sink of the same role. */
   addWindow(role: WindowRole, sink: PushSink): () => void {
     this.removeWindow(role);
-    const queue: WindowQueue = { role, sink, pending: [], scheduled: false, inFlight: false, removed: false };
+    const queue: WindowQueue = { role, sink, pending: [], scheduled: false, inFlight: false, removed: false, lastFlush: -Infinity };
     this.windows.set(role, queue);
     return () => {
       if (this.windows.get(role) === queue) this.removeWindow(role);
@@ -193,6 +204,17 @@ export class PushHub {
     if (queue) this.enqueue(queue, event, args);
   }
 
+  /**
+   * Answers a call of the window's, in order with its pushes; false when the window has no
+   * queue here (the caller then answers by itself).
+   */
+  answer(role: WindowRole, id: number, ok: boolean, value: unknown): boolean {
+    const queue = this.windows.get(role);
+    if (!queue) return false;
+    this.enqueue(queue, ANSWER_EVENT, [id, ok, value]);
+    return true;
+  }
+
   private enqueue(queue: WindowQueue, event: string, args: unknown[]): void {
     queue.pending.push([event, args]);
     this.schedule(queue);
@@ -201,7 +223,9 @@ export class PushHub {
   private schedule(queue: WindowQueue): void {
     if (queue.scheduled || queue.inFlight || queue.removed || queue.pending.length === 0) return;
     queue.scheduled = true;
-    setImmediate(() => this.flush(queue));
+    const wait = queue.lastFlush + this.frameMs - performance.now();
+    if (wait > 0) setTimeout(() => this.flush(queue), wait);
+    else setImmediate(() => this.flush(queue));
   }
 
   private flush(queue: WindowQueue): void {
@@ -210,6 +234,7 @@ export class PushHub {
     const batch = queue.pending;
     queue.pending = [];
     queue.inFlight = true;
+    queue.lastFlush = performance.now();
     let sent: Promise<unknown>;
     try {
       sent = Promise.resolve(queue.sink(batch));

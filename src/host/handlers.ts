@@ -25,6 +25,8 @@ export interface HandlerDeps {
     stepZoom(step: ZoomStep): void;
     answerMessageBox(role: WindowRole, id: number, button: number): void;
     pageReady(role: WindowRole): Promise<void>;
+    /** A window that the host saw minimized has the focus again. */
+    windowInSight(): void;
     paths(): AppPaths;
     copyPath(role: WindowRole, which: AppPathName): Promise<void>;
     writeClipboard(role: WindowRole, text: string): Promise<void>;
@@ -74,6 +76,11 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
       setScrollInversion: (_ctx: Ctx, value: boolean) => {
         prefs.set('invertScrollDirection', value);
         app.hub.push('localStorage.scrollInversionChange', value);
+      },
+      getHoldOverIndicators: () => prefs.get('holdOverIndicators') === true,
+      setHoldOverIndicators: (_ctx: Ctx, value: boolean) => {
+        prefs.set('holdOverIndicators', value);
+        app.hub.push('localStorage.holdOverIndicatorsChange', value);
       },
       getZoom: () => usableZoom(prefs.get('zoom')),
       stepZoom: (_ctx: Ctx, step: ZoomStep) => app.stepZoom(step),
@@ -148,6 +155,7 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
       windowBlurred: (ctx: Ctx) => {
         if (ctx.role === 'main') app.hub.push('appMain.windowLostFocus');
       },
+      windowFocused: () => app.windowInSight(),
       editState: (ctx: Ctx, undo: string | null, redo: string | null) => {
         if (ctx.role === 'main') app.setEditState({ undo, redo });
       },

@@ -22,6 +22,8 @@ export interface Preferences {
   midiInterfaceInId: MidiPortId | null;
   midiInterfaceOutId: MidiPortId | null;
   invertScrollDirection: boolean;
+  /** A lit over light stays lit until the user clears it, not only 2 s after the last over. */
+  holdOverIndicators: boolean;
   /** The main window's page zoom, 0.5 to 2; anything else reads as 1. */
   zoom: number;
   devicesState: DeviceRecord[];
@@ -97,6 +99,7 @@ export function defaultPreferences(
     midiInterfaceInId: null,
     midiInterfaceOutId: null,
     invertScrollDirection: false,
+    holdOverIndicators: false,
     zoom: 1,
     devicesState: [],
     recentWorkspaces: [],

@@ -31,9 +31,13 @@ export interface LaunchOptions extends LaunchSettings, Omit<ContextSetup, 'roleO
   onConsole?(role: WindowRole, entry: PageConsoleEntry): void;
   /** An exception that no code of the window's page caught. */
   onPageError?(role: WindowRole, error: { message: string; stack?: string }): void;
+  /** Carries the answer to a window's call with its pushes; false when that window has none. */
+  onAnswer?(role: WindowRole, id: number, ok: boolean, value: unknown): boolean;
 }
 
 const BOUNDS_POLL_MS = 200;
+/** After a wake, bounds are followed this long even if every window still reads as minimized. */
+const WAKE_GRACE_MS = 2000;
 const CONSOLE_RELEASE_MS = 1000;
 
 /** Whether a console event handed the session objects that the page keeps for it. */
@@ -370,11 +374,11 @@ export class WindowLayer {
       this.ignored.line(`${win.role} no key`, 'warn', `Ignored a bridge call without this run's key from the ${win.role} window`);
       return;
     }
-    let id: number;
-    let call: BridgeCall;
+    // The page sends its calls batched, at most one batch a frame.
+    let calls: unknown;
     try {
-      ({ i: id, c: call } = decodeWire(payload.slice(colon + 1)) as { i: number; c: BridgeCall });
-      if (!Number.isSafeInteger(id)) throw new Error('no call id');
+      calls = decodeWire(payload.slice(colon + 1));
+      if (!Array.isArray(calls)) throw new Error('not a list of calls');
     } catch (error) {
       this.ignored.line(
         `${win.role} malformed`,
@@ -383,14 +387,26 @@ export class WindowLayer {
       );
       return;
     }
+    // Started in the order made; each is answered when it is done.
+    await Promise.all(calls.map((entry) => this.serveCall(win.role, sessionId, entry)));
+  }
+
+  private async serveCall(role: WindowRole, sessionId: string, entry: unknown): Promise<void> {
+    const { i: id, c: call } = (entry ?? {}) as { i?: unknown; c?: BridgeCall };
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      this.ignored.line(`${role} malformed`, 'warn', `Ignored a malformed bridge call from the ${role} window: no call id`);
+      return;
+    }
     let ok = true;
     let value: unknown;
     try {
-      value = await this.options.onCall(win.role, call);
+      value = await this.options.onCall(role, call);
     } catch (error) {
       ok = false;
       value = errorMessage(error);
     }
+    // With the pushes, at most once a frame; a window the pushes do not reach is answered alone.
+    if (this.options.onAnswer?.(role, id, ok, value)) return;
     const expression = `globalThis.${SETTLE_NAME}?.(${id},${ok},${JSON.stringify(encodeWire(value))})`;
     // A window that went away meanwhile has nobody waiting.
     await this.browserProcess.transport.command('Runtime.evaluate', { expression }, sessionId).catch(() => undefined);
@@ -421,6 +437,7 @@ export class WindowLayer {
     const win = this.windows.get(role);
     if (!win) return;
     const { x, y, width, height, windowState } = bounds;
+    if (windowState !== 'minimized') this.wake();
     if (windowState) {
       await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState } });
       if (x === undefined && width === undefined) return;
@@ -452,6 +469,22 @@ export class WindowLayer {
     this.pollTimer.unref();
   }
 
+  /**
+   * Follows the windows' bounds again after they were all minimized, when the page or the host
+   * knows one is back in sight: while they are down nothing is polled, so neither the host nor
+   * the browser wakes five times a second for nothing.
+   */
+  wake(): void {
+    // The window manager takes a moment to bring a window back: polls right after a wake may
+    // still see it minimized.
+    this.awakeUntil = Date.now() + WAKE_GRACE_MS;
+    if (this.pollTimer || this.closing || this.windows.size === 0) return;
+    this.startPolling();
+    void this.poll();
+  }
+
+  private awakeUntil = 0;
+
   private stopPolling(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = undefined;
@@ -475,6 +508,9 @@ export class WindowLayer {
           await this.setBounds(win.role, fixed).catch(() => undefined);
         }
       }
+      const open = [...this.windows.values()];
+      if (open.length > 0 && Date.now() > this.awakeUntil && open.every((w) => w.lastBounds?.windowState === 'minimized'))
+        this.stopPolling();
     } finally {
       this.polling = false;
     }

@@ -69,10 +69,11 @@ describe('connection attempts', () => {
     expect(c.currentState).toBe('offline');
     expect(performance.now() - silentFrom).toBe(1500);
     await vi.advanceTimersByTimeAsync(20_000);
-    // Last poll at 4500 (still online then): the first attempt comes once it is more than 1000 ms
-    // old, the next ones 2000, 4000 and 8000 ms later, each rounded up to the tick.
-    expect(times('request_changed')).toEqual([4500]);
-    expect(times('request_complete')).toEqual([5600, 7700, 11800, 19900]);
+    // Silent since 3300, it is polled at 4400, before its 1350 ms are up (still online then): the
+    // first attempt comes once that poll is more than 1000 ms old, the next ones 2000, 4000 and
+    // 8000 ms later, each rounded up to the tick.
+    expect(times('request_changed')).toEqual([4400]);
+    expect(times('request_complete')).toEqual([5500, 7600, 11700, 19800]);
     // A late reply, long after the attempt, still brings it back.
     reply(3);
     expect(c.currentState).toBe('online');
@@ -122,9 +123,10 @@ describe('polls and the command window', () => {
     await vi.advanceTimersByTimeAsync(1400);
     expect(f.bridge.sent.filter((s) => s.type !== 'request_levels').map((s) => [s.type, s.at])).toEqual([
       ['set_value', 1340], // behind the level request of the 1300 tick
-      ['request_changed', 1700],
-      ['request_complete', 3100],
-      ['request_changed', 4500],
+      // Silent for a second since the reply at 300: polled before its 1350 ms are up.
+      ['request_changed', 1400],
+      ['request_complete', 2800],
+      ['request_changed', 4200],
     ]);
   });
 

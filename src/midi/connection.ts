@@ -33,6 +33,10 @@ export class MidiDeviceConnection implements ManagedConnection {
   lastCommand: number;
   pollCompleteValue = false;
   reconnectTimeout = RECONNECT_INITIAL;
+  /** Told by the panel; a device without one on screen counts as in view. */
+  inView = true;
+  lastHeard = -Infinity;
+  completePollsPassed = 0;
   readonly midiDeviceIdStore: DeviceIdHolder;
   /** The ID as decimal text for the user interface and the device list. */
   readonly deviceIdStore: Writable<string | undefined>;
@@ -124,6 +128,7 @@ export class MidiDeviceConnection implements ManagedConnection {
   }
 
   setOnline(): void {
+    this.lastHeard = this.manager.clock.now();
     this.startOnlineTimeout();
     this.reconnectTimeout = RECONNECT_INITIAL;
     this.setState('online');

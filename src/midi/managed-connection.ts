@@ -12,7 +12,13 @@ export interface ManagedConnection extends ClassifiableConnection {
   /** The state now, read on every poll tick without subscribing. */
   readonly currentState: ConnectionState;
   lastPoll: number;
+  /** When the device's last accepted message arrived; -Infinity before the first. */
+  readonly lastHeard: number;
   reconnectTimeout: number;
+  /** Whether the device's panel is in view; those in view get their level requests first. */
+  inView: boolean;
+  /** Complete polls given up for a level request in a row while out of view. */
+  completePollsPassed: number;
   readonly pollComplete: boolean;
   resetPollComplete(): void;
   setConnecting(): void;

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MidiPortId } from '../shared/types';
+import { systemClock, type Clock } from '../shared/clock';
 import { MidiDeviceConnection } from './connection';
 import {
   MIDI_PORT_CHANGE_CHANNEL,
@@ -211,6 +212,78 @@ describe('poll tick', () => {
     f.bridge.sent.length = 0;
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.bridge.sent.filter((s) => s.type === 'request_levels')).toEqual([]);
+  });
+
+  it('asks the devices in view for levels first, then one out of view in turn while the queue has room', async () => {
+    const f = setup();
+    const devices = [1, 2, 3, 4, 5].map((id) => device(f, 'Kestrel', id));
+    devices[1]!.inView = false;
+    devices[3]!.inView = false;
+    devices[4]!.inView = false;
+    for (const d of devices) d.setOnline();
+    f.bridge.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(300);
+    // 1 and 3 are in view: asked at every tick (100, 200); 2, 4 and 5 one a tick, in turn.
+    expect(f.bridge.sent.map((s) => `${s.type === 'request_levels' ? 'L' : s.type}${s.deviceId}`)).toEqual([
+      'L1',
+      'L3',
+      'L2',
+      'L1',
+      'L3',
+      'L4',
+    ]);
+  });
+
+  it('polls the longest silent devices first and leaves polls and level requests for a later tick while the port is busy', async () => {
+    const f = setup();
+    const [a, b, c] = [1, 2, 3].map((id) => device(f, 'Corvid', id));
+    for (const d of [c!, b!, a!]) {
+      d.setOnline();
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    for (const d of [a!, b!, c!]) d.lastPoll = -10_000;
+    f.bridge.sent.length = 0;
+    // Two complete polls (108 ms each) fill the queue past its 200 ms for polls.
+    for (let i = 0; i < 2; i++) f.manager.sendMessage(new SysexMessage('Kestrel', 9 + i, MidiMessageType.RequestComplete));
+    await vi.advanceTimersByTimeAsync(80);
+    expect(f.bridge.sent.map((s) => `${s.type}:${s.deviceId}`)).toEqual(['request_complete:9']);
+    await vi.advanceTimersByTimeAsync(400);
+    // c was heard first, so it is polled first; no level request went ahead of a waiting poll.
+    expect(f.bridge.sent.map((s) => `${s.type}:${s.deviceId}`)).toEqual([
+      'request_complete:9',
+      'request_complete:10',
+      'request_complete:3',
+      'request_complete:2',
+      'request_complete:1',
+    ]);
+  });
+
+  it('while hidden wakes only when a poll falls due, keeps polling, and ticks again once shown', async () => {
+    let wakes = 0;
+    const clock: Clock = {
+      ...systemClock,
+      setTimeout: (fn, ms) => systemClock.setTimeout(() => (wakes++, fn()), ms),
+      setInterval: (fn, ms) => systemClock.setInterval(() => (wakes++, fn()), ms),
+    };
+    const f = setup({ clock });
+    f.setHidden(true);
+    const a = device(f, 'Kestrel', 1);
+    // The device answers every request at once.
+    f.bridge.onSend = (frame) => frame.deviceId === 1 && f.bridge.push(deviceFrame('Kestrel', 1, 0x30, 0x00, 0x28, 0x00));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(a.currentState).toBe('online');
+    const hiddenPolls = f.bridge.sent.filter((s) => s.type !== 'request_levels');
+    expect(hiddenPolls.length).toBeGreaterThanOrEqual(7);
+    expect(f.bridge.sent.filter((s) => s.type === 'request_levels')).toEqual([]);
+    // Polls, send gaps, the online timeout and four port refreshes: nowhere near 100 ticks.
+    expect(wakes).toBeLessThan(40);
+
+    f.setHidden(false);
+    wakes = 0;
+    f.bridge.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wakes).toBeGreaterThanOrEqual(10);
+    expect(f.bridge.sent.filter((s) => s.type === 'request_levels').length).toBeGreaterThanOrEqual(9);
   });
 
   it('polls hidden devices but pauses everything for 500 ms after each resize', async () => {

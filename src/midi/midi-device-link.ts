@@ -11,6 +11,7 @@ export interface MidiDeviceLink {
   /** The ID as text, or "" while there is none. */
   readonly deviceAddress: Readable<string>;
   readonly connectionState: Readable<ConnectionState>;
+  setInView(inView: boolean): void;
   dispose(): void;
 }
 
@@ -27,6 +28,7 @@ export function midiDeviceLink(connection: MidiDeviceConnection): MidiDeviceLink
     },
     deviceAddress: derived(text, (t) => t ?? ''),
     connectionState: connection.connectionState,
+    setInView: (inView) => (connection.inView = inView),
     dispose: () => connection.dispose(),
   };
 }

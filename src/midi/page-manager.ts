@@ -18,6 +18,7 @@ export function createPageMidiInterfaceManager(bridge: HostBridge = hostBridge()
     openBroadcast: pageBroadcast,
     clock: systemClock,
     isHidden: () => pageVisibility().isHidden(),
+    onVisibilityChange: (listener) => pageVisibility().onChange(listener),
     onResize: (listener) => {
       window.addEventListener('resize', listener);
       return () => window.removeEventListener('resize', listener);

@@ -24,6 +24,19 @@ export class SendQueue implements Disposable {
     return this.waiting.length;
   }
 
+  /** The port time that the waiting messages take: the sum of their gaps, in ms. */
+  get waitingMs(): number {
+    let ms = 0;
+    for (const message of this.waiting) {
+      try {
+        ms += message.messageGap();
+      } catch {
+        // skipped when its turn comes
+      }
+    }
+    return ms;
+  }
+
   get busy(): boolean {
     return this.inFlight;
   }

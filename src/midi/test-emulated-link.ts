@@ -55,7 +55,13 @@ const samePort = (a: MidiPortId | undefined, b: MidiPortId) => a !== undefined &
  * emulated port pair on the system: sends reach the pair only while its output is open, and
  * its messages reach the page only while its input is open.
  */
-export function emulatedBridge(pair: EmulatedPortPair, stored: MidiPortId | null = EMULATOR_PORT) {
+export function emulatedBridge(pair: EmulatedPortPair, stored: MidiPortId | null = EMULATOR_PORT, frameMs = 0) {
+  // With a frame, each direction crosses the pipe batched, at the frame's end.
+  const cross = (fn: () => void) => {
+    if (frameMs <= 0) return fn();
+    const now = performance.now();
+    setTimeout(fn, Math.ceil((now + 0.001) / frameMs) * frameMs - now);
+  };
   const sent: LinkFrame[] = [];
   const received: LinkFrame[] = [];
   let receiver: ((bytes: Uint8Array) => void) | undefined;
@@ -69,10 +75,12 @@ export function emulatedBridge(pair: EmulatedPortPair, stored: MidiPortId | null
       stopInput?.();
       stopInput = undefined;
       if (!samePort(id, EMULATOR_PORT)) return;
-      stopInput = pair.input.subscribe((bytes) => {
-        received.push(frame(bytes));
-        receiver?.(bytes);
-      });
+      stopInput = pair.input.subscribe((bytes) =>
+        cross(() => {
+          received.push(frame(bytes));
+          receiver?.(bytes);
+        }),
+      );
     },
     setBackendOutputPort: async (id) => {
       outputOpen = samePort(id, EMULATOR_PORT);
@@ -80,7 +88,7 @@ export function emulatedBridge(pair: EmulatedPortPair, stored: MidiPortId | null
     sendMessage: async (bytes) => {
       if (!outputOpen) return;
       sent.push(frame(bytes));
-      pair.output.send(bytes);
+      cross(() => pair.output.send(bytes));
     },
     setCallback: (r) => {
       receiver = r;
@@ -107,12 +115,15 @@ export function emulatedBridge(pair: EmulatedPortPair, stored: MidiPortId | null
   };
 }
 
-/** A port pair, its host and a manager with its own notifications and log; fake timers must be on. */
-export function emulatedLink() {
+/**
+ * A port pair, its host and a manager with its own notifications and log; fake timers must be on.
+ * `frameMs`: the host's bridge batches each direction per frame of this length.
+ */
+export function emulatedLink({ frameMs = 0 }: { frameMs?: number } = {}) {
   const emulatorWarnings: string[] = [];
   const log: EmulatorLog = { warn: (m) => emulatorWarnings.push(m), debug: () => undefined };
   const pair = new EmulatedPortPair({ log });
-  const bridge = emulatedBridge(pair);
+  const bridge = emulatedBridge(pair, EMULATOR_PORT, frameMs);
   const notifications = new NotificationList();
   const midiLog = new MidiLog();
   const manager = new MidiInterfaceManager({

@@ -27,13 +27,17 @@ export function fakeBridge(
   const sent: SentFrame[] = [];
   let receiver: ((bytes: Uint8Array) => void) | undefined;
   let stored = initial.stored ?? { inId: null, outId: null };
+  const bridge = { onSend: undefined as ((frame: SentFrame) => unknown) | undefined };
   const midi = {
     getInputPorts: vi.fn(async (): Promise<MidiPortId[]> => ports.inputs.map((p) => ({ ...p }))),
     getOutputPorts: vi.fn(async (): Promise<MidiPortId[]> => ports.outputs.map((p) => ({ ...p }))),
     setBackendInputPort: vi.fn(async (_id?: MidiPortId): Promise<void> => undefined),
     setBackendOutputPort: vi.fn(async (_id?: MidiPortId): Promise<void> => undefined),
     sendMessage: vi.fn(async (bytes: Uint8Array, gap: number): Promise<void> => {
-      sent.push({ bytes, gap, at: performance.now(), type: messageTypeForCode(bytes[6]!), deviceId: bytes[5]! });
+      const frame: SentFrame = { bytes, gap, at: performance.now(), type: messageTypeForCode(bytes[6]!), deviceId: bytes[5]! };
+      sent.push(frame);
+      // Answered after the call, as the host answers later.
+      if (bridge.onSend) queueMicrotask(() => bridge.onSend?.(frame));
     }),
     setCallback: vi.fn((r: (bytes: Uint8Array) => void) => {
       receiver = r;
@@ -44,7 +48,7 @@ export function fakeBridge(
     setMidiInterfaceInId: vi.fn((_id: MidiPortId | null) => undefined),
     setMidiInterfaceOutId: vi.fn((_id: MidiPortId | null) => undefined),
   };
-  return {
+  return Object.assign(bridge, {
     midi,
     localStorage,
     ports,
@@ -57,7 +61,7 @@ export function fakeBridge(
       if (!receiver) throw new Error('no receiver registered');
       receiver(bytes);
     },
-  };
+  });
 }
 export type FakeBridge = ReturnType<typeof fakeBridge>;
 
@@ -121,6 +125,7 @@ export function managerFixture(options: Partial<MidiInterfaceManagerOptions> & {
   const midiLog = new MidiLog();
   let resize: (() => void) | undefined;
   let hidden = false;
+  let visibility: (() => void) | undefined;
   const manager = new MidiInterfaceManager({
     midi: bridge.midi,
     localStorage: bridge.localStorage,
@@ -128,6 +133,10 @@ export function managerFixture(options: Partial<MidiInterfaceManagerOptions> & {
     midiLog,
     openBroadcast: hub.factory,
     isHidden: () => hidden,
+    onVisibilityChange: (listener) => {
+      visibility = listener;
+      return () => (visibility = undefined);
+    },
     onResize: (listener) => {
       resize = listener;
       return () => (resize = undefined);
@@ -141,6 +150,9 @@ export function managerFixture(options: Partial<MidiInterfaceManagerOptions> & {
     notifications,
     midiLog,
     resize: () => resize?.(),
-    setHidden: (value: boolean) => (hidden = value),
+    setHidden: (value: boolean) => {
+      hidden = value;
+      visibility?.();
+    },
   };
 }

@@ -2,6 +2,7 @@
 // to one of them: it follows the device's address, keeps one socket to it and sends its requests.
 import { derived, get, readonly, writable, type Readable, type Writable } from 'svelte/store';
 import type { HostBridge } from '../bridge/host-bridge';
+import { pageVisibility } from '../bridge/page-visibility';
 import { systemClock, type Clock } from '../shared/clock';
 import type { Disposable } from '../shared/disposable';
 import type { ConnectionState, DeviceModel, DiscoveredService } from '../shared/types';
@@ -129,6 +130,8 @@ export interface NetworkDeviceApiOptions {
   requestTimeoutMs?: number;
   /** HTTP port of the devices, as the host's device port setting; 80 when absent. */
   devicePort?: number;
+  /** True while nobody can see the meters (the window hidden or minimized): level messages are dropped unread. */
+  levelsUnseen?: () => boolean;
 }
 
 export type SetCommandResult = [SscTree, SscError[]];
@@ -148,6 +151,7 @@ export class NetworkDeviceApi implements Disposable {
   private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   private readonly requestTimeoutMs: number;
   private readonly devicePort: number | undefined;
+  private readonly levelsUnseen: () => boolean;
   private readonly unsubscribers: Array<() => void> = [];
   /** The host the link should end up connected to; settled one close at a time. */
   private wanted: string | null = null;
@@ -167,6 +171,7 @@ export class NetworkDeviceApi implements Disposable {
     this.clock = options.clock ?? systemClock;
     this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.devicePort = options.devicePort;
+    this.levelsUnseen = options.levelsUnseen ?? (() => pageVisibility().isHidden());
     this.deviceAddress = derived(
       [this.deviceAddressStore, this.deviceIdStore],
       ([address, id]) => address ?? (id !== null ? UNAVAILABLE_ADDRESS : ''),
@@ -295,6 +300,7 @@ export class NetworkDeviceApi implements Disposable {
         ...(this.WebSocketCtor ? { WebSocket: this.WebSocketCtor } : {}),
         clock: this.clock,
         onLost: (lost) => this.registry.hostLost(lost),
+        skipLevels: this.levelsUnseen,
         ...(this.devicePort !== undefined ? { port: this.devicePort } : {}),
       });
     } catch (error) {

@@ -25,7 +25,7 @@ void domWebSocketFits;
 
 const HOST = '192.168.1.20';
 
-function setup(host = HOST, clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>) {
+function setup(host = HOST, clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>, skipLevels?: () => boolean) {
   const states: ConnectionState[] = [];
   const state = { set: (value: ConnectionState) => void states.push(value) };
   const received: SocketMessage[] = [];
@@ -36,6 +36,7 @@ function setup(host = HOST, clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTim
     onLost,
     logger,
     ...(clock ? { clock } : {}),
+    ...(skipLevels ? { skipLevels } : {}),
   });
   const current = () => states.at(-1);
   return { socket, states, current, received, onLost, logger };
@@ -151,6 +152,23 @@ describe('SocketConnection', () => {
       { type: SocketMessageType.Pong },
       { type: SocketMessageType.Status, data: { clock: {} } },
     ]);
+  });
+
+  it('drops level frames unread while nobody sees them, and they still keep the socket alive', () => {
+    let unseen = true;
+    const { received, current } = setup(HOST, undefined, () => unseen);
+    const ws = FakeWebSocket.last;
+    ws.fireOpen();
+    for (let i = 0; i < 30; i++) {
+      vi.advanceTimersByTime(100);
+      ws.fireMessage(new ArrayBuffer(8));
+    }
+    ws.fireMessage('pong');
+    expect(received).toEqual([{ type: SocketMessageType.Pong }]);
+    expect([current(), FakeWebSocket.instances.length]).toEqual(['online', 1]);
+    unseen = false;
+    ws.fireMessage(new ArrayBuffer(4));
+    expect(received.at(-1)?.type).toBe(SocketMessageType.Levels);
   });
 
   it('keeps a device that sends "pong" every 500 ms online on one socket', () => {

@@ -69,6 +69,11 @@ export interface SocketConnectionOptions {
   logger?: SocketLogger;
   /** The device's HTTP port; the scheme's default (80) unless emulated on an unprivileged port. */
   port?: number;
+  /**
+   * True while level messages are of no use (nobody sees the meters): they are dropped before
+   * they are read, and still count as signs of life. The devices' tree has no way to stop them.
+   */
+  skipLevels?: () => boolean;
 }
 
 export const SOCKET_CLOSE_CODE = 1000;
@@ -185,6 +190,7 @@ export class SocketConnection implements Disposable {
   private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   private readonly onLost: (host: string) => void;
   private readonly logger: SocketLogger;
+  private readonly skipLevels: () => boolean;
 
   private connection: WebSocketLike | undefined;
   private _reconnectInterval = FIRST_RECONNECT_DELAY_MS;
@@ -210,6 +216,7 @@ export class SocketConnection implements Disposable {
     this.clock = options.clock ?? systemClock;
     this.onLost = options.onLost ?? (() => undefined);
     this.logger = options.logger ?? console;
+    this.skipLevels = options.skipLevels ?? (() => false);
     this.open();
   }
 
@@ -291,6 +298,7 @@ export class SocketConnection implements Disposable {
       if (ws !== this.connection) return;
       this.connectionState.set('online');
       this.touchLiveness();
+      if (typeof event.data !== 'string' && this.skipLevels()) return;
       const message = this.parseSocketMessage(event.data);
       if (message) this.callback(message);
     };

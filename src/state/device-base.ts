@@ -29,6 +29,8 @@ export interface DeviceLink extends Disposable {
   readonly deviceIdStore: Writable<string | null>;
   readonly deviceAddress: Readable<string>;
   readonly connectionState: Readable<ConnectionState>;
+  /** Whether the device's panel is in view; a link that shares its port gives those in view its level requests first. */
+  setInView?(inView: boolean): void;
   dispose(): void;
 }
 
@@ -67,6 +69,11 @@ export abstract class DeviceBase implements Disposable {
   }
   get connectionState(): Readable<ConnectionState> {
     return readOnly(this.api.connectionState);
+  }
+
+  /** The panel tells whether it is in view. */
+  setInView(inView: boolean): void {
+    this.api.setInView?.(inView);
   }
 
   /** Names the device; an empty or blank name gives back the model's short name. */

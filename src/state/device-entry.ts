@@ -2,6 +2,7 @@
 import { get, writable, type Readable, type Writable } from 'svelte/store';
 import { modelRow } from '../shared/models';
 import type { Disposable } from '../shared/disposable';
+import type { LevelStore } from './levels';
 import type { ApiType, ConnectionState, StripSection, StripSize } from '../shared/types';
 import {
   STRIP_SECTIONS,
@@ -25,6 +26,10 @@ export interface DeviceStateObject extends Disposable {
   readonly deviceName: Readable<string>;
   readonly deviceAddress: Readable<string>;
   readonly connectionState: Readable<ConnectionState>;
+  /** The device's meters: their over lights are cleared from the panel. */
+  readonly levels: Pick<LevelStore, 'clearOvers'>;
+  /** Whether the device's panel is in view. */
+  setInView(inView: boolean): void;
   setDeviceName(name: string): void;
   layout(section: StripSection): Readable<StripSize>;
   setLayout(section: StripSection, size: StripSize): void;

@@ -12,6 +12,8 @@ class FakeState implements DeviceStateObject {
   readonly deviceName = writable('--');
   readonly deviceAddress = readable('');
   readonly connectionState = readable('offline' as const);
+  readonly levels = { clearOvers: () => undefined };
+  setInView(): void {}
   readonly layoutStore = writable<StripLayout>({ AnalogInputs: 'full', AnalogOutputs: 'full' });
   gain = 0;
   parsed: SnapshotRecord[] = [];

@@ -1,6 +1,6 @@
 import { writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LevelStore, METER_TICK_MS, createMeterTick, midiLevelDb } from './levels';
+import { LevelStore, METER_TICK_MS, OVER_HOLD_MS, PEAK_HOLD_MS, createMeterTick, midiLevelDb } from './levels';
 
 const TICK = METER_TICK_MS;
 const FALL_PER_TICK = TICK * 0.012;
@@ -8,10 +8,12 @@ const FALL_PER_TICK = TICK * 0.012;
 /** A store on a hand-driven tick that starts at 0. */
 function fixture(channels = 1) {
   const tick = writable(0);
-  const store = new LevelStore(channels, tick);
+  const latch = writable(false);
+  const store = new LevelStore(channels, tick, latch);
   let now = 0;
   return {
     store,
+    latch,
     m: store.level(0),
     tick(ms = TICK) {
       now += ms;
@@ -71,14 +73,20 @@ describe('MIDI level bytes', () => {
     expect(m.level).toBe(-10);
   });
 
-  it('holds the last level, peak and over while no data arrive', () => {
+  it('holds the last level and peak while no data arrive; the over light goes out 2 s after the over', () => {
     const { store, m, tick } = fixture();
     store.parseMidiLevels([126]);
+    let now = tick();
+    const over = now;
+    while (now - over < OVER_HOLD_MS - TICK) {
+      now = tick();
+      expect(m.over).toBe(true);
+    }
     for (let i = 0; i < 200; i++) tick();
-    expect(m).toMatchObject({ level: 0, peakHold: 0, over: true });
+    expect(m).toMatchObject({ level: 0, peakHold: 0, over: false });
   });
 
-  it('holds a peak for 3000 ms after its rise, then falls 12 dB/s down to the level', () => {
+  it('holds a peak for 1500 ms after its rise, then falls 12 dB/s down to the level', () => {
     const { store, m, tick } = fixture();
     store.parseMidiLevels([87]); // -10 dB
     const rise = tick();
@@ -88,7 +96,7 @@ describe('MIDI level bytes', () => {
       store.parseMidiLevels([47]); // -30 dB
       const now = tick();
       expect(m.level).toBeGreaterThanOrEqual(-30);
-      if (now - rise <= 3000) {
+      if (now - rise <= PEAK_HOLD_MS) {
         expect(m.peakHold).toBe(-10);
       } else {
         expect(m.peakHold).toBeCloseTo(Math.max(previous - FALL_PER_TICK, -30), 9);
@@ -100,21 +108,62 @@ describe('MIDI level bytes', () => {
     expect(m.level).toBe(-30);
   });
 
-  it('puts the over out only when the peak starts to fall and no over came since the last clearing', () => {
-    const { store, m, tick } = fixture();
-    store.parseMidiLevels([126]);
-    const rise = tick();
-    let now = rise;
-    while (now - rise <= 3000) {
-      store.parseMidiLevels([47]);
-      now = tick();
-      if (now - rise <= 3000) expect(m.over).toBe(true);
+  /** Replies every 50 ms for `ms`, the first `clipMs` of them clipping; when the light was last seen lit. */
+  function clipThenQuiet(f: ReturnType<typeof fixture>, clipMs: number, ms: number): number {
+    const start = f.tick();
+    let lastLit = -1;
+    for (let t = 0; t < ms; t += TICK) {
+      if (t % 50 < TICK) f.store.parseMidiLevels([t < clipMs ? 126 : 47, ...new Array<number>(f.store.channelCount - 1).fill(47)]);
+      const now = f.tick();
+      if (f.m.over) lastLit = now - start;
     }
-    expect(m.over).toBe(false);
-    // An over after the peak fell lights it again at once.
-    store.parseMidiLevels([126]);
-    tick();
-    expect(m.over).toBe(true);
+    return lastLit;
+  }
+
+  it.each([
+    ['a single over', 1],
+    ['a 50 ms clip', 50],
+    ['a 600 ms clip', 600],
+  ])('keeps the over light on 2 s after the last over of %s, then puts it out', (_name, clipMs) => {
+    const f = fixture();
+    const lastLit = clipThenQuiet(f, clipMs, 5000);
+    // The last over is the last reply inside the clip, at most one reply (50 ms) before its end.
+    expect(lastLit).toBeGreaterThanOrEqual(Math.max(clipMs - 50, 0) + OVER_HOLD_MS - 2 * TICK);
+    expect(lastLit).toBeLessThanOrEqual(clipMs + OVER_HOLD_MS + TICK);
+    expect(f.m.over).toBe(false);
+  });
+
+  it('with the hold setting on, keeps the light until cleared; an over after clearing lights it again', () => {
+    const f = fixture(2);
+    f.latch.set(true);
+    clipThenQuiet(f, 50, 10_000);
+    expect(f.m.over).toBe(true);
+    expect(f.store.level(1).over).toBe(false);
+    expect(f.store.anyOver()).toBe(true);
+    f.store.clearOvers();
+    expect(f.m.over).toBe(false);
+    f.tick();
+    expect(f.store.anyOver()).toBe(false);
+    f.store.parseMidiLevels([47, 126]);
+    f.tick();
+    expect([f.m.over, f.store.level(1).over]).toEqual([false, true]);
+  });
+
+  it('clears a light that is still holding, and lets the hold setting go when switched off', () => {
+    const f = fixture();
+    f.store.parseMidiLevels([126]);
+    f.tick();
+    f.store.clearOvers();
+    f.tick();
+    expect(f.m.over).toBe(false);
+
+    f.latch.set(true);
+    f.store.parseMidiLevels([126]);
+    for (let i = 0; i < 100; i++) f.tick();
+    expect(f.m.over).toBe(true);
+    f.latch.set(false);
+    f.tick();
+    expect(f.m.over).toBe(false);
   });
 
   it('updates the text with a rising peak at once and at most every 500 ms while it falls', () => {
@@ -186,6 +235,18 @@ describe('network level words', () => {
       tick();
     }
     expect(m.peakHold).toBe(-40);
+  });
+
+  it('holds an over bit from the device 2 s like a MIDI over', () => {
+    const { store, m, tick } = fixture();
+    store.parseWebLevels(word(0, 0, true));
+    const over = tick();
+    let now = over;
+    while (now - over < OVER_HOLD_MS + 500) {
+      store.parseWebLevels(word(300, 300));
+      now = tick();
+      expect(m.over).toBe(now - over < OVER_HOLD_MS);
+    }
   });
 
   it('clears the accumulators before the first data after a tick', () => {

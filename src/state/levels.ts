@@ -2,7 +2,7 @@
 // shared 33 ms tick. Data and ticks only overwrite numbers in preallocated arrays and records, so
 // nothing is allocated and nothing is notified per value; the display reads the records directly.
 import type { Disposable } from '../shared/disposable';
-import { readable, type Readable, type Unsubscriber } from 'svelte/store';
+import { readable, writable, type Readable, type Unsubscriber } from 'svelte/store';
 import { systemClock, type Clock } from '../shared/clock';
 import { pageVisibility, type PageVisibility } from '../bridge/page-visibility';
 
@@ -11,7 +11,9 @@ export const METER_TICK_MS = 33;
 /** Fall of bar and held peak, in dB per elapsed millisecond (12 dB per second). */
 export const METER_FALL_DB_PER_MS = 0.012;
 /** How long a peak is held when the device sends no peak hold of its own. */
-export const PEAK_HOLD_MS = 3000;
+export const PEAK_HOLD_MS = 1500;
+/** How long an over light stays on after the last over: long enough that a short clip is seen. */
+export const OVER_HOLD_MS = 2000;
 /** How often the number beside a meter may change while the peak falls. */
 export const TEXT_REFRESH_MS = 500;
 
@@ -60,6 +62,12 @@ export function createMeterTick(
 /** The tick shared by every level store of the window. */
 export const meterTick: Readable<number> = createMeterTick();
 
+/**
+ * "Hold over indicators until clicked": while on, a lit over light stays lit until the user clears
+ * it (`clearOvers`). One per window, set from the stored setting.
+ */
+export const holdOversUntilCleared = writable(false);
+
 /** dB of one byte of a MIDI level reply; 126 is 0 dB with over. */
 export function midiLevelDb(r: number): number {
   if (r === 126) return 0;
@@ -75,15 +83,22 @@ export class LevelStore implements Disposable {
   readonly newOvers: Uint8Array;
   readonly peakHoldTimes: Float64Array;
   readonly textTimes: Float64Array;
+  /** When each channel's last over arrived (ms); an over light holds from there. */
+  readonly overTimes: Float64Array;
   lastRender = 0;
   triggerResetNewLevels = false;
   /** Set by the first network level message: the device then supplies its own peak hold. */
   peakHoldProvided = false;
+  /** Data arrived since the last tick; only then do the accumulated overs count as new. */
+  private fresh = false;
+  private latch = false;
   private unsubscribe: Unsubscriber | undefined;
+  private unsubscribeLatch: Unsubscriber | undefined;
 
   constructor(
     readonly channelCount: number,
     tick: Readable<number> = meterTick,
+    latch: Readable<boolean> = holdOversUntilCleared,
   ) {
     const levels: MeterLevel[] = [];
     for (let i = 0; i < channelCount; i++) {
@@ -95,6 +110,8 @@ export class LevelStore implements Disposable {
     this.newOvers = new Uint8Array(channelCount);
     this.peakHoldTimes = new Float64Array(channelCount);
     this.textTimes = new Float64Array(channelCount);
+    this.overTimes = new Float64Array(channelCount).fill(-Infinity);
+    this.unsubscribeLatch = latch.subscribe((on) => (this.latch = on));
     // The first value a readable delivers on subscribing is the time of the last tick, which
     // the first real tick then measures from.
     this.unsubscribe = tick.subscribe((now) => this.tick(now));
@@ -114,6 +131,7 @@ export class LevelStore implements Disposable {
       return;
     }
     if (this.triggerResetNewLevels) this.clearAccumulators();
+    this.fresh = true;
     for (let t = 0; t < n; t++) {
       const r = bytes[t]!;
       if (r === 126) this.newOvers[t] = 1;
@@ -141,6 +159,7 @@ export class LevelStore implements Disposable {
       return;
     }
     if (this.triggerResetNewLevels) this.clearAccumulators();
+    this.fresh = true;
     for (let s = 0, o = 0; s < words; s++, o += 4) {
       const hi = (bytes[o]! << 8) | bytes[o + 1]!;
       const lo = (bytes[o + 2]! << 8) | bytes[o + 3]!;
@@ -161,26 +180,45 @@ export class LevelStore implements Disposable {
     this.newPeakHolds.fill(METER_FLOOR_DB);
   }
 
+  /**
+   * Puts out every over light of the device, latched or held; an over that arrives afterwards
+   * lights again.
+   */
+  clearOvers(): void {
+    for (let a = 0; a < this.levels.length; a++) this.levels[a]!.over = false;
+    this.overTimes.fill(-Infinity);
+    // Overs already shown are cleared; any that arrived since the last tick are new and stay.
+    if (!this.fresh) this.newOvers.fill(0);
+  }
+
+  /** Whether any over light of the device is lit. */
+  anyOver(): boolean {
+    return this.levels.some((m) => m.over);
+  }
+
   /** One animation step at `now` (ms). */
   tick(now: number): void {
     const elapsed = now - this.lastRender;
     this.lastRender = now;
     const fall = elapsed * METER_FALL_DB_PER_MS;
-    const { levels, newLevels, newPeakHolds, newOvers, peakHoldTimes, textTimes } = this;
+    const { levels, newLevels, newPeakHolds, newOvers, peakHoldTimes, textTimes, overTimes } = this;
     const provided = this.peakHoldProvided;
+    const fresh = this.fresh;
+    const latch = this.latch;
     for (let a = 0; a < levels.length; a++) {
       const m = levels[a]!;
       const newLevel = newLevels[a]!;
       const newPeak = newPeakHolds[a]!;
-      const newOver = newOvers[a] === 1;
       m.level = Math.max(newLevel, m.level - fall, METER_FLOOR_DB);
-      if (newOver) m.over = true;
+      // An over counts once, when it arrives: accumulators that merely hold their last values
+      // while no data come must not keep the light on.
+      if (fresh && newOvers[a] === 1) overTimes[a] = now;
+      m.over = (latch && m.over) || now - overTimes[a]! < OVER_HOLD_MS;
       if (newPeak > m.peakHold) {
         m.peakHold = newPeak;
         peakHoldTimes[a] = now;
       } else if (provided || now - peakHoldTimes[a]! > PEAK_HOLD_MS) {
         m.peakHold = Math.max(m.peakHold - fall, newPeak, METER_FLOOR_DB);
-        m.over = newOver;
       }
       if (m.peakHold > m.text || now - textTimes[a]! > TEXT_REFRESH_MS) {
         m.text = m.peakHold;
@@ -188,10 +226,13 @@ export class LevelStore implements Disposable {
       }
     }
     this.triggerResetNewLevels = true;
+    this.fresh = false;
   }
 
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unsubscribeLatch?.();
+    this.unsubscribeLatch = undefined;
   }
 }

@@ -154,6 +154,9 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       getScrollInversion: async () => false,
       setScrollInversion: noop,
       onScrollInversionChange: none,
+      getHoldOverIndicators: async () => false,
+      setHoldOverIndicators: noop,
+      onHoldOverIndicatorsChange: none,
       getZoom: async () => 1,
       stepZoom: async () => undefined,
       onZoomChange: none,
@@ -213,6 +216,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
         options.onReady?.();
       },
       windowBlurred: async () => {},
+      windowFocused: async () => {},
       editState: async (undo, redo) => {
         bridge.editStates.push([undo, redo]);
       },

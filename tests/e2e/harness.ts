@@ -317,3 +317,26 @@ export function appRuns() {
   };
   return { newDataDir, launch };
 }
+
+/**
+ * The painted colour [r, g, b] of a meter element at `yFraction` of its height (0 is its top, the
+ * over row), read from whichever meter surface covers that point; undefined where none does.
+ */
+export function meterPixel(meter: Locator, yFraction: number): Promise<[number, number, number] | undefined> {
+  return meter.evaluate((el, f) => {
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height * f;
+    const canvas = [...document.querySelectorAll<HTMLCanvasElement>('canvas.meter-surface')].find((c) => {
+      const b = c.getBoundingClientRect();
+      return x >= b.left && x < b.right && y >= b.top && y < b.bottom;
+    });
+    if (!canvas) return undefined;
+    const b = canvas.getBoundingClientRect();
+    const scale = canvas.width / b.width;
+    const [red, green, blue] = canvas
+      .getContext('2d')!
+      .getImageData(Math.floor((x - b.left) * scale), Math.floor((y - b.top) * scale), 1, 1).data;
+    return [red!, green!, blue!] as [number, number, number];
+  }, yFraction);
+}

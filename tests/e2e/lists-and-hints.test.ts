@@ -12,7 +12,7 @@ import { screenshotFolder } from '../../src/host/environment';
 import type { EmulatedConverter } from '../../src/emulator/converter';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
 import { decodeClock, decodeInput, PreampParameter } from '../../src/midi/preamp-parameters';
-import { dragFrom, emulatorPrefs, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { dragFrom, emulatorPrefs, meterPixel, midiRecord, readPrefs, root, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 const NBSP = '\u00a0';
 const screenshots = screenshotFolder(process.env, root);
@@ -294,13 +294,9 @@ describe('channel names', () => {
 describe('meters', () => {
   it("show a meter's over row at rest as a dim red field", async () => {
     const first = panel('Kestrel, MIDI ID 0');
-    const [r, g, b] = await first
-      .locator('.level-meter')
-      .first()
-      .evaluate((el) => {
-        const m = /rgb\((\d+), (\d+), (\d+)\)/.exec(getComputedStyle(el).backgroundImage);
-        return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
-      });
+    // Halfway down the over row (a tenth of the meter), as painted; no over has come yet.
+    const [r, g, b] = (await meterPixel(first.locator('.level-meter').first(), 0.05)) ?? [0, 0, 0];
+    expect(r).toBeLessThan(120);
     expect(r).toBeGreaterThan(g! + 20);
     expect(r).toBeGreaterThan(b! + 20);
   });

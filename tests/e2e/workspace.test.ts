@@ -147,12 +147,17 @@ describe('the workspace in the real app', () => {
     const sample = (g: number) =>
       page.evaluate((g) => {
         const group = [...document.querySelectorAll<HTMLElement>('[role="group"][aria-label="Outputs"]')].slice(-2)[g]!;
-        const canvas = group.querySelector<HTMLCanvasElement>('canvas.meter-surface')!;
-        const box = canvas.getBoundingClientRect();
-        const scale = canvas.width / box.width;
-        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        const surfaces = [...group.querySelectorAll<HTMLCanvasElement>('canvas.meter-surface')];
         return [...group.querySelectorAll<HTMLElement>('.level-meter')].map((meter) => {
           const r = meter.getBoundingClientRect();
+          // The surface that covers this meter.
+          const canvas = surfaces.find((c) => {
+            const b = c.getBoundingClientRect();
+            return r.left >= b.left && r.right <= b.right && r.top >= b.top && r.bottom <= b.bottom;
+          })!;
+          const box = canvas.getBoundingClientRect();
+          const scale = canvas.width / box.width;
+          const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
           let sum = 0;
           for (let y = Math.floor((r.top - box.top) * scale); y < Math.floor((r.bottom - box.top) * scale); y++) {
             for (let x = Math.floor((r.left - box.left) * scale); x < Math.floor((r.right - box.left) * scale); x++) {

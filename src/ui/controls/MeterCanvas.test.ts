@@ -3,7 +3,7 @@ import { cleanup, render } from '@testing-library/svelte';
 import { writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MeterLevel } from '../../state/levels';
-import { LEVEL_GRADIENT_STOPS } from './meter-geometry';
+import { LEVEL_GRADIENT_STOPS, OVER_REST_COLOUR } from './meter-geometry';
 import { MeterScheduler } from './meter-scheduler';
 import { fakeDisplay, type FakeDisplay } from './test-meter-frames';
 import MeterTestGroup from './test-meter-group.svelte';
@@ -15,10 +15,13 @@ class FakeContext {
   transforms: number[][] = [];
   /** Coloured bars of the latest repaint. */
   bars: number[][] = [];
+  /** Plain colours filled in the latest repaint, with their paths. */
+  colours: Array<[unknown, number[][]]> = [];
   private path: number[][] = [];
   clearRect() {
     this.clears++;
     this.bars = [];
+    this.colours = [];
   }
   setTransform(...m: number[]) {
     this.transforms.push(m);
@@ -35,6 +38,7 @@ class FakeContext {
   fill() {
     const stops = (this.fillStyle as { stops?: unknown } | undefined)?.stops;
     if (JSON.stringify(stops) === JSON.stringify(LEVEL_GRADIENT_STOPS)) this.bars = this.path;
+    if (typeof this.fillStyle === 'string') this.colours.push([this.fillStyle, this.path]);
   }
   createLinearGradient() {
     const stops: [number, string][] = [];
@@ -156,6 +160,17 @@ describe('MeterCanvas surface size', () => {
 });
 
 describe('MeterCanvas painting', () => {
+  it('is opaque: paints its own ground and each dim over row first, so nothing under it shows', () => {
+    const getContext = vi.mocked(HTMLCanvasElement.prototype.getContext);
+    show([{ id: 1, level: record(-20), rect: METER_RECT }]);
+    expect(getContext).toHaveBeenCalledWith('2d', { alpha: false, desynchronized: true });
+    display.advance(FRAME);
+    expect(ctx.colours[0]).toEqual(['#333', [[0, 0, 200, 160]]]);
+    const [colour, [overRow]] = ctx.colours[1]!;
+    expect(colour).toBe(OVER_REST_COLOUR);
+    [10, 10, 8, 13.3].forEach((v, i) => expect(overRow![i]).toBeCloseTo(v, 9));
+  });
+
   it('draws each meter where its element lies on the surface', () => {
     show([
       { id: 1, level: record(-20), rect: METER_RECT },

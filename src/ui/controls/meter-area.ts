@@ -29,6 +29,28 @@ export function getMeterArea(): MeterArea | undefined {
   return getContext<MeterArea | undefined>(METER_AREA_KEY);
 }
 
+const OVER_CLEARER_KEY = 'clearOvers';
+
+/** Lets every over light inside a device panel put out all of the panel's over lights. */
+export function setOverClearer(clear: () => void): void {
+  setContext(OVER_CLEARER_KEY, clear);
+}
+
+/** The panel's clearer, or undefined outside a panel; call during component set-up. */
+export function getOverClearer(): (() => void) | undefined {
+  return getContext<(() => void) | undefined>(OVER_CLEARER_KEY);
+}
+
+/** The keys that clear a panel's over lights while the focus is in one of its strips. */
+export function isOverClearKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'target'>): boolean {
+  if (event.key !== 'Delete' && event.key !== 'Backspace') return false;
+  if (event.ctrlKey || event.metaKey || event.altKey) return false;
+  // Text fields keep their own editing keys.
+  const target = event.target as (Partial<HTMLElement> & { tagName?: string }) | null;
+  const tag = target?.tagName;
+  return !(tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || target?.isContentEditable === true);
+}
+
 export function isReadableLevel(source: MeterSource): source is Readable<MeterLevel> {
   return typeof (source as Partial<Readable<MeterLevel>>).subscribe === 'function';
 }

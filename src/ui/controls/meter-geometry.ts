@@ -13,6 +13,8 @@ export const PEAK_LINE_HEIGHT = 1.5;
 export const OVER_CORNER_RADIUS = 1;
 export const PEAK_LINE_COLOUR = '#909090';
 export const OVER_COLOUR = '#ff0000';
+/** The over row at rest: a dim red field. */
+export const OVER_REST_COLOUR = '#4a1e1e';
 
 export type GradientStops = readonly (readonly [offset: number, colour: string])[];
 

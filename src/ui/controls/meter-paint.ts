@@ -6,6 +6,7 @@ import {
   LEVEL_GRADIENT_STOPS,
   OVER_COLOUR,
   OVER_CORNER_RADIUS,
+  OVER_REST_COLOUR,
   PEAK_LINE_COLOUR,
   PEAK_LINE_HEIGHT,
   fractionTop,
@@ -54,9 +55,26 @@ function addPeak(ctx: MeterPaintContext, fraction: number): void {
   ctx.rect(layout.left, fractionTop(layout, fraction), layout.width, PEAK_LINE_HEIGHT);
 }
 
-/** Clears the surface (display pixels) and draws every meter, in the given order. */
-export function paintMeters(ctx: MeterPaintContext, width: number, height: number, meters: readonly PaintedMeter[]): void {
+/**
+ * Clears the surface (display pixels) and draws every meter, in the given order. With a `ground`
+ * the surface is opaque: it is filled with that colour and each meter's over row with its dim red
+ * at rest, so nothing under the surface shows through.
+ */
+export function paintMeters(ctx: MeterPaintContext, width: number, height: number, meters: readonly PaintedMeter[], ground?: string): void {
   ctx.clearRect(0, 0, width, height);
+  if (ground !== undefined) {
+    ctx.beginPath();
+    ctx.rect(0, 0, width, height);
+    ctx.fillStyle = ground;
+    ctx.fill();
+    ctx.beginPath();
+    for (const m of meters) {
+      meterLayout(m.rect, layout);
+      ctx.rect(layout.left, layout.overTop, layout.width, layout.overHeight);
+    }
+    ctx.fillStyle = OVER_REST_COLOUR;
+    ctx.fill();
+  }
   if (meters.length === 0) return;
 
   const greyFrom = meters.find((m) => m.attenuation !== undefined);

@@ -17,16 +17,18 @@ let storage: {
   setAutoUpdateCheck: ReturnType<typeof vi.fn>;
   setUpdateChannel: ReturnType<typeof vi.fn>;
   setScrollInversion: ReturnType<typeof vi.fn>;
+  setHoldOverIndicators: ReturnType<typeof vi.fn>;
 };
 
-function host(answers: { autoCheck?: boolean; channel?: UpdateChannel | Error; invert?: boolean | Error } = {}) {
+function host(answers: { autoCheck?: boolean; channel?: UpdateChannel | Error; invert?: boolean | Error; holdOvers?: boolean } = {}) {
   const ls = bridge.host.localStorage;
   const answer = <T>(v: T | Error | undefined, fallback: T) =>
     v instanceof Error ? Promise.reject(v) : Promise.resolve(v === undefined ? fallback : v);
   ls.getAutoUpdateCheck = async () => answers.autoCheck ?? false;
   ls.getUpdateChannel = () => answer(answers.channel, 'latest' as UpdateChannel);
   ls.getScrollInversion = () => answer(answers.invert, false);
-  storage = { setAutoUpdateCheck: vi.fn(), setUpdateChannel: vi.fn(), setScrollInversion: vi.fn() };
+  ls.getHoldOverIndicators = async () => answers.holdOvers ?? false;
+  storage = { setAutoUpdateCheck: vi.fn(), setUpdateChannel: vi.fn(), setScrollInversion: vi.fn(), setHoldOverIndicators: vi.fn() };
   Object.assign(ls, storage);
 }
 
@@ -71,18 +73,22 @@ describe('navigation', () => {
 
 describe('General page', () => {
   it('shows what the host answers and sends the opposite of the shown value on each toggle', async () => {
-    host({ autoCheck: true, invert: true });
+    host({ autoCheck: true, invert: true, holdOvers: true });
     await open();
     expect(checked('Automatically Check For Updates')).toBe('true');
     expect(checked('Invert scroll direction')).toBe('true');
+    expect(checked('Hold over indicators until clicked')).toBe('true');
 
     await pressSwitch('Automatically Check For Updates');
     await pressSwitch('Invert scroll direction');
     await pressSwitch('Invert scroll direction');
+    await pressSwitch('Hold over indicators until clicked');
     expect(storage.setAutoUpdateCheck.mock.calls).toEqual([[false]]);
     expect(storage.setScrollInversion.mock.calls).toEqual([[false], [true]]);
+    expect(storage.setHoldOverIndicators.mock.calls).toEqual([[false]]);
     expect(checked('Automatically Check For Updates')).toBe('false');
     expect(checked('Invert scroll direction')).toBe('true');
+    expect(checked('Hold over indicators until clicked')).toBe('false');
   });
 
   it.each<[UpdateChannel, string, Array<[string, string, UpdateChannel]>]>([

@@ -18,6 +18,7 @@ import { notificationList } from '../../shared/notifications';
 import { deviceKindFor, type DeviceStateFactory } from '../../state/device-entry';
 import { DeviceList } from '../../state/device-list';
 import { History } from '../../state/history';
+import { holdOversUntilCleared } from '../../state/levels';
 import { historyDevices, recordedList } from '../../state/workspace-steps';
 import { systemClock } from '../../shared/clock';
 import type { NetworkDevices } from '../../state/network-devices';
@@ -99,6 +100,11 @@ export function startMainPage(
   );
   void devices.recall();
   owned.add(toDisposable(bridge.localStorage.onScrollInversionChange((invert) => appState.setScrollInvert(invert))));
+  bridge.localStorage.getHoldOverIndicators().then(
+    (hold) => holdOversUntilCleared.set(hold === true),
+    (error: unknown) => console.error('Could not read whether over indicators hold:', error),
+  );
+  owned.add(toDisposable(bridge.localStorage.onHoldOverIndicatorsChange((hold) => holdOversUntilCleared.set(hold === true))));
   owned.add(toDisposable(startPageZoom(bridge)));
   const workspace = recordedList(devices, history);
   // Phones change the workspace as the user does, so their steps are the user's kind of steps.

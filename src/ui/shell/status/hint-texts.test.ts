@@ -25,6 +25,7 @@ const PLAIN: Array<[identifier: string, text: string]> = [
   ['gainHovered', "Gain control / press 'g' to group gains, press 'Shift' for finer adjustments"],
   ['volHovered', "Volume control / hold 'Shift' for finer adjustments"],
   ['panHovered', "Adjust Left/Right balance / hold 'Shift' for finer adjustments"],
+  ['over_clear', 'Over indicator / click, or press Delete in a strip, to clear the over indicators of this panel'],
   ['midi_labels_push', 'Overwrite channel names on the device with the ones shown.'],
   ['midi_labels_pull', 'Overwrite all channel names with the ones saved on the device.'],
   ['close_midi', 'Close MIDI configuration'],

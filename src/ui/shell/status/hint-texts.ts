@@ -28,6 +28,9 @@ const PLAIN_HINTS: Readonly<Record<string, string>> = {
   volHovered: "Volume control / hold 'Shift' for finer adjustments",
   panHovered: "Adjust Left/Right balance / hold 'Shift' for finer adjustments",
 
+  // Meters
+  over_clear: 'Over indicator / click, or press Delete in a strip, to clear the over indicators of this panel',
+
   // Channel labels
   midi_labels_push: 'Overwrite channel names on the device with the ones shown.',
   midi_labels_pull: 'Overwrite all channel names with the ones saved on the device.',
