@@ -73,8 +73,10 @@ const focused = () =>
   });
 
 async function zoomTo(zoom: number): Promise<void> {
+  // Pushes reach the page a frame later: each step waits for the page before the next.
   app!.stepZoom(0);
-  for (let i = 0; i < ZOOM_STEPS.length && (await until(htmlZoom, 'a zoom')) !== zoom; i++) {
+  await until(async () => (await htmlZoom()) === 1, 'the actual size');
+  for (let i = 0; i < ZOOM_STEPS.length && (await htmlZoom()) !== zoom; i++) {
     const before = await htmlZoom();
     app!.stepZoom(zoom > before ? 1 : -1);
     await until(async () => (await htmlZoom()) !== before, 'the next zoom step');
