@@ -118,7 +118,6 @@ export class WorkspaceActions {
       if (answer === 0 && !(await this.saveAs())) return;
       if (answer !== 0 && answer !== 1) return;
     }
-    for (const warning of decoded.warnings) console.warn(`${read.name}: ${warning}`);
     const entries = this.options.devices.replaceWorkspace(decoded.devices);
     this.options.history?.clear();
     this.opened = new WeakMap();
