@@ -209,20 +209,44 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
    * start. Returns the new entries, in order; one that cannot be built is logged and left out.
    */
   replaceWorkspace(records: readonly DeviceRecordData[]): DeviceEntry[] {
-    const built: DeviceEntry[] = [];
+    const prepared: Array<[DeviceEntry, DeviceRecordData]> = [];
     records.forEach((record, i) => {
-      const entry = this.entryFrom(record, `Device record ${i}`);
-      if (entry) built.push(entry);
+      const entry = this.prepareEntry(record, i);
+      if (entry) prepared.push([entry, record]);
     });
+    this.swapWorkspace(prepared);
+    return prepared.map(([entry]) => entry);
+  }
+
+  /**
+   * The entry of record `i` with its settings, strip sizes, snapshots and name, not yet in the
+   * list and not yet bound: a long workspace is made a device at a time while the old one stays,
+   * and an entry made in vain is simply disposed. Undefined (and logged) when it cannot be made.
+   */
+  prepareEntry(record: DeviceRecordData, i: number): DeviceEntry | undefined {
+    return this.entryFrom(record, `Device record ${i}`, undefined, false);
+  }
+
+  /**
+   * Puts prepared entries in place of the whole workspace: the old entries are disposed first,
+   * so the IDs they held are free, then each new one is bound by its record's ID, as at start.
+   */
+  swapWorkspace(prepared: ReadonlyArray<readonly [DeviceEntry, DeviceRecordData]>): void {
     const old = this.entries;
     this.preserved = [];
     this.recalled = true;
-    this.publish(built);
+    this.publish(prepared.map(([entry]) => entry));
     for (const entry of old) entry.dispose();
-    return built;
+    for (const [entry, record] of prepared) {
+      try {
+        entry.deviceId.set(record.deviceId);
+      } catch (e) {
+        this.warn(`Device ${JSON.stringify(record.deviceName)} not bound: ${errorMessage(e)}`);
+      }
+    }
   }
 
-  private entryFrom(record: DeviceRecordData, what: string, uuid?: string): DeviceEntry | undefined {
+  private entryFrom(record: DeviceRecordData, what: string, uuid?: string, bind = true): DeviceEntry | undefined {
     let entry: DeviceEntry | undefined;
     try {
       entry = this.newEntry(record.deviceModel, record.apiType, uuid);
@@ -231,7 +255,7 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
       if (Object.keys(record.currentSettings).some((key) => key !== 'layout')) entry.model.parseSnapshot(record.currentSettings);
       for (const section of STRIP_SECTIONS) entry.setLayout(section, record.layout[section]);
       for (const [slot, snapshot] of record.snapshots) entry.putSnapshot(slot, snapshot);
-      entry.deviceId.set(record.deviceId);
+      if (bind) entry.deviceId.set(record.deviceId);
       entry.model.setDeviceName(record.deviceName);
       return entry;
     } catch (e) {
