@@ -40,7 +40,9 @@ export function readSettingsText(
 ): SettingsRead {
   const read = decodeWorkspace(text, subject);
   if ('error' in read) {
-    return { error: `${source} ${read.part === 'file' ? 'holds no Calyra settings' : 'holds settings that cannot be used'}. ${read.error}` };
+    return {
+      error: `${source} ${read.part === 'file' ? 'holds no Calyra settings' : 'holds settings that cannot be used'}. ${read.error}`,
+    };
   }
   if (read.devices.length !== 1) {
     return { error: `${source} holds a workspace of ${read.devices.length} devices; settings come from one device.` };
