@@ -63,6 +63,7 @@ export const BRIDGE_MEMBERS = {
   },
   devicesState: {
     persistState: mainNotif,
+    persistStatePart: mainNotif,
     recallState: mainReq,
   },
   workspace: {

@@ -245,8 +245,9 @@ describe('damaged files', () => {
     ]);
     expect(t.names()).toEqual(['Old 0', 'Old 1']);
     expect(t.states.map((s) => s.calls.length)).toEqual(calls);
+    // Nothing new to store: the list is the one handed over before.
     t.devices.persistState();
-    expect(t.handedOver.at(-1)).toEqual(t.handedOver.at(-2));
+    expect(t.handedOver).toHaveLength(1);
   });
 });
 
