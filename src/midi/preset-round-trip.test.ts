@@ -2,7 +2,7 @@
 // state objects made by a real DeviceList, and a restart that goes through the stored JSON text.
 import { get, readable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
+import type { DeviceRecord } from '../bridge/host-bridge';
 import { EmulatedConverter } from '../emulator/converter';
 import { EmulatedPreamp } from '../emulator/preamp';
 import {
