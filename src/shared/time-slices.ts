@@ -5,10 +5,11 @@ import { systemClock, type Clock } from './clock';
 /** Longest stretch of work between two turns of the page, in ms. */
 export const SLICE_MS = 12;
 
-/** The page's turn: a task of its own after whatever waits, without the clamping of nested timers. */
+/**
+ * The page's turn: a task of its own behind whatever waits. An ordinary task, not the browser's
+ * `scheduler.yield()`, whose continuations go ahead of the frames the meters need.
+ */
 export function pauseForPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayRead, suggestedFileName } from './file-dialogs';
+import { mayRead, pieces, suggestedFileName } from './file-dialogs';
 
 describe('the file dialogs', () => {
   it.each([
@@ -25,5 +25,13 @@ describe('the file dialogs', () => {
     } as unknown as FileSystemFileHandle;
     expect(await mayRead(handle)).toBe(may);
     expect(requests).toEqual(asked);
+  });
+
+  it('writes a long text in pieces that never cut a character in two', () => {
+    const text = 'ab\u{1F3A4}cd\u{1F3A4}';
+    const cut = pieces(text, 3);
+    expect(cut.join('')).toBe(text);
+    expect(cut).toEqual(['ab\u{1F3A4}', 'cd\u{1F3A4}']);
+    expect(pieces('')).toEqual([]);
   });
 });

@@ -56,11 +56,28 @@ export function chooseFileToSave(name: string, id = PICKER_ID): Promise<FileSyst
   return cancelled(() => pickers().showSaveFilePicker({ id, suggestedName: suggestedFileName(name), types: TYPES }));
 }
 
+/** Characters of one write: a long file is written a piece at a time, each encoded in a task of its own. */
+export const WRITE_CHARS = 1024 * 1024;
+
+/** `text` in pieces of about `size` characters, never cut inside a character. */
+export function pieces(text: string, size = WRITE_CHARS): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + size);
+    const code = text.charCodeAt(end - 1);
+    // A high surrogate keeps its low one with it.
+    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end++;
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
+}
+
 /** Replaces the file's content; the old content stays until the new one is complete. */
 export async function writeFile(handle: FileSystemFileHandle, text: string): Promise<void> {
   const stream = await handle.createWritable();
   try {
-    await stream.write(text);
+    for (const piece of pieces(text)) await stream.write(piece);
     await stream.close();
   } catch (e) {
     await stream.abort().catch(() => undefined);
