@@ -3,19 +3,16 @@
 // The page's longest task (the longtask entries of 50 ms and more) and its longest gap between
 // two frames say whether the window kept answering; the time to done is from the click on the
 // menu item to the status line's word that the work is over.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { App } from '../src/host/app';
-import { memoryLog } from '../src/host/log';
 import type { EmulatedMidiDeviceSpec } from '../src/host/midi/setup';
 import { SNAPSHOT_SLOTS, type DeviceRecordData } from '../src/state/device-record';
 import { MAX_DEVICE_RECORDS } from '../src/bridge/members';
 import { encodeWorkspace } from '../src/state/workspace-file';
-import type { PlatformName } from '../src/shared/types';
 import { sixteenDevices } from './sixteen-devices';
-import { until } from './workspace.bench';
+import { startEmulatedApp, until } from './workspace.bench';
 
 export const LONGEST_TASK_GOAL_MS = 100;
 const FILE = 'large.calyra';
@@ -141,22 +138,7 @@ export async function measureLargeWorkspace(options: LargeWorkspaceOptions): Pro
       devicesState: [],
     }),
   );
-  const app = await App.start({
-    dataDir,
-    version: JSON.parse(readFileSync(join(options.root, 'package.json'), 'utf8')).version,
-    platform: process.platform as PlatformName,
-    arch: process.arch,
-    browserPath: options.browserPath,
-    pagesDir: join(options.root, 'dist/pages'),
-    bridgeScript: readFileSync(join(options.root, 'dist/host/bridge-init.js'), 'utf8'),
-    sandbox: options.sandbox,
-    log: memoryLog(),
-    emulation: true,
-    emulatedMidiDevices: emulated,
-    mdnsInterfaces: ['lo'],
-    mdnsPort: 20_000 + Math.floor(Math.random() * 20_000),
-    devicePort: 40_000 + Math.floor(Math.random() * 20_000),
-  });
+  const app = await startEmulatedApp({ ...options, dataDir, emulatedMidiDevices: emulated });
   try {
     const page = app.windows.page('main')!;
     await until(async () => (await page.getByRole('menubar').count()) > 0, 'the menu bar', 20_000);
