@@ -33,12 +33,6 @@ export const MAX_WORKSPACE_BYTES = 16 * 1024 * 1024;
 export const MAX_DEVICE_NAME = 1024;
 export const MAX_NETWORK_ID = 256;
 
-export interface WorkspaceFile {
-  format: typeof WORKSPACE_FORMAT;
-  version: typeof WORKSPACE_VERSION;
-  devices: StoredDeviceRecord[];
-}
-
 /**
  * A refusal: `error` is a sentence that names the problem. `part` says what was wrong: the text
  * as a whole (no workspace, damaged, too big) or one of its devices.
