@@ -485,4 +485,36 @@ describe('workspace files', () => {
     expect(await page.evaluate(() => (window as unknown as { asked: unknown[] }).asked)).toEqual([[{ mode: 'read' }, 'granted']]);
     await expect(readPrivateFile('never-asked.calyra-workspace')).rejects.toThrow();
   });
+
+  it('says how far a long opening is after a second, and its Cancel leaves the workspace as it was', async () => {
+    const dir = dirs.at(-1)!.dir;
+    const before = { names: await names(), stored: storedDevices(dir) };
+    const one = saved.devices[0]!;
+    const long = { ...saved, devices: Array.from({ length: 1024 }, (_, i) => ({ ...one, deviceId: null, deviceName: `Copy ${i + 1}` })) };
+    await writePrivateFile('long.calyra', JSON.stringify(long));
+    await answerFileDialogsWith('long.calyra');
+    // A slower machine, so the opening takes seconds.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    const question = page.getByRole('alertdialog');
+    const progress = page.getByRole('dialog');
+    try {
+      await fileMenu('Open Workspace…');
+      await until(async () => (await question.count()) + (await progress.count()) > 0 || undefined, 'a box', 20_000);
+      if ((await question.count()) > 0) await answerBox('Replace the current workspace?', 'Replace');
+      await progress.waitFor({ timeout: 20_000 });
+      expect((await progress.textContent())?.trim()).toMatch(/^Opening long\.calyra: (checking|making) device [\d,]+ of 1,024…/);
+      await progress.getByRole('button', { name: 'Cancel', exact: true }).click();
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    await until(
+      async () =>
+        (await page.locator('.status-line').textContent())?.includes('Opening long.calyra was cancelled; the workspace is unchanged') ||
+        undefined,
+      'the word on the status line',
+    );
+    await new Promise((r) => setTimeout(r, 1200));
+    expect({ names: await names(), stored: storedDevices(dir) }).toEqual(before);
+  });
 });
