@@ -3,7 +3,7 @@
 // The page's longest task (the longtask entries of 50 ms and more) and its longest gap between
 // two frames say whether the window kept answering; the time to done is from the click on the
 // menu item to the status line's word that the work is over.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -189,6 +189,9 @@ export async function measureLargeWorkspace(options: LargeWorkspaceOptions): Pro
     await watch(page);
     await new Promise((r) => setTimeout(r, 5000));
     const { doneMs: _none, ...after } = await seen(page, '');
+    // The list crossed to the host in parts and is stored whole.
+    const stored = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')).devicesState as unknown[];
+    if (stored.length !== records.length) throw new Error(`The host stored ${stored.length} of the ${records.length} devices`);
     return {
       devices: records.length,
       online: emulated.length,

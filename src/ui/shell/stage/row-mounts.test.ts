@@ -9,6 +9,7 @@ function setup(costMs: number) {
   const rows = new RowMounts({
     now: () => now,
     frame: (run) => frames.push(run),
+    soon: (run) => frames.push(run),
     mount: (uuid) => {
       built.push(uuid);
       now += costMs;
@@ -25,6 +26,32 @@ function setup(costMs: number) {
 const uuids = (n: number) => Array.from({ length: n }, (_, i) => `row-${i}`);
 
 describe('building the rows of the stage', () => {
+  it('builds a device just added in the task that added it, the rest of a long list frame by frame', () => {
+    const soon: Array<() => void> = [];
+    const frames: Array<() => void> = [];
+    let now = 0;
+    const built: string[] = [];
+    const rows = new RowMounts({
+      now: () => now,
+      soon: (run) => soon.push(run),
+      frame: (run) => frames.push(run),
+      mount: (uuid) => {
+        built.push(uuid);
+        now += 20;
+      },
+    });
+    rows.setOrder(['a']);
+    expect([soon.length, frames.length]).toEqual([1, 0]);
+    soon.shift()!();
+    expect(built).toEqual(['a']);
+    rows.setOrder(['a', 'b', 'c']);
+    soon.shift()!();
+    expect(built).toEqual(['a', 'b']);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(built).toEqual(['a', 'b', 'c']);
+  });
+
   it('builds a frame’s worth of panels at a time, in order, until every eager row is built', () => {
     const t = setup(5);
     t.rows.setOrder(uuids(EAGER_ROWS + 8));

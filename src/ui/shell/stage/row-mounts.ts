@@ -22,6 +22,8 @@ export interface RowMountsOptions {
   mount(uuid: string): void;
   now?: () => number;
   frame?: (run: () => void) => unknown;
+  /** Runs the first slice after a change of the rows, still in the task that made it. */
+  soon?: (run: () => void) => void;
 }
 
 /** Builds rows frame by frame; `near` learns from the rows' placeholders which of them are in sight. */
@@ -33,11 +35,13 @@ export class RowMounts {
   private stopped = false;
   private readonly now: () => number;
   private readonly frame: (run: () => void) => unknown;
+  private readonly soon: (run: () => void) => void;
 
   constructor(private readonly options: RowMountsOptions) {
     this.mounted = options.mounted ?? new Set();
     this.now = options.now ?? (() => performance.now());
     this.frame = options.frame ?? ((run) => requestAnimationFrame(run));
+    this.soon = options.soon ?? ((run) => queueMicrotask(run));
   }
 
   /** The rows in stage order; rows that left are forgotten. */
@@ -46,7 +50,8 @@ export class RowMounts {
     const present = new Set(order);
     for (const uuid of this.mounted) if (!present.has(uuid)) this.mounted.delete(uuid);
     for (const uuid of this.near) if (!present.has(uuid)) this.near.delete(uuid);
-    this.schedule();
+    // A device just added shows at once, as it did before any was built a frame later.
+    this.schedule(true);
   }
 
   setNear(uuid: string, near: boolean): void {
@@ -55,10 +60,11 @@ export class RowMounts {
     if (near) this.schedule();
   }
 
-  private schedule(): void {
+  private schedule(now = false): void {
     if (this.scheduled || this.stopped || nextToMount(this.order, this.mounted, this.near) === undefined) return;
     this.scheduled = true;
-    this.frame(() => this.build());
+    if (now) this.soon(() => this.build());
+    else this.frame(() => this.build());
   }
 
   private build(): void {
