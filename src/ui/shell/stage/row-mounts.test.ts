@@ -26,7 +26,7 @@ function setup(costMs: number) {
 const uuids = (n: number) => Array.from({ length: n }, (_, i) => `row-${i}`);
 
 describe('building the rows of the stage', () => {
-  it('builds a device just added in the task that added it, the rest of a long list frame by frame', () => {
+  it('builds a device just added in the task that added it, the rows of a new list frame by frame', () => {
     const soon: Array<() => void> = [];
     const frames: Array<() => void> = [];
     let now = 0;
@@ -45,9 +45,9 @@ describe('building the rows of the stage', () => {
     soon.shift()!();
     expect(built).toEqual(['a']);
     rows.setOrder(['a', 'b', 'c']);
-    soon.shift()!();
+    expect([soon.length, frames.length]).toEqual([0, 1]);
+    frames.shift()!();
     expect(built).toEqual(['a', 'b']);
-    expect(frames).toHaveLength(1);
     frames.shift()!();
     expect(built).toEqual(['a', 'b', 'c']);
   });

@@ -50,8 +50,8 @@ export class RowMounts {
     const present = new Set(order);
     for (const uuid of this.mounted) if (!present.has(uuid)) this.mounted.delete(uuid);
     for (const uuid of this.near) if (!present.has(uuid)) this.near.delete(uuid);
-    // A device just added shows at once, as it did before any was built a frame later.
-    this.schedule(true);
+    // A device just added shows at once, as before; a list of them, frame by frame.
+    this.schedule(order.filter((uuid) => !this.mounted.has(uuid)).length === 1);
   }
 
   setNear(uuid: string, near: boolean): void {
