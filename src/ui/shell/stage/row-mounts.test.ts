@@ -1,55 +1,44 @@
 import { describe, expect, it } from 'vitest';
 import { EAGER_ROWS, MOUNT_SLICE_MS, RowMounts } from './row-mounts';
 
-/** Each build takes `costMs` of the clock; frames run when the test says. */
+/** Each build takes `costMs` of the clock; the first slice (`soon`) and the frames run when the test says. */
 function setup(costMs: number) {
   let now = 0;
+  const soon: Array<() => void> = [];
   const frames: Array<() => void> = [];
   const built: string[] = [];
   const rows = new RowMounts({
     now: () => now,
+    soon: (run) => soon.push(run),
     frame: (run) => frames.push(run),
-    soon: (run) => frames.push(run),
     mount: (uuid) => {
       built.push(uuid);
       now += costMs;
     },
   });
   const runFrame = () => {
-    const run = frames.shift();
+    const run = soon.shift() ?? frames.shift();
     run?.();
     return run !== undefined;
   };
-  return { rows, built, runFrame, frames };
+  return { rows, built, runFrame, soon, frames };
 }
 
 const uuids = (n: number) => Array.from({ length: n }, (_, i) => `row-${i}`);
 
 describe('building the rows of the stage', () => {
   it('builds a device just added in the task that added it, the rows of a new list frame by frame', () => {
-    const soon: Array<() => void> = [];
-    const frames: Array<() => void> = [];
-    let now = 0;
-    const built: string[] = [];
-    const rows = new RowMounts({
-      now: () => now,
-      soon: (run) => soon.push(run),
-      frame: (run) => frames.push(run),
-      mount: (uuid) => {
-        built.push(uuid);
-        now += 20;
-      },
-    });
-    rows.setOrder(['a']);
-    expect([soon.length, frames.length]).toEqual([1, 0]);
-    soon.shift()!();
-    expect(built).toEqual(['a']);
-    rows.setOrder(['a', 'b', 'c']);
-    expect([soon.length, frames.length]).toEqual([0, 1]);
-    frames.shift()!();
-    expect(built).toEqual(['a', 'b']);
-    frames.shift()!();
-    expect(built).toEqual(['a', 'b', 'c']);
+    const t = setup(20);
+    t.rows.setOrder(['a']);
+    expect([t.soon.length, t.frames.length]).toEqual([1, 0]);
+    t.runFrame();
+    expect(t.built).toEqual(['a']);
+    t.rows.setOrder(['a', 'b', 'c']);
+    expect([t.soon.length, t.frames.length]).toEqual([0, 1]);
+    t.runFrame();
+    expect(t.built).toEqual(['a', 'b']);
+    t.runFrame();
+    expect(t.built).toEqual(['a', 'b', 'c']);
   });
 
   it('builds a frame’s worth of panels at a time, in order, until every eager row is built', () => {
