@@ -28,7 +28,7 @@ const handlers: BridgeHandlers = {
     getAutoUpdateCheck: () => true,
     setAutoUpdateCheck: nothing,
   },
-  devicesState: { persistState: nothing, recallState: () => [] },
+  devicesState: { persistState: nothing, persistStatePart: nothing, recallState: () => [] },
   workspace: { writeClipboard: nothing, getRecent: () => [], setRecent: nothing },
   remote: {
     getState: nothing,

@@ -6,11 +6,8 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, re
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { App } from '../src/host/app';
-import { memoryLog } from '../src/host/log';
-import type { PlatformName } from '../src/shared/types';
 import { demoPreferences } from '../scripts/demo-seed.mjs';
-import { meterPixels, until } from './workspace.bench';
+import { meterPixels, startEmulatedApp, until } from './workspace.bench';
 
 export const MEMORY_RATIO_GOAL = 1.3;
 export const CPU_SHOWN_GOAL = 0.15;
@@ -400,21 +397,7 @@ async function measureAppCpu(options: CpuOptions): Promise<Omit<CpuFigures, 'ref
   const prefs = demoPreferences();
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(prefs));
-  const app = await App.start({
-    dataDir,
-    version: JSON.parse(readFileSync(join(options.root, 'package.json'), 'utf8')).version,
-    platform: process.platform as PlatformName,
-    arch: process.arch,
-    browserPath: options.browserPath,
-    pagesDir: join(options.root, 'dist/pages'),
-    bridgeScript: readFileSync(join(options.root, 'dist/host/bridge-init.js'), 'utf8'),
-    sandbox: options.sandbox,
-    log: memoryLog(),
-    emulation: true,
-    mdnsInterfaces: ['lo'],
-    mdnsPort: 20_000 + Math.floor(Math.random() * 20_000),
-    devicePort: 40_000 + Math.floor(Math.random() * 20_000),
-  });
+  const app = await startEmulatedApp({ ...options, dataDir });
   try {
     const page = app.windows.page('main')!;
     const states = page.getByTestId('connection-state');

@@ -25,6 +25,7 @@ import { measureWorkspace, workspaceTable } from './workspace.bench';
 import { historyTable, measureHistory } from './history.bench';
 import { measureWorkspaceFiles } from './workspace-files.bench';
 import { measureRemote, remoteTable } from './remote.bench';
+import { largeWorkspaceTable, measureLargeWorkspace } from './large-workspace.bench';
 import { cpuTable, measureCpu, measureMemory, memoryTable, spawnBareWindow, spawnHost, stop } from './processes.bench';
 import { floodTable, measureConsoleFlood } from './console-flood.bench';
 import { benchAppOptions } from './bench-app';
@@ -135,7 +136,7 @@ async function pushRate(count: number, kind: 'text' | 'midi'): Promise<number> {
 }
 
 // `npm run bench -- memory cpu` runs only the sections named.
-const SECTIONS = ['micro', 'history', 'files', 'startup', 'memory', 'cpu', 'workspace', 'remote', 'console'] as const;
+const SECTIONS = ['micro', 'history', 'files', 'large', 'startup', 'memory', 'cpu', 'workspace', 'remote', 'console'] as const;
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(SECTIONS as readonly string[]).includes(a));
 if (unknown.length) throw new Error(`Unknown benchmark section: ${unknown.join(', ')} (sections: ${SECTIONS.join(', ')})`);
@@ -150,6 +151,11 @@ async function main(): Promise<void> {
   if (wanted('files')) {
     console.log('Workspace files: 12 Kestrels and 4 Corvids, every snapshot slot filled');
     console.table(await measureWorkspaceFiles());
+  }
+  if (wanted('large')) {
+    const large = await measureLargeWorkspace({ root, browserPath, sandbox: !isRoot, progress: (line) => console.log(line) });
+    console.log(`A workspace of ${large.devices} devices, every snapshot filled, ${large.online} of them online: opened, sent and saved`);
+    console.table(largeWorkspaceTable(large));
   }
   if (wanted('startup')) await startup();
   if (wanted('memory')) {

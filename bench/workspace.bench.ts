@@ -375,6 +375,35 @@ function offlineSamples(page: Page, ms: number): Promise<number> {
   );
 }
 
+/**
+ * The real app in `dataDir` with the emulated devices, discovery on loopback and the emulated
+ * network devices on a port of their own.
+ */
+export function startEmulatedApp(options: {
+  root: string;
+  browserPath: string;
+  sandbox: boolean;
+  dataDir: string;
+  emulatedMidiDevices?: readonly EmulatedMidiDeviceSpec[];
+}): Promise<App> {
+  return App.start({
+    dataDir: options.dataDir,
+    version: JSON.parse(readFileSync(join(options.root, 'package.json'), 'utf8')).version,
+    platform: process.platform as PlatformName,
+    arch: process.arch,
+    browserPath: options.browserPath,
+    pagesDir: join(options.root, 'dist/pages'),
+    bridgeScript: readFileSync(join(options.root, 'dist/host/bridge-init.js'), 'utf8'),
+    sandbox: options.sandbox,
+    log: memoryLog(),
+    emulation: true,
+    ...(options.emulatedMidiDevices ? { emulatedMidiDevices: [...options.emulatedMidiDevices] } : {}),
+    mdnsInterfaces: ['lo'],
+    mdnsPort: 20_000 + Math.floor(Math.random() * 20_000),
+    devicePort: 40_000 + Math.floor(Math.random() * 20_000),
+  });
+}
+
 export interface Workspace {
   app: App;
   page: Page;
@@ -385,28 +414,11 @@ export interface Workspace {
 
 /** The real app with the workspace's devices on the emulated port, every one of them online. */
 export async function openWorkspace(options: Pick<WorkspaceOptions, 'root' | 'browserPath' | 'sandbox'>): Promise<Workspace> {
-  const { root } = options;
   const devices = workspaceDevices();
   const dir = mkdtempSync(join(tmpdir(), 'calyra-bench-workspace-'));
   const dataDir = join(dir, 'Calyra');
   seedPreferences(dataDir, devices);
-  const app = await App.start({
-    dataDir,
-    version: JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version,
-    platform: process.platform as PlatformName,
-    arch: process.arch,
-    browserPath: options.browserPath,
-    pagesDir: join(root, 'dist/pages'),
-    bridgeScript: readFileSync(join(root, 'dist/host/bridge-init.js'), 'utf8'),
-    sandbox: options.sandbox,
-    log: memoryLog(),
-    emulation: true,
-    emulatedMidiDevices: devices,
-    // The emulated network devices start too; they stay on loopback on a port of their own.
-    mdnsInterfaces: ['lo'],
-    mdnsPort: 20_000 + Math.floor(Math.random() * 20_000),
-    devicePort: 40_000 + Math.floor(Math.random() * 20_000),
-  });
+  const app = await startEmulatedApp({ ...options, dataDir, emulatedMidiDevices: devices });
   const close = async () => {
     await app.quit();
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

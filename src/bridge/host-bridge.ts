@@ -68,6 +68,12 @@ export interface HostBridge {
   };
   devicesState: {
     persistState(list: DeviceRecord[]): void;
+    /**
+     * Records `start` to `start + records.length - 1` of a list of `total`, in order from 0: a
+     * long list crosses in parts, so no single message holds the page, and is stored as
+     * `persistState` stores it once its last part has come.
+     */
+    persistStatePart(start: number, total: number, records: DeviceRecord[]): void;
     recallState(): Promise<DeviceRecord[]>;
   };
   workspace: {

@@ -67,6 +67,7 @@ export const BRIDGE_MEMBERS = {
   },
   devicesState: {
     persistState: mainNotif,
+    persistStatePart: mainNotif,
     recallState: mainReq,
   },
   workspace: {

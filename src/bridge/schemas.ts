@@ -79,6 +79,7 @@ const midiBytes = z.unknown().transform((value, ctx): Uint8Array => {
 const MAX_CLIPBOARD_CHARS = 4 * 1024 * 1024;
 const gapMs = z.number().min(0).max(MAX_MESSAGE_GAP_MS);
 const deviceStateList = z.array(z.record(z.string(), z.unknown())).max(MAX_DEVICE_RECORDS);
+const recordIndex = z.number().int().min(0).max(MAX_DEVICE_RECORDS);
 const updateChannel = z.enum(UPDATE_CHANNELS);
 
 /** One schema per request and notification of the HostBridge. */
@@ -115,6 +116,7 @@ export const BRIDGE_ARGS = {
   },
   devicesState: {
     persistState: args([deviceStateList]),
+    persistStatePart: args([recordIndex, recordIndex, deviceStateList]),
     recallState: none,
   },
   workspace: {

@@ -33,7 +33,7 @@ function makeHandlers() {
       getAutoUpdateCheck: vi.fn(async () => false),
       setAutoUpdateCheck: vi.fn(),
     },
-    devicesState: { persistState: vi.fn(), recallState: vi.fn(() => [{ deviceModel: 'Pipit' }]) },
+    devicesState: { persistState: vi.fn(), persistStatePart: vi.fn(), recallState: vi.fn(() => [{ deviceModel: 'Pipit' }]) },
     workspace: { writeClipboard: vi.fn(), getRecent: vi.fn(() => []), setRecent: vi.fn() },
     remote: {
       getState: vi.fn(),

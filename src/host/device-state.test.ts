@@ -57,6 +57,23 @@ describe('DeviceStatePersistence', () => {
     expect(stored()).toEqual([kestrel]);
   });
 
+  it('stores a list that comes in parts once its last part is in, and drops parts that come out of order', () => {
+    const { devices, set, stored } = setup({ devicesState: [pipit] });
+    devices.persistPart(0, 3, [kestrel]);
+    devices.persistPart(1, 3, [pipit]);
+    expect(set).not.toHaveBeenCalled();
+    devices.persistPart(2, 3, [kestrel]);
+    expect(stored()).toEqual([kestrel, pipit, kestrel]);
+    devices.persistPart(0, 2, [pipit]);
+    expect(() => devices.persistPart(2, 2, [kestrel])).toThrow(/Part 2 of a device list of 2 came out of order/);
+    // What had come is gone: the next part that is no first part finds nothing to add to.
+    expect(() => devices.persistPart(1, 2, [kestrel])).toThrow(/out of order/);
+    expect(stored()).toEqual([kestrel, pipit, kestrel]);
+    // A new hand-over begins at record 0.
+    devices.persistPart(0, 1, [pipit]);
+    expect(stored()).toEqual([pipit]);
+  });
+
   it('writes nothing for the empty list a starting window sends, so the stored list survives', () => {
     const { devices, set, stored, file } = setup({ devicesState: [kestrel] });
     const before = readFileSync(file, 'utf8');

@@ -22,6 +22,9 @@ export class DeviceStatePersistence {
   private rememberedText = EMPTY;
   private remembered: DeviceRecord[] = [];
   private refusedText: string | undefined;
+  /** The parts of a long list come so far, and the length it announced. */
+  private parts: DeviceRecord[] | undefined;
+  private partsTotal = 0;
 
   constructor(private readonly store: DeviceListStore) {}
 
@@ -51,6 +54,27 @@ export class DeviceStatePersistence {
     this.rememberedText = text;
     this.remembered = copy;
     this.store.set('devicesState', copy);
+  }
+
+  /**
+   * One part of a long list, the parts handed over in order from record 0; the list is stored
+   * once its last part has come. A part out of order drops what had come: the page hands its
+   * list over again within a second.
+   */
+  persistPart(start: number, total: number, records: DeviceRecord[]): void {
+    if (start === 0) {
+      this.parts = [];
+      this.partsTotal = total;
+    }
+    const parts = this.parts;
+    if (!parts || start !== parts.length || total !== this.partsTotal || start + records.length > total) {
+      this.parts = undefined;
+      throw new RangeError(`Part ${start} of a device list of ${total} came out of order; the list waits for its next hand-over`);
+    }
+    parts.push(...records);
+    if (parts.length < total) return;
+    this.parts = undefined;
+    this.persistState(parts);
   }
 
   recallState(): DeviceRecord[] {

@@ -115,6 +115,7 @@ export function createHandlers({ app, prefs, devices, updater, midi, discovery, 
     },
     devicesState: {
       persistState: (_ctx: Ctx, list: DeviceRecord[]) => devices.persistState(list),
+      persistStatePart: (_ctx: Ctx, start: number, total: number, records: DeviceRecord[]) => devices.persistPart(start, total, records),
       recallState: () => devices.recallState(),
     },
     workspace: {

@@ -2,7 +2,7 @@
 // state objects made by a real DeviceList, and a restart that goes through the stored JSON text.
 import { get, readable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
+import type { DeviceRecord } from '../bridge/host-bridge';
 import { EmulatedConverter } from '../emulator/converter';
 import { EmulatedPreamp } from '../emulator/preamp';
 import {
@@ -18,7 +18,7 @@ import {
   PhonesSource,
 } from '../state/converter-enums';
 import type { DeviceStateFactory } from '../state/device-entry';
-import { DeviceList } from '../state/device-list';
+import { DeviceList, type DeviceListOptions } from '../state/device-list';
 import { PresetOperation } from '../state/enums';
 import type { PreampModel } from '../state/preamp-models';
 import { renamePreset, runPresetOperation } from '../state/snapshots';
@@ -52,7 +52,7 @@ quietLinkPerTest((l) => (link = l));
 /** A device list whose state objects live on the link, as the page root makes them. */
 function workspace() {
   const handedOver: DeviceRecord[][] = [];
-  const devicesState: HostBridge['devicesState'] = {
+  const devicesState: DeviceListOptions['devicesState'] = {
     persistState: (records) => void handedOver.push(structuredClone(records)),
     recallState: async () => [],
   };

@@ -50,23 +50,39 @@ export function applySnapshot<D extends F, F>(fields: readonly SnapshotField<D, 
   }
 }
 
-/** Reads one value: the value to use, or undefined when it cannot be used at all. */
-export type Reader<T> = (raw: unknown) => T | undefined;
+/**
+ * Reads one value: the value to use, or undefined when it cannot be used at all. `expects` says
+ * what it takes ("a number from 0 to 65"), for the message that refuses a stored value.
+ */
+export type Reader<T> = ((raw: unknown) => T | undefined) & { readonly expects?: string };
 
-export const flag: Reader<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
-export const text: Reader<string> = (v) => (typeof v === 'string' ? v : undefined);
-export const member =
-  <T>(valid: (v: unknown) => v is T): Reader<T> =>
-  (v) =>
-    valid(v) ? v : undefined;
-export const ranged =
-  (min: number, max: number, round = false): Reader<number> =>
-  (v) =>
-    isFinite(v) ? Math.min(max, Math.max(min, round ? Math.round(v) : v)) : undefined;
-export const wholeUpTo =
-  (max: number): Reader<number> =>
-  (v) =>
-    Number.isInteger(v) && (v as number) >= 0 && (v as number) <= max ? (v as number) : undefined;
+/** A reader with the words for what it takes. */
+export function described<T>(expects: string, read: (raw: unknown) => T | undefined): Reader<T> {
+  return Object.assign(read, { expects });
+}
+
+/** "one of 0, 1, 2" or, for a run of whole numbers, "a whole number from 0 to 15"; texts quoted. */
+export function oneOf(values: readonly (string | number)[]): string {
+  const numbers = values.every((v) => typeof v === 'number');
+  if (numbers && values.length > 3 && values.every((v, i) => v === (values[0] as number) + i)) {
+    return `a whole number from ${values[0]} to ${values.at(-1)}`;
+  }
+  return `one of ${values.map((v) => JSON.stringify(v)).join(', ')}`;
+}
+
+export const flag: Reader<boolean> = described('true or false', (v) => (typeof v === 'boolean' ? v : undefined));
+export const text: Reader<string> = described('a text', (v) => (typeof v === 'string' ? v : undefined));
+/** A guard made from the list of its values says them; give `expects` for any other. */
+export const member = <T>(
+  valid: ((v: unknown) => v is T) & { readonly values?: readonly (string | number)[] },
+  expects?: string,
+): Reader<T> => described(expects ?? (valid.values ? oneOf(valid.values) : 'an allowed value'), (v) => (valid(v) ? v : undefined));
+export const ranged = (min: number, max: number, round = false): Reader<number> =>
+  described(`a number from ${min} to ${max}`, (v) => (isFinite(v) ? Math.min(max, Math.max(min, round ? Math.round(v) : v)) : undefined));
+export const wholeUpTo = (max: number): Reader<number> =>
+  described(`a whole number from 0 to ${max}`, (v) =>
+    Number.isInteger(v) && (v as number) >= 0 && (v as number) <= max ? (v as number) : undefined,
+  );
 
 /** A row of a settings table: its name, its initial value and the values it takes. */
 export interface ValueRow<T = unknown> {

@@ -13,6 +13,7 @@ import {
   MadiDelayCompMode,
   PhonesPhase,
   PhonesRefLevel,
+  PHONES_SOURCE_COUNT,
   PhonesSource,
   isConverterClockSource,
   isConverterMadiFormat,
@@ -23,6 +24,8 @@ import {
   isPhonesSource,
 } from './converter-enums';
 import {
+  CONVERTER_GAIN_MAX,
+  CONVERTER_GAIN_STEP,
   CONVERTER_MAX_GROUP_NUMBER,
   MADI_DELAY_COMP_ID_MAX,
   PHONES_BALANCE_MAX,
@@ -32,7 +35,7 @@ import {
   PHONES_VOLUME_MIN,
   validConverterGain,
 } from './converter-gain';
-import { isFinite, flag, member, ranged, wholeUpTo, type Reader, type RowValue, type ValueRow } from './control-rows';
+import { described, isFinite, flag, member, oneOf, ranged, wholeUpTo, type Reader, type RowValue, type ValueRow } from './control-rows';
 
 /**
  * Values whose wire form is not their number in the field's bits: the MIDI layer holds the codec
@@ -77,7 +80,9 @@ const input = (mask: number, first: number, second: number) => ({ register: 0x00
 const phones = (register: number, mask: number, first: number, second: number) => ({ register, stride: 3, mask, first, second });
 const WHOLE = 0x7f;
 
-const gain: Reader<number> = (v) => (isFinite(v) ? validConverterGain(v) : undefined);
+const gain: Reader<number> = described(`0, or a number from ${CONVERTER_GAIN_STEP} to ${CONVERTER_GAIN_MAX}`, (v) =>
+  isFinite(v) ? validConverterGain(v) : undefined,
+);
 
 /** Each input's settings; the snapshot stores them in this order, one list each. */
 export const INPUT_CONTROLS = [
@@ -125,7 +130,7 @@ export const PHONES_CONTROLS = [
     snapshotKey: 'phonesRouting',
     label: 'headphone source',
     initial: PhonesSource.Adat5,
-    accept: member(isPhonesSource),
+    accept: member(isPhonesSource, `a whole number from 0 to ${PHONES_SOURCE_COUNT - 1}`),
     midi: phones(0x0a, 0x01, 0x7f, 0x01),
   },
   {
@@ -189,7 +194,7 @@ export const DEVICE_CONTROLS = [
     snapshotKey: 'clockRate',
     label: 'sample rate',
     initial: 44100,
-    accept: (v: unknown) => (typeof v === 'number' && CONVERTER_RATES.has(v) ? v : undefined),
+    accept: described(oneOf([...CONVERTER_RATES.keys()]), (v) => (typeof v === 'number' && CONVERTER_RATES.has(v) ? v : undefined)),
     midi: { ...clock(0x08, 0, 0x7f), codec: 'rate' },
   },
   {

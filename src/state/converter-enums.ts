@@ -233,20 +233,22 @@ export const CONVERTER_RATES: ReadonlyMap<number, string> = new Map(
   [32000, 44100, 48000, 64000, 88200, 96000, 128000, 176400, 192000].map((rate) => [rate, `${rate / 1000}\u00a0kHz`]),
 );
 
-function memberOf(values: readonly number[]): (value: unknown) => boolean {
-  return (value) => typeof value === 'number' && values.includes(value);
+/** A guard of the values, which also carries them, so a message can say what it takes. */
+function memberOf(values: readonly number[]): ((value: unknown) => boolean) & { readonly values: readonly number[] } {
+  return Object.assign((value: unknown) => typeof value === 'number' && values.includes(value), { values });
 }
 const values = (e: Record<string, number>) => Object.values(e);
+type Guard<T> = ((v: unknown) => v is T) & { readonly values: readonly number[] };
 
-export const isConverterClockSource = memberOf(values(ConverterClockSource)) as (v: unknown) => v is ConverterClockSource;
-export const isMadiDelayCompMode = memberOf(values(MadiDelayCompMode)) as (v: unknown) => v is MadiDelayCompMode;
-export const isConverterMadiFormat = memberOf(values(ConverterMadiFormat)) as (v: unknown) => v is ConverterMadiFormat;
-export const isConverterMadiFrame = memberOf(values(ConverterMadiFrame)) as (v: unknown) => v is ConverterMadiFrame;
-export const isConverterRoutingSource = memberOf(values(ConverterRoutingSource)) as (v: unknown) => v is ConverterRoutingSource;
-export const isMidiRoutingOutput = memberOf(values(MidiRoutingOutput)) as (v: unknown) => v is MidiRoutingOutput;
-export const isMidiRoutingSource = memberOf(values(MidiRoutingSource)) as (v: unknown) => v is MidiRoutingSource;
-export const isPhonesPhase = memberOf(values(PhonesPhase)) as (v: unknown) => v is PhonesPhase;
-export const isPhonesRefLevel = memberOf(values(PhonesRefLevel)) as (v: unknown) => v is PhonesRefLevel;
+export const isConverterClockSource = memberOf(values(ConverterClockSource)) as Guard<ConverterClockSource>;
+export const isMadiDelayCompMode = memberOf(values(MadiDelayCompMode)) as Guard<MadiDelayCompMode>;
+export const isConverterMadiFormat = memberOf(values(ConverterMadiFormat)) as Guard<ConverterMadiFormat>;
+export const isConverterMadiFrame = memberOf(values(ConverterMadiFrame)) as Guard<ConverterMadiFrame>;
+export const isConverterRoutingSource = memberOf(values(ConverterRoutingSource)) as Guard<ConverterRoutingSource>;
+export const isMidiRoutingOutput = memberOf(values(MidiRoutingOutput)) as Guard<MidiRoutingOutput>;
+export const isMidiRoutingSource = memberOf(values(MidiRoutingSource)) as Guard<MidiRoutingSource>;
+export const isPhonesPhase = memberOf(values(PhonesPhase)) as Guard<PhonesPhase>;
+export const isPhonesRefLevel = memberOf(values(PhonesRefLevel)) as Guard<PhonesRefLevel>;
 
 export function isPhonesSource(value: unknown): value is PhonesSource {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) < PHONES_SOURCE_COUNT;

@@ -76,6 +76,20 @@ export function storedConverterMembers<Routing, MidiRouting, Layout>(
   };
 }
 
+/** The members stored as maps: a key a position (a number as text), the value read as given. */
+export const CONVERTER_MAPS = {
+  routing: { key: isRoutingPosition, read: member(isConverterRoutingSource), noun: 'destination' },
+  midiRouting: { key: isMidiRoutingOutput, read: member(isMidiRoutingSource), noun: 'MIDI output' },
+} as const;
+
+/** The members that are no row but a list: its length, how an entry is read, what an entry is. */
+export const CONVERTER_LISTS = {
+  groupEnabled: { count: CONVERTER_GROUPS, read: flag, noun: 'group' },
+  groupAutoset: { count: CONVERTER_GROUPS, read: flag, noun: 'group' },
+  channelLabels: { count: CONVERTER_CHANNELS, read: text, noun: 'channel' },
+  presetLabels: { count: CONVERTER_PRESETS, read: text, noun: 'preset' },
+} as const;
+
 export const DEFAULT_ROUTING: ReadonlyArray<readonly [number, number]> = [
   [Dest.Adat1, Src.Mic],
   [Dest.Adat2, Src.Mic],
@@ -108,10 +122,10 @@ export function defaultConverterSettings(): ConverterSettings {
     others: {
       routing: () => DEFAULT_ROUTING.map(([d, s]): [number, number] => [d, s]),
       midiRouting: () => DEFAULT_MIDI_ROUTING.map(([o, s]): [MidiRoutingOutput, MidiRoutingSource] => [o, s]),
-      groupEnabled: () => fill(CONVERTER_GROUPS, false),
-      groupAutoset: () => fill(CONVERTER_GROUPS, false),
-      channelLabels: () => fill(CONVERTER_CHANNELS, ''),
-      presetLabels: () => fill(CONVERTER_PRESETS, ''),
+      groupEnabled: () => fill(CONVERTER_LISTS.groupEnabled.count, false),
+      groupAutoset: () => fill(CONVERTER_LISTS.groupAutoset.count, false),
+      channelLabels: () => fill(CONVERTER_LISTS.channelLabels.count, ''),
+      presetLabels: () => fill(CONVERTER_LISTS.presetLabels.count, ''),
       layout: () => undefined as unknown,
     },
   }) as unknown as ConverterSettings;
@@ -216,12 +230,12 @@ export function readConverterSnapshot(
     list: (row) => r.list(row.snapshotKey, restoreReader(row), d[row.snapshotKey] as unknown[]),
     one: (row) => r.one(row.snapshotKey, restoreReader(row), d[row.snapshotKey]),
     others: {
-      routing: () => r.map('routing', isRoutingPosition, member(isConverterRoutingSource), DEFAULT_ROUTING),
-      midiRouting: () => r.map('midiRouting', isMidiRoutingOutput, member(isMidiRoutingSource), DEFAULT_MIDI_ROUTING),
-      groupEnabled: () => r.list('groupEnabled', flag, d.groupEnabled),
-      groupAutoset: () => r.list('groupAutoset', flag, d.groupAutoset),
-      channelLabels: () => r.list('channelLabels', text, d.channelLabels),
-      presetLabels: () => r.list('presetLabels', text, d.presetLabels),
+      routing: () => r.map('routing', CONVERTER_MAPS.routing.key, CONVERTER_MAPS.routing.read, DEFAULT_ROUTING),
+      midiRouting: () => r.map('midiRouting', CONVERTER_MAPS.midiRouting.key, CONVERTER_MAPS.midiRouting.read, DEFAULT_MIDI_ROUTING),
+      groupEnabled: () => r.list('groupEnabled', CONVERTER_LISTS.groupEnabled.read, d.groupEnabled),
+      groupAutoset: () => r.list('groupAutoset', CONVERTER_LISTS.groupAutoset.read, d.groupAutoset),
+      channelLabels: () => r.list('channelLabels', CONVERTER_LISTS.channelLabels.read, d.channelLabels),
+      presetLabels: () => r.list('presetLabels', CONVERTER_LISTS.presetLabels.read, d.presetLabels),
       layout: () => record.layout,
     },
   }) as unknown as ConverterSettings;

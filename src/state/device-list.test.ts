@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { derived, get, readable, writable, type Readable } from 'svelte/store';
-import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
+import type { DeviceRecord } from '../bridge/host-bridge';
 import type { ApiType, StripSection, StripSize } from '../shared/types';
 import type { DeviceStateFactory, DeviceStateObject } from './device-entry';
-import { DeviceList } from './device-list';
+import { DeviceList, type DeviceListOptions } from './device-list';
 import { parseDeviceRecord, type KnownDeviceModel, type SnapshotRecord, type StripLayout } from './device-record';
 
 /** A device state that records what the list does to it. */
@@ -51,7 +51,10 @@ class FakeState implements DeviceStateObject {
   }
 }
 
-function setup(stored: unknown = []) {
+function setup(
+  stored: unknown = [],
+  extra: Pick<DeviceListOptions, 'timers'> & Pick<DeviceListOptions['devicesState'], 'persistStatePart'> = {},
+) {
   const created: FakeState[] = [];
   const failParseFor = new Set<number>();
   const createState: DeviceStateFactory = (model, apiType) => {
@@ -62,13 +65,20 @@ function setup(stored: unknown = []) {
   };
   const handedOver: DeviceRecord[][] = [];
   let recallAnswer: () => Promise<DeviceRecord[]> = async () => stored as DeviceRecord[];
-  const devicesState: HostBridge['devicesState'] = {
+  const devicesState: DeviceListOptions['devicesState'] = {
     persistState: (list) => void handedOver.push(structuredClone(list)),
     recallState: () => recallAnswer(),
+    ...(extra.persistStatePart ? { persistStatePart: extra.persistStatePart } : {}),
   };
   const warnings: string[] = [];
   let n = 0;
-  const list = new DeviceList({ devicesState, createState, newUuid: () => `uuid-${++n}`, warn: (m) => warnings.push(m) });
+  const list = new DeviceList({
+    devicesState,
+    createState,
+    newUuid: () => `uuid-${++n}`,
+    warn: (m) => warnings.push(m),
+    ...(extra.timers ? { timers: extra.timers } : {}),
+  });
   const seen: string[][] = [];
   list.subscribe((entries) => seen.push(entries.map((e) => e.uuid)));
   seen.length = 0;
@@ -213,7 +223,7 @@ describe('DeviceList persistence', () => {
     expect(Object.keys(t.handedOver[0]![1]!.snapshots as object)).toEqual(['0', '4']);
   });
 
-  it('hands nothing over before the recall, then every 1000 ms, the same list again each time', async () => {
+  it('hands nothing over before the recall, then every 1000 ms the list when it changed', async () => {
     const t = setup([midiRecord('2')]);
     t.list.startPersisting();
     t.list.addDevice('Pipit', 'midi');
@@ -223,13 +233,45 @@ describe('DeviceList persistence', () => {
     vi.advanceTimersByTime(999);
     expect(t.handedOver).toEqual([]);
     vi.advanceTimersByTime(1001);
-    expect(t.handedOver).toHaveLength(2);
-    expect(t.handedOver[1]).toEqual(t.handedOver[0]);
+    expect(t.handedOver).toHaveLength(1);
     // The recalled device first, then the one added while the answer was on its way.
     expect(t.handedOver[0]!.map((r) => [r.deviceModel, r.deviceId])).toEqual([
       ['Kestrel', '2'],
       ['Pipit', null],
     ]);
+    t.list.list[1]!.deviceId.set('5');
+    vi.advanceTimersByTime(1000);
+    expect(t.handedOver.map((list) => list[1]!.deviceId)).toEqual([null, '5']);
+  });
+
+  it('reads a long list a slice at a time and hands it over in parts, each in a task of its own', async () => {
+    let clock = 0;
+    const parts: Array<[number, number, number]> = [];
+    const tasks: Array<() => void> = [];
+    const runTasks = () => {
+      while (tasks.length > 0) tasks.shift()!();
+    };
+    // Every reading of the clock is a millisecond later.
+    const t = setup([], {
+      persistStatePart: (start, total, records) => void parts.push([start, total, records.length]),
+      timers: { setInterval: () => 0, clearInterval: () => undefined, setTimeout: (run) => tasks.push(run), now: () => clock++ },
+    });
+    await t.list.recall();
+    for (let i = 0; i < 200; i++) t.list.addDevice('Kestrel', 'midi')!.putSnapshot(0, { label: 'x'.repeat(10_000) });
+    t.list.persistState();
+    expect([tasks.length, parts.length]).toEqual([1, 0]);
+    // A hand-over under way goes on; it is not begun again.
+    t.list.persistState();
+    runTasks();
+    expect(parts.length).toBeGreaterThan(2);
+    expect(parts.map(([start]) => start)).toEqual(parts.map((_, k) => parts.slice(0, k).reduce((sum, [, , n]) => sum + n, 0)));
+    expect(parts.every(([, total]) => total === 200)).toBe(true);
+    expect(parts.reduce((sum, [, , n]) => sum + n, 0)).toBe(200);
+    expect(t.handedOver).toEqual([]);
+    const sent = parts.length;
+    t.list.persistState();
+    runTasks();
+    expect(parts).toHaveLength(sent);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
 import { MAX_DEVICE_RECORDS } from '../bridge/members';
 import { systemClock, type Clock } from '../shared/clock';
 import type { Disposable } from '../shared/disposable';
+import { SLICE_MS } from '../shared/time-slices';
 import { isDeviceModel, type ApiType, type DeviceModel, type StripSection, type StripSize } from '../shared/types';
 import { DeviceEntry, type DeviceStateFactory, type DeviceStateObject } from './device-entry';
 import {
@@ -18,14 +19,29 @@ import {
 } from './device-record';
 
 export const HAND_OVER_INTERVAL_MS = 1000;
+/** A list whose records take more text than this crosses to the host in parts of about this much. */
+export const HAND_OVER_PART_CHARS = 512 * 1024;
+
+type DevicesStateBridge = HostBridge['devicesState'];
 
 export interface DeviceListOptions {
-  devicesState: HostBridge['devicesState'];
+  /** Without `persistStatePart` a long list is handed over in one piece. */
+  devicesState: Pick<DevicesStateBridge, 'persistState' | 'recallState'> & Partial<Pick<DevicesStateBridge, 'persistStatePart'>>;
   createState: DeviceStateFactory;
-  /** Defaults to the global timers, looked up when the hand-over starts (so fake timers apply). */
-  timers?: Pick<Clock, 'setInterval' | 'clearInterval'>;
+  /**
+   * Defaults to the global timers, looked up when the hand-over starts (so fake timers apply);
+   * `setTimeout` and `now` cut a long hand-over into slices.
+   */
+  timers?: Pick<Clock, 'setInterval' | 'clearInterval'> & Partial<Pick<Clock, 'setTimeout' | 'now'>>;
   newUuid?: () => string;
   warn?: (message: string) => void;
+}
+
+/** A hand-over read a slice at a time: the entries as they were when it began, their records so far. */
+interface HandOver {
+  readonly entries: readonly DeviceEntry[];
+  readonly records: DeviceRecord[];
+  readonly texts: string[];
 }
 
 export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
@@ -39,16 +55,26 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
   private recalled = false;
   private disposed = false;
   private stopTimer: (() => void) | undefined;
-  private readonly bridge: HostBridge['devicesState'];
+  private readonly bridge: DeviceListOptions['devicesState'];
   private readonly createState: DeviceStateFactory;
-  private readonly timers: Pick<Clock, 'setInterval' | 'clearInterval'>;
+  private readonly timers: Pick<Clock, 'setInterval' | 'clearInterval' | 'setTimeout' | 'now'>;
+  /** The hand-over under way: the records read so far, a slice at a time. */
+  private round: HandOver | undefined;
+  /** The JSON text of each record of the list last handed over, in order. */
+  private handedOver: readonly string[] | undefined;
   private readonly newUuid: () => string;
   private readonly warn: (message: string) => void;
 
   constructor(options: DeviceListOptions) {
     this.bridge = options.devicesState;
     this.createState = options.createState;
-    this.timers = options.timers ?? systemClock;
+    const timers = options.timers ?? systemClock;
+    this.timers = {
+      setInterval: (run, ms) => timers.setInterval(run, ms),
+      clearInterval: (handle) => timers.clearInterval(handle),
+      setTimeout: (run, ms) => (timers.setTimeout ?? systemClock.setTimeout)(run, ms),
+      now: () => (timers.now ?? systemClock.now)(),
+    };
     this.newUuid = options.newUuid ?? (() => crypto.randomUUID());
     this.warn = options.warn ?? ((message) => console.warn(message));
   }
@@ -149,25 +175,91 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
   }
 
   /**
-   * Hands every entry's record, then the preserved records, to the host. Does nothing before a
-   * successful recall: an empty or partial list must never replace the stored one.
+   * Hands every entry's record, then the preserved records, to the host, when they differ from
+   * the list it handed over last. Does nothing before a successful recall: an empty or partial
+   * list must never replace the stored one. A long list is read a slice at a time between the
+   * page's turns and crosses in parts; a hand-over under way is not started again.
    */
   persistState(): void {
-    if (!this.recalled) return;
-    let records: DeviceRecord[];
+    if (!this.recalled || this.round || this.disposed) return;
+    this.round = { entries: [...this.entries], records: [], texts: [] };
+    this.continueHandOver(this.round);
+  }
+
+  private continueHandOver(round: HandOver): void {
+    if (this.round !== round || this.disposed) return;
+    const start = this.timers.now();
     try {
-      records = this.entries.map((entry) => serializeDeviceRecord(entry.toRecordData()));
+      while (round.records.length < round.entries.length) {
+        if (this.timers.now() - start >= SLICE_MS) {
+          this.timers.setTimeout(() => this.continueHandOver(round), 0);
+          return;
+        }
+        const record = serializeDeviceRecord(round.entries[round.records.length]!.toRecordData());
+        round.records.push(record);
+        round.texts.push(JSON.stringify(record));
+      }
     } catch (e) {
+      this.round = undefined;
       // A list without this device would drop it from the file; wait for the next tick instead.
       this.warn(`Device list not handed over: ${errorMessage(e)}`);
       return;
     }
-    const room = Math.max(0, MAX_DEVICE_RECORDS - records.length);
+    this.handOver(round);
+  }
+
+  private handOver(round: HandOver): void {
+    // A device removed meanwhile is left out; one added comes with the next hand-over.
+    const present = new Set(this.entries);
+    const kept = round.entries.map((entry, i) => (present.has(entry) ? i : -1)).filter((i) => i >= 0);
+    const room = Math.max(0, MAX_DEVICE_RECORDS - kept.length);
+    const preserved = this.preserved.slice(0, room);
+    const records = [...kept.map((i) => round.records[i]!), ...preserved];
+    const texts = [...kept.map((i) => round.texts[i]!), ...preserved.map((record) => JSON.stringify(record))];
+    const same = this.handedOver?.length === texts.length && texts.every((text, i) => text === this.handedOver![i]);
+    const size = texts.reduce((sum, text) => sum + text.length, 0);
+    if (same) {
+      this.round = undefined;
+      return;
+    }
+    const part = this.bridge.persistStatePart?.bind(this.bridge);
+    if (!part || size <= HAND_OVER_PART_CHARS) {
+      this.round = undefined;
+      this.send(() => this.bridge.persistState(records), texts);
+      return;
+    }
+    // Parts of about the same size, each in a task of its own.
+    const cuts = [0];
+    for (let i = 0, chars = 0; i < texts.length; i++) {
+      chars += texts[i]!.length;
+      if (chars >= HAND_OVER_PART_CHARS && i + 1 < texts.length) {
+        cuts.push(i + 1);
+        chars = 0;
+      }
+    }
+    const sendPart = (k: number) => {
+      if (this.round !== round || this.disposed) return;
+      const from = cuts[k]!;
+      const to = cuts[k + 1] ?? records.length;
+      const last = k + 1 === cuts.length;
+      if (last) this.round = undefined;
+      const sent = this.send(() => part(from, records.length, records.slice(from, to)), last ? texts : undefined);
+      if (!sent) this.round = undefined;
+      else if (!last) this.timers.setTimeout(() => sendPart(k + 1), 0);
+    };
+    sendPart(0);
+  }
+
+  /** One call to the host; `texts`, once it is through, is the list handed over. */
+  private send(call: () => void, texts: readonly string[] | undefined): boolean {
     try {
-      this.bridge.persistState([...records, ...this.preserved.slice(0, room)]);
+      call();
     } catch (e) {
       this.warn(`Device list not handed over: ${errorMessage(e)}`);
+      return false;
     }
+    if (texts) this.handedOver = texts;
+    return true;
   }
 
   /**
@@ -209,20 +301,44 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
    * start. Returns the new entries, in order; one that cannot be built is logged and left out.
    */
   replaceWorkspace(records: readonly DeviceRecordData[]): DeviceEntry[] {
-    const built: DeviceEntry[] = [];
+    const prepared: Array<[DeviceEntry, DeviceRecordData]> = [];
     records.forEach((record, i) => {
-      const entry = this.entryFrom(record, `Device record ${i}`);
-      if (entry) built.push(entry);
+      const entry = this.prepareEntry(record, i);
+      if (entry) prepared.push([entry, record]);
     });
+    this.swapWorkspace(prepared);
+    return prepared.map(([entry]) => entry);
+  }
+
+  /**
+   * The entry of record `i` with its settings, strip sizes, snapshots and name, not yet in the
+   * list and not yet bound: a long workspace is made a device at a time while the old one stays,
+   * and an entry made in vain is simply disposed. Undefined (and logged) when it cannot be made.
+   */
+  prepareEntry(record: DeviceRecordData, i: number): DeviceEntry | undefined {
+    return this.entryFrom(record, `Device record ${i}`, undefined, false);
+  }
+
+  /**
+   * Puts prepared entries in place of the whole workspace: the old entries are disposed first,
+   * so the IDs they held are free, then each new one is bound by its record's ID, as at start.
+   */
+  swapWorkspace(prepared: ReadonlyArray<readonly [DeviceEntry, DeviceRecordData]>): void {
     const old = this.entries;
     this.preserved = [];
     this.recalled = true;
-    this.publish(built);
+    this.publish(prepared.map(([entry]) => entry));
     for (const entry of old) entry.dispose();
-    return built;
+    for (const [entry, record] of prepared) {
+      try {
+        entry.deviceId.set(record.deviceId);
+      } catch (e) {
+        this.warn(`Device ${JSON.stringify(record.deviceName)} not bound: ${errorMessage(e)}`);
+      }
+    }
   }
 
-  private entryFrom(record: DeviceRecordData, what: string, uuid?: string): DeviceEntry | undefined {
+  private entryFrom(record: DeviceRecordData, what: string, uuid?: string, bind = true): DeviceEntry | undefined {
     let entry: DeviceEntry | undefined;
     try {
       entry = this.newEntry(record.deviceModel, record.apiType, uuid);
@@ -231,7 +347,7 @@ export class DeviceList implements Readable<DeviceEntry[]>, Disposable {
       if (Object.keys(record.currentSettings).some((key) => key !== 'layout')) entry.model.parseSnapshot(record.currentSettings);
       for (const section of STRIP_SECTIONS) entry.setLayout(section, record.layout[section]);
       for (const [slot, snapshot] of record.snapshots) entry.putSnapshot(slot, snapshot);
-      entry.deviceId.set(record.deviceId);
+      if (bind) entry.deviceId.set(record.deviceId);
       entry.model.setDeviceName(record.deviceName);
       return entry;
     } catch (e) {

@@ -330,25 +330,42 @@ export class History {
    * last first, redo makes them again in order ("Send to Devices"). Returns what `run` returned.
    */
   group<T>(label: string, run: () => T): T {
-    if (this.collecting || this.depth > 0) return run();
-    const steps: HistoryStep[] = [];
-    this.collecting = steps;
-    let result: T;
-    try {
-      result = run();
-    } finally {
-      this.collecting = undefined;
-    }
-    const devices = [...new Set(steps.flatMap((s) => [...(s.device === undefined ? [] : [s.device]), ...(s.devices ?? [])]))];
-    if (steps.length > 0) {
-      this.push({
-        label: this.named(label),
-        devices,
-        undo: () => [...steps].reverse().forEach((s) => s.undo()),
-        redo: () => steps.forEach((s) => s.redo()),
-      });
-    }
+    const group = this.openGroup(label);
+    const result = group.add(run);
+    group.end();
     return result;
+  }
+
+  /**
+   * A group made over several tasks (a long send, in slices): every step the `add` parts make
+   * becomes one step at `end`. Steps of other gestures made between the parts stay their own.
+   */
+  openGroup(label: string): { add<T>(run: () => T): T; end(): void } {
+    const inner = this.collecting !== undefined || this.depth > 0;
+    const named = this.named(label);
+    const steps: HistoryStep[] = [];
+    return {
+      add: (run) => {
+        if (inner) return run();
+        const outer = this.collecting;
+        this.collecting = steps;
+        try {
+          return run();
+        } finally {
+          this.collecting = outer;
+        }
+      },
+      end: () => {
+        if (inner || steps.length === 0) return;
+        const devices = [...new Set(steps.flatMap((s) => [...(s.device === undefined ? [] : [s.device]), ...(s.devices ?? [])]))];
+        this.push({
+          label: named,
+          devices,
+          undo: () => [...steps].reverse().forEach((s) => s.undo()),
+          redo: () => steps.forEach((s) => s.redo()),
+        });
+      },
+    };
   }
 
   private nested(run: () => void): void {

@@ -4,8 +4,18 @@
 // network device maps and writes its tree leaf. A new control is a row here and its strip.
 import type { Writable } from 'svelte/store';
 import { CLOCK_RATES } from './clock';
-import { isFinite, isFlag, isText, type Check } from './control-rows';
-import { isClockSource, isOutputMode, isRefLevel, type ClockSource, type OutputMode, type RefLevel } from './enums';
+import { isFinite, isFlag, isText, oneOf, type Check } from './control-rows';
+import {
+  CLOCK_SOURCES,
+  OUTPUT_MODES,
+  REF_LEVELS,
+  isClockSource,
+  isOutputMode,
+  isRefLevel,
+  type ClockSource,
+  type OutputMode,
+  type RefLevel,
+} from './enums';
 import { MAX_GROUP } from './gain-groups';
 import type { GainSetter } from './gain-setter';
 import { GAIN_MAX, GAIN_MIN, PRESET_COUNT, TRS_GAIN_MAX, TRS_GAIN_MIN, VOLUME_MAX, VOLUME_MIN } from './preamp-models';
@@ -43,6 +53,18 @@ export const VALUE_CHECKS: Readonly<Record<PreampValueType, Check>> = {
   outputMode: isOutputMode,
   refLevel: isRefLevel,
   clockSource: isClockSource,
+};
+
+/** What each check takes, for the message that refuses a stored value; a ranged number says its range. */
+export const VALUE_EXPECTS: Readonly<Record<PreampValueType, string>> = {
+  flag: 'true or false',
+  number: 'a number',
+  group: `a whole number from 0 to ${MAX_GROUP}`,
+  rate: oneOf([...CLOCK_RATES.keys()]),
+  text: 'a text',
+  outputMode: oneOf(OUTPUT_MODES),
+  refLevel: oneOf(REF_LEVELS),
+  clockSource: oneOf(CLOCK_SOURCES),
 };
 
 /**

@@ -51,6 +51,18 @@ describe('copying settings between devices', () => {
       /holds a workspace of 2 devices/,
     ],
     ['an empty workspace', encodeWorkspace([]), 'Kestrel', /holds a workspace of 0 devices/],
+    [
+      'a gain beyond the Kestrel’s range',
+      settingsText(entry()).replace(/"gain": \[\n\s*0/, '"gain": [99'),
+      'Kestrel',
+      'The clipboard holds settings that cannot be used. Device 1 (Kestrel): gain of channel 1 is 99, not a number from 0 to 75.',
+    ],
+    [
+      'a gain written as text',
+      settingsText(entry('Pipit')).replace(/"gain": \[\n\s*0/, '"gain": ["32"'),
+      'Pipit',
+      'The clipboard holds settings that cannot be used. Device 1 (Pipit): gain of channel 1 is "32", not a number from 0 to 75.',
+    ],
   ] as const)('refuses %s, naming the problem', (_what, text, model, message) => {
     const read = readSettingsText(text, { deviceModel: model });
     expect('error' in read && read.error).toMatch(message);

@@ -28,8 +28,9 @@ export function snapshotText(entry: DeviceEntry, slot: SnapshotSlot): string | u
 export type SettingsRead = { settings: SnapshotRecord } | { error: string };
 
 /**
- * The settings a one-device workspace text holds for `target`. Text that is no workspace, a
- * workspace of several devices or one of another model gives `error`, naming the problem.
+ * The settings a one-device workspace text holds for `target`, checked whole as a file is. Text
+ * that is no workspace, a value its model does not take, a workspace of several devices or one of
+ * another model gives `error`, naming the problem.
  */
 export function readSettingsText(
   text: string,
@@ -38,7 +39,11 @@ export function readSettingsText(
   subject = 'The text',
 ): SettingsRead {
   const read = decodeWorkspace(text, subject);
-  if ('error' in read) return { error: `${source} holds no Calyra settings. ${read.error}` };
+  if ('error' in read) {
+    return {
+      error: `${source} ${read.part === 'file' ? 'holds no Calyra settings' : 'holds settings that cannot be used'}. ${read.error}`,
+    };
+  }
   if (read.devices.length !== 1) {
     return { error: `${source} holds a workspace of ${read.devices.length} devices; settings come from one device.` };
   }

@@ -1,9 +1,9 @@
 import { get, writable } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceRecord, HostBridge } from '../bridge/host-bridge';
+import type { DeviceRecord } from '../bridge/host-bridge';
 import { ConverterRoutingSource as Src, PhonesSource } from './converter-enums';
 import type { DeviceStateFactory } from './device-entry';
-import { DeviceList } from './device-list';
+import { DeviceList, type DeviceListOptions } from './device-list';
 import { SNAPSHOT_SLOTS, type SnapshotRecord } from './device-record';
 import { PresetOperation } from './enums';
 import { TestConverter } from './fixtures/test-converter';
@@ -35,7 +35,7 @@ const makeDevice = (model: Model): Device =>
 /** A list whose hand-over lands in `handedOver`, as the host would receive it. */
 function workspace() {
   const handedOver: DeviceRecord[][] = [];
-  const devicesState: HostBridge['devicesState'] = {
+  const devicesState: DeviceListOptions['devicesState'] = {
     persistState: (records) => void handedOver.push(structuredClone(records)),
     recallState: async () => [],
   };

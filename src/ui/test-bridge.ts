@@ -165,7 +165,7 @@ export function installTestBridge(options: TestBridgeOptions = {}): TestBridge {
       getAutoUpdateCheck: async () => false,
       setAutoUpdateCheck: noop,
     },
-    devicesState: { persistState: noop, recallState: async () => [] },
+    devicesState: { persistState: noop, persistStatePart: noop, recallState: async () => [] },
     workspace: {
       writeClipboard: async (text) => {
         bridge.clipboard.push(text);

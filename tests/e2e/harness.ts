@@ -81,6 +81,21 @@ export async function startApp(
   return { app, log };
 }
 
+/**
+ * The browser's file chooser of `page`, intercepted through a protocol session of its own: it
+ * never shows, and a page's picker call that reaches it is cancelled (an AbortError), while a
+ * call with options the browser refuses fails before it (a TypeError). `opened` counts the
+ * choosers that were reached.
+ */
+export async function interceptFileChoosers(page: Page): Promise<{ readonly opened: number }> {
+  const session = await page.context().newCDPSession(page);
+  const seen = { opened: 0 };
+  session.on('Page.fileChooserOpened', () => void seen.opened++);
+  await session.send('Page.enable');
+  await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  return seen;
+}
+
 /** The emulated MIDI port pair, as the preferences name it. */
 export const EMULATOR_PORT = { name: 'Calyra Emulator', index: 0 };
 

@@ -1,15 +1,18 @@
 // Workspace files and settings carried between devices, in the real app against the emulated
 // devices. The browser's file dialogs cannot be answered by the driver (the protocol can only
-// refuse them), so each test answers them as a user would, with a file: one in the page's
-// origin-private file system, which the page then reads and writes through real file handles.
+// refuse them): the first tests call the real dialogs with the app's own options, up to the
+// browser's chooser, which the protocol cancels; the others answer them as a user would, with a
+// file: one in the page's origin-private file system, which the page then reads and writes
+// through real file handles.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { App } from '../../src/host/app';
 import type { EmulatedPreamp } from '../../src/emulator/preamp';
-import { allOnline, emulatorPrefs, midiRecord, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
+import { allOnline, emulatorPrefs, interceptFileChoosers, midiRecord, readPrefs, seedPrefs, startApp, tempDataDir, until } from './harness';
 
 let app: App | undefined;
 let page: Page;
+let choosers: { readonly opened: number };
 const dirs: Array<{ dir: string; dispose(): void }> = [];
 
 const DEVICES = [
@@ -27,6 +30,7 @@ async function start(devicesState: unknown[]): Promise<string> {
   seedPrefs(dir.dir, emulatorPrefs({ windowBounds: { width: 1500, height: 950, position: null }, devicesState }));
   ({ app } = await startApp(dir.dir, { emulation: true, emulatedMidiDevices: EMULATED }));
   page = app.windows.page('main')!;
+  choosers = await interceptFileChoosers(page);
   await until(() => page.getByRole('menubar').count(), 'menu bar');
   return dir.dir;
 }
@@ -48,6 +52,35 @@ function emulated(model: string, id: number): EmulatedPreamp {
 
 const gains = (device: EmulatedPreamp) => Array.from({ length: device.figures.channelCount }, (_, ch) => device.gain(ch));
 const row = (i: number): Locator => page.locator('[data-uuid]').nth(i);
+
+interface PickerCall {
+  name: string;
+  options: Record<string, unknown>;
+  /** "pending", "chosen", or the error's name and message. */
+  outcome: string;
+}
+
+/** Records each call of the real dialogs, which still run: their options, and how they ended. */
+async function watchRealPickers(): Promise<() => Promise<PickerCall[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown> & { pickerCalls: PickerCall[] };
+    w.pickerCalls = [];
+    for (const name of ['showOpenFilePicker', 'showSaveFilePicker']) {
+      const real = w[name] as (options: unknown) => Promise<unknown>;
+      w[name] = (options: unknown) => {
+        const call: PickerCall = { name, options: JSON.parse(JSON.stringify(options)), outcome: 'pending' };
+        w.pickerCalls.push(call);
+        const result = real.call(window, options);
+        result.then(
+          () => (call.outcome = 'chosen'),
+          (e: DOMException) => (call.outcome = `${e.name}: ${e.message}`),
+        );
+        return result;
+      };
+    }
+  });
+  return () => page.evaluate(() => (window as unknown as { pickerCalls: PickerCall[] }).pickerCalls);
+}
 
 /** The dialogs answer with this file of the page's private file system. */
 async function answerFileDialogsWith(name: string): Promise<void> {
@@ -144,6 +177,55 @@ async function copyAndPaste(from: number, to: number, done: (box: string) => boo
   return box;
 }
 
+describe('the browser’s own file dialogs', () => {
+  const types = [{ description: 'Calyra workspace', accept: { 'application/x-calyra-workspace': ['.calyra'] } }];
+  const cancelled = (name: string) =>
+    `AbortError: Failed to execute '${name}' on 'Window': Intercepted by Page.setInterceptFileChooserDialog().`;
+
+  it('every dialog reaches the chooser with the app’s own options, and a cancelled one changes nothing', async () => {
+    await allOnline(page, 4);
+    const calls = await watchRealPickers();
+    const snapshots = row(0).getByRole('group', { name: 'Snapshots' });
+    await snapshots.getByRole('button', { name: 'Save', exact: true }).click();
+    await snapshots.getByRole('button', { name: 'B', exact: true }).click();
+    const dialogs: Array<[string, () => Promise<void>, Omit<PickerCall, 'outcome'>]> = [
+      [
+        'Save Workspace As…',
+        () => fileMenu('Save Workspace As…'),
+        { name: 'showSaveFilePicker', options: { id: 'calyra-workspace', suggestedName: 'Workspace.calyra', types } },
+      ],
+      ['Open Workspace…', () => fileMenu('Open Workspace…'), { name: 'showOpenFilePicker', options: { id: 'calyra-workspace', types } }],
+      [
+        'Export Snapshot…',
+        async () => {
+          await settingsItem(0, 'Export Snapshot…');
+          await answerBox('Export which snapshot of Stage A?', 'B');
+        },
+        { name: 'showSaveFilePicker', options: { id: 'calyra-snapshot', suggestedName: 'Stage A snapshot B.calyra', types } },
+      ],
+      [
+        'Import Snapshot…',
+        async () => {
+          await settingsItem(1, 'Import Snapshot…');
+          await answerBox('Import a snapshot into which slot of Stage B?', 'E');
+        },
+        { name: 'showOpenFilePicker', options: { id: 'calyra-snapshot', types } },
+      ],
+    ];
+    for (const [i, [what, open, call]] of dialogs.entries()) {
+      await open();
+      await until(async () => (await calls())[i]?.outcome !== 'pending' || undefined, `the ${what} dialog`);
+      expect((await calls())[i], what).toEqual({ ...call, outcome: cancelled(call.name) });
+      expect(choosers.opened, what).toBe(i + 1);
+      expect(await dismissBoxes(), what).toBe('');
+    }
+    expect(await names()).toEqual(['Stage A', 'Stage B', 'Booth', 'Rack']);
+    expect(
+      await row(1).getByRole('group', { name: 'Snapshots' }).getByRole('button', { name: 'E', exact: true }).getAttribute('data-filled'),
+    ).toBe('false');
+  });
+});
+
 describe('copying settings between devices', () => {
   it('pastes one Kestrel’s settings onto another, which then holds them; a Pipit refuses them', async () => {
     await allOnline(page, 4);
@@ -178,15 +260,42 @@ describe('copying settings between devices', () => {
   });
 });
 
+describe('damaged settings on the clipboard', () => {
+  it.each([
+    ['a gain beyond the Kestrel’s range', 99, 'gain of channel 1 is 99, not a number from 0 to 75'],
+    ['a gain written as text', '"32"', 'gain of channel 1 is "32", not a number from 0 to 75'],
+  ])('refuses a paste with %s whole, the device unchanged', async (_what, gain, problem) => {
+    const b = emulated('Kestrel', 1);
+    const before = gains(b);
+    const box = await until(
+      async () => {
+        await settingsItem(0, 'Copy Settings');
+        const copied = await page.evaluate(() => navigator.clipboard.readText()).catch(() => '');
+        if (!copied.startsWith('{')) return undefined;
+        const damaged = copied.replace(/"gain": \[\n\s*[\d.]+/, `"gain": [${gain}`);
+        await page.evaluate((text) => navigator.clipboard.writeText(text), damaged);
+        await settingsItem(1, 'Paste Settings');
+        await new Promise((r) => setTimeout(r, 300));
+        const text = await dismissBoxes();
+        return text.includes('cannot be used') ? text : undefined;
+      },
+      'the paste refused',
+      20_000,
+    );
+    expect(box).toBe(`The clipboard holds settings that cannot be used. Device 1 (Stage A): ${problem}. Stage B is unchanged.`);
+    expect(gains(b)).toEqual(before);
+  });
+});
+
 describe('snapshot files', () => {
   it('exports one snapshot of a Kestrel to a file and imports it into a slot of another; a Pipit refuses it', async () => {
     const snapshots = (i: number) => row(i).getByRole('group', { name: 'Snapshots' });
     await snapshots(0).getByRole('button', { name: 'Save', exact: true }).click();
     await snapshots(0).getByRole('button', { name: 'B', exact: true }).click();
-    await answerFileDialogsWith('stage-a-b.calyra-workspace');
+    await answerFileDialogsWith('stage-a-b.calyra');
     await settingsItem(0, 'Export Snapshot…');
     await answerBox('Export which snapshot of Stage A?', 'B');
-    const text = await until(async () => (await readPrivateFile('stage-a-b.calyra-workspace').catch(() => '')) || undefined, 'the file');
+    const text = await until(async () => (await readPrivateFile('stage-a-b.calyra').catch(() => '')) || undefined, 'the file');
     expect(JSON.parse(text).devices.map((d: Record<string, unknown>) => [d.deviceModel, d.deviceName])).toEqual([['Kestrel', 'Stage A']]);
 
     await settingsItem(1, 'Import Snapshot…');
@@ -213,9 +322,9 @@ describe('workspace files', () => {
     const snapshots = row(0).getByRole('group', { name: 'Snapshots' });
     await snapshots.getByRole('button', { name: 'Save', exact: true }).click();
     await snapshots.getByRole('button', { name: 'C', exact: true }).click();
-    await answerFileDialogsWith('studio.calyra-workspace');
+    await answerFileDialogsWith('studio.calyra');
     await fileMenu('Save Workspace As…');
-    const text = await until(async () => (await readPrivateFile('studio.calyra-workspace').catch(() => '')) || undefined, 'the saved file');
+    const text = await until(async () => (await readPrivateFile('studio.calyra').catch(() => '')) || undefined, 'the saved file');
     saved = JSON.parse(text);
     expect(saved.devices.map((d) => [d.deviceModel, d.deviceId, d.deviceName])).toEqual(
       DEVICES.map((d) => [d.deviceModel, d.deviceId, d.deviceName]),
@@ -225,8 +334,8 @@ describe('workspace files', () => {
     await app!.quit();
     app = undefined;
     const dir = await start([]);
-    await writePrivateFile('studio.calyra-workspace', text);
-    await answerFileDialogsWith('studio.calyra-workspace');
+    await writePrivateFile('studio.calyra', text);
+    await answerFileDialogsWith('studio.calyra');
     await fileMenu('Open Workspace…');
     await allOnline(page, 4);
     expect(await names()).toEqual(['Stage A', 'Stage B', 'Booth', 'Rack']);
@@ -243,7 +352,7 @@ describe('workspace files', () => {
     expect(stored.map((d) => d.currentSettings.layout)).toEqual(saved.devices.map((d) => d.currentSettings.layout));
     expect(stored[0]!.currentSettings.layout.AnalogInputs).toBe('narrow');
     expect(stored[3]!.currentSettings.layout.AnalogOutputs).toBe('compressed');
-    expect(readPrefs(dir).recentWorkspaces).toMatchObject([{ name: 'studio.calyra-workspace' }]);
+    expect(readPrefs(dir).recentWorkspaces).toMatchObject([{ name: 'studio.calyra' }]);
 
     // The new emulators start from their defaults: only "Send to Devices" brings the stored settings.
     const a = emulated('Kestrel', 0);
@@ -254,6 +363,68 @@ describe('workspace files', () => {
     await until(() => JSON.stringify(gains(a)) === JSON.stringify(savedGains), 'Stage A holding the saved gains');
     await until(() => JSON.stringify(gains(b)) === JSON.stringify(savedGains), 'Stage B holding the pasted gains it was saved with');
   });
+
+  type Damage = (file: { devices: Array<Stored & Record<string, unknown>> } & Record<string, unknown>) => void;
+  const gainsOf = (file: Parameters<Damage>[0], i: number) => file.devices[i]!.currentSettings.gain as unknown[];
+  it.each<[string, Damage, string]>([
+    [
+      'a gain written as text',
+      (f) => (gainsOf(f, 1)[2] = '32'),
+      'Device 2 (Stage B): gain of channel 3 is "32", not a number from 0 to 75.',
+    ],
+    ['a gain out of range', (f) => (gainsOf(f, 0)[0] = 99), 'Device 1 (Stage A): gain of channel 1 is 99, not a number from 0 to 75.'],
+    [
+      'a gain of 1e309',
+      (f) => (gainsOf(f, 0)[0] = 'INF'),
+      'Device 1 (Stage A): gain of channel 1 is a number too large to hold, not a number from 0 to 75.',
+    ],
+    [
+      'a Pipit’s channel count on a Kestrel',
+      (f) => (f.devices[1]!.currentSettings.gain = [1, 2, 3, 4]),
+      'Device 2 (Stage B): gain holds 4 entries, not the 12 a Kestrel has.',
+    ],
+    [
+      'two Kestrels with one MIDI ID',
+      (f) => (f.devices[1]!.deviceId = '0'),
+      'Device 1 (Stage A) and device 2 (Stage B) are both the Kestrel with MIDI ID 0: one ID names one device of a model.',
+    ],
+    ['an unknown member of the file', (f) => (f.scenes = []), 'The file is damaged: it holds the unknown member "scenes".'],
+    [
+      'an unknown member of a device',
+      (f) => (f.devices[2]!.colour = 'red'),
+      'Device 3 (Booth): the record holds the unknown member "colour".',
+    ],
+    [
+      'an unknown member of a snapshot',
+      (f) => ((f.devices[0]!.snapshots['2'] as Record<string, unknown>).fader = 0),
+      'Device 1 (Stage A): snapshot C: the settings hold the unknown member "fader".',
+    ],
+  ])(
+    'refuses a file with %s whole: the workspace, the stored devices and the devices stay as they were',
+    async (_what, damage, problem) => {
+      const dir = dirs.at(-1)!.dir;
+      const before = {
+        names: await names(),
+        stored: storedDevices(dir),
+        a: gains(emulated('Kestrel', 0)),
+        b: gains(emulated('Kestrel', 1)),
+      };
+      const file = structuredClone(saved) as unknown as Parameters<Damage>[0];
+      damage(file);
+      await writePrivateFile('damaged.calyra', JSON.stringify(file).replace('"INF"', '1e309'));
+      await answerFileDialogsWith('damaged.calyra');
+      await fileMenu('Open Workspace…');
+      await answerBox(`"damaged.calyra" cannot be opened. ${problem} The workspace is unchanged.`, 'OK');
+      // A second for the list's hand-over, which would store a change.
+      await new Promise((r) => setTimeout(r, 1200));
+      expect({
+        names: await names(),
+        stored: storedDevices(dir),
+        a: gains(emulated('Kestrel', 0)),
+        b: gains(emulated('Kestrel', 1)),
+      }).toEqual(before);
+    },
+  );
 
   it('refuses a workspace of a newer version and leaves the workspace as it was', async () => {
     await writePrivateFile('newer.calyra-workspace', JSON.stringify({ ...saved, version: 2 }));
@@ -267,6 +438,7 @@ describe('workspace files', () => {
   });
 
   it('opens a workspace whose devices are all absent after asking; they show offline and nothing is sent', async () => {
+    // Named as earlier versions named their files: what it holds decides, not its name.
     const absent = { ...saved, devices: [{ ...saved.devices[0], deviceId: '9', deviceName: 'Elsewhere' }] };
     await writePrivateFile('absent.calyra-workspace', JSON.stringify(absent));
     await answerFileDialogsWith('absent.calyra-workspace');
@@ -283,19 +455,66 @@ describe('workspace files', () => {
   it('a recent file that was deleted leaves the list with a message', async () => {
     const recent = () => (readPrefs(dirs.at(-1)!.dir).recentWorkspaces as Array<{ name: string }>).map((r) => r.name);
     await until(() => recent().length === 2 || undefined, 'two recent files');
-    expect(recent()).toEqual(['absent.calyra-workspace', 'studio.calyra-workspace']);
-    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('studio.calyra-workspace'));
-    await fileMenu(/studio\.calyra-workspace/);
-    await answerBox('The workspace file "studio.calyra-workspace" was not found; it has left the Open Recent list.', 'OK');
+    expect(recent()).toEqual(['absent.calyra-workspace', 'studio.calyra']);
+    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('studio.calyra'));
+    await fileMenu(/studio\.calyra/);
+    await answerBox('The workspace file "studio.calyra" was not found; it has left the Open Recent list.', 'OK');
     await until(() => recent().length === 1 || undefined, 'the recent list without it');
     expect(recent()).toEqual(['absent.calyra-workspace']);
-    // The recent file that is still there reopens from the menu, with no dialog at all.
+    // The recent file that is still there reopens from the menu, with no dialog at all. After a
+    // restart the browser would want to ask whether Calyra may read it again: the app asks it
+    // through the real request, with its own arguments, and goes on with what the browser says.
+    await page.evaluate(() => {
+      const handle = FileSystemHandle.prototype as unknown as Record<string, (descriptor: unknown) => Promise<string>>;
+      const request = handle.requestPermission!;
+      const w = window as unknown as { asked: unknown[] };
+      w.asked = [];
+      handle.queryPermission = async () => 'prompt';
+      handle.requestPermission = async function (this: FileSystemHandle, descriptor: unknown) {
+        const answer = await request.call(this, descriptor);
+        w.asked.push([descriptor, answer]);
+        return answer;
+      };
+    });
     await answerFileDialogsWith('never-asked.calyra-workspace');
     const before = await row(0).getAttribute('data-uuid');
     await fileMenu(/absent\.calyra-workspace/);
     await answerBox('Replace the current workspace?', 'Replace');
     await until(async () => (await row(0).getAttribute('data-uuid')) !== before, 'the recent workspace reopened');
     expect(await names()).toEqual(['Elsewhere']);
+    expect(await page.evaluate(() => (window as unknown as { asked: unknown[] }).asked)).toEqual([[{ mode: 'read' }, 'granted']]);
     await expect(readPrivateFile('never-asked.calyra-workspace')).rejects.toThrow();
+  });
+
+  it('says how far a long opening is after a second, and its Cancel leaves the workspace as it was', async () => {
+    const dir = dirs.at(-1)!.dir;
+    const before = { names: await names(), stored: storedDevices(dir) };
+    const one = saved.devices[0]!;
+    const long = { ...saved, devices: Array.from({ length: 1024 }, (_, i) => ({ ...one, deviceId: null, deviceName: `Copy ${i + 1}` })) };
+    await writePrivateFile('long.calyra', JSON.stringify(long));
+    await answerFileDialogsWith('long.calyra');
+    // A slower machine, so the opening takes seconds.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    const question = page.getByRole('alertdialog');
+    const progress = page.getByRole('dialog');
+    try {
+      await fileMenu('Open Workspace…');
+      await until(async () => (await question.count()) + (await progress.count()) > 0 || undefined, 'a box', 20_000);
+      if ((await question.count()) > 0) await answerBox('Replace the current workspace?', 'Replace');
+      await progress.waitFor({ timeout: 20_000 });
+      expect((await progress.textContent())?.trim()).toMatch(/^Opening long\.calyra: (checking|making) device [\d,]+ of 1,024…/);
+      await progress.getByRole('button', { name: 'Cancel', exact: true }).click();
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    await until(
+      async () =>
+        (await page.locator('.status-line').textContent())?.includes('Opening long.calyra was cancelled; the workspace is unchanged') ||
+        undefined,
+      'the word on the status line',
+    );
+    await new Promise((r) => setTimeout(r, 1200));
+    expect({ names: await names(), stored: storedDevices(dir) }).toEqual(before);
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuModel, MessageBoxModel } from '../../bridge/host-bridge';
 import { installTestBridge, type TestBridge } from '../test-bridge';
 import { press, pressAll } from '../test-keys';
-import { askQuestion } from './page-questions';
+import { askQuestion, showProgressBox } from './page-questions';
 import ShellChrome from './ShellChrome.svelte';
 import { MENUS } from './fixtures/menus';
 
@@ -311,6 +311,25 @@ describe('message boxes', () => {
     cleanup();
     expect(await pending).toBe(-1);
     expect(await askQuestion({ type: 'info', message: 'Nobody here', buttons: ['OK'] })).toBe(-1);
+  });
+
+  it("a page's progress box follows the work's text, goes when the work ends, and answers its Cancel", async () => {
+    render(ShellChrome);
+    const work = showProgressBox({ type: 'info', message: 'Opening: device 1 of 9', buttons: ['Cancel'] });
+    await act(() => Promise.resolve());
+    work.update('Opening: device 5 of 9');
+    await act(() => Promise.resolve());
+    expect(shown()?.textContent).toContain('Opening: device 5 of 9');
+    work.close();
+    await act(() => Promise.resolve());
+    expect(shown()).toBeNull();
+
+    const cancelled = showProgressBox({ type: 'info', message: 'Saving', buttons: ['Cancel'] });
+    await act(() => Promise.resolve());
+    await fireEvent.click(within(shown()!).getByRole('button', { name: 'Cancel' }));
+    expect(await cancelled.answered).toBe(0);
+    expect(shown()).toBeNull();
+    expect(bridge.answers).toEqual([]);
   });
 
   it('Enter answers the focused button; Tab and Shift+Tab cycle within the box', async () => {

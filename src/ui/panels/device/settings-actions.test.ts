@@ -103,7 +103,9 @@ describe('snapshot files', () => {
     const c = setup([0]);
     picked.open = { name: 'huge.calyra-workspace', text: '', size: MAX_WORKSPACE_BYTES + 1 };
     await c.actions.importSnapshot(b);
-    expect(c.asked.at(-1)!.message).toBe('The file holds 16.0 MiB, over the limit of 16.0 MiB. Snapshot A of Stage B is unchanged.');
+    expect(c.asked.at(-1)!.message).toBe(
+      'The file holds 16,777,217 bytes, over the limit of 16,777,216 bytes (16 MiB). Snapshot A of Stage B is unchanged.',
+    );
     expect(b.snapshots.has(0)).toBe(false);
   });
 });
@@ -145,5 +147,33 @@ describe('the clipboard', () => {
     expect(get(history.state).undo).toBe('Pasting Settings on Stage B');
     expect(history.undo()).toBe(true);
     expect(shown()).toEqual([false, 'Mic 3']);
+  });
+
+  it.each([
+    ['a gain beyond the Kestrel’s range', (g: unknown[]) => (g[0] = 99), 'gain of channel 1 is 99, not a number from 0 to 75'],
+    ['a gain written as text', (g: unknown[]) => (g[4] = '32'), 'gain of channel 5 is "32", not a number from 0 to 75'],
+    ['a Pipit’s count of gains', (g: unknown[]) => g.splice(4), 'gain holds 4 entries, not the 12 a Kestrel has'],
+  ])('refuses a paste and a snapshot file with %s whole: nothing of them reaches the device', async (_what, damage, problem) => {
+    const source = setup();
+    const a = source.entry('Kestrel', 'Stage A');
+    (a.model as TestPreamp).setPhantom(1, true);
+    await source.actions.copySettings(a);
+    const file = JSON.parse(source.copied[0]!);
+    damage(file.devices[0].currentSettings.gain);
+    const text = JSON.stringify(file);
+
+    const t = setup([0, 3], async () => text);
+    const b = t.entry('Kestrel', 'Stage B');
+    const before = b.model.snapshot();
+    await t.actions.pasteSettings(b);
+    picked.open = { name: 'stage-a.calyra', text };
+    await t.actions.importSnapshot(b);
+    expect(t.asked.filter((q) => q.type === 'error').map((q) => q.message)).toEqual([
+      `The clipboard holds settings that cannot be used. Device 1 (Stage A): ${problem}. Stage B is unchanged.`,
+      `"stage-a.calyra" holds settings that cannot be used. Device 1 (Stage A): ${problem}. Snapshot D of Stage B is unchanged.`,
+    ]);
+    expect(b.model.snapshot()).toEqual(before);
+    expect((b.model as TestPreamp).calls).toEqual([]);
+    expect(b.snapshots.size).toBe(0);
   });
 });

@@ -152,13 +152,9 @@ describe('InputStrip name field', () => {
     const input = screen.getByRole('textbox', { name: /Change name of channel 3/ }) as HTMLInputElement;
     expect(input.title).toBe('Change name of channel 3');
     model.channels[2]!.label.set('Lead vocal microphone');
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(input.title).toBe('Lead vocal microphone\nChange name of channel 3');
+    await vi.waitFor(() => expect(input.title).toBe('Lead vocal microphone\nChange name of channel 3'));
     model.channels[2]!.label.set('Kick');
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(input.title).toBe('Change name of channel 3');
+    await vi.waitFor(() => expect(input.title).toBe('Change name of channel 3'));
   });
 
   it('replaces text being typed with a name from the device', async () => {

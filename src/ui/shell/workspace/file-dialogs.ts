@@ -1,5 +1,5 @@
 // The browser's own file dialogs (the File System Access API), for workspace files only.
-import { WORKSPACE_EXTENSION, workspaceSizeProblem } from '../../../state/workspace-file';
+import { EARLIER_WORKSPACE_EXTENSION, WORKSPACE_EXTENSION, workspaceSizeProblem } from '../../../state/workspace-file';
 
 interface PickerType {
   description: string;
@@ -11,7 +11,9 @@ interface Pickers {
   showSaveFilePicker(options: { id?: string; suggestedName?: string; types: PickerType[] }): Promise<FileSystemFileHandle>;
 }
 
-const TYPES: PickerType[] = [{ description: 'Calyra workspace', accept: { 'application/json': [WORKSPACE_EXTENSION] } }];
+// A type of our own: "application/json" would also list every .json file. Files of the earlier
+// name show under the dialog's "All files", which it keeps; what they hold decides, not the name.
+const TYPES: PickerType[] = [{ description: 'Calyra workspace', accept: { 'application/x-calyra-workspace': [WORKSPACE_EXTENSION] } }];
 // One id: both dialogs open in the folder last used for workspaces.
 const PICKER_ID = 'calyra-workspace';
 /** Snapshot files open in a folder of their own. */
@@ -41,17 +43,41 @@ export async function chooseFileToOpen(id = PICKER_ID): Promise<FileSystemFileHa
   return handles?.[0];
 }
 
+/** The name a save dialog offers for `name`: with the extension, in place of either of ours. */
+export function suggestedFileName(name: string): string {
+  for (const extension of [WORKSPACE_EXTENSION, EARLIER_WORKSPACE_EXTENSION]) {
+    if (name.toLowerCase().endsWith(extension)) return name.slice(0, -extension.length) + WORKSPACE_EXTENSION;
+  }
+  return name + WORKSPACE_EXTENSION;
+}
+
 /** Asks where to write a workspace file, offering `name` with the extension. */
 export function chooseFileToSave(name: string, id = PICKER_ID): Promise<FileSystemFileHandle | undefined> {
-  const suggestedName = name.endsWith(WORKSPACE_EXTENSION) ? name : name + WORKSPACE_EXTENSION;
-  return cancelled(() => pickers().showSaveFilePicker({ id, suggestedName, types: TYPES }));
+  return cancelled(() => pickers().showSaveFilePicker({ id, suggestedName: suggestedFileName(name), types: TYPES }));
+}
+
+/** Characters of one write: a long file is written a piece at a time, each encoded in a task of its own. */
+export const WRITE_CHARS = 1024 * 1024;
+
+/** `text` in pieces of about `size` characters, never cut inside a character. */
+export function pieces(text: string, size = WRITE_CHARS): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(text.length, at + size);
+    const code = text.charCodeAt(end - 1);
+    // A high surrogate keeps its low one with it.
+    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end++;
+    out.push(text.slice(at, end));
+    at = end;
+  }
+  return out;
 }
 
 /** Replaces the file's content; the old content stays until the new one is complete. */
 export async function writeFile(handle: FileSystemFileHandle, text: string): Promise<void> {
   const stream = await handle.createWritable();
   try {
-    await stream.write(text);
+    for (const piece of pieces(text)) await stream.write(piece);
     await stream.close();
   } catch (e) {
     await stream.abort().catch(() => undefined);

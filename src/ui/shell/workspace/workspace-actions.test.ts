@@ -8,6 +8,7 @@ import type { PreampModel } from '../../../state/preamp-models';
 import { encodeWorkspace, MAX_WORKSPACE_BYTES } from '../../../state/workspace-file';
 import type { PageQuestion } from '../page-questions';
 import { REPLACE_QUESTION, WorkspaceActions } from './workspace-actions';
+import { Work } from './work-progress';
 
 /** A file handle of memory, as the browser's dialogs give one. */
 class MemoryFile {
@@ -50,10 +51,33 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup(models: PreampModel[] = ['Kestrel', 'Pipit']) {
+/**
+ * Work whose progress box shows at once and is cancelled at its `cancelAt`-th step; without
+ * `cancelAt` it never is. The page's turns are taken at once.
+ */
+function workCancelledAt(cancelAt?: number) {
+  return (text: string) => {
+    let steps = 0;
+    return new Work(text, {
+      clock: { now: () => 0, setTimeout: (run: () => void) => (run(), 0), clearTimeout: () => undefined },
+      slices: { sliceMs: 0, pause: async () => undefined },
+      showProgress: () => {
+        let press!: (n: number) => void;
+        return {
+          answered: new Promise((resolve) => (press = resolve)),
+          update: () => void (++steps === cancelAt && press(0)),
+          close: () => undefined,
+        };
+      },
+    });
+  };
+}
+
+function setup(models: PreampModel[] = ['Kestrel', 'Pipit'], work?: (text: string) => Work) {
   const states: TestPreamp[] = [];
+  const handedOver: unknown[] = [];
   const devices = new DeviceList({
-    devicesState: { persistState: () => undefined, recallState: async () => [] },
+    devicesState: { persistState: (list) => void handedOver.push(structuredClone(list)), recallState: async () => [] },
     createState: (model) => {
       const state = new TestPreamp(model as PreampModel);
       states.push(state);
@@ -75,9 +99,10 @@ function setup(models: PreampModel[] = ['Kestrel', 'Pipit']) {
       return answers.shift() ?? -1;
     },
     status: (text) => status.push(text),
+    ...(work ? { work } : {}),
   });
   const names = () => devices.list.map((e) => get(e.deviceName));
-  return { devices, states, actions, asked, answers, status, names, history };
+  return { devices, states, actions, asked, answers, status, names, history, handedOver };
 }
 
 /** A file of two Kestrels, "Stage A" bound to ID 0 with gain 50 on channel 0, "Stage B" to ID 1. */
@@ -142,14 +167,142 @@ describe('opening a workspace file', () => {
           text: () => Promise.reject(new Error('read')),
         }),
       }),
-      '"big.calyra-workspace" cannot be opened. The file holds 16.0 MiB, over the limit of 16.0 MiB. The workspace is unchanged.',
+      '"big.calyra-workspace" cannot be opened. The file holds 16,777,217 bytes, over the limit of 16,777,216 bytes (16 MiB). The workspace is unchanged.',
     ],
   ])('refuses %s with a message, the workspace unchanged', async (_what, file, message) => {
     const t = setup();
     pickers.open = file;
     await t.actions.open();
-    expect(t.asked.map((q) => [q.type, q.message])).toEqual([['error', expect.stringMatching(message)]]);
+    expect(t.asked.map((q) => [q.type, q.message])).toEqual([
+      ['error', typeof message === 'string' ? message : expect.stringMatching(message)],
+    ]);
     expect(t.names()).toEqual(['Old 0', 'Old 1']);
+  });
+});
+
+describe('damaged files', () => {
+  type Json = Record<string, unknown> & { devices: Array<Record<string, unknown> & { currentSettings: Record<string, unknown> }> };
+  const edited = (change: (file: Json) => void) => {
+    const file = JSON.parse(workspaceFile().text) as Json;
+    change(file);
+    return JSON.stringify(file);
+  };
+  const gains = (file: Json) => file.devices[0]!.currentSettings.gain as unknown[];
+  it.each([
+    [
+      'a gain written as text',
+      edited((f) => (gains(f)[2] = '32')),
+      'Device 1 (Stage A): gain of channel 3 is "32", not a number from 0 to 75.',
+    ],
+    ['a gain out of range', edited((f) => (gains(f)[0] = 99)), 'Device 1 (Stage A): gain of channel 1 is 99, not a number from 0 to 75.'],
+    [
+      'a gain of 1e309',
+      edited((f) => (gains(f)[0] = 'INF')).replace('"INF"', '1e309'),
+      'Device 1 (Stage A): gain of channel 1 is a number too large to hold, not a number from 0 to 75.',
+    ],
+    [
+      'a Pipit’s channel count',
+      edited((f) => (f.devices[0]!.currentSettings.p48 = [true, false, false, false])),
+      'Device 1 (Stage A): p48 holds 4 entries, not the 12 a Kestrel has.',
+    ],
+    [
+      'two devices with one ID',
+      edited((f) => (f.devices[1]!.deviceId = '0')),
+      'Device 1 (Stage A) and device 2 (Stage B) are both the Kestrel with MIDI ID 0: one ID names one device of a model.',
+    ],
+    ['an unknown member of the file', edited((f) => (f.scenes = {})), 'The file is damaged: it holds the unknown member "scenes".'],
+    [
+      'an unknown member of a device',
+      edited((f) => (f.devices[1]!.colour = 'red')),
+      'Device 2 (Stage B): the record holds the unknown member "colour".',
+    ],
+    [
+      'an unknown member of the settings',
+      edited((f) => (f.devices[0]!.currentSettings.fader = 3)),
+      'Device 1 (Stage A): the settings hold the unknown member "fader".',
+    ],
+    [
+      'an unknown member of the strip sizes',
+      edited((f) => (f.devices[0]!.currentSettings.layout = { AnalogInputs: 'full', Mixer: 'full' })),
+      'Device 1 (Stage A): layout holds the unknown section "Mixer".',
+    ],
+    [
+      'an unknown member of a snapshot',
+      edited((f) => (f.devices[1]!.snapshots = { 2: { fader: 1 } })),
+      'Device 2 (Stage B): snapshot C: the settings hold the unknown member "fader".',
+    ],
+  ])('refuses %s whole: the workspace, the stored list and the devices stay as they were', async (_what, text, problem) => {
+    const t = setup();
+    t.states[0]!.setGain(0, 20);
+    while (t.states[0]!.pending.length > 0) t.states[0]!.answer();
+    await Promise.resolve();
+    t.devices.persistState();
+    const calls = t.states.map((s) => s.calls.length);
+    pickers.open = new MemoryFile('show.calyra', text);
+    await t.actions.open();
+    expect(t.asked.map((q) => [q.type, q.message])).toEqual([
+      ['error', `"show.calyra" cannot be opened. ${problem} The workspace is unchanged.`],
+    ]);
+    expect(t.names()).toEqual(['Old 0', 'Old 1']);
+    expect(t.states.map((s) => s.calls.length)).toEqual(calls);
+    // Nothing new to store: the list is the one handed over before.
+    t.devices.persistState();
+    expect(t.handedOver).toHaveLength(1);
+  });
+});
+
+describe('long work', () => {
+  it.each([
+    ['checking', 1],
+    ['making the devices', 3],
+  ])('opening cancelled while %s leaves the workspace as it was', async (_what, step) => {
+    const t = setup(['Kestrel', 'Pipit'], workCancelledAt(step));
+    t.answers.push(1);
+    pickers.open = workspaceFile();
+    await t.actions.open();
+    expect(t.names()).toEqual(['Old 0', 'Old 1']);
+    expect(t.status).toEqual(['Opening show.calyra-workspace was cancelled; the workspace is unchanged']);
+    // What was made in vain is gone again; the old devices stay.
+    const made = t.states.slice(2);
+    expect(made.every((s) => s.api.destroyed === 1)).toBe(true);
+    expect(t.states.slice(0, 2).map((s) => s.api.destroyed)).toEqual([0, 0]);
+  });
+
+  it('saving cancelled writes nothing; sending cancelled stops at the device it had reached, as one step', async () => {
+    const t = setup(['Kestrel', 'Pipit'], workCancelledAt(2));
+    pickers.save = new MemoryFile('mine.calyra');
+    expect(await t.actions.saveAs()).toBe(false);
+    expect(pickers.save.writes).toEqual([]);
+    expect(t.status).toEqual(['Saving mine.calyra was cancelled; the file is as it was']);
+
+    let cancelAt: number | undefined;
+    const open = setup([], (text) => workCancelledAt(cancelAt)(text));
+    pickers.open = workspaceFile();
+    await open.actions.open();
+    cancelAt = 2;
+    for (const state of open.states.slice(-2)) {
+      state.api.connectionState.set('online');
+      while (state.pending.length > 0) state.answer();
+    }
+    await Promise.resolve();
+    // The devices report other gains than the file holds, so the send changes them.
+    for (const state of open.states.slice(-2)) state.channels[0]!.gain.set(10);
+    open.answers.push(1);
+    await open.actions.sendToDevices();
+    expect(open.status.at(-1)).toBe('Sending cancelled: stored settings sent to 1 of 2 devices');
+    const [a, b] = open.states.slice(-2);
+    expect([get(a!.gain(0)), get(b!.gain(0))]).toEqual([50, 10]);
+    expect(get(open.history.state).undo).toBe('Sending to Devices');
+  });
+
+  it('runs one workspace item at a time', async () => {
+    const t = setup();
+    pickers.save = new MemoryFile('mine.calyra');
+    expect(t.actions.run('workspace:save')).toBe(true);
+    expect(t.actions.run('workspace:open')).toBe(true);
+    expect(t.status).toEqual(['Saving the workspace is still under way']);
+    await vi.waitFor(() => expect(t.status).toContain('Workspace saved as mine.calyra'));
+    expect(t.actions.run('workspace:unknown')).toBe(false);
   });
 });
 
