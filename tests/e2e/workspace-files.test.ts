@@ -275,9 +275,14 @@ describe('damaged settings on the clipboard', () => {
         const damaged = copied.replace(/"gain": \[\n\s*[\d.]+/, `"gain": [${gain}`);
         await page.evaluate((text) => navigator.clipboard.writeText(text), damaged);
         await settingsItem(1, 'Paste Settings');
-        await new Promise((r) => setTimeout(r, 300));
+        // The answer crosses the bridge a frame or more later; a box of an earlier try is no answer.
+        await page
+          .getByRole('alertdialog')
+          .first()
+          .waitFor({ timeout: 3000 })
+          .catch(() => undefined);
         const text = await dismissBoxes();
-        return text.includes('cannot be used') ? text : undefined;
+        return text.includes(problem) ? text : undefined;
       },
       'the paste refused',
       20_000,
