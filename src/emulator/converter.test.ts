@@ -278,8 +278,12 @@ describe('several devices and silence', () => {
     device.setPhantom(1, true);
     expect(ask(COMPLETE, CHANGED, LEVELS, write('00 29 00 01'))).toEqual([]);
     expect(device.gain(0)).toBe(32);
+    // What it missed is kept apart from what it took.
+    expect(device.missed.map((f) => f.messageType)).toEqual([0x10, 0x12, 0x11, 0x20]);
+    expect(device.received).toEqual([]);
     device.silence(false);
     expect(ask(CHANGED)).toEqual([corvid('30 01 13 04')]);
+    expect([device.missed.length, device.received.length]).toEqual([4, 1]);
   });
 });
 

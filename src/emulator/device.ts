@@ -13,6 +13,11 @@ import type { EmulatorLog } from './log';
 const RECEIVED_KEPT = 100;
 const RECORD_LENGTH = 4;
 
+function keepLatest(frames: EmulatorFrame[], frame: EmulatorFrame): void {
+  frames.push(frame);
+  if (frames.length > RECEIVED_KEPT) frames.shift();
+}
+
 /** The two value bytes of a register. */
 export type RegisterValue = [number, number];
 
@@ -41,6 +46,11 @@ export abstract class EmulatedDevice implements Disposable {
   readonly model: Exclude<DeviceModel, ''>;
   /** The latest frames received (at most 100), for tests. */
   readonly received: EmulatorFrame[] = [];
+  /**
+   * The latest frames that reached the device while it was silent and were lost (at most 100):
+   * a test knows from them that a message was sent before the device answers again.
+   */
+  readonly missed: EmulatorFrame[] = [];
   private _deviceId: number;
   /** How long the device takes to answer, in ms. */
   replyDelayMs = 2;
@@ -94,8 +104,17 @@ export abstract class EmulatedDevice implements Disposable {
 
   /** Keeps a received frame in `received`. */
   protected keep(frame: EmulatorFrame): void {
-    this.received.push(frame);
-    if (this.received.length > RECEIVED_KEPT) this.received.shift();
+    keepLatest(this.received, frame);
+  }
+
+  /** Keeps a received frame; false while the device is silent, which loses it (kept in `missed`). */
+  protected take(frame: EmulatorFrame): boolean {
+    if (this.silent) {
+      keepLatest(this.missed, frame);
+      return false;
+    }
+    this.keep(frame);
+    return true;
   }
 
   /** Sends raw bytes to the app, after the reply delay. Dropped while not attached. */

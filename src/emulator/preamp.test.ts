@@ -328,8 +328,14 @@ describe('several devices and silence', () => {
     device.setGain(2, 50);
     device.setPhantom(2, true);
     expect(ask('F0 00 20 0D 5A 00 10 F7', 'F0 00 20 0D 5A 00 12 F7', 'F0 00 20 0D 5A 00 11 F7', 'F0 00 20 0D 5A 00 1F F7')).toEqual([]);
+    // A write is lost too, and kept apart from what the device took.
+    ask('F0 00 20 0D 5A 00 20 00 10 00 01 F7');
+    expect(device.gain(0)).toBe(32);
+    expect(device.missed.map((f) => f.messageType)).toEqual([0x10, 0x12, 0x11, 0x1f, 0x20]);
+    expect(device.received).toEqual([]);
     device.silence(false);
     expect(ask('F0 00 20 0D 5A 00 12 F7')).toEqual(['F0 00 20 0D 5A 00 30 02 32 04 30 40 00 F7']);
+    expect([device.missed.length, device.received.length]).toEqual([5, 1]);
   });
 });
 

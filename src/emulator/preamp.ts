@@ -107,8 +107,7 @@ export class EmulatedPreamp extends RegisterDevice {
   // ---- The app's side -------------------------------------------------------------------------
 
   receive(frame: EmulatorFrame): void {
-    if (this.isSilent) return;
-    this.keep(frame);
+    if (!this.take(frame)) return;
     switch (frame.messageType) {
       case Code.RequestComplete:
         this.changed.clear();

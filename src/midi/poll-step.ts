@@ -48,7 +48,7 @@ export function runPollStep(connection: ManagedConnection, now: number, send: (t
   // Reads the state again: a device just moved to "connecting" is not polled in the same step.
   if (pollDue(connection, now)) {
     if (connection.pollComplete && !connection.inView && connection.completePollsPassed < AWAY_COMPLETE_POLL_EVERY - 1) {
-      // Out of view a complete poll, the longest message (108 ms), goes out only every fourth
+      // Out of view a complete poll, the longest message (108 ms), goes out only every eighth
       // time; a level request (40 ms) in its place keeps the device online and leaves the port to
       // the meters in view.
       send(MidiMessageType.RequestLevels);

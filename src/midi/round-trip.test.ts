@@ -5,9 +5,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { EmulatedPreamp } from '../emulator/preamp';
 import type { ConnectionState } from '../shared/types';
 import type { PreampModel } from '../state/preamp-models';
-import { COMMAND_WINDOW, ONLINE_TIMEOUT, POLL_INTERVAL, POLL_TICK_INTERVAL, RECONNECT_CAP } from './constants';
+import { AWAY_COMPLETE_POLL_EVERY, COMMAND_WINDOW, ONLINE_TIMEOUT, POLL_INTERVAL, POLL_TICK_INTERVAL, RECONNECT_CAP } from './constants';
+import { messageTypeCode } from './message-types';
 import type { MidiPreampDevice } from './midi-preamp-device';
 import { MODEL_BYTES } from './model-bytes';
+import { decodeInput } from './preamp-parameters';
 import { volumeFromBytes } from './volume-code';
 import { addPreamp, quietLinkPerTest, SETTLE, TWO_POLLS, within, type EmulatedLink } from './test-emulated-link';
 
@@ -425,5 +427,49 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     expect(again[1]! - again[0]!).toBeGreaterThanOrEqual(2000);
     expect(again[1]! - again[0]!).toBeLessThanOrEqual(2000 + POLL_TICK_INTERVAL);
     expect(link.notifications.current()).toEqual([]);
+  });
+});
+
+describe('a group stored while the Kestrel is silent', () => {
+  const channels = [0, 1, 2];
+  const SET_VALUE = messageTypeCode('set_value');
+  const deviceGroups = (emulated: EmulatedPreamp) => channels.map((ch) => decodeInput(...emulated.register(ch)!).group);
+  const appGroups = (device: MidiPreampDevice) => channels.map((ch) => device.groups[ch]);
+  const isOnline = (device: MidiPreampDevice) => get(device.connection.connectionState) === 'online';
+
+  async function storedWhileSilent() {
+    const { emulated, device } = await connected('Kestrel');
+    emulated.silence(true);
+    expect(await within(ONLINE_TIMEOUT + POLL_INTERVAL, () => get(device.connection.connectionState) === 'offline')).toBeDefined();
+    device.createGroup(channels);
+    const stored = appGroups(device);
+    expect(stored.every((g) => g === stored[0] && g > 0)).toBe(true);
+    return { emulated, device, stored };
+  }
+
+  // In view, the first poll after the device is back reads everything; out of view a complete
+  // poll goes at one poll in eight, each poll due at the first tick after its interval.
+  it.each([
+    ['in view', true, TWO_POLLS],
+    ['out of view', false, AWAY_COMPLETE_POLL_EVERY * (POLL_INTERVAL + POLL_TICK_INTERVAL)],
+  ])('is lost there; %s, the device’s groups are back soon after it answers again', async (_name, inView, bound) => {
+    const { emulated, device } = await storedWhileSilent();
+    device.setInView(inView);
+    expect(await within(POLL_TICK_INTERVAL, () => emulated.missed.some((f) => f.messageType === SET_VALUE))).toBeDefined();
+    emulated.silence(false);
+    expect(await within(RECONNECT_CAP + POLL_TICK_INTERVAL, () => isOnline(device))).toBeDefined();
+    expect(await within(bound, () => appGroups(device).every((g) => g === 0))).toBeDefined();
+    expect(deviceGroups(emulated)).toEqual([0, 0, 0]);
+  });
+
+  it('reaches the device when it answers again before the write left: the group is the device’s, and stays', async () => {
+    const { emulated, device, stored } = await storedWhileSilent();
+    // Back in the same turn: the write is still on its way.
+    emulated.silence(false);
+    expect(await within(RECONNECT_CAP + POLL_TICK_INTERVAL, () => isOnline(device))).toBeDefined();
+    await vi.advanceTimersByTimeAsync(COMMAND_WINDOW + TWO_POLLS);
+    expect(emulated.missed.filter((f) => f.messageType === SET_VALUE)).toEqual([]);
+    expect(deviceGroups(emulated)).toEqual(stored);
+    expect(appGroups(device)).toEqual(stored);
   });
 });

@@ -421,6 +421,9 @@ describe('bad input', () => {
     const [first, ...rest] = await colours();
     expect(first).not.toBe(ungrouped);
     expect(rest).toEqual([first, first]);
+    // The write leaves the page some frames after the click: the device answers again only once
+    // it has been lost there, or the device takes it and the group is rightly the device's.
+    await until(() => kestrel.missed.some((f) => f.messageType === SET_VALUE), 'the group’s write lost at the silent device');
 
     kestrel.silence(false);
     await until(async () => (await state.textContent()) === 'online', 'the device online again', 20_000);
