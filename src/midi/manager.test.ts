@@ -286,6 +286,48 @@ describe('poll tick', () => {
     expect(f.bridge.sent.filter((s) => s.type === 'request_levels').length).toBeGreaterThanOrEqual(9);
   });
 
+  it('while hidden asks only the device a phone watches for levels, and rests fully once no phone watches', async () => {
+    let wakes = 0;
+    const clock: Clock = {
+      ...systemClock,
+      setTimeout: (fn, ms) => systemClock.setTimeout(() => (wakes++, fn()), ms),
+      setInterval: (fn, ms) => systemClock.setInterval(() => (wakes++, fn()), ms),
+    };
+    const f = setup({ clock });
+    const [a, b] = [1, 2].map((id) => device(f, 'Kestrel', id));
+    f.bridge.onSend = (frame) => f.bridge.push(deviceFrame('Kestrel', frame.deviceId, 0x30, 0x00, 0x28, 0x00));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([a!.currentState, b!.currentState]).toEqual(['online', 'online']);
+    f.setHidden(true);
+    b!.setMetersWatched(true);
+    // What the last shown tick queued goes out first.
+    await vi.advanceTimersByTimeAsync(200);
+    f.bridge.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    const levels = () => f.bridge.sent.filter((s) => s.type === 'request_levels').map((s) => s.deviceId);
+    expect(levels().length).toBeGreaterThanOrEqual(9);
+    expect(new Set(levels())).toEqual(new Set([2]));
+
+    // Shown, a watched device out of view counts as seen: it is asked at every tick too.
+    b!.inView = false;
+    f.setHidden(false);
+    f.bridge.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(levels().filter((id) => id === 2).length).toBeGreaterThanOrEqual(9);
+
+    b!.inView = true;
+    f.setHidden(true);
+    b!.setMetersWatched(false);
+    await vi.advanceTimersByTimeAsync(200);
+    f.bridge.sent.length = 0;
+    wakes = 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(levels()).toEqual([]);
+    expect([a!.currentState, b!.currentState]).toEqual(['online', 'online']);
+    // Two devices' polls, their send gaps and replies' timeouts: no 100 ms tick left running.
+    expect(wakes).toBeLessThan(80);
+  });
+
   it('polls hidden devices but pauses everything for 500 ms after each resize', async () => {
     const f = setup();
     f.setHidden(true);

@@ -483,6 +483,21 @@ describe('levels', () => {
     expect(get(phones)[0]).not.toBe(device.levels.level(258));
     expect(() => device.analogLevel()).toThrow("Device doesn't have analog outputs.");
   });
+
+  it('reads level messages while the window is hidden only while a phone watches the meters', () => {
+    const { device } = networkDevice('Kestrel', { levelsUnseen: () => true });
+    const frame = (tenths: number) => {
+      const bytes = new Uint8Array(288 * 4);
+      bytes.set(word(tenths), 258 * 4);
+      FakeWebSocket.last.fireMessage(bytes.buffer);
+      return device.levels.newLevels[258];
+    };
+    expect(frame(123)).toBe(-70);
+    device.setMetersWatched(true);
+    expect(frame(123)).toBeCloseTo(-12.3);
+    device.setMetersWatched(false);
+    expect(frame(60)).toBeCloseTo(-12.3);
+  });
 });
 
 describe('identity and lifecycle', () => {
