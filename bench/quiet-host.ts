@@ -22,5 +22,6 @@ export function quietHost(): MidiConnectionHost {
       time = 1_000_000;
     },
     removeDevice: () => {},
+    metersWatchChanged: () => {},
   };
 }

@@ -239,7 +239,7 @@ function clearSocketPath(path: string, log: Log, rename: (from: string, to: stri
       unlinkSync(path);
       return undefined;
     }
-    kind = stat.isSymbolicLink() ? 'a link' : kindOf(stat);
+    kind = kindOf(stat);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     return errorMessage(error);

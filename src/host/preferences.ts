@@ -1,11 +1,11 @@
 // The host's preferences: one JSON file read once at start, rewritten whole on every change.
 import { errorMessage } from '../shared/error-message';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DeviceRecord } from '../bridge/host-bridge';
 import type { DeviceModel, MidiPortId, UpdateChannel } from '../shared/types';
 import { jsonShapeProblem } from './json-shape';
-import { NotAFileError, createFresh, readRegularFile } from './regular-file';
+import { NotAFileError, atomicTempPrefix, readRegularFile, writeFileAtomic } from './regular-file';
 import type { RecentWorkspace } from '../shared/workspace-menu';
 import type { RemoteRights } from '../shared/remote';
 
@@ -183,57 +183,6 @@ export function migratePreferences(data: Json, log: PreferencesLog): boolean {
   return changed;
 }
 
-/** Flushes a directory entry change to disk where the platform lets a directory be opened. */
-function syncDirectory(dir: string): void {
-  let fd: number;
-  try {
-    fd = openSync(dir, 'r');
-  } catch (error) {
-    if (['EISDIR', 'EPERM', 'EACCES'].includes(errorCode(error) ?? '')) return;
-    throw error;
-  }
-  try {
-    fsyncSync(fd);
-  } catch (error) {
-    // Some platforms and file systems refuse fsync on a directory; the rename itself is done.
-    if (!['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP', 'EBADF'].includes(errorCode(error) ?? '')) throw error;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function tempPrefix(file: string): string {
-  return `${file}.tmp-`;
-}
-
-/**
- * Replaces `file` with `text` so that the file holds either the old or the new text, never a mix,
- * whenever the process or the machine stops.
- */
-export function writeFileAtomic(file: string, text: string | Uint8Array): void {
-  const dir = dirname(file);
-  mkdirSync(dir, { recursive: true });
-  const temp = `${tempPrefix(file)}${process.pid}`;
-  try {
-    const fd = createFresh(temp);
-    try {
-      writeFileSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Nothing was left behind.
-    }
-    throw error;
-  }
-  syncDirectory(dir);
-}
-
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -246,7 +195,7 @@ function processAlive(pid: number): boolean {
 /** Removes temporary files of writers that were killed mid-write. */
 function removeStaleTemps(file: string): void {
   const dir = dirname(file);
-  const prefix = tempPrefix(file).slice(dir.length + 1);
+  const prefix = atomicTempPrefix(file).slice(dir.length + 1);
   let names: string[];
   try {
     names = readdirSync(dir);

@@ -35,6 +35,7 @@ export class MidiDeviceConnection implements ManagedConnection {
   reconnectTimeout = RECONNECT_INITIAL;
   /** Told by the panel; a device without one on screen counts as in view. */
   inView = true;
+  metersWatched = false;
   lastHeard = -Infinity;
   completePollsPassed = 0;
   readonly midiDeviceIdStore: DeviceIdHolder;
@@ -104,6 +105,12 @@ export class MidiDeviceConnection implements ManagedConnection {
   /** True within 1350 ms of the last write (and of creation): replies may predate the write. */
   justSentCommand(): boolean {
     return this.manager.clock.now() - this.lastCommand < COMMAND_WINDOW;
+  }
+
+  setMetersWatched(watched: boolean): void {
+    if (watched === this.metersWatched) return;
+    this.metersWatched = watched;
+    this.manager.metersWatchChanged();
   }
 
   receivedMessage(payload: Uint8Array): void {

@@ -17,6 +17,8 @@ export interface ManagedConnection extends ClassifiableConnection {
   reconnectTimeout: number;
   /** Whether the device's panel is in view; those in view get their level requests first. */
   inView: boolean;
+  /** Whether a phone shows the device's meters: its level requests go on while the window is hidden. */
+  readonly metersWatched: boolean;
   /** Complete polls given up for a level request in a row while out of view. */
   completePollsPassed: number;
   readonly pollComplete: boolean;

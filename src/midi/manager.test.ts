@@ -183,6 +183,17 @@ describe('send queue', () => {
   });
 });
 
+/** The system clock, counting every timer that fires. */
+function wakingClock() {
+  const wakes = { count: 0 };
+  const clock: Clock = {
+    ...systemClock,
+    setTimeout: (fn, ms) => systemClock.setTimeout(() => (wakes.count++, fn()), ms),
+    setInterval: (fn, ms) => systemClock.setInterval(() => (wakes.count++, fn()), ms),
+  };
+  return { clock, wakes };
+}
+
 describe('poll tick', () => {
   it('queues level requests for online devices only while fewer than 3 wait and the page is visible', async () => {
     const f = setup();
@@ -259,12 +270,7 @@ describe('poll tick', () => {
   });
 
   it('while hidden wakes only when a poll falls due, keeps polling, and ticks again once shown', async () => {
-    let wakes = 0;
-    const clock: Clock = {
-      ...systemClock,
-      setTimeout: (fn, ms) => systemClock.setTimeout(() => (wakes++, fn()), ms),
-      setInterval: (fn, ms) => systemClock.setInterval(() => (wakes++, fn()), ms),
-    };
+    const { clock, wakes } = wakingClock();
     const f = setup({ clock });
     f.setHidden(true);
     const a = device(f, 'Kestrel', 1);
@@ -276,14 +282,51 @@ describe('poll tick', () => {
     expect(hiddenPolls.length).toBeGreaterThanOrEqual(7);
     expect(f.bridge.sent.filter((s) => s.type === 'request_levels')).toEqual([]);
     // Polls, send gaps, the online timeout and four port refreshes: nowhere near 100 ticks.
-    expect(wakes).toBeLessThan(40);
+    expect(wakes.count).toBeLessThan(40);
 
     f.setHidden(false);
-    wakes = 0;
+    wakes.count = 0;
     f.bridge.sent.length = 0;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(wakes).toBeGreaterThanOrEqual(10);
+    expect(wakes.count).toBeGreaterThanOrEqual(10);
     expect(f.bridge.sent.filter((s) => s.type === 'request_levels').length).toBeGreaterThanOrEqual(9);
+  });
+
+  it('while hidden asks only the device a phone watches for levels, and rests fully once no phone watches', async () => {
+    const { clock, wakes } = wakingClock();
+    const f = setup({ clock });
+    const [a, b] = [1, 2].map((id) => device(f, 'Kestrel', id));
+    f.bridge.onSend = (frame) => f.bridge.push(deviceFrame('Kestrel', frame.deviceId, 0x30, 0x00, 0x28, 0x00));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([a!.currentState, b!.currentState]).toEqual(['online', 'online']);
+    f.setHidden(true);
+    b!.setMetersWatched(true);
+    // What the last shown tick queued goes out first.
+    await vi.advanceTimersByTimeAsync(200);
+    f.bridge.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    const levels = () => f.bridge.sent.filter((s) => s.type === 'request_levels').map((s) => s.deviceId);
+    expect(levels().length).toBeGreaterThanOrEqual(9);
+    expect(new Set(levels())).toEqual(new Set([2]));
+
+    // Shown, a watched device out of view counts as seen: it is asked at every tick too.
+    b!.inView = false;
+    f.setHidden(false);
+    f.bridge.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(levels().filter((id) => id === 2).length).toBeGreaterThanOrEqual(9);
+
+    b!.inView = true;
+    f.setHidden(true);
+    b!.setMetersWatched(false);
+    await vi.advanceTimersByTimeAsync(200);
+    f.bridge.sent.length = 0;
+    wakes.count = 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(levels()).toEqual([]);
+    expect([a!.currentState, b!.currentState]).toEqual(['online', 'online']);
+    // Two devices' polls, their send gaps and replies' timeouts: no 100 ms tick left running.
+    expect(wakes.count).toBeLessThan(80);
   });
 
   it('polls hidden devices but pauses everything for 500 ms after each resize', async () => {

@@ -47,6 +47,8 @@ export interface MidiConnectionHost {
   createDeviceIdStore(connectionId: string, initial?: number): DeviceIdHolder;
   addDevice(connection: ManagedConnection): void;
   removeDevice(connection: ManagedConnection): void;
+  /** A connection's `metersWatched` changed. */
+  metersWatchChanged(): void;
 }
 
 export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
@@ -139,6 +141,11 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
     this.stateWatches.delete(connection);
     if (this.lastAway === connection) this.lastAway = undefined;
     if (this.lastSeen === connection) this.lastSeen = undefined;
+    if (connection.metersWatched) this.schedulePolls();
+  }
+
+  metersWatchChanged(): void {
+    this.schedulePolls();
   }
 
   /** The device-ID holder of the connection with this UUID; see `setDeviceId` for what a set does. */
@@ -197,11 +204,12 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   /**
    * The tick runs every 100 ms while the window is seen. While it is hidden nothing needs the
    * meters, and the only work is the polls that keep devices online: one timer is set for the
-   * next of them instead, so a hidden window wakes a few times a second rather than ten.
+   * next of them instead, so a hidden window wakes a few times a second rather than ten. A phone
+   * that shows a device's meters keeps the tick going for that device's level requests.
    */
   private schedulePolls(): void {
     if (this.disposed) return;
-    if (!this.isHidden()) {
+    if (!this.isHidden() || this.registry.some((c) => c.metersWatched)) {
       this.clock.clearTimeout(this.deadlineTimer);
       this.deadlineTimer = undefined;
       this.pollTimer ??= this.clock.setInterval(() => this.pollTick(), POLL_TICK_INTERVAL);
@@ -254,8 +262,8 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
         console.error('MIDI poll step failed:', error);
       }
     }
-    if (pollsLeft || this.queue.waitingCount >= LEVEL_REQUEST_QUEUE_LIMIT || this.isHidden()) return;
-    this.requestLevels();
+    if (pollsLeft || this.queue.waitingCount >= LEVEL_REQUEST_QUEUE_LIMIT) return;
+    this.requestLevels(this.isHidden());
   }
 
   /**
@@ -275,17 +283,18 @@ export class MidiInterfaceManager implements MidiConnectionHost, Disposable {
   }
 
   /**
-   * Level requests of one tick: the online devices whose panels are in view, taken in turn;
-   * then, if the queue still has room, one device out of view, also in turn. A port shared by
-   * many devices has room for only a few level replies a second; they go where the meters are
-   * seen.
+   * Level requests of one tick: the online devices whose meters are seen (their panels in view,
+   * or shown on a phone), taken in turn; then, if the queue still has room, one device out of
+   * view, also in turn. A port shared by many devices has room for only a few level replies a
+   * second; they go where the meters are seen. While the window is hidden only a phone sees any.
    */
-  private requestLevels(): void {
+  private requestLevels(hidden: boolean): void {
     const seen: ManagedConnection[] = [];
     const away: ManagedConnection[] = [];
     for (const connection of this.registry) {
       if (connection.deviceId === undefined || connection.currentState !== 'online') continue;
-      (connection.inView ? seen : away).push(connection);
+      if (connection.metersWatched || (connection.inView && !hidden)) seen.push(connection);
+      else if (!hidden) away.push(connection);
     }
     this.lastSeen = this.requestInTurn(seen, this.lastSeen, seen.length);
     this.lastAway = this.requestInTurn(away, this.lastAway, 1);

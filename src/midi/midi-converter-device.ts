@@ -3,6 +3,7 @@
 // turns every change into a register write. The Corvid has no label transfer and no firmware
 // version check, and it is always polled for all of its parameters.
 import { get, type Writable } from 'svelte/store';
+import { VALUE_OUT_OF_RANGE } from '../state/control-rows';
 import { CONVERTER_PHONES, CONVERTER_CHANNELS } from '../state/converter-gain';
 import { controlScope, converterControl, type ControlValue, type ConverterControlKey } from '../state/converter-controls';
 import { ConverterDevice, type ConverterDeviceOptions, type ConverterRouting } from '../state/converter-device';
@@ -54,7 +55,7 @@ export interface MidiConverterDeviceOptions extends ConverterDeviceOptions {
 
 /** A value the device should never send: logged, then clamped or left out as each field says. */
 function outOfRange(what: string, value: number | boolean, par: number): void {
-  console.warn(`Value out of range: ${what} ${value}, parameter ${par}`);
+  console.warn(`${VALUE_OUT_OF_RANGE} ${what} ${value}, parameter ${par}`);
 }
 
 function setStatus(status: ConverterClockStatus, flags: ClockStatusFlags): void {

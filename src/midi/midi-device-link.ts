@@ -12,6 +12,7 @@ export interface MidiDeviceLink {
   readonly deviceAddress: Readable<string>;
   readonly connectionState: Readable<ConnectionState>;
   setInView(inView: boolean): void;
+  setMetersWatched(watched: boolean): void;
   dispose(): void;
 }
 
@@ -29,6 +30,7 @@ export function midiDeviceLink(connection: MidiDeviceConnection): MidiDeviceLink
     deviceAddress: derived(text, (t) => t ?? ''),
     connectionState: connection.connectionState,
     setInView: (inView) => (connection.inView = inView),
+    setMetersWatched: (watched) => connection.setMetersWatched(watched),
     dispose: () => connection.dispose(),
   };
 }

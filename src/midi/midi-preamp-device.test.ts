@@ -278,6 +278,33 @@ describe('bad input', () => {
     expect(get(device.channels[0]!.gain)).toBe(75);
   });
 
+  it.each<[name: string, model: PreampModel, body: string, check: (d: MidiPreampDevice) => unknown, expected: unknown, text: string]>([
+    // Bits 4-6 carry 7, which names no group: the gain and the switches beside it still count.
+    [
+      'group 7',
+      'Kestrel',
+      '02 05 30  02 09 7C',
+      (d) => [get(d.channels[2]!.group), get(d.channels[2]!.gain), get(d.channels[2]!.phantom), get(d.channels[2]!.phase)],
+      [3, 9, true, true],
+      'Value out of range: group 7, parameter 2',
+    ],
+    // Code 255 is +0.5 dB; the mute in the same register still counts.
+    [
+      'phones volume code 255',
+      'Pipit',
+      '0F 70 01  0F 7F 03',
+      (d) => [get(d.phones[1]!.volume), get(d.phones[1]!.mute)],
+      [-7, true],
+      'Value out of range: phonesVolume 0.5, parameter 15',
+    ],
+  ])('%s: logged and not stored, the rest of the register used', async (_name, model, body, check, expected, text) => {
+    const { device, push } = await setup(model);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    push(0x30, body);
+    expect(check(device)).toEqual(expected);
+    expect(warn).toHaveBeenCalledWith(text);
+  });
+
   it.each<[name: string, body: number[], text: string, method: 'warn' | 'error']>([
     ['no byte', [], 'Channel number is missing', 'warn'],
     ['channel beyond the model', [4, ...encodeLabel('Vox')], "Can't parse channel label: Channel 4 doesn't exist.", 'error'],

@@ -8,7 +8,8 @@ import type { PresetOperation, ClockSource } from '../state/enums';
 import { touch } from '../state/observable';
 import type { ClockStatus } from '../state/clock';
 import { PreampDevice, type ControlStore, type PreampDeviceOptions } from '../state/preamp-device';
-import { PREAMP_CONTROLS, PREAMP_SCOPES, type PreampControl } from '../state/preamp-controls';
+import { VALUE_OUT_OF_RANGE } from '../state/control-rows';
+import { PREAMP_CONTROLS, PREAMP_SCOPES, rowTakes, type PreampControl } from '../state/preamp-controls';
 import { checkIndex } from '../state/setters';
 import type { PreampModel } from '../state/preamp-models';
 import { MidiDeviceConnection } from './connection';
@@ -64,9 +65,15 @@ export function firmwareVersionText(version: number): string {
 
 /** One control's entry in a register: its field, how its code reads, and the store it goes to. */
 interface RegisterEntry extends ControlField, CodecContext {
+  readonly key: string;
   readonly codec: ControlCodec;
+  /** Whether the control's row holds a value read. */
+  readonly takes: (value: unknown) => boolean;
   readonly store: ControlStore;
 }
+
+/** Left in place of a value no row holds: that field is not stored, the register's others are. */
+const NOT_STORED = Symbol('not stored');
 
 export class MidiPreampDevice extends PreampDevice {
   readonly apiType = 'midi' as const;
@@ -98,7 +105,9 @@ export class MidiPreampDevice extends PreampDevice {
         const entry = {
           index,
           isDante: this.isDante,
+          key: row.key,
           codec: controlCodec(row),
+          takes: rowTakes(row),
           store: this.storeOf(row, index)!,
           ...controlField(row.midi, index),
         };
@@ -197,7 +206,12 @@ export class MidiPreampDevice extends PreampDevice {
     }
   }
 
-  /** Every control field of the register; a value its codec rejects drops the whole register. */
+  /**
+   * Every control field of the register; a value its codec rejects drops the whole register. A
+   * code that reads as a value the control's row does not hold (group 7, a volume above 0 dB) is
+   * logged and not stored, so that nothing a device sends makes a saved workspace unopenable; an
+   * absent value is a code that names none ("no mode") and is stored as such.
+   */
   private readRegister(par: number, first: number, second: number): void {
     const entries = this.registerEntries.get(par);
     if (!entries) return;
@@ -206,9 +220,12 @@ export class MidiPreampDevice extends PreampDevice {
       const entry = entries[k]!;
       const value = entry.codec.read(readField(entry.field, first, second), entry);
       if (value === REJECTED) return;
-      values[k] = value;
+      if (value !== undefined && !entry.takes(value)) {
+        console.warn(`${VALUE_OUT_OF_RANGE} ${entry.key} ${String(value)}, parameter ${par}`);
+        values[k] = NOT_STORED;
+      } else values[k] = value;
     }
-    for (let k = 0; k < entries.length; k++) entries[k]!.store.set(values[k] as never);
+    for (let k = 0; k < entries.length; k++) if (values[k] !== NOT_STORED) entries[k]!.store.set(values[k] as never);
   }
 
   /** Changes the status records in place; the caller publishes them. */

@@ -280,8 +280,8 @@ describe.each(MODELS)('$model on the emulated port', ({ model, grouped, panel })
     [
       'phase and group',
       ALL,
-      (e, ch) => (e.setPhase(ch, true), e.setGroup(ch, 7)),
-      (d, ch) => get(d.channels[ch]!.phase) && get(d.channels[ch]!.group) === 7,
+      (e, ch) => (e.setPhase(ch, true), e.setGroup(ch, 6)),
+      (d, ch) => get(d.channels[ch]!.phase) && get(d.channels[ch]!.group) === 6,
     ],
     ['TRS and Hi-Z', ALL, (e) => (e.setTrs(1, true), e.setHighZ(0, true)), (d) => get(d.channels[1]!.trs!) && get(d.channels[0]!.highZ!)],
     [

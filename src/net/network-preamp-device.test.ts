@@ -1,6 +1,8 @@
 import { get } from 'svelte/store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DANTE_SERVICE_SUFFIX, LOG_TEXT_CUT, NetworkPreampDevice, UNKNOWN_PARAMETER } from './network-preamp-device';
+import { DANTE_SERVICE_SUFFIX } from '../shared/limits';
+import { LOG_TEXT_CUT, NetworkPreampDevice, UNKNOWN_PARAMETER } from './network-preamp-device';
+import { VALUE_OUT_OF_RANGE } from '../state/control-rows';
 import { fullDeviceTree } from './test-ssc-tree';
 import { FakeWebSocket } from './test-socket-fakes';
 import { REFUSED_TREE_PREFIX } from './ssc-tree';
@@ -202,6 +204,66 @@ describe('pushed trees onto the stores', () => {
     push({ output: { analog: { '1': { gain: -12, mute: true } } }, input: { analog: { '5': { gain: 40 } } } });
     expect([get(device.analogOutVolume(0)), get(device.analogOutMute(0))]).toEqual([-12, true]);
     expect(logger.log).toHaveBeenCalledWith(UNKNOWN_PARAMETER, 'input.analog.5');
+  });
+
+  it.each<
+    [
+      name: string,
+      tree: Record<string, unknown>,
+      read: (d: NetworkPreampDevice) => unknown,
+      expected: unknown,
+      path: string,
+      value: unknown,
+    ]
+  >([
+    [
+      'gain of 80, the switches beside it kept',
+      { input: { analog: { '1': { gain: 80, p48: true } } } },
+      (d) => [get(d.gain(0)), get(d.phantom(0))],
+      [0, true],
+      'input.analog.1.gain',
+      80,
+    ],
+    ['gain below 0', { input: { analog: { '2': { gain: -3 } } } }, (d) => get(d.gain(1)), 0, 'input.analog.2.gain', -3],
+    [
+      'group 7',
+      { input: { analog: { '3': { gain_group: 7, gain: 12 } } } },
+      (d) => [get(d.group(2)), get(d.gain(2))],
+      [0, 12],
+      'input.analog.3.gain_group',
+      7,
+    ],
+    ['group 2.5', { input: { analog: { '3': { gain_group: 2.5 } } } }, (d) => get(d.group(2)), 0, 'input.analog.3.gain_group', 2.5],
+    [
+      'phones volume above 0 dB',
+      { output: { phones: { '1': { gain: 3, mute: true } } } },
+      (d) => [get(d.phonesVolume(0)), get(d.phonesMute(0))],
+      [-127, true],
+      'output.phones.1.gain',
+      3,
+    ],
+    [
+      'sample rate 44000',
+      { clock: { sampling_rate: 44000, source: 'wordclock' } },
+      (d) => [get(d.clockRate), get(d.clockSource)],
+      [48000, 'wordclock'],
+      'clock.sampling_rate',
+      44000,
+    ],
+  ])('logs a reported %s that no row holds and stores the rest of the tree', (_name, tree, read, expected, path, value) => {
+    const { device, push, logger } = networkDevice();
+    push(tree);
+    expect(read(device)).toEqual(expected);
+    expect(logger.warn).toHaveBeenCalledWith(VALUE_OUT_OF_RANGE, path, value);
+  });
+
+  it('shows the sent gain when the answer holds one no row holds', async () => {
+    const { device, sendRequest, logger } = networkDevice();
+    sendRequest.mockResolvedValueOnce({ input: { analog: { '1': { gain: 99 } } } });
+    device.setGain(0, 40);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(get(device.gain(0))).toBe(40);
+    expect(logger.warn).toHaveBeenCalledWith(VALUE_OUT_OF_RANGE, 'input.analog.1.gain', 99);
   });
 
   it('ignores a pushed gain while its own write is pending', async () => {
@@ -482,6 +544,21 @@ describe('levels', () => {
     push({ routing: { phones: { '1': ['unrouted', 1] } } });
     expect(get(phones)[0]).not.toBe(device.levels.level(258));
     expect(() => device.analogLevel()).toThrow("Device doesn't have analog outputs.");
+  });
+
+  it('reads level messages while the window is hidden only while a phone watches the meters', () => {
+    const { device } = networkDevice('Kestrel', { levelsUnseen: () => true });
+    const frame = (tenths: number) => {
+      const bytes = new Uint8Array(288 * 4);
+      bytes.set(word(tenths), 258 * 4);
+      FakeWebSocket.last.fireMessage(bytes.buffer);
+      return device.levels.newLevels[258];
+    };
+    expect(frame(123)).toBe(-70);
+    device.setMetersWatched(true);
+    expect(frame(123)).toBeCloseTo(-12.3);
+    device.setMetersWatched(false);
+    expect(frame(60)).toBeCloseTo(-12.3);
   });
 });
 

@@ -11,7 +11,8 @@ import type { LedBrightness, LevelmeterMode, NetworkPreampState, OverHold } from
 import { PreampDevice, type PreampDeviceOptions } from '../state/preamp-device';
 import { deviceNameOrDefault } from '../state/device-base';
 import type { PreampModel } from '../state/preamp-models';
-import { PREAMP_SCOPES, rowsOf, type PreampControl, type PreampRecordScope } from '../state/preamp-controls';
+import { VALUE_OUT_OF_RANGE } from '../state/control-rows';
+import { PREAMP_SCOPES, rowTakes, rowsOf, type PreampControl, type PreampRecordScope } from '../state/preamp-controls';
 import { NetworkDeviceApi, type NetworkDeviceApiOptions } from './registry';
 import {
   AVB_CLOCK_SOURCE_KEYS,
@@ -35,10 +36,9 @@ import {
 } from './ssc-schema';
 import { SocketMessageType, type SocketMessage } from './socket-connection';
 import { REFUSED_TREE_PREFIX, checkTreeLenient, treeFromPath, valueAtPath, type SscError } from './ssc-tree';
-import { MAX_DEVICE_TEXT } from '../shared/limits';
+import { DANTE_SERVICE_SUFFIX, MAX_DEVICE_TEXT } from '../shared/limits';
 
 export const NETWORK_LEVEL_COUNT = 288;
-export const DANTE_SERVICE_SUFFIX = '._netaudio-cmc._udp.local';
 export const UNKNOWN_PARAMETER = 'Unknown parameter:';
 const NO_ANALOG_OUTPUTS = "Device doesn't have analog outputs.";
 export const LOG_TEXT_CUT = 'Text from device cut to 256 characters:';
@@ -167,9 +167,15 @@ interface PathWrite {
 interface TreeLeaf {
   readonly path: readonly string[];
   readonly store: (d: NetworkPreampDevice) => Settable;
+  /** For a control's leaf, whether its row holds a value; the tree check alone decides for the others. */
+  readonly takes?: (value: unknown) => boolean;
 }
 
-const leaf = (path: string[], store: TreeLeaf['store']): TreeLeaf => ({ path, store });
+const leaf = (path: string[], store: TreeLeaf['store'], takes?: TreeLeaf['takes']): TreeLeaf => ({
+  path,
+  store,
+  ...(takes ? { takes } : {}),
+});
 
 /** The tree's device-wide settings, in the order a tree is mapped. */
 const DEVICE_LEAVES = {
@@ -201,7 +207,7 @@ const MADI_LEAVES = {
 function settingLeaves(...section: string[]): readonly TreeLeaf[] {
   return rowsOf('device')
     .filter((row) => section.every((key, i) => row.tree[i] === key))
-    .map((row) => leaf([...row.tree], (d) => d.storeOf(row, 0) as Settable));
+    .map((row) => leaf([...row.tree], (d) => d.storeOf(row, 0) as Settable, rowTakes(row)));
 }
 const DEVICE_LEAF_LIST = Object.values<TreeLeaf>(DEVICE_LEAVES);
 const MADI_INPUT_LEAF_LIST = [MADI_LEAVES.autoInput];
@@ -498,10 +504,21 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
   }
 
   private applyLeaves(tree: SscTree, leaves: readonly TreeLeaf[]): void {
-    for (const { path, store } of leaves) {
+    for (const { path, store, takes } of leaves) {
       const value = valueAtPath(path, tree, undefined);
-      if (value !== undefined) store(this).set(value);
+      if (value !== undefined && this.held(takes, value, path)) store(this).set(value);
     }
+  }
+
+  /**
+   * Whether a reported value is one its control's row holds. Any other (a gain of 80, group 7, a
+   * rate of 44000) is logged and not stored, so that whatever a device reports, a workspace saved
+   * with it opens again; the rest of the tree is still used.
+   */
+  private held(takes: ((value: unknown) => boolean) | undefined, value: unknown, path: readonly string[]): boolean {
+    if (!takes || takes(value)) return true;
+    this.logger.warn(VALUE_OUT_OF_RANGE, path.join('.'), value);
+    return false;
   }
 
   /**
@@ -522,7 +539,9 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
       }
       for (const row of RECORD_ROWS[scope]) {
         const value = row.tree.reduce<unknown>((node, leafKey) => (isRecord(node) ? node[leafKey] : undefined), entry);
-        if (value !== undefined) (this.storeOf(row, i) as Settable).set(value);
+        if (value !== undefined && this.held(rowTakes(row), value, [...path, key, ...row.tree])) {
+          (this.storeOf(row, i) as Settable).set(value);
+        }
       }
     }
   }
@@ -698,14 +717,17 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
     }
   }
 
-  /** A gated write: yields the value at the written path, or the sent value when none is there. */
-  private async gatedWrite(path: readonly string[], value: number): Promise<number> {
+  /**
+   * A gated write: yields the value at the written path, or the sent value when none is there or
+   * the row does not hold the one there.
+   */
+  private async gatedWrite(path: readonly string[], value: number, takes: (value: unknown) => boolean): Promise<number> {
     const [answer, errors] = await this.api.sendSetCommand(treeFromPath(path, value) as Record<string, unknown>);
     if (!this.removed) this.showErrors(errors);
     // A refusal fails the write, so the gain setter shows what the device last confirmed.
     if (this.refuses(errors, path)) throw new SscWriteRefusedError(path);
     const accepted = valueAtPath(path, answer, value);
-    return typeof accepted === 'number' ? accepted : value;
+    return typeof accepted === 'number' && this.held(takes, accepted, path) ? accepted : value;
   }
 
   private refuses(errors: readonly SscError[], path: readonly string[]): boolean {
@@ -744,7 +766,7 @@ export class NetworkPreampDevice extends PreampDevice implements NetworkPreampSt
     return this.write(this.pathOf(row, i), value);
   }
   protected apiWriteGated(row: PreampControl, i: number, value: number): Promise<number> {
-    return this.gatedWrite(this.pathOf(row, i), value);
+    return this.gatedWrite(this.pathOf(row, i), value, rowTakes(row));
   }
   protected apiSetPreset(preset: number, operation: PresetOperation): Promise<void> {
     const action = operation === PresetOperation.Save ? 'save' : 'recall';

@@ -130,7 +130,10 @@ export interface NetworkDeviceApiOptions {
   requestTimeoutMs?: number;
   /** HTTP port of the devices, as the host's device port setting; 80 when absent. */
   devicePort?: number;
-  /** True while nobody can see the meters (the window hidden or minimized): level messages are dropped unread. */
+  /**
+   * True while the window cannot show the meters (hidden or minimized): level messages are then
+   * dropped unread, unless a phone shows this device's meters.
+   */
   levelsUnseen?: () => boolean;
 }
 
@@ -152,6 +155,8 @@ export class NetworkDeviceApi implements Disposable {
   private readonly requestTimeoutMs: number;
   private readonly devicePort: number | undefined;
   private readonly levelsUnseen: () => boolean;
+  /** A phone shows the device's meters: its level messages are read even while the window is hidden. */
+  private metersWatched = false;
   private readonly unsubscribers: Array<() => void> = [];
   /** The host the link should end up connected to; settled one close at a time. */
   private wanted: string | null = null;
@@ -212,6 +217,10 @@ export class NetworkDeviceApi implements Disposable {
     await this.settle();
     // A connect asked for meanwhile (the device came back) keeps its address.
     if (this.wanted === null) this.deviceAddressStore.set(null);
+  }
+
+  setMetersWatched(watched: boolean): void {
+    this.metersWatched = watched;
   }
 
   /** The network link never holds back device reports after a request. */
@@ -300,7 +309,7 @@ export class NetworkDeviceApi implements Disposable {
         ...(this.WebSocketCtor ? { WebSocket: this.WebSocketCtor } : {}),
         clock: this.clock,
         onLost: (lost) => this.registry.hostLost(lost),
-        skipLevels: this.levelsUnseen,
+        skipLevels: () => !this.metersWatched && this.levelsUnseen(),
         ...(this.devicePort !== undefined ? { port: this.devicePort } : {}),
       });
     } catch (error) {

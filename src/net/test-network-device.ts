@@ -11,7 +11,10 @@ import { FakeWebSocket } from './test-socket-fakes';
 
 export const TEST_DEVICE_HOST = '10.0.0.9';
 
-export function networkDevice(model: PreampModel = 'Kestrel', { bind = true, online = true } = {}) {
+export function networkDevice(
+  model: PreampModel = 'Kestrel',
+  { bind = true, online = true, levelsUnseen = () => false }: { bind?: boolean; online?: boolean; levelsUnseen?: () => boolean } = {},
+) {
   const registry = new NetworkRegistry();
   const sendRequest = vi.fn<(host: string, tree: Record<string, unknown>) => Promise<unknown>>(async () => ({}));
   const notifications = new NotificationList();
@@ -23,6 +26,7 @@ export function networkDevice(model: PreampModel = 'Kestrel', { bind = true, onl
     logger,
     WebSocket: FakeWebSocket,
     meterTick: readable(0),
+    levelsUnseen,
   });
   if (bind) {
     registry.deviceUp(['dev', { modelId: `${MODEL_ID_PREFIXES[model]}0001`, name: 'Box', host: TEST_DEVICE_HOST }]);

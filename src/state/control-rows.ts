@@ -6,6 +6,9 @@ import { valueStore, type Plain } from './observable';
 
 export type Check = (v: unknown) => boolean;
 
+/** The log's text before a value a device reports that its control's row does not hold. */
+export const VALUE_OUT_OF_RANGE = 'Value out of range:';
+
 export const isFlag: Check = (v) => typeof v === 'boolean';
 export const isText: Check = (v) => typeof v === 'string';
 export const isFinite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

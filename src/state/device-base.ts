@@ -31,12 +31,16 @@ export interface DeviceLink extends Disposable {
   readonly connectionState: Readable<ConnectionState>;
   /** Whether the device's panel is in view; a link that shares its port gives those in view its level requests first. */
   setInView?(inView: boolean): void;
+  /** Whether a phone shows the device's meters; a link then keeps their data coming while the window is hidden. */
+  setMetersWatched?(watched: boolean): void;
   dispose(): void;
 }
 
 export interface DeviceBaseOptions {
   /** The tick the level store follows; the window's shared `meterTick` by default. */
   meterTick?: Readable<number>;
+  /** The tick the level store follows while a phone watches it and the window is hidden. */
+  hiddenMeterTick?: Readable<number>;
 }
 
 export abstract class DeviceBase implements Disposable {
@@ -56,7 +60,7 @@ export abstract class DeviceBase implements Disposable {
     levelCount: number,
     options: DeviceBaseOptions = {},
   ) {
-    this.levels = new LevelStore(levelCount, options.meterTick);
+    this.levels = new LevelStore(levelCount, options.meterTick, undefined, options.hiddenMeterTick);
     this.deviceNameStore = valueStore(MODEL_SHORT_NAMES[deviceModel]);
     this.deviceName = readOnly(this.deviceNameStore);
   }
@@ -74,6 +78,15 @@ export abstract class DeviceBase implements Disposable {
   /** The panel tells whether it is in view. */
   setInView(inView: boolean): void {
     this.api.setInView?.(inView);
+  }
+
+  /**
+   * A phone shows (or no longer shows) the device's meters: while it does, they stay live with the
+   * window hidden, the rest of the window resting as before.
+   */
+  setMetersWatched(watched: boolean): void {
+    this.levels.setWatched(watched);
+    this.api.setMetersWatched?.(watched);
   }
 
   /** Names the device; an empty or blank name gives back the model's short name. */

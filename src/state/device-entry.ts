@@ -30,6 +30,8 @@ export interface DeviceStateObject extends Disposable {
   readonly levels: Pick<LevelStore, 'clearOvers'>;
   /** Whether the device's panel is in view. */
   setInView(inView: boolean): void;
+  /** Whether a phone shows the device's meters. */
+  setMetersWatched(watched: boolean): void;
   setDeviceName(name: string): void;
   layout(section: StripSection): Readable<StripSize>;
   setLayout(section: StripSection, size: StripSize): void;

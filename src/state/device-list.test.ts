@@ -14,6 +14,7 @@ class FakeState implements DeviceStateObject {
   readonly connectionState = readable('offline' as const);
   readonly levels = { clearOvers: () => undefined };
   setInView(): void {}
+  setMetersWatched(): void {}
   readonly layoutStore = writable<StripLayout>({ AnalogInputs: 'full', AnalogOutputs: 'full' });
   gain = 0;
   parsed: SnapshotRecord[] = [];

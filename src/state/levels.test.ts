@@ -296,6 +296,58 @@ describe('LevelStore', () => {
     vi.useRealTimers();
   });
 
+  it('keeps only the meters a phone watches ticking while the window is hidden, one tick at a time', () => {
+    vi.useFakeTimers();
+    let hidden = false;
+    const listeners = new Set<() => void>();
+    const timers = {
+      now: () => Date.now(),
+      setInterval: (cb: () => void, ms: number) => setInterval(cb, ms),
+      clearInterval: (h: unknown) => clearInterval(h as ReturnType<typeof setInterval>),
+    };
+    const view = () => ({ isHidden: () => hidden, onChange: (l: () => void) => (listeners.add(l), () => listeners.delete(l)) });
+    const shownTick = createMeterTick(timers, view);
+    const hiddenTick = createMeterTick(timers, view, 'hidden');
+    const latch = writable(false);
+    const watched = new LevelStore(1, shownTick, latch, hiddenTick);
+    const other = new LevelStore(1, shownTick, latch, hiddenTick);
+    watched.setWatched(true);
+    const ticks = (store: LevelStore, ms: number) => {
+      let n = 0;
+      const tick = store.tick.bind(store);
+      store.tick = (now) => (n++, tick(now));
+      vi.advanceTimersByTime(ms);
+      store.tick = tick;
+      return n;
+    };
+    // Shown, the window's tick alone drives both.
+    expect(vi.getTimerCount()).toBe(1);
+    expect(ticks(watched, TICK * 10)).toBe(10);
+
+    hidden = true;
+    for (const l of listeners) l();
+    expect(vi.getTimerCount()).toBe(1);
+    const otherBefore = other.lastRender;
+    watched.parseMidiLevels([126]);
+    expect(ticks(watched, TICK * 10)).toBe(10);
+    expect(watched.level(0)).toMatchObject({ level: 0, over: true });
+    vi.advanceTimersByTime(OVER_HOLD_MS);
+    expect(watched.level(0).over).toBe(false);
+    expect(other.lastRender).toBe(otherBefore);
+
+    // No phone watches: a hidden window runs no tick at all.
+    watched.setWatched(false);
+    expect(vi.getTimerCount()).toBe(0);
+    watched.setWatched(true);
+    expect(vi.getTimerCount()).toBe(1);
+    hidden = false;
+    for (const l of listeners) l();
+    expect(ticks(watched, TICK * 10)).toBe(10);
+    watched.dispose();
+    other.dispose();
+    expect([vi.getTimerCount(), listeners.size]).toEqual([0, 0]);
+  });
+
   it('follows a 33 ms tick that runs only while a store subscribes', () => {
     vi.useFakeTimers();
     const tick = createMeterTick({

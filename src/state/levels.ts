@@ -31,18 +31,21 @@ export interface MeterLevel {
 /**
  * A tick store: holds the time in ms and is set to the current time every 33 ms while anyone
  * subscribes. The interval starts with the first subscriber and stops when the last one leaves.
- * It rests while the window is hidden: the ticks only animate what is drawn, and the data
- * received meanwhile wait in the accumulators for the first tick after.
+ * The window's tick rests while the window is hidden: the ticks only animate what is drawn, and
+ * the data received meanwhile wait in the accumulators for the first tick after. The hidden
+ * tick (`runs` "hidden") is its other half: it runs only while the window is hidden, for meters
+ * that are seen elsewhere.
  */
 export function createMeterTick(
   timers: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'> = systemClock,
   visibility: () => Pick<PageVisibility, 'isHidden' | 'onChange'> = pageVisibility,
+  runs: 'shown' | 'hidden' = 'shown',
 ): Readable<number> {
   return readable(timers.now(), (set) => {
     const view = visibility();
     let handle: unknown;
     const follow = () => {
-      if (view.isHidden()) {
+      if (view.isHidden() !== (runs === 'hidden')) {
         if (handle !== undefined) timers.clearInterval(handle);
         handle = undefined;
       } else if (handle === undefined) {
@@ -61,6 +64,9 @@ export function createMeterTick(
 
 /** The tick shared by every level store of the window. */
 export const meterTick: Readable<number> = createMeterTick();
+
+/** The tick of the meters a phone shows, while the window's own tick rests. */
+export const hiddenMeterTick: Readable<number> = createMeterTick(systemClock, pageVisibility, 'hidden');
 
 /**
  * "Hold over indicators until clicked": while on, a lit over light stays lit until the user clears
@@ -94,11 +100,13 @@ export class LevelStore implements Disposable {
   private latch = false;
   private unsubscribe: Unsubscriber | undefined;
   private unsubscribeLatch: Unsubscriber | undefined;
+  private unsubscribeHidden: Unsubscriber | undefined;
 
   constructor(
     readonly channelCount: number,
     tick: Readable<number> = meterTick,
     latch: Readable<boolean> = holdOversUntilCleared,
+    private readonly hiddenTick: Readable<number> = hiddenMeterTick,
   ) {
     const levels: MeterLevel[] = [];
     for (let i = 0; i < channelCount; i++) {
@@ -115,6 +123,23 @@ export class LevelStore implements Disposable {
     // The first value a readable delivers on subscribing is the time of the last tick, which
     // the first real tick then measures from.
     this.unsubscribe = tick.subscribe((now) => this.tick(now));
+  }
+
+  /**
+   * Whether these meters are seen outside the window (a phone shows them): then they also follow
+   * the hidden tick, so they keep moving while the window is hidden, and only they do.
+   */
+  setWatched(watched: boolean): void {
+    if (watched === (this.unsubscribeHidden !== undefined)) return;
+    if (watched) {
+      // A tick that rested delivers its old time on subscribing: only newer times count.
+      this.unsubscribeHidden = this.hiddenTick.subscribe((now) => {
+        if (now > this.lastRender) this.tick(now);
+      });
+    } else {
+      this.unsubscribeHidden!();
+      this.unsubscribeHidden = undefined;
+    }
   }
 
   level(channel: number): MeterLevel {
@@ -234,5 +259,7 @@ export class LevelStore implements Disposable {
     this.unsubscribe = undefined;
     this.unsubscribeLatch?.();
     this.unsubscribeLatch = undefined;
+    this.unsubscribeHidden?.();
+    this.unsubscribeHidden = undefined;
   }
 }

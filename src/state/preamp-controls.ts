@@ -312,6 +312,28 @@ export type PreampSettings = Members<'device'>;
 
 const ROWS: ReadonlyMap<string, PreampControl> = new Map(PREAMP_CONTROLS.map((row) => [row.key, row]));
 
+const TAKES = new Map<PreampControl, Check>();
+
+/**
+ * Whether a row holds this value as it stands: of its type and within its range. What a workspace
+ * file may hold, and so what a device's report may put into the state.
+ */
+export function rowTakes(row: PreampControl): Check {
+  let takes = TAKES.get(row);
+  if (!takes) {
+    const valid = VALUE_CHECKS[row.type];
+    const range = row.range;
+    takes = range ? (v) => valid(v) && (v as number) >= range[0] && (v as number) <= range[1] : valid;
+    TAKES.set(row, takes);
+  }
+  return takes;
+}
+
+/** What `rowTakes` takes, in words: "a number from 0 to 75". */
+export function rowExpects(row: PreampControl): string {
+  return row.range ? `a number from ${row.range[0]} to ${row.range[1]}` : VALUE_EXPECTS[row.type];
+}
+
 /** The row of a key; a key no row has is the caller's fault. */
 export function controlRow(key: string): PreampControl {
   const row = ROWS.get(key);

@@ -9,7 +9,7 @@ import { DEVICE_CONTROLS, INPUT_CONTROLS, PHONES_CONTROLS, type ConverterControl
 import { CONVERTER_LISTS, CONVERTER_MAPS } from './converter-snapshot';
 import { oneOf, type Reader } from './control-rows';
 import { isPlainObject, isStripSize, STRIP_SECTIONS, STRIP_SIZES, type KnownDeviceModel } from './device-record';
-import { PREAMP_CONTROLS, PREAMP_SCOPES, VALUE_CHECKS, VALUE_EXPECTS, type PreampControl } from './preamp-controls';
+import { PREAMP_CONTROLS, PREAMP_SCOPES, rowExpects, rowTakes, type PreampControl } from './preamp-controls';
 
 /** The longest stretch of a value a message quotes. */
 const QUOTED = 40;
@@ -65,28 +65,18 @@ function layoutProblem(raw: unknown): string | undefined {
 
 const PREAMP_MEMBERS = new Set<string>([...PREAMP_CONTROLS.map((row) => row.snapshotKey), 'layout']);
 
-function preampTakes(row: PreampControl): (v: unknown) => boolean {
-  const valid = VALUE_CHECKS[row.type];
-  const range = row.range;
-  return range ? (v) => valid(v) && (v as number) >= range[0] && (v as number) <= range[1] : valid;
-}
-
-function preampExpects(row: PreampControl): string {
-  return row.range ? `a number from ${row.range[0]} to ${row.range[1]}` : VALUE_EXPECTS[row.type];
-}
-
 function preampProblem(model: KnownDeviceModel, record: Record<string, unknown>): string | undefined {
   const figures = MODELS[model];
   for (const row of PREAMP_CONTROLS as readonly PreampControl[]) {
     const raw = record[row.snapshotKey];
     if (raw === undefined) continue;
-    const takes = preampTakes(row);
+    const takes = rowTakes(row);
     if (row.scope === 'device') {
-      if (!takes(raw)) return `${row.snapshotKey} is ${quoted(raw)}, not ${preampExpects(row)}`;
+      if (!takes(raw)) return `${row.snapshotKey} is ${quoted(raw)}, not ${rowExpects(row)}`;
       continue;
     }
     const { count, noun } = PREAMP_SCOPES[row.scope];
-    const problem = listProblem(row.snapshotKey, raw, count(figures), model, noun.toLowerCase(), takes, preampExpects(row));
+    const problem = listProblem(row.snapshotKey, raw, count(figures), model, noun.toLowerCase(), takes, rowExpects(row));
     if (problem) return problem;
   }
   return undefined;

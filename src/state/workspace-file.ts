@@ -7,6 +7,7 @@
 import { errorMessage } from '../shared/error-message';
 import { MAX_DEVICE_RECORDS } from '../bridge/members';
 import { MODELS } from '../shared/models';
+import { MAX_NETWORK_ID } from '../shared/limits';
 import { isDeviceModel } from '../shared/types';
 import {
   MAX_MIDI_DEVICE_ID,
@@ -31,7 +32,6 @@ export const EARLIER_WORKSPACE_EXTENSION = '.calyra-workspace';
 export const MAX_WORKSPACE_BYTES = 16 * 1024 * 1024;
 /** Longest name and network ID a device record may hold. */
 export const MAX_DEVICE_NAME = 1024;
-export const MAX_NETWORK_ID = 256;
 
 /**
  * A refusal: `error` is a sentence that names the problem. `part` says what was wrong: the text

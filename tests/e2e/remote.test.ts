@@ -3,7 +3,7 @@
 // the emulated Kestrel's register, the main window shows it, and Edit › Undo names the phone. A
 // "Watch" phone's change is refused, a removed phone's socket closes within a second, a wrong
 // Host header, a foreign Origin and the sixth wrong code are refused, and with the setting off no
-// port is open. CALYRA_SCREENSHOTS=<folder> also writes the phone's page there.
+// port is open. The phone's meters keep moving while the main window is minimized. CALYRA_SCREENSHOTS=<folder> also writes the phone's page there.
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
@@ -226,6 +226,50 @@ describe('remote control from a phone', () => {
     await phone.setViewportSize({ width: 390, height: 844 });
     await phone.emulateMedia({ colorScheme: 'light' });
     expect(await axeViolations(settings)).toEqual([]);
+  });
+
+  it("keeps the phone's meters moving while the main window is minimized, and rests once the phone leaves the device", async () => {
+    let levelRequests = 0;
+    const device = kestrel();
+    const receive = device.receive.bind(device);
+    device.receive = (frame) => {
+      if (frame.messageType === 0x11) levelRequests++;
+      receive(frame);
+    };
+    const meters = phone.locator('.meter .level');
+    /** The phone's bars, sampled every 100 ms for `ms`: how many different pictures they made. */
+    const pictures = async (ms: number) => {
+      const seen = new Set<string>();
+      for (let t = 0; t < ms; t += 100) {
+        seen.add((await meters.evaluateAll((bars) => bars.map((b) => (b as HTMLElement).style.height))).join());
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return seen.size;
+    };
+    const requestsIn = async (ms: number) => {
+      const before = levelRequests;
+      await new Promise((r) => setTimeout(r, ms));
+      return levelRequests - before;
+    };
+    expect(await pictures(1000)).toBeGreaterThanOrEqual(4);
+
+    await app.windows.setBounds('main', { windowState: 'minimized' });
+    await until(async () => (await app.windows.bounds('main'))?.windowState === 'minimized', 'minimized');
+    // No phone shows a device: once the page knows it is minimized, it asks for no levels.
+    await phone.getByRole('button', { name: '‹ Devices' }).click();
+    await until(async () => (await requestsIn(1000)) === 0, 'level requests resting', 8000);
+    expect(await requestsIn(3000)).toBeLessThanOrEqual(1);
+
+    // A phone shows the Kestrel again: its meters are asked for and move, the window still minimized.
+    await phone.getByRole('button', { name: /Kestrel/ }).click();
+    await meters.first().waitFor();
+    expect(await requestsIn(2000)).toBeGreaterThanOrEqual(10);
+    expect(await pictures(2000)).toBeGreaterThanOrEqual(8);
+    expect((await app.windows.bounds('main'))?.windowState).toBe('minimized');
+
+    await app.windows.setBounds('main', { windowState: 'normal' });
+    await until(async () => (await app.windows.bounds('main'))?.windowState === 'normal', 'restored');
+    device.receive = receive;
   });
 
   it('refuses the change of a phone that may only watch, and says so on the phone', async () => {

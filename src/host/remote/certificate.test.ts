@@ -1,9 +1,10 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../log';
+import { makeFifo } from '../test-fifo';
 import { certificatePaths, ensureCertificate } from './certificate';
 
 const dirs: string[] = [];
@@ -31,6 +32,7 @@ describe('the remote control certificate', () => {
     expect(cert.checkPrivateKey(createPrivateKey(made.key))).toBe(true);
     expect(made.fingerprint).toBe(cert.fingerprint256);
     expect(statSync(certificatePaths(dir).key).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'remote')).mode & 0o777).toBe(0o700);
   });
 
   it('is kept across starts, and made again with the same key for an address it does not name', async () => {
@@ -57,5 +59,18 @@ describe('the remote control certificate', () => {
     unlinkSync(paths.key);
     symlinkSync(elsewhere, paths.key);
     await expect(ensureCertificate(dir, ['127.0.0.1'], memoryLog())).rejects.toThrow(/is a link/);
+  });
+
+  it.each([
+    ['a named pipe', (path: string) => makeFifo(path), /is a named pipe, not a file/],
+    ['a folder', (path: string) => mkdirSync(path), /is a folder, not a file/],
+    ['a file over 64 KiB', (path: string) => writeFileSync(path, 'x'.repeat(64 * 1024 + 1)), /is larger than 65536 bytes/],
+  ])('refuses %s at the key’s name without waiting on it or reading it whole', async (_what, put, message) => {
+    const dir = dataDir();
+    const paths = certificatePaths(dir);
+    await ensureCertificate(dir, ['127.0.0.1'], memoryLog());
+    unlinkSync(paths.key);
+    put(paths.key);
+    await expect(ensureCertificate(dir, ['127.0.0.1'], memoryLog())).rejects.toThrow(message);
   });
 });

@@ -5,7 +5,7 @@ import { X509Certificate, createPrivateKey, createPublicKey, generateKeyPairSync
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Log } from '../log';
-import { readOwnFile, writeOwnFile } from './own-files';
+import { readRegularFile, writeFileAtomic } from '../regular-file';
 
 export interface RemoteCertificate {
   /** PEM texts for the TLS server. */
@@ -27,6 +27,20 @@ export const certificatePaths = (dataDir: string) => ({
   key: join(dataDir, 'remote', 'key.pem'),
 });
 
+/** A file of the certificate's folder, or undefined when there is none: never through a link, always owner-only. */
+function readKept(path: string): string | undefined {
+  try {
+    return readRegularFile(path, { noFollow: true, ownerOnly: true, maxBytes: MAX_PEM_BYTES }).toString('utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function keep(path: string, text: string): void {
+  writeFileAtomic(path, text, { mode: 0o600, folderMode: 0o700 });
+}
+
 function namesOf(cert: X509Certificate): Set<string> {
   const names = new Set<string>();
   for (const part of (cert.subjectAltName ?? '').split(',')) {
@@ -47,8 +61,8 @@ export async function ensureCertificate(
   now = new Date(),
 ): Promise<RemoteCertificate> {
   const paths = certificatePaths(dataDir);
-  let key = readOwnFile(paths.key, MAX_PEM_BYTES);
-  const certText = readOwnFile(paths.cert, MAX_PEM_BYTES);
+  let key = readKept(paths.key);
+  const certText = readKept(paths.cert);
   let why: string | undefined;
   if (key && certText) {
     try {
@@ -73,11 +87,11 @@ export async function ensureCertificate(
   }
   if (!key) {
     key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    writeOwnFile(paths.key, key);
+    keep(paths.key, key);
   }
   const names = [...new Set([...addresses, ...localNames()])];
   const cert = await makeCertificate(key, names, now);
-  writeOwnFile(paths.cert, cert);
+  keep(paths.cert, cert);
   const fingerprint = new X509Certificate(cert).fingerprint256;
   log.info(
     why

@@ -193,4 +193,29 @@ describe('the link with the host', () => {
       vi.useRealTimers();
     }
   });
+
+  it('keeps the meters of the device a phone shows live, and only while a phone shows it', () => {
+    const r = rig();
+    const kestrel = vi.spyOn(r.preamp.levels, 'setWatched');
+    const corvid = vi.spyOn(r.converter.levels, 'setWatched');
+    const marks = () => [kestrel.mock.calls.map(([on]) => on), corvid.mock.calls.map(([on]) => on)];
+    const clock = { setInterval: () => undefined, clearInterval: () => undefined };
+    const link = startRemoteLink({ bridge: bridge.host.remote, devices: r.workspace, history: r.history, clock });
+    bridge.emitRemoteWatch({ connected: true, devices: [r.kestrel.uuid] });
+    bridge.emitRemoteWatch({ connected: true, devices: [r.corvid.uuid] });
+    bridge.emitRemoteWatch({ connected: false, devices: [r.corvid.uuid] });
+    expect(marks()).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+    bridge.emitRemoteWatch({ connected: true, devices: [r.kestrel.uuid, r.corvid.uuid] });
+    // A watched device removed from the workspace is let go; the link's end lets go of the rest.
+    r.workspace.removeDevice(r.workspace.indexOf(r.corvid.uuid));
+    bridge.emitRemoteWatch({ connected: true, devices: [r.kestrel.uuid, r.corvid.uuid] });
+    link.dispose();
+    expect(marks()).toEqual([
+      [true, false, true, false],
+      [true, false, true, false],
+    ]);
+  });
 });

@@ -2,7 +2,8 @@
 // arrives from the host, is checked against the phone's rights once more and made through the
 // same recorded setters as the user's own, so groups and TRS rules hold and each is an undo step
 // named for the phone. The workspace as phones see it, and the meters of the devices they show,
-// go back to the host while any phone listens.
+// go back to the host while any phone listens; those devices' meters stay live while the window
+// is hidden, and only theirs.
 import { get } from 'svelte/store';
 import type { HostBridge } from '../../bridge/host-bridge';
 import { modelRow } from '../../shared/models';
@@ -162,6 +163,17 @@ export function startRemoteLink({ bridge, devices, history, clock }: RemoteLinkO
   let lastView = '';
   let viewTimer: TimerHandle | undefined;
   let meterTimer: TimerHandle | undefined;
+  /** The device states whose meters a phone shows, as last marked. */
+  let watched = new Set<DeviceEntry['model']>();
+
+  const watchedEntries = () => (watch.connected ? watch.devices.flatMap((uuid) => devices.find(uuid) ?? []) : []);
+  // Also run at every meter frame: a watched device can leave the list, or come back as a new entry.
+  const markWatched = (entries: DeviceEntry[]) => {
+    const now = new Set(entries.map((entry) => entry.model));
+    for (const model of watched) if (!now.has(model)) model.setMetersWatched(false);
+    for (const model of now) if (!watched.has(model)) model.setMetersWatched(true);
+    watched = now;
+  };
 
   const publishView = () => {
     const view = remoteWorkspaceView(devices);
@@ -171,13 +183,13 @@ export function startRemoteLink({ bridge, devices, history, clock }: RemoteLinkO
     bridge.publishWorkspace(view);
   };
   const publishLevels = () => {
-    const frames = watch.devices.flatMap((uuid) => {
-      const entry = devices.find(uuid);
-      return (entry && remoteLevels(entry)) ?? [];
-    });
+    const entries = watchedEntries();
+    markWatched(entries);
+    const frames = entries.flatMap((entry) => remoteLevels(entry) ?? []);
     if (frames.length) bridge.publishLevels(frames);
   };
   const follow = () => {
+    markWatched(watchedEntries());
     if (watch.connected && viewTimer === undefined) {
       lastView = '';
       publishView();

@@ -80,7 +80,14 @@ export const RECORDED: Readonly<Record<string, Row>> = {
 };
 
 /** Setters that are no settings of the device: they pass through unrecorded. */
-export const NOT_RECORDED: ReadonlySet<string> = new Set(['setIdentify', 'setDeviceName', 'savePreset', 'resetPeaks', 'setInView']);
+export const NOT_RECORDED: ReadonlySet<string> = new Set([
+  'setIdentify',
+  'setDeviceName',
+  'savePreset',
+  'resetPeaks',
+  'setInView',
+  'setMetersWatched',
+]);
 
 /** Setters whose first argument names the control: each call is recorded as that control's own setter. */
 export const KEYED: ReadonlySet<string> = new Set(['setControl', 'setInputSwitch']);
